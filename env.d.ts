@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+interface ImportMetaEnv {
+  readonly VITE_BASE_URL?: string
+  readonly VITE_H5_URL?: string
+  readonly VITE_PASSWORD_PUBLIC_KEY?: string
+  readonly VITE_IM_APPKEY?: string
+  readonly VITE_IM_ROOM_ID?: string
+  readonly VITE_WECHAT_APPID?: string
+  readonly VITE_ALIPAY_APPID?: string
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+declare const __PASSWORD_PUBLIC_KEY__: string
+declare const __IM_APPKEY__: string
+declare const __IM_ROOM_ID__: string

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+
+/** A REST module registers its routes on the app; paths are full ("/api/api/…"). */
+export type RestModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+
+/** Every REST module of the service, in registration order. */
+export const restModules: RestModule[] = []
