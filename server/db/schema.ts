@@ -8,6 +8,14 @@ export type Db = Database.Database
  * MIGRATIONS so an existing data directory keeps working.
  */
 const TABLES = `
+-- IM accounts: user name is the member's mobile number; the password is the member's issued IM credential.
+CREATE TABLE IF NOT EXISTS im_accounts (
+  username TEXT PRIMARY KEY,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  extras TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT NOT NULL UNIQUE,
