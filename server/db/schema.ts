@@ -81,6 +81,22 @@ CREATE TABLE IF NOT EXISTS group_data (
   value TEXT NOT NULL,
   PRIMARY KEY (group_name, name)
 );
+-- SMS codes: one live code per number; only a keyed hash of the code is kept.
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+-- Proof that a number passed an SMS check (randomCode): bound to number and purpose, used once.
+CREATE TABLE IF NOT EXISTS verify_grants (
+  code_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS app_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version_name TEXT NOT NULL,

@@ -5,6 +5,35 @@
  * initialised; the wrapper turns that into its "login expired" toast.
  */
 
+// The records travel on the wire, so both sides take them from the shared protocol.
+import type {
+  ImConversation,
+  ImEvent,
+  ImInitOptions,
+  ImLoginRecord,
+  ImMessage,
+  ImRegisterRecord,
+  ImRoomSendRequest,
+  ImSingleSendRequest,
+  ImSyncEntry,
+  ImUserInfo,
+} from '../../../protocol/im'
+
+export type {
+  ImConversation,
+  ImEvent,
+  ImInitOptions,
+  ImLoginRecord,
+  ImMessage,
+  ImMsgBody,
+  ImMsgContent,
+  ImRegisterRecord,
+  ImRoomSendRequest,
+  ImSingleSendRequest,
+  ImSyncEntry,
+  ImUserInfo,
+} from '../../../protocol/im'
+
 export interface ImReply {
   /** 0 means success. */
   code: number
@@ -22,117 +51,6 @@ export interface ImRequest<T = ImReply> {
   onSuccess(cb: (reply: T) => void): ImRequest<T>
   onFail(cb: (error: ImError) => void): ImRequest<T>
   onTimeout(cb: (error: ImError) => void): ImRequest<T>
-}
-
-export interface ImInitOptions {
-  appkey: string
-  random_str: string
-  timestamp: number | string
-  signature: string
-  /** 1: roaming on, the service sends a synchronisation report after each login. */
-  flag: number
-}
-
-export interface ImLoginRecord {
-  username: string
-  password: string
-  is_md5: boolean
-}
-
-export interface ImRegisterRecord extends ImLoginRecord {
-  nickname: string
-  media_id?: string
-  extras?: Record<string, unknown>
-}
-
-export interface ImUserInfo {
-  username: string
-  appkey: string
-  nickname?: string
-  avatar?: string
-  extras?: Record<string, unknown>
-  [member: string]: unknown
-}
-
-export interface ImMsgBody {
-  text: string
-  extras?: Record<string, unknown>
-}
-
-/** Content of a message as the service keeps it. */
-export interface ImMsgContent {
-  from_type?: string
-  from_id: string
-  from_appkey: string
-  from_name?: string
-  from_platform?: string
-  target_type?: string
-  target_id?: string
-  target_name?: string
-  target_appkey?: string
-  create_time?: number
-  set_from_name?: number
-  version?: number
-  msg_type?: string
-  msg_body: ImMsgBody
-  [member: string]: unknown
-}
-
-/** A message as the service delivers it (reception, synchronisation, room). */
-export interface ImMessage {
-  msg_id: number
-  ctime_ms: number
-  msg_level?: number
-  msg_type?: number
-  from_appkey?: string
-  from_username?: string
-  content: ImMsgContent
-  room_id?: number | string
-  [member: string]: unknown
-}
-
-export interface ImSyncEntry {
-  from_username: string
-  from_appkey: string
-  msg_type: number
-  receipt_msgs: unknown[]
-  unread_msg_count: number
-  msgs: ImMessage[]
-}
-
-export interface ImConversation {
-  username: string
-  appkey: string
-  nickName: string
-  avatar: string
-  type: number
-  unread_msg_count: number
-  mtime: number
-  extras?: Record<string, unknown>
-  name?: string
-  content?: string
-  [member: string]: unknown
-}
-
-export interface ImSingleSendRequest {
-  content: string
-  extras?: Record<string, unknown>
-  appkey: string
-  target_username: string
-  target_nickname?: string
-}
-
-export interface ImRoomSendRequest {
-  content: string
-  extras?: Record<string, unknown>
-  target_rid: number | string
-  target_rname: string
-}
-
-export interface ImEvent {
-  event_type: number
-  msg_ids?: number[]
-  [member: string]: unknown
 }
 
 export interface ImReceiveEvent {

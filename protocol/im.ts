@@ -1,0 +1,281 @@
+/**
+ * Wire frames of the IM service, shared by the client library (src/platform/im) and the
+ * reference service (server/im). Every frame is one JSON text message on the WebSocket.
+ *
+ *   client → service   request  { id, op, data }
+ *   service → client   reply    { id, code, message?, ...members }   (code 0 = success)
+ *   service → client   push     { push: 'msg' | 'sync' | 'room_msg' | 'event', data }
+ */
+
+/** Path of the IM WebSocket endpoint on the service's port. */
+export const IM_WS_PATH = '/im'
+
+/** Frames larger than this (in bytes of UTF-8) are refused by both sides. */
+export const IM_MAX_FRAME_BYTES = 64 * 1024
+
+/** The service drops a connection that sent nothing for this long. */
+export const IM_IDLE_TIMEOUT_MS = 10_000
+
+/** Recall window of a one-to-one message. */
+export const IM_RETRACT_WINDOW_MS = 3 * 60 * 1000
+
+/** Init signatures older (or further in the future) than this are refused. */
+export const IM_SIGNATURE_MAX_AGE_MS = 10 * 60 * 1000
+
+/** `event_type` of a recall announcement. */
+export const IM_EVENT_RETRACT = 55
+
+/** The text signed by the service's master secret for `init`. */
+export function imSignaturePayload(appkey: string, timestamp: number | string, randomStr: string): string {
+  return `appkey=${appkey}&timestamp=${timestamp}&random_str=${randomStr}`
+}
+
+/** Reply codes. 0 is success; the others are grouped by what refused the request. */
+export const IM_CODE = {
+  OK: 0,
+  // Frames
+  BAD_FRAME: 880001,
+  UNKNOWN_OP: 880002,
+  BAD_DATA: 880003,
+  FRAME_TOO_LARGE: 880004,
+  NOT_INIT: 880005,
+  NOT_LOGIN: 880006,
+  SERVER_ERROR: 880007,
+  // Initialisation
+  INIT_BAD_APPKEY: 880101,
+  INIT_BAD_SIGNATURE: 880102,
+  INIT_STALE: 880103,
+  // Accounts
+  BAD_CREDENTIALS: 880201,
+  // One-to-one messages
+  TALK_CONDITION: 881001,
+  NO_SUCH_USER: 881002,
+  // Chat rooms
+  NO_SUCH_ROOM: 881101,
+  NOT_IN_ROOM: 881102,
+  // Recall
+  RETRACT_NOT_SENDER: 881402,
+  RETRACT_TOO_LATE: 881403,
+  NO_SUCH_MESSAGE: 882002,
+  // Raised by the client library itself, never sent by the service
+  TIMEOUT: 880901,
+  DISCONNECTED: 880902,
+  CONNECT_FAILED: 880903,
+} as const
+
+/** Texts of the codes, shown after "错误码:<code>;" by the recall failure report. */
+export const IM_CODE_TEXT: Readonly<Record<number, string>> = {
+  [IM_CODE.BAD_FRAME]: '消息格式错误',
+  [IM_CODE.UNKNOWN_OP]: '不支持的操作',
+  [IM_CODE.BAD_DATA]: '参数错误',
+  [IM_CODE.FRAME_TOO_LARGE]: '消息过大',
+  [IM_CODE.NOT_INIT]: '尚未初始化',
+  [IM_CODE.NOT_LOGIN]: '尚未登录',
+  [IM_CODE.SERVER_ERROR]: '服务器出错',
+  [IM_CODE.INIT_BAD_APPKEY]: '应用不存在',
+  [IM_CODE.INIT_BAD_SIGNATURE]: '签名错误',
+  [IM_CODE.INIT_STALE]: '签名已过期',
+  [IM_CODE.BAD_CREDENTIALS]: '用户名或密码错误',
+  [IM_CODE.TALK_CONDITION]: '暂无聊天权限',
+  [IM_CODE.NO_SUCH_USER]: '用户不存在',
+  [IM_CODE.NO_SUCH_ROOM]: '聊天室不存在',
+  [IM_CODE.NOT_IN_ROOM]: '不在聊天室中',
+  [IM_CODE.RETRACT_NOT_SENDER]: '只能撤回自己发送的消息',
+  [IM_CODE.RETRACT_TOO_LATE]: '消息发出超过3分钟，无法撤回',
+  [IM_CODE.NO_SUCH_MESSAGE]: '消息不存在',
+  [IM_CODE.TIMEOUT]: '请求超时',
+  [IM_CODE.DISCONNECTED]: '连接已断开',
+  [IM_CODE.CONNECT_FAILED]: '无法连接',
+}
+
+// ---- Records carried by the frames ----
+
+export interface ImInitOptions {
+  appkey: string
+  random_str: string
+  timestamp: number | string
+  signature: string
+  /** 1: roaming on, the service sends a synchronisation report after each login. */
+  flag: number
+}
+
+export interface ImLoginRecord {
+  username: string
+  password: string
+  is_md5: boolean
+}
+
+export interface ImRegisterRecord extends ImLoginRecord {
+  nickname: string
+  media_id?: string
+  extras?: Record<string, unknown>
+}
+
+export interface ImUserInfo {
+  username: string
+  appkey: string
+  nickname?: string
+  avatar?: string
+  extras?: Record<string, unknown>
+  [member: string]: unknown
+}
+
+export interface ImMsgBody {
+  text: string
+  extras?: Record<string, unknown>
+}
+
+/** Content of a message as the service keeps it. */
+export interface ImMsgContent {
+  from_type?: string
+  from_id: string
+  from_appkey: string
+  from_name?: string
+  from_platform?: string
+  target_type?: string
+  target_id?: string
+  target_name?: string
+  target_appkey?: string
+  create_time?: number
+  set_from_name?: number
+  version?: number
+  msg_type?: string
+  msg_body: ImMsgBody
+  [member: string]: unknown
+}
+
+/** A message as the service delivers it (reception, synchronisation, room). */
+export interface ImMessage {
+  msg_id: number
+  ctime_ms: number
+  msg_level?: number
+  msg_type?: number
+  from_appkey?: string
+  from_username?: string
+  content: ImMsgContent
+  room_id?: number | string
+  [member: string]: unknown
+}
+
+export interface ImSyncEntry {
+  from_username: string
+  from_appkey: string
+  msg_type: number
+  receipt_msgs: unknown[]
+  unread_msg_count: number
+  msgs: ImMessage[]
+}
+
+export interface ImConversation {
+  username: string
+  appkey: string
+  nickName: string
+  avatar: string
+  type: number
+  unread_msg_count: number
+  mtime: number
+  extras?: Record<string, unknown>
+  name?: string
+  content?: string
+  [member: string]: unknown
+}
+
+export interface ImSingleSendRequest {
+  content: string
+  extras?: Record<string, unknown>
+  appkey: string
+  target_username: string
+  target_nickname?: string
+}
+
+export interface ImRoomSendRequest {
+  content: string
+  extras?: Record<string, unknown>
+  target_rid: number | string
+  target_rname: string
+}
+
+export interface ImEvent {
+  event_type: number
+  msg_ids?: number[]
+  [member: string]: unknown
+}
+
+export interface ImChatroom {
+  id: number | string
+  name?: string
+}
+
+// ---- Frames ----
+
+/** Operations a client may request, with the data member each one carries. */
+export interface ImOpData {
+  init: ImInitOptions
+  register: ImRegisterRecord
+  login: ImLoginRecord
+  logout: Record<string, never>
+  getUserInfo: { username: string; appkey?: string }
+  updateSelfInfo: { nickname?: string; avatar?: string; extras?: Record<string, unknown> }
+  updateSelfAvatar: { avatar: string }
+  updateSelfPwd: { old_pwd?: string; new_pwd: string; is_md5?: boolean }
+  getConversation: Record<string, never>
+  resetUnreadCount: { username: string; appkey?: string }
+  updateConversation: { username: string; appkey?: string; extras?: Record<string, unknown> }
+  sendSingleMsg: ImSingleSendRequest
+  msgRetract: { msg_id: number }
+  getSelfChatrooms: Record<string, never>
+  enterChatroom: { id: number | string }
+  exitChatroom: { id: number | string }
+  sendChatroomMsg: ImRoomSendRequest
+  heartbeat: Record<string, never>
+}
+
+export type ImOp = keyof ImOpData
+
+export const IM_OPS: readonly ImOp[] = [
+  'init',
+  'register',
+  'login',
+  'logout',
+  'getUserInfo',
+  'updateSelfInfo',
+  'updateSelfAvatar',
+  'updateSelfPwd',
+  'getConversation',
+  'resetUnreadCount',
+  'updateConversation',
+  'sendSingleMsg',
+  'msgRetract',
+  'getSelfChatrooms',
+  'enterChatroom',
+  'exitChatroom',
+  'sendChatroomMsg',
+  'heartbeat',
+]
+
+export interface ImRequestFrame<O extends ImOp = ImOp> {
+  id: number
+  op: O
+  data: ImOpData[O]
+}
+
+export interface ImReplyFrame {
+  /** The request's id; null when the frame could not be read far enough to know it. */
+  id: number | null
+  code: number
+  message?: string
+  [member: string]: unknown
+}
+
+export type ImPushFrame =
+  | { push: 'msg'; data: ImMessage }
+  | { push: 'sync'; data: ImSyncEntry[] }
+  | { push: 'room_msg'; data: ImMessage }
+  | { push: 'event'; data: ImEvent }
+
+export type ImServerFrame = ImReplyFrame | ImPushFrame
+
+/** Room ids travel as numbers when they are all digits, as the IM service's ids do. */
+export function roomIdOnWire(id: string): number | string {
+  return /^\d{1,15}$/.test(id) ? Number(id) : id
+}

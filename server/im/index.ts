@@ -1,0 +1,20 @@
+import websocket from '@fastify/websocket'
+import type { RestModule } from '../rest'
+import { IM_PATH } from '../config'
+import { createImService, type ImService, type ImServiceOptions } from './service'
+
+/** Frames above this close the socket; those above IM_MAX_FRAME_BYTES are refused with a code. */
+const SOCKET_MAX_PAYLOAD = 1024 * 1024
+
+/** The IM service on the app's port at IM_PATH. `onService` hands the service to tests and benches. */
+export function imModuleWith(options: ImServiceOptions = {}, onService?: (service: ImService) => void): RestModule {
+  return async (app, ctx) => {
+    await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } })
+    const service = createImService(ctx, { logError: (error) => app.log.error(error), ...options })
+    ctx.onClose(() => service.close())
+    app.get(IM_PATH, { websocket: true }, (socket) => service.accept(socket))
+    onService?.(service)
+  }
+}
+
+export const imModule: RestModule = imModuleWith()

@@ -1,0 +1,53 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import forge from 'node-forge'
+
+/** At least 8 characters from letters, digits and !@#$%^&*, not all of one of those classes. */
+export function isStrongPassword(password: string): boolean {
+  if (password.length < 8 || !/^[A-Za-z0-9!@#$%^&*]+$/.test(password)) return false
+  return !/^[A-Za-z]+$/.test(password) && !/^[0-9]+$/.test(password) && !/^[!@#$%^&*]+$/.test(password)
+}
+
+/**
+ * Reads a password sent as Base64 of an RSA PKCS#1 v1.5 block under the service's password key.
+ * Answers undefined for anything that does not decrypt, so callers treat it like a wrong password.
+ */
+export function decryptPassword(privateKeyPem: string, encrypted: string): string | undefined {
+  try {
+    const key = privateKeyFor(privateKeyPem)
+    const bytes = forge.util.decode64(encrypted.replace(/\s+/g, ''))
+    if (bytes.length === 0) return undefined
+    return forge.util.decodeUtf8(key.decrypt(bytes, 'RSAES-PKCS1-V1_5'))
+  } catch {
+    return undefined
+  }
+}
+
+let keyCache: { pem: string; key: forge.pki.rsa.PrivateKey } | undefined
+function privateKeyFor(pem: string): forge.pki.rsa.PrivateKey {
+  if (keyCache?.pem !== pem) keyCache = { pem, key: forge.pki.privateKeyFromPem(pem) }
+  return keyCache.key
+}
+
+const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1 }
+const KEY_LENGTH = 32
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+/** A slow salted hash stored as "scrypt$<salt>$<hash>" (Base64). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt)
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const key = await scryptAsync(password, Buffer.from(salt, 'base64'))
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}

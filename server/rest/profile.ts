@@ -1,0 +1,41 @@
+import type { RestModule } from '.'
+import { badRequest } from '../http/errors'
+import { noQuery } from '../http/schemas'
+import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
+import { memberById, myInfoOf, type MemberRow } from './userRecord'
+
+/** The signed-in member's record and profile changes. */
+export const profileModule: RestModule = (app, ctx) => {
+  const { db } = ctx
+
+  app.get('/api/api/userInfo/myInfo', { schema: noQuery }, async (req) => {
+    const member = ctx.requireUser(req) as MemberRow
+    return { data: myInfoOf(db, member) }
+  })
+
+  /** Only the members present change; the phone never does, and the gender is set once. */
+  const updateProfile = (memberId: number, input: ProfileInput) => {
+    const columns: Record<string, string | number> = profileColumnsOf(input)
+    const sex = sexOf(input)
+    db.transaction(() => {
+      const member = memberById(db, memberId)
+      if (!member) throw badRequest('账号不存在')
+      if (sex !== undefined && sex !== member.sex) {
+        if (member.sex === 1 || member.sex === 2) throw badRequest('性别设置后不可修改')
+        columns.sex = sex
+      }
+      const names = Object.keys(columns)
+      if (names.length === 0) return
+      db.prepare(`UPDATE users SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @memberId`).run({ ...columns, memberId })
+    })()
+  }
+
+  const schema = { body: { type: 'object', properties: profileProperties } }
+  for (const path of ['/api/api/userInfo/updatePersonalInfo', '/api/api/userInfo/h5/updatePersonalInfo']) {
+    app.post<{ Body: ProfileInput }>(path, { schema }, async (req) => {
+      const member = ctx.requireUser(req)
+      updateProfile(member.id, req.body)
+      return { data: true }
+    })
+  }
+}

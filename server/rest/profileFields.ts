@@ -1,0 +1,90 @@
+import { badRequest } from '../http/errors'
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const filePath = text(512)
+/** A count given as a number or as its text ("" reads as 0), the way the client's pickers report it. */
+const amount = { type: ['number', 'string'], minimum: 0, maximum: 100_000, pattern: '^$|^[0-9]{1,5}(\\.[0-9]+)?$' } as const
+
+/** Profile members a member may set, with their limits. Unknown members are ignored. */
+export const profileProperties = {
+  avatar: filePath,
+  birthday: { type: 'string', pattern: '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2}( [0-9]{2}:[0-9]{2}:[0-9]{2})?$' },
+  province: text(32),
+  city: text(32),
+  area: text(32),
+  height: amount,
+  weight: amount,
+  industry: text(32),
+  interest: text(32),
+  introduction: text(100),
+  nickname: text(20),
+  coverPath: filePath,
+  coverType: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
+  coverVideoLength: amount,
+  coverVideoPicture: filePath,
+  voice: filePath,
+  voiceLength: amount,
+  sex: { type: ['integer', 'string'], enum: [0, 1, 2, '0', '1', '2', ''] },
+} as const
+
+export type ProfileInput = Partial<Record<keyof typeof profileProperties, string | number>>
+
+const COLUMNS: Record<Exclude<keyof typeof profileProperties, 'sex'>, string> = {
+  avatar: 'avatar',
+  birthday: 'birthday',
+  province: 'province',
+  city: 'city',
+  area: 'area',
+  height: 'height',
+  weight: 'weight',
+  industry: 'industry',
+  interest: 'interest',
+  introduction: 'introduction',
+  nickname: 'nickname',
+  coverPath: 'cover_path',
+  coverType: 'cover_type',
+  coverVideoLength: 'cover_video_length',
+  coverVideoPicture: 'cover_video_picture',
+  voice: 'voice',
+  voiceLength: 'voice_length',
+}
+
+const LIMITS: Partial<Record<keyof typeof COLUMNS, number>> = { height: 400, weight: 1000, coverVideoLength: 3600, voiceLength: 3600 }
+
+/** Sex as a number, or undefined when the input does not name one (absent, "", 0). */
+export function sexOf(input: ProfileInput): 1 | 2 | undefined {
+  const sex = Number(input.sex)
+  return sex === 1 || sex === 2 ? sex : undefined
+}
+
+/** A birthday "YYYY-MM-DD" of a real, past date, stored as "YYYY-MM-DD 00:00:00". */
+function birthdayOf(value: string): string {
+  if (value === '') return ''
+  const day = value.slice(0, 10)
+  const date = new Date(`${day}T00:00:00Z`)
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== day || date.getTime() > Date.now()) {
+    throw badRequest('生日无效')
+  }
+  return `${day} 00:00:00`
+}
+
+/** Column values of the profile members present in the input (sex excluded: it has its own rule). */
+export function profileColumnsOf(input: ProfileInput): Record<string, string | number> {
+  const out: Record<string, string | number> = {}
+  for (const [member, column] of Object.entries(COLUMNS) as Array<[keyof typeof COLUMNS, string]>) {
+    const value = input[member]
+    if (value === undefined) continue
+    if (member === 'birthday') out[column] = birthdayOf(String(value))
+    else if (member === 'nickname') {
+      const nickname = String(value).trim()
+      if (!nickname) throw badRequest('请输入昵称')
+      out[column] = nickname
+    } else if (member === 'coverType') out[column] = Number(value) === 1 ? 1 : 0
+    else if (member in LIMITS) {
+      const amount = Math.round(Number(value) || 0)
+      if (amount > (LIMITS[member] ?? 0)) throw badRequest('参数错误 数值过大')
+      out[column] = amount
+    } else out[column] = String(value).trim()
+  }
+  return out
+}

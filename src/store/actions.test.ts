@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watchEffect } from 'vue'
+import { imOutcome } from '../platform/im/double'
+import type { ImConversation, ImMessage, ImSyncEntry } from '../platform/im/types'
+import { imCredential, setImCredential } from './imCredential'
+import { createStoreKit, flush } from './storeTestKit'
+
+const ME = '13800000001'
+const PEER = '13900000002'
+
+function received(id: number, from = PEER, text = 'hi'): ImMessage {
+  return { msg_id: id, ctime_ms: id, msg_level: 0, content: { from_id: from, from_appkey: 'pk', msg_body: { text } } }
+}
+
+function conv(username: string, avatar = ''): ImConversation {
+  return { username, appkey: 'pk', nickName: username, avatar, type: 3, unread_msg_count: 1, mtime: 1 }
+}
+
+function syncOf(peer: string, msgs: ImMessage[]): ImSyncEntry {
+  return { from_username: peer, from_appkey: 'pk', msg_type: 3, receipt_msgs: [], unread_msg_count: 0, msgs }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setImCredential('cred-1')
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setImCredential('')
+})
+
+async function loggedInKit() {
+  const kit = createStoreKit({ initialised: true })
+  kit.store.dispatch('jimLogin', { username: ME, is_md5: false })
+  await flush()
+  kit.im.emitSync([])
+  await flush()
+  return kit
+}
+
+describe('jimInit', () => {
+  it.each([
+    ['initialises', imOutcome.ok(), true, 'resolved:success', true],
+    ['is refused', imOutcome.fail(880002, 'bad signature'), false, 'rejected:init error', false],
+    ['answers but leaves the client uninitialised', imOutcome.ok(), false, 'rejected:init error', false],
+  ])('when the client %s', async (_name, script, initialises, expected, flag) => {
+    const kit = createStoreKit()
+    kit.im.respond('init', (): ReturnType<typeof imOutcome.ok> => {
+      kit.im.initialised = initialises
+      return script
+    })
+    let result = 'pending'
+    kit.store.dispatch('jimInit', { appkey: 'k', random_str: 'r', timestamp: 1, signature: 's', flag: 1 }).then(
+      (v: string) => (result = 'resolved:' + v),
+      (e: string) => (result = 'rejected:' + e),
+    )
+    await flush()
+    expect(result).toBe(expected)
+    expect(kit.store.getters.isJimInit).toBe(flag)
+  })
+})
+
+describe('jimLogin', () => {
+  it('without an initialised client stores the user name only and calls nothing', async () => {
+    const kit = createStoreKit({ initialised: false })
+    await kit.store.dispatch('jimLogin', { username: ME, password: 'secret', is_md5: false })
+    expect(kit.memory.get('jimLoginInfo')).toEqual({ username: ME, is_md5: false })
+    expect(kit.im.calls).toEqual([])
+    expect(kit.store.getters.hasLogin).toBe(false)
+  })
+
+  it('runs the login sequence in order with its fixed delays', async () => {
+    const kit = createStoreKit({ initialised: true })
+    kit.store.dispatch('jimLogin', { username: ME, is_md5: false })
+    await flush()
+    expect(kit.im.callsOf('login')).toEqual([{ username: ME, password: 'cred-1', is_md5: false }])
+    expect(kit.memory.get('jimLoginInfo')).toEqual({ username: ME, is_md5: false })
+    expect(kit.store.getters.hasLogin).toBe(true)
+    expect(kit.im.ops()).toEqual([
+      'login',
+      'getUserInfo',
+      'onSyncConversation',
+      'onMsgReceive',
+      'getSelfChatrooms',
+      'onRoomMsg',
+      'onEventNotification',
+      'enterChatroom',
+    ])
+    expect(kit.store.getters.jimUserInfo).toEqual({ username: ME, appkey: kit.im.appkey })
+    expect(kit.store.getters.isEnterRoom).toBe(true)
+
+    kit.im.emitSync([syncOf(PEER, [received(1)])])
+    await flush()
+    expect(kit.store.getters.syncConversation).toHaveLength(1)
+
+    await vi.advanceTimersByTimeAsync(999)
+    expect(kit.im.callsOf('getConversation')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(kit.im.callsOf('getConversation')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(kit.im.callsOf('exitChatroom')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(kit.im.callsOf('exitChatroom')).toEqual([{ id: '20260001' }])
+    expect(kit.store.getters.isEnterRoom).toBe(false)
+  })
+
+  it('prefers a password handed in over the in-memory credential', async () => {
+    const kit = createStoreKit({ initialised: true })
+    kit.store.dispatch('jimLogin', { username: ME, password: 'given', is_md5: false })
+    await flush()
+    expect(kit.im.callsOf('login')).toEqual([{ username: ME, password: 'given', is_md5: false }])
+    expect(JSON.stringify([...kit.memory])).not.toContain('given')
+  })
+
+  it.each([
+    ['failure', imOutcome.fail(880103, 'wrong')],
+    ['time-out', imOutcome.timeout()],
+  ])('changes nothing after a login %s', async (_name, script) => {
+    const kit = createStoreKit({ initialised: true })
+    kit.im.respond('login', script)
+    kit.store.dispatch('jimLogin', { username: ME, is_md5: false })
+    await flush()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(kit.im.ops()).toEqual(['login'])
+    expect(kit.store.getters.hasLogin).toBe(false)
+  })
+})
+
+describe('reception and recall', () => {
+  it('adds only the first message of a reception event and refetches conversations', async () => {
+    const kit = await loggedInKit()
+    const before = kit.im.callsOf('getConversation').length
+    kit.im.emitMessages({ messages: [received(1), received(2)] })
+    await flush()
+    expect(kit.store.getters.syncConversation).toHaveLength(1)
+    expect(kit.store.getters.syncConversation[0].msgs.map((m: ImMessage) => m.msg_id)).toEqual([1])
+    expect(kit.im.callsOf('getConversation')).toHaveLength(before + 1)
+  })
+
+  it('ignores an event without messages', async () => {
+    const kit = await loggedInKit()
+    kit.im.emitMessages({ messages: [] })
+    await flush()
+    expect(kit.store.getters.syncConversation).toEqual([])
+  })
+
+  it('keeps recalled ids across an IM logout so the next login still shows the recall', async () => {
+    const kit = await loggedInKit()
+    kit.im.emitEvent({ event_type: 55, msg_ids: [7, 8] })
+    kit.im.emitEvent({ event_type: 56, msg_ids: [9] })
+    expect(kit.store.getters.retractList).toEqual([7])
+
+    await kit.store.dispatch('jimLoginOut')
+    expect(kit.store.getters.conversation).toEqual([])
+    expect(kit.store.getters.retractList).toEqual([7])
+
+    kit.im.initialised = true
+    kit.im.conversations = [conv(PEER)]
+    kit.store.dispatch('jimLogin', { username: ME, is_md5: false })
+    await flush()
+    kit.im.emitSync([syncOf(PEER, [received(6, PEER, 'a'), received(7, PEER, 'b')])])
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.store.getters.conversation[0].content).toBe('[消息撤回]')
+  })
+})
+
+describe('chat room', () => {
+  it('enterChatroom while in the room fails and calls nothing', async () => {
+    const kit = createStoreKit({ initialised: true })
+    kit.store.commit('jimEnterRoom')
+    await expect(kit.store.dispatch('enterChatroom')).rejects.toBe('已经在房间了')
+    expect(kit.im.calls).toEqual([])
+  })
+
+  it('enterChatroom succeeds whatever the code, entering only on code 0', async () => {
+    const kit = createStoreKit({ initialised: true })
+    kit.im.respond('enterChatroom', imOutcome.code(847001))
+    await expect(kit.store.dispatch('enterChatroom')).resolves.toBe('success')
+    expect(kit.store.getters.isEnterRoom).toBe(false)
+  })
+
+  it.each([
+    ['the number of the same digits', [20260001], []],
+    ['the same text', ['20260001'], []],
+    ['another room only', [1], [{ id: '20260001' }]],
+  ])('jimEnterRoom with membership of %s', async (_name, rooms, entered) => {
+    const kit = createStoreKit({ initialised: true })
+    kit.im.rooms = rooms
+    await expect(kit.store.dispatch('jimEnterRoom')).resolves.toBe('success')
+    expect(kit.store.getters.isEnterRoom).toBe(true)
+    expect(kit.im.callsOf('enterChatroom')).toEqual(entered)
+  })
+
+  it('jimEnterRoom fails with the reply of a refused lookup', async () => {
+    const kit = createStoreKit({ initialised: true })
+    kit.im.respond('getSelfChatrooms', imOutcome.code(880001))
+    await expect(kit.store.dispatch('jimEnterRoom')).rejects.toEqual({ code: 880001 })
+  })
+
+  it('keeps sent and received room messages in arrival order', async () => {
+    const kit = await loggedInKit()
+    kit.im.emitRoomMsg(received(50))
+    await expect(kit.store.dispatch('jimSendChatroomMsg', { content: 'hey', target_rid: '20260001', target_rname: 'Mirevo频道' })).resolves.toBe(true)
+    expect(kit.store.getters.roomList.map((m: ImMessage) => m.msg_id)).toEqual([50, expect.any(Number)])
+    expect(kit.store.getters.roomList[1].content.from_id).toBe(ME)
+  })
+})
+
+describe('conversations', () => {
+  it('commits the list first and fills avatars as the peers answer', async () => {
+    const kit = await loggedInKit()
+    kit.im.conversations = [conv('a', 'has.png'), conv('b')]
+    kit.im.users.set('a', { username: 'a', appkey: 'pk', extras: { avatar: '/file/a.png' } })
+    kit.im.respond('getUserInfo', imOutcome.hold())
+    const seen: string[] = []
+    watchEffect(() => seen.push(kit.store.getters.conversation.map((c: ImConversation) => c.avatar).join('|')), { flush: 'sync' })
+
+    kit.store.dispatch('jimGetConversation')
+    await flush()
+    expect(seen.at(-1)).toBe('has.png|')
+    const [a, b] = kit.im.held('getUserInfo')
+    b.succeed({ code: 0, user_info: { username: 'b', appkey: 'pk' } })
+    await flush()
+    expect(seen.at(-1)).toBe('has.png|../../static/default.png')
+    a.succeed({ code: 0, user_info: { username: 'a', appkey: 'pk', extras: { avatar: '/file/a.png' } } })
+    await flush()
+    expect(seen.at(-1)).toBe('http://files.test/api/file/a.png|../../static/default.png')
+  })
+
+  it('opening a conversation looks it up, remembers the peer and resets its unread count', async () => {
+    const kit = await loggedInKit()
+    kit.store.commit('jimGetConversationFormat', [conv(PEER)])
+    kit.store.commit('jimOnSyncConversation', [syncOf(PEER, [received(1)])])
+    kit.im.users.set(PEER, { username: PEER, appkey: 'pk', extras: { uid: 2 } })
+    await kit.store.dispatch('jimGetSingleInfo', PEER)
+    expect(kit.store.getters.chatList.map((m: ImMessage) => m.msg_id)).toEqual([1])
+    expect(kit.store.getters.chatList).not.toBe(kit.store.state.syncConversation[0].msgs)
+    expect(kit.store.getters.singleInfo).toEqual({ username: PEER, appkey: 'pk', extras: { uid: 2 } })
+    expect(kit.im.callsOf('resetUnreadCount')).toEqual([{ username: PEER, appkey: 'pk' }])
+    expect(kit.im.callsOf('updateConversation')).toEqual([{ username: PEER, appkey: 'pk', extras: undefined }])
+  })
+
+  it('does nothing for an empty peer name', async () => {
+    const kit = createStoreKit({ initialised: true })
+    await kit.store.dispatch('jimGetSingleInfo', '')
+    expect(kit.im.calls).toEqual([])
+  })
+})
+
+describe('sending and profile', () => {
+  const request = { content: 'hello', extras: { type: 'text' }, appkey: 'pk', target_username: PEER }
+
+  it.each([
+    ['accepted', imOutcome.ok({ msg_id: 77, ctime_ms: 5 }), true, [77]],
+    ['refused', imOutcome.code(803008), false, []],
+    ['failed', imOutcome.fail(1, 'x'), false, []],
+  ])('a %s one-to-one message', async (_name, script, sent, ids) => {
+    const kit = await loggedInKit()
+    kit.im.respond('sendSingleMsg', script)
+    await expect(kit.store.dispatch('jimSendSingleMsg', request)).resolves.toBe(sent)
+    const entry = kit.store.getters.syncConversation.find((s: ImSyncEntry) => s.from_username === PEER)
+    expect(entry?.msgs.map((m: ImMessage) => m.msg_id) ?? []).toEqual(ids)
+  })
+
+  it('registration toasts and logs in with the credential', async () => {
+    const kit = createStoreKit({ initialised: true })
+    await kit.store.dispatch('jimRegister', { username: ME, nickname: 'n', is_md5: false, media_id: 'a.png', extras: { uid: 1 } })
+    await flush()
+    expect(kit.im.callsOf('register')).toEqual([{ username: ME, password: 'cred-1', nickname: 'n', is_md5: false, media_id: 'a.png', extras: { uid: 1 } }])
+    expect(kit.toasts).toEqual(['注册成功'])
+    expect(kit.im.callsOf('login')).toEqual([{ username: ME, password: 'cred-1', is_md5: false }])
+  })
+
+  it('a new IM password replaces the in-memory credential and never reaches storage', async () => {
+    const kit = await loggedInKit()
+    await kit.store.dispatch('jimUpdateSelfPwd', { old_pwd: 'cred-1', new_pwd: 'cred-2' })
+    expect(imCredential()).toBe('cred-2')
+    expect(kit.memory.get('jimLoginInfo')).toEqual({ username: ME, is_md5: false })
+  })
+
+  it('a profile update refetches the own user information', async () => {
+    const kit = await loggedInKit()
+    const before = kit.im.callsOf('getUserInfo').length
+    await kit.store.dispatch('jimUpdateSelfInfo', { nickname: 'new' })
+    await kit.store.dispatch('updateSelfAvatar', '/a.png')
+    await flush()
+    expect(kit.im.callsOf('updateSelfAvatar')).toEqual([{ avatar: '/a.png' }])
+    expect(kit.im.callsOf('getUserInfo').slice(before)).toEqual([{ username: ME }, { username: ME }])
+  })
+})

@@ -1,0 +1,255 @@
+import type { ActionContext, ActionTree } from 'vuex'
+import { IM_EVENT_RETRACT } from '../../protocol/im'
+import { reactive } from 'vue'
+import type {
+  ImConversation,
+  ImEvent,
+  ImInitOptions,
+  ImLoginRecord,
+  ImMessage,
+  ImReceiveEvent,
+  ImRegisterRecord,
+  ImRoomSendRequest,
+  ImSingleSendRequest,
+  ImUserInfo,
+} from '../platform/im/types'
+import type { Jim } from '../utils/jim'
+import {
+  formatConversation,
+  formatMsgChatroom,
+  formatMsgInfo,
+  formatMsgInfoReceive,
+  getSingleMsg,
+  type ImPeerInfo,
+} from '../utils/imMsgApi'
+import { imCredential, setImCredential } from './imCredential'
+import type { RootState, StoreDeps } from './types'
+
+type Ctx = ActionContext<RootState, RootState>
+
+/** Delays of the login sequence. */
+export const CONVERSATION_FETCH_DELAY_MS = 1000
+export const ROOM_VISIT_MS = 4000
+
+/** The stored sign-in record of the IM login: the user name only, never a password. */
+export interface StoredImLogin {
+  username: string
+  is_md5: boolean
+}
+
+export type JimLoginArg = Omit<ImLoginRecord, 'password'> & { password?: string }
+export type JimRegisterArg = Omit<ImRegisterRecord, 'password'> & { password?: string }
+
+const ignore = () => undefined
+
+export function createActions(deps: StoreDeps, jim: Jim): ActionTree<RootState, RootState> {
+  const storage = () => deps.platform().storage
+  const sameRoom = (id: unknown) => String(id) === String(deps.config().jimRoomId)
+
+  return {
+    jimInit({ commit }: Ctx, options: ImInitOptions): Promise<string> {
+      return new Promise((resolve, reject) => {
+        jim.init(options).then(
+          () => {
+            if (!jim.isInit()) return reject('init error')
+            commit('jimInit', true)
+            resolve('success')
+          },
+          () => reject('init error'),
+        )
+      })
+    },
+
+    async jimLogin({ commit, dispatch }: Ctx, record: JimLoginArg): Promise<void> {
+      const stored: StoredImLogin = { username: record.username, is_md5: record.is_md5 }
+      storage().set('jimLoginInfo', stored)
+      if (!jim.isInit()) return
+      const password = record.password || imCredential()
+      try {
+        await jim.login({ username: record.username, password, is_md5: record.is_md5 })
+      } catch {
+        return
+      }
+      commit('jimLogin')
+      dispatch('jimGetUserInfo', record.username)
+      dispatch('jimOnSyncConversation')
+      dispatch('jimOnMsgReceive')
+      dispatch('jimEnterRoom').catch(ignore)
+      dispatch('jimOnRoomMsg')
+      setTimeout(() => dispatch('jimGetConversation'), CONVERSATION_FETCH_DELAY_MS)
+      dispatch('jimOnEventNotification')
+      setTimeout(() => dispatch('exitChatroom'), ROOM_VISIT_MS)
+    },
+
+    jimIsLogin({ commit }: Ctx) {
+      commit('setHasLogin', jim.isLogin())
+    },
+
+    jimLoginOut({ commit }: Ctx) {
+      jim.loginOut()
+      commit('jimLoginOut')
+    },
+
+    async jimRegister({ dispatch }: Ctx, record: JimRegisterArg): Promise<void> {
+      const password = record.password || imCredential()
+      try {
+        await jim.register({ ...record, password })
+      } catch {
+        return
+      }
+      deps.platform().ui.toast('注册成功')
+      dispatch('jimLogin', { username: record.username, password, is_md5: record.is_md5 })
+    },
+
+    async jimGetUserInfo({ commit }: Ctx, username: string): Promise<void> {
+      const reply = await jim.getUserInfo({ username }).catch(ignore)
+      if (reply?.code !== 0) return
+      commit('jimGetUserInfo', reply.user_info ?? { username })
+    },
+
+    async jimUpdateSelfInfo({ dispatch, state }: Ctx, record: { nickname?: string; avatar?: string; extras?: Record<string, unknown> }) {
+      const reply = await jim.updateSelfInfo(record).catch(ignore)
+      if (reply?.code === 0) dispatch('jimGetUserInfo', state.jimUserInfo.username)
+    },
+
+    async updateSelfAvatar({ dispatch, state }: Ctx, avatar: string) {
+      const reply = await jim.updateSelfAvatar({ avatar }).catch(ignore)
+      if (reply?.code === 0) dispatch('jimGetUserInfo', state.jimUserInfo.username)
+    },
+
+    // The new password replaces the in-memory credential; storage never holds one.
+    async jimUpdateSelfPwd(_ctx: Ctx, record: { old_pwd?: string; new_pwd: string; is_md5?: boolean }) {
+      const reply = await jim.updateSelfPwd(record).catch(ignore)
+      if (reply?.code !== 0) return
+      const stored = storage().get<StoredImLogin>('jimLoginInfo')
+      if (stored && stored.username) setImCredential(record.new_pwd)
+    },
+
+    async jimOnSyncConversation({ commit }: Ctx) {
+      const report = await jim.onSyncConversation()
+      commit('jimOnSyncConversation', report)
+    },
+
+    jimOnMsgReceive({ commit, dispatch }: Ctx) {
+      jim.onMsgReceive((event: ImReceiveEvent) => {
+        const first = event?.messages?.[0]
+        if (!first) return
+        commit('jimSendMsgAdd', formatMsgInfoReceive(first))
+        dispatch('jimGetConversation')
+      })
+    },
+
+    async jimGetConversation({ dispatch }: Ctx) {
+      const reply = await jim.getConversation().catch(ignore)
+      if (reply?.code !== 0) return
+      const list: ImConversation[] = Array.isArray(reply.conversations) ? reply.conversations : []
+      await dispatch('jimGetConversationFormat', list)
+      const { jimLocalhost, $defaultAvatar } = deps.config()
+      for (const conversation of list) {
+        // The committed list holds this very record; its reactive view makes the change show.
+        const shown = reactive(conversation)
+        jim.getUserInfo({ username: conversation.username }).then((info) => {
+          if (info.code !== 0) return
+          const extras = (info.user_info?.extras ?? {}) as { avatar?: unknown }
+          shown.avatar = shown.avatar ? jimLocalhost + String(extras.avatar ?? '') : $defaultAvatar
+        }, ignore)
+      }
+    },
+
+    jimGetConversationFormat({ commit, state }: Ctx, list: ImConversation[]) {
+      commit('jimGetConversationFormat', formatConversation(list, state.syncConversation, state.retractList))
+    },
+
+    async jimGetSingleInfo({ dispatch }: Ctx, username: string) {
+      if (!username) return
+      const reply = await jim.getUserInfo({ username }).catch(ignore)
+      if (reply?.code !== 0) return
+      await dispatch('jimGetSingleMsg', reply.user_info ?? { username })
+    },
+
+    jimGetSingleMsg({ commit, dispatch, state }: Ctx, info: ImPeerInfo) {
+      commit('jimGetSingleMsg', getSingleMsgOf(state, info))
+      commit('jimSetSingleInfo', info)
+      return dispatch('jimResetUnreadCount', info)
+    },
+
+    jimResetUnreadCount({ dispatch }: Ctx, info: { username: string; appkey?: string }) {
+      jim.resetUnreadCount({ username: info.username, appkey: info.appkey })
+      return dispatch('jimUpdateConversation', { username: info.username, appkey: info.appkey })
+    },
+
+    jimUpdateConversation(_ctx: Ctx, record: { username: string; appkey?: string; extras?: Record<string, unknown> }) {
+      jim.updateConversation({ username: record.username, appkey: record.appkey, extras: record.extras })
+    },
+
+    /** Resolves true once the service accepted the message and it was added. */
+    async jimSendSingleMsg({ commit, state }: Ctx, request: ImSingleSendRequest): Promise<boolean> {
+      const reply = await jim.sendSingleMsg(request).catch(ignore)
+      if (reply?.code !== 0) return false
+      commit('jimSendMsgAdd', formatMsgInfo(state.jimUserInfo as Partial<ImUserInfo>, request, reply))
+      return true
+    },
+
+    /** Resolves true once the service accepted the message and it was added. */
+    async jimSendChatroomMsg({ commit, state }: Ctx, request: ImRoomSendRequest): Promise<boolean> {
+      const reply = await jim.sendChatroomMsg(request).catch(ignore)
+      if (reply?.code !== 0) return false
+      commit('jimRoomMsgAdd', formatMsgChatroom(state.jimUserInfo, request, reply))
+      return true
+    },
+
+    enterChatroom({ commit, state }: Ctx): Promise<string> {
+      return new Promise((resolve, reject) => {
+        if (state.isEnterRoom) return reject('已经在房间了')
+        jim.enterChatroom({ id: deps.config().jimRoomId }).then((reply) => {
+          if (reply.code === 0) commit('jimEnterRoom')
+          resolve('success')
+        }, reject)
+      })
+    },
+
+    jimEnterRoom({ commit, dispatch }: Ctx): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        jim.getSelfChatrooms().then((reply) => {
+          if (reply.code !== 0) return reject(reply)
+          const rooms = Array.isArray(reply.chat_rooms) ? reply.chat_rooms : []
+          if (rooms.some((room) => sameRoom(room.id))) {
+            commit('jimEnterRoom')
+            return resolve('success')
+          }
+          dispatch('enterChatroom').then(() => resolve('success'), reject)
+        }, reject)
+      })
+    },
+
+    async exitChatroom({ commit }: Ctx) {
+      const reply = await jim.exitChatroom({ id: deps.config().jimRoomId }).catch(ignore)
+      if (reply?.code === 0) commit('jimExitRoom')
+    },
+
+    jimOnRoomMsg({ commit }: Ctx) {
+      jim.onRoomMsg((message: ImMessage) => commit('jimRoomMsgAdd', message))
+    },
+
+    // The outcome shows through the recall event; a refusal is reported by the wrapper.
+    async jimMsgRetract(_ctx: Ctx, record: { msg_id: number }) {
+      await jim.msgRetract(record).catch(ignore)
+    },
+
+    jimOnEventNotification({ commit }: Ctx) {
+      jim.onEventNotification((event: ImEvent) => {
+        if (event?.event_type !== IM_EVENT_RETRACT) return
+        const id = event.msg_ids?.[0]
+        if (id !== undefined) commit('jimRetractAdd', id)
+      })
+    },
+
+    jimOnDisconnect(_ctx: Ctx, cb: () => void) {
+      jim.onDisconnect(cb)
+    },
+  }
+}
+
+function getSingleMsgOf(state: RootState, info: ImPeerInfo) {
+  return getSingleMsg(state.conversation, state.syncConversation, info)
+}

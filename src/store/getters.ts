@@ -1,0 +1,15 @@
+import type { GetterTree } from 'vuex'
+import type { RootState } from './types'
+
+export const getters: GetterTree<RootState, RootState> = {
+  hasLogin: (s) => s.hasLogin,
+  jimUserInfo: (s) => s.jimUserInfo,
+  isJimInit: (s) => s.isJimInit,
+  syncConversation: (s) => s.syncConversation,
+  conversation: (s) => s.conversation,
+  chatList: (s) => s.chatList,
+  singleInfo: (s) => s.singleInfo,
+  isEnterRoom: (s) => s.isEnterRoom,
+  roomList: (s) => s.roomList,
+  retractList: (s) => s.retractList,
+}
