@@ -6,6 +6,7 @@ import { ensureSecrets } from './secrets'
 import { createAuth, type AppContext } from './context'
 import { HttpError } from './http/errors'
 import { restModules } from './rest'
+import { registerBodyParsers } from './http/bodyParsers'
 
 export interface ServerOptions {
   dataDir: string
@@ -43,8 +44,10 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     // Request logs never carry headers or bodies, so tokens and passwords stay out of them.
     logger: process.env.MIREVO_LOG === '1' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
+
+  registerBodyParsers(app)
 
   app.setErrorHandler((error, _req, reply) => {
     if (error instanceof HttpError) {

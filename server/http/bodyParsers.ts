@@ -14,10 +14,10 @@ export function registerBodyParsers(app: FastifyInstance): void {
       done(null, undefined)
       return
     }
-    parseJson(req, body, done)
+    parseJson(req, body as string, done)
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, parseForm(String(body)))
+    done(null, parseForm(body.toString()))
   })
 }
 

@@ -13,5 +13,3 @@ export const randomCodeSchema = { type: 'string', minLength: 1, maxLength: 128 }
 /** GET routes without parameters still declare their (ignored) query. */
 export const noQuery = { querystring: { type: 'object' } } as const
 
-/** POST routes without a body accept an empty one or an empty record. */
-export const noBody = { body: { type: ['object', 'null'] } } as const

@@ -37,6 +37,9 @@ export interface ImServiceOptions {
   logError?: (error: unknown) => void
 }
 
+/** Unsent bytes a connection may hold before it is dropped. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
 /** Name of the public channel's room. */
 export const CHANNEL_ROOM_NAME = 'Mirevo频道'
 
@@ -61,7 +64,13 @@ class ImConnection {
   constructor(readonly socket: WebSocket) {}
 
   send(frame: string | Buffer): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: false })
+    if (this.socket.readyState !== this.socket.OPEN) return
+    // A reader that stopped reading would otherwise hold every frame in memory.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate()
+      return
+    }
+    this.socket.send(frame, { binary: false })
   }
 }
 
@@ -297,7 +306,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       room.members.add(conn)
       conn.rooms.add(room)
-      return ok({ id: roomIdOnWire(room.id) })
+      return ok({ room_id: roomIdOnWire(room.id) })
     },
 
     exitChatroom(conn, data) {
@@ -305,7 +314,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       room.members.delete(conn)
       conn.rooms.delete(room)
-      return ok({ id: roomIdOnWire(room.id) })
+      return ok({ room_id: roomIdOnWire(room.id) })
     },
 
     sendChatroomMsg(conn, data, me) {
@@ -351,7 +360,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   }
 
   const reply = (conn: ImConnection, id: number | null, body: ReplyBody) => {
-    const frame: ImReplyFrame = { id, ...body }
+    const frame: ImReplyFrame = { ...body, id }
     conn.send(JSON.stringify(frame))
   }
 

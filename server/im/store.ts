@@ -93,7 +93,7 @@ export function createImStore(db: Db, appkey: string) {
   const pairMessages = db.prepare(
     `SELECT * FROM (
        SELECT * FROM im_messages
-       WHERE kind = 'single' AND retracted = 0
+       WHERE kind = 'single'
          AND ((from_username = @me AND target = @partner) OR (from_username = @partner AND target = @me))
        ORDER BY id DESC LIMIT @limit
      ) ORDER BY id`,

@@ -1,5 +1,6 @@
 import type { KeyValueStorage, Navigation, Network, System, Ui, AppVersion } from './types'
 import type { ImClient } from './im/types'
+import type { Media } from './media/types'
 
 /**
  * The device as the app sees it. `main.ts` installs the browser adapters; tests install the
@@ -14,6 +15,8 @@ export interface Platform {
   network: Network
   app: AppVersion
   im: ImClient
+  /** Pictures and videos: choose, compress, preview. */
+  media: Media
 }
 
 let current: Platform | undefined

@@ -5,7 +5,7 @@ import { createActions } from './actions'
 import { getters } from './getters'
 import { loginModule } from './login'
 import { createMutations } from './mutations'
-import { initialRootState, type RootState, type StoreConfig, type StoreDeps } from './types'
+import { initialRootState, type RootState, type StoreDeps } from './types'
 import { appStoreConfig } from './config'
 
 export type { RootState, StoreConfig, StoreDeps } from './types'
@@ -34,7 +34,3 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
 
 /** The application's store. */
 export const store: AppStore = createAppStore()
-
-export function defaultStoreConfig(): StoreConfig {
-  return appStoreConfig()
-}

@@ -1,0 +1,172 @@
+/**
+ * IM chat-room fan-out: time from sending one room message until all 500 room members have it,
+ * through the IM service and, as the baseline, through a bare `ws` broadcast server carrying
+ * the same frames. Loopback only; every loop is bounded.
+ */
+import WebSocket, { WebSocketServer, type RawData } from 'ws'
+import { imRoomId } from '../server/config'
+import { addMember, initOptions, startImTestServer, type TestMember } from '../server/im/testing'
+import type { Secrets } from '../server/secrets'
+
+const MEMBERS = 500
+const WARMUP = 20
+const MESSAGES = 200
+const PER_MESSAGE_LIMIT_MS = 5000
+const CONNECT_BATCH = 50
+const PING_MS = 3000
+const ROOM_PUSH_PREFIX = '{"push":"room_msg"'
+
+function rpc(socket: WebSocket, id: number, op: string, data: unknown): Promise<{ code: number; [k: string]: unknown }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${op} got no reply`)), PER_MESSAGE_LIMIT_MS)
+    const onMessage = (raw: RawData) => {
+      const frame = JSON.parse(raw.toString()) as { id?: number; code: number }
+      if (frame.id !== id) return
+      clearTimeout(timer)
+      socket.off('message', onMessage)
+      resolve(frame)
+    }
+    socket.on('message', onMessage)
+    socket.send(JSON.stringify({ id, op, data }))
+  })
+}
+
+const opened = (url: string) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(url)
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
+
+async function joinRoom(url: string, secrets: Secrets, member: TestMember): Promise<WebSocket> {
+  const socket = await opened(url)
+  const steps: Array<[string, unknown]> = [
+    ['init', initOptions(secrets, Date.now(), 0)],
+    ['login', { username: member.phone, password: member.password, is_md5: false }],
+    ['enterChatroom', { id: imRoomId() }],
+  ]
+  let id = 1
+  for (const [op, data] of steps) {
+    const reply = await rpc(socket, id++, op, data)
+    if (reply.code !== 0) throw new Error(`${op} refused with ${reply.code}`)
+  }
+  return socket
+}
+
+/** Counts room pushes across all receivers; `next()` resolves when every receiver has the current one. */
+function arrivalCounter(receivers: WebSocket[], isRoomFrame: (text: string) => boolean) {
+  let count = 0
+  let release: (() => void) | undefined
+  for (const socket of receivers) {
+    socket.on('message', (raw: RawData) => {
+      if (!isRoomFrame(raw.toString())) return
+      count++
+      if (count === receivers.length && release) release()
+    })
+  }
+  return {
+    next(send: () => void): Promise<number> {
+      count = 0
+      return new Promise((resolve, reject) => {
+        const start = process.hrtime.bigint()
+        const timer = setTimeout(() => reject(new Error('a room message did not reach every member')), PER_MESSAGE_LIMIT_MS)
+        release = () => {
+          clearTimeout(timer)
+          release = undefined
+          resolve(Number(process.hrtime.bigint() - start) / 1e6)
+        }
+        send()
+      })
+    },
+  }
+}
+
+async function measure(send: (i: number) => void, counter: ReturnType<typeof arrivalCounter>): Promise<number[]> {
+  const times: number[] = []
+  for (let i = 0; i < WARMUP + MESSAGES; i++) {
+    const ms = await counter.next(() => send(i))
+    if (i >= WARMUP) times.push(ms)
+  }
+  return times
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+function summary(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b)
+  return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
+}
+
+export default async function run(): Promise<void> {
+  const server = await startImTestServer()
+  const { db, secrets } = server.ctx
+  const sockets: WebSocket[] = []
+  let pinger: ReturnType<typeof setInterval> | undefined
+  let bare: WebSocketServer | undefined
+  try {
+    const members = db.transaction(() => Array.from({ length: MEMBERS + 1 }, () => addMember(db, secrets)))()
+    const [senderMember, ...receiverMembers] = members
+    const receivers: WebSocket[] = []
+    for (let i = 0; i < receiverMembers.length; i += CONNECT_BATCH) {
+      const batch = await Promise.all(receiverMembers.slice(i, i + CONNECT_BATCH).map((m) => joinRoom(server.imUrl, secrets, m)))
+      receivers.push(...batch)
+    }
+    const sender = await joinRoom(server.imUrl, secrets, senderMember)
+    const serviceSockets = [...receivers, sender]
+    sockets.push(...serviceSockets)
+    // Receivers only listen; a ping keeps the service from dropping them as idle.
+    pinger = setInterval(() => {
+      for (const socket of serviceSockets) socket.send('{"id":0,"op":"heartbeat","data":{}}')
+    }, PING_MS)
+
+    let sample = ''
+    receivers[0].on('message', (raw: RawData) => {
+      const text = raw.toString()
+      if (!sample && text.startsWith(ROOM_PUSH_PREFIX)) sample = text
+    })
+    const serviceCounter = arrivalCounter(receivers, (text) => text.startsWith(ROOM_PUSH_PREFIX))
+    let id = 100
+    const service = await measure((i) => {
+      const request = { content: `消息 ${i}`, extras: { type: 'msg', nickname: '用户', avatar: '/api/file/a.png' }, target_rid: imRoomId(), target_rname: 'Mirevo频道' }
+      sender.send(JSON.stringify({ id: id++, op: 'sendChatroomMsg', data: request }))
+    }, serviceCounter)
+    clearInterval(pinger)
+    pinger = undefined
+
+    // Baseline: the same push frames relayed by a bare broadcast server to as many sockets.
+    bare = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    await new Promise((resolve) => bare?.once('listening', resolve))
+    const bareServer = bare
+    bareServer.on('connection', (socket) => {
+      socket.on('message', (raw: RawData, isBinary) => {
+        for (const peer of bareServer.clients) if (peer !== socket && peer.readyState === WebSocket.OPEN) peer.send(raw, { binary: isBinary })
+      })
+    })
+    const { port } = bareServer.address() as { port: number }
+    const bareUrl = `ws://127.0.0.1:${port}`
+    const bareReceivers: WebSocket[] = []
+    for (let i = 0; i < MEMBERS; i += CONNECT_BATCH) {
+      bareReceivers.push(...(await Promise.all(Array.from({ length: Math.min(CONNECT_BATCH, MEMBERS - i) }, () => opened(bareUrl)))))
+    }
+    const bareSender = await opened(bareUrl)
+    sockets.push(...bareReceivers, bareSender)
+    const bareCounter = arrivalCounter(bareReceivers, (text) => text.startsWith(ROOM_PUSH_PREFIX))
+    const baseline = await measure(() => bareSender.send(sample), bareCounter)
+
+    const s = summary(service)
+    const b = summary(baseline)
+    const ratio = (x: number, y: number) => (y > 0 ? x / y : Number.NaN)
+    console.log(`IM room fan-out to ${MEMBERS} members, ${MESSAGES} messages (frame ${Buffer.byteLength(sample)} bytes)`)
+    console.log(`  IM service     median ${s.median.toFixed(2)} ms   p99 ${s.p99.toFixed(2)} ms`)
+    console.log(`  bare broadcast median ${b.median.toFixed(2)} ms   p99 ${b.p99.toFixed(2)} ms`)
+    console.log(`  ratio          median ${ratio(s.median, b.median).toFixed(2)}   p99 ${ratio(s.p99, b.p99).toFixed(2)}   (goal ≤ 2)`)
+  } finally {
+    if (pinger) clearInterval(pinger)
+    for (const socket of sockets) socket.terminate()
+    if (bare) await new Promise((resolve) => bare?.close(resolve))
+    await server.stop()
+  }
+}
+
+const entry = process.argv[1] ?? ''
+if (entry.endsWith('imFanout.bench.ts')) void run()

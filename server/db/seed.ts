@@ -1,0 +1,195 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AppContext } from '../context'
+import { demoPassword } from '../config'
+import { ensureImAccount } from '../im/accounts'
+import { drawPictures, type PictureSpec } from '../media/ffmpeg'
+import { hashPassword } from '../rest/passwords'
+import { imExtrasOf, memberById } from '../rest/userRecord'
+
+/** Demo members: phone → id, for the seed steps of other domains. */
+export type DemoMembers = Map<string, number>
+
+/** Other domains (posts, rankings, carousel) push their own demo data here; run once, after the members. */
+export const seedSteps: Array<(ctx: AppContext, members: DemoMembers) => void | Promise<void>> = []
+
+const SEED_FOLDER = 'seed'
+const seedPath = (name: string) => `/file/${SEED_FOLDER}/${name}`
+
+const SETTINGS: Record<string, string | number> = {
+  electronicMoneyName: '花币',
+  rankFirstName: '守护神',
+  rankSecondName: '骑士',
+  ThirdName: '护卫',
+  rechargeServiceAgreement:
+    '充值服务协议\n1. 花币是Mirevo平台内使用的虚拟货币，按1元兑换10花币的比例充值。\n2. 充值成功后花币即时到账，不支持退款。\n3. 未成年人请在监护人同意后充值。',
+  userServiceAgreement:
+    '会员服务协议\n1. 会员按月购买，自支付成功时起生效。\n2. 会员期间可与任意成员私聊，并享有专属标识。\n3. 会员服务一经开通不支持退款。',
+  userAgreement:
+    '用户协议\n1. 注册即代表您已年满18周岁。\n2. 请文明交流，禁止发布违法、色情、暴力及广告内容。\n3. 违反协议的账号将被限制使用或封禁。',
+  privacyAgreement:
+    '隐私协议\n1. 我们仅收集提供服务所必需的信息：手机号、资料与您发布的内容。\n2. 您的手机号不会展示给其他成员。\n3. 未经您的同意，我们不会向第三方提供您的个人信息。',
+  aboutMirevo: '关于Mirevo\nMirevo是一个以榜单为核心的社交平台：展示自己，结识新朋友，为喜欢的TA打榜。\n客服时间：每天 9:00-21:00',
+  rankDescription: '榜单说明\n1. 女生按魅力值排名，男生按财富值排名。\n2. 每期榜单结束后公布排名。\n3. 出价最高的三位成为TA的守护神、骑士和护卫。',
+  biddingRule:
+    '竞拍规则\n1. 起拍价为100花币，每次加价不少于当前价格的10%。\n2. 竞拍成功后花币即时扣除。\n3. 出价达到1000花币将在频道中公告。',
+  biddingPromptLowerLimit: 1000,
+  biddingStartPrice: 100,
+  biddingPriceRange: 0.1,
+  exchangeRate: 10,
+  handlingFee: 0.006,
+}
+
+interface DemoMember {
+  phone: string
+  nickname: string
+  sex: 1 | 2
+  birthday: string
+  region: [string, string, string]
+  height: number
+  weight: number
+  industry: string
+  interest: string
+  introduction: string
+  colour: string
+}
+
+const MEMBERS: DemoMember[] = [
+  { phone: '13800000001', nickname: '阿杰', sex: 1, birthday: '1990-05-12', region: ['广东省', '深圳市', '南山区'], height: 180, weight: 150, industry: '互联网', interest: '健身、摄影', introduction: '认真生活，认真交友。', colour: '0x2f6fb0' },
+  { phone: '13800000002', nickname: '小雨', sex: 2, birthday: '1998-03-08', region: ['广东省', '深圳市', '福田区'], height: 165, weight: 96, industry: '设计', interest: '旅行、画画', introduction: '喜欢下雨天和热可可。', colour: '0xd0577a' },
+  { phone: '13800000003', nickname: '林夕', sex: 2, birthday: '1996-11-20', region: ['上海市', '上海市', '浦东新区'], height: 168, weight: 100, industry: '金融', interest: '钢琴、瑜伽', introduction: '在上海等一个有趣的人。', colour: '0x9b59b6' },
+  { phone: '13800000004', nickname: '大伟', sex: 1, birthday: '1988-07-01', region: ['北京市', '北京市', '朝阳区'], height: 176, weight: 145, industry: '教育', interest: '篮球、读书', introduction: '话不多，但靠谱。', colour: '0x27ae60' },
+  { phone: '13800000005', nickname: '晴晴', sex: 2, birthday: '2000-01-15', region: ['浙江省', '杭州市', '西湖区'], height: 162, weight: 92, industry: '电商', interest: '美食、猫', introduction: '西湖边的晴天。', colour: '0xf39c12' },
+  { phone: '13800000006', nickname: '浩然', sex: 1, birthday: '1993-09-09', region: ['四川省', '成都市', '武侯区'], height: 182, weight: 160, industry: '餐饮', interest: '火锅、徒步', introduction: '带你吃遍成都。', colour: '0xc0392b' },
+  { phone: '13800000007', nickname: '安琪', sex: 2, birthday: '1997-06-18', region: ['广东省', '广州市', '天河区'], height: 166, weight: 98, industry: '医疗', interest: '舞蹈、电影', introduction: '白衣天使，也爱跳舞。', colour: '0x16a085' },
+  { phone: '13800000008', nickname: '子轩', sex: 1, birthday: '1995-02-27', region: ['江苏省', '南京市', '鼓楼区'], height: 175, weight: 135, industry: '法律', interest: '围棋、跑步', introduction: '理性又温柔。', colour: '0x34495e' },
+  { phone: '13800000009', nickname: '梦瑶', sex: 2, birthday: '1999-12-03', region: ['湖北省', '武汉市', '洪山区'], height: 160, weight: 90, industry: '学生', interest: '追剧、烘焙', introduction: '甜点做得比说话好。', colour: '0xe84393' },
+  { phone: '13800000010', nickname: '志强', sex: 1, birthday: '1987-04-22', region: ['重庆市', '重庆市', '渝中区'], height: 172, weight: 140, industry: '建筑', interest: '钓鱼、自驾', introduction: '山城汉子，爱自驾。', colour: '0x8e6e53' },
+  { phone: '13800000011', nickname: '诗涵', sex: 2, birthday: '1994-08-30', region: ['福建省', '厦门市', '思明区'], height: 170, weight: 102, industry: '媒体', interest: '写作、冲浪', introduction: '海边长大的姑娘。', colour: '0x0984e3' },
+  { phone: '13800000012', nickname: '俊杰', sex: 1, birthday: '1991-10-10', region: ['陕西省', '西安市', '雁塔区'], height: 178, weight: 148, industry: '游戏', interest: '电竞、历史', introduction: '古城里的玩家。', colour: '0x6c5ce7' },
+]
+
+/** Bids of men on women: [buyer phone, seller phone, price]. */
+const BIDS: Array<[string, string, number]> = [
+  ['13800000001', '13800000002', 1500],
+  ['13800000004', '13800000002', 1200],
+  ['13800000006', '13800000002', 800],
+  ['13800000001', '13800000003', 2000],
+  ['13800000008', '13800000005', 500],
+  ['13800000010', '13800000007', 300],
+  ['13800000012', '13800000009', 1000],
+  ['13800000004', '13800000011', 900],
+  ['13800000001', '13800000011', 600],
+]
+
+/** Follows: [follower phone, followee phone]. */
+const FOLLOWS: Array<[string, string]> = [
+  ['13800000001', '13800000002'],
+  ['13800000002', '13800000001'],
+  ['13800000001', '13800000003'],
+  ['13800000003', '13800000001'],
+  ['13800000004', '13800000002'],
+  ['13800000005', '13800000001'],
+  ['13800000006', '13800000002'],
+  ['13800000008', '13800000005'],
+]
+
+const lighter = (colour: string) => {
+  const n = parseInt(colour.slice(2), 16)
+  const mix = (shift: number) => Math.round(((n >> shift) & 0xff) * 0.4 + 255 * 0.6)
+  return `0x${[16, 8, 0].map((s) => mix(s).toString(16).padStart(2, '0')).join('')}`
+}
+
+/** Draws the demo pictures once per data directory. */
+async function drawSeedPictures(filesDir: string): Promise<void> {
+  const dir = join(filesDir, SEED_FOLDER)
+  mkdirSync(dir, { recursive: true })
+  const specs: PictureSpec[] = []
+  MEMBERS.forEach((m, i) => {
+    specs.push({ file: join(dir, `avatar-${i + 1}.jpg`), width: 240, height: 240, background: m.colour, accent: lighter(m.colour) })
+    specs.push({ file: join(dir, `cover-${i + 1}.jpg`), width: 540, height: 720, background: lighter(m.colour), accent: m.colour })
+  })
+  specs.push({ file: join(dir, 'service-qr.png'), width: 300, height: 300, background: '0xffffff', accent: '0x222222' })
+  specs.push({ file: join(dir, 'poster.jpg'), width: 750, height: 1334, background: '0xff6b81', accent: '0xffe3e8' })
+  await drawPictures(specs.filter((s) => !existsSync(s.file)))
+}
+
+/** Fills an empty database with settings and demo members; does nothing once a member exists. */
+export async function seedIfEmpty(ctx: AppContext): Promise<void> {
+  const { db } = ctx
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  if (n > 0) return
+
+  const [hashes] = await Promise.all([Promise.all(MEMBERS.map(() => hashPassword(demoPassword()))), drawSeedPictures(ctx.filesDir)])
+  const yearAhead = new Date(Date.now() + 365 * 24 * 3600 * 1000)
+  const vipEnd = `${yearAhead.toISOString().slice(0, 10)} 23:59:59`
+  const members: DemoMembers = new Map()
+
+  db.transaction(() => {
+    const setSetting = db.prepare('INSERT OR REPLACE INTO settings (name, value) VALUES (?, ?)')
+    for (const [name, value] of Object.entries(SETTINGS)) setSetting.run(name, String(value))
+    db.prepare('INSERT OR REPLACE INTO app_version (id, version_name, version_code) VALUES (1, ?, ?)').run('1.0.0', 100)
+    const setGroup = db.prepare('INSERT OR REPLACE INTO group_data (group_name, name, value) VALUES (?, ?, ?)')
+    setGroup.run('serviceCode', 'image', seedPath('service-qr.png'))
+    setGroup.run('servicePhone', 'phone', '400-820-2026')
+    setGroup.run('poster', 'image', seedPath('poster.jpg'))
+
+    const insert = db.prepare(
+      `INSERT INTO users (phone, password_hash, im_credential, nickname, avatar, sex, birthday, province, city, area,
+         height, weight, industry, interest, introduction, cover_type, cover_path, verify_status, vip_end_time,
+         electronic_money_balance, wechatpay, charm_value)
+       VALUES (@phone, @hash, @credential, @nickname, @avatar, @sex, @birthday, @province, @city, @area,
+         @height, @weight, @industry, @interest, @introduction, 0, @cover, @verifyStatus, @vipEnd, @balance, @wechatpay, @charm)`,
+    )
+    MEMBERS.forEach((m, i) => {
+      const first = m.phone === '13800000001'
+      const id = Number(
+        insert.run({
+          phone: m.phone,
+          hash: hashes[i],
+          credential: randomBytes(32).toString('base64url'),
+          nickname: m.nickname,
+          avatar: seedPath(`avatar-${i + 1}.jpg`),
+          sex: m.sex,
+          birthday: `${m.birthday} 00:00:00`,
+          province: m.region[0],
+          city: m.region[1],
+          area: m.region[2],
+          height: m.height,
+          weight: m.weight,
+          industry: m.industry,
+          interest: m.interest,
+          introduction: m.introduction,
+          cover: seedPath(`cover-${i + 1}.jpg`),
+          verifyStatus: first ? 1 : 0,
+          vipEnd: first ? vipEnd : '',
+          balance: first ? 5000 : 200,
+          wechatpay: first ? 1 : 0,
+          charm: m.sex === 2 ? 1000 - i * 50 : 0,
+        }).lastInsertRowid,
+      )
+      members.set(m.phone, id)
+      const row = memberById(db, id)
+      if (row) ensureImAccount(db, { username: m.phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
+    })
+
+    const bid = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
+    for (const [buyer, seller, price] of BIDS) bid.run(members.get(seller), members.get(buyer), price)
+    const follow = db.prepare('INSERT INTO follows (follower_id, followee_id) VALUES (?, ?)')
+    for (const [follower, followee] of FOLLOWS) follow.run(members.get(follower), members.get(followee))
+  })()
+
+  for (const step of seedSteps) await step(ctx, members)
+}
+
+/** The start-up lines: where the app is and how to sign in to the demo accounts. */
+export function printBanner(url: string, dev: boolean): void {
+  const lines = [
+    `Mirevo 已启动: ${url}/`,
+    `演示账号 (密码为 DEMO_PASSWORD 设置的值: ${demoPassword()}):`,
+    ...MEMBERS.map((m) => `  ${m.phone}  ${m.nickname}  ${m.sex === 1 ? '男' : '女'}${m.phone === '13800000001' ? '  会员' : ''}`),
+  ]
+  if (dev) lines.push(`开发模式: 验证码见日志，或 GET ${url}/dev/sms/latest?number=<手机号>`)
+  console.log(lines.join('\n'))
+}

@@ -1,0 +1,162 @@
+/**
+ * Helpers for IM service tests and benches: a server on an ephemeral loopback port, members
+ * written straight into the database, and a raw frame client.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import WebSocket from 'ws'
+import { createServer, type MirevoServer } from '../main'
+import { IM_PATH } from '../config'
+import type { Db } from '../db/schema'
+import type { Secrets } from '../secrets'
+import { signImInit } from '../rest/chat'
+import { ensureImAccount, imPasswordOf } from './accounts'
+import type { ImInitOptions, ImOp, ImOpData, ImPushFrame, ImReplyFrame } from '../../protocol/im'
+
+export interface RunningServer extends MirevoServer {
+  baseUrl: string
+  imUrl: string
+  stop(): Promise<void>
+}
+
+export async function startImTestServer(): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-im-'))
+  const server = await createServer({ dataDir, dev: true, seed: false })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    ...server,
+    baseUrl: `http://127.0.0.1:${port}`,
+    imUrl: `ws://127.0.0.1:${port}${IM_PATH}`,
+    async stop() {
+      await server.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TestMember {
+  id: number
+  phone: string
+  password: string
+}
+
+let phoneCounter = 0
+
+/** A member with an IM account and credential; `vip` makes the talk condition hold for them as sender. */
+export function addMember(db: Db, secrets: Secrets, opts: { vip?: boolean; nickname?: string; phone?: string } = {}): TestMember {
+  const phone = opts.phone ?? `13${String(Date.now() % 1e5).padStart(5, '0')}${String(++phoneCounter).padStart(4, '0')}`
+  const seed = randomBytes(18).toString('base64url')
+  const vipEnd = opts.vip ? '2999-01-01 00:00:00' : ''
+  const nickname = opts.nickname ?? `member${phoneCounter}`
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO users (phone, im_credential, nickname, vip_end_time) VALUES (?, ?, ?, ?)')
+    .run(phone, seed, nickname, vipEnd)
+  const id = Number(lastInsertRowid)
+  ensureImAccount(db, { username: phone, nickname })
+  return { id, phone, password: imPasswordOf(secrets, { id, im_credential: seed }) }
+}
+
+export function initOptions(secrets: Secrets, timestamp = Date.now(), flag = 1): ImInitOptions {
+  const random_str = randomBytes(8).toString('hex')
+  return { appkey: secrets.imAppKey, timestamp, random_str, signature: signImInit(secrets.imAppKey, secrets.imMasterSecret, timestamp, random_str), flag }
+}
+
+/** A raw client speaking frames; pushes are queued until a test takes them. */
+export class FrameClient {
+  private nextId = 1
+  private readonly replies = new Map<number, (frame: ImReplyFrame) => void>()
+  private readonly pushes: ImPushFrame[] = []
+  private pushWaiters: Array<() => void> = []
+  /** Replies whose id matches no request sent through `request` (unreadable frames). */
+  readonly orphanReplies: ImReplyFrame[] = []
+  private readonly orphanWaiters: Array<(frame: ImReplyFrame) => void> = []
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as ImReplyFrame | ImPushFrame
+      if ('push' in frame) {
+        this.pushes.push(frame as ImPushFrame)
+        const waiters = this.pushWaiters
+        this.pushWaiters = []
+        for (const w of waiters) w()
+        return
+      }
+      const reply = frame as ImReplyFrame
+      const waiter = reply.id === null ? undefined : this.replies.get(reply.id)
+      if (waiter) {
+        this.replies.delete(reply.id as number)
+        waiter(reply)
+      } else {
+        const orphanWaiter = this.orphanWaiters.shift()
+        if (orphanWaiter) orphanWaiter(reply)
+        else this.orphanReplies.push(reply)
+      }
+    })
+  }
+
+  static async connect(url: string): Promise<FrameClient> {
+    const socket = new WebSocket(url)
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    })
+    return new FrameClient(socket)
+  }
+
+  request<O extends ImOp>(op: O, data: ImOpData[O] | Record<string, unknown>): Promise<ImReplyFrame> {
+    const id = this.nextId++
+    return this.sendRaw(JSON.stringify({ id, op, data }), id)
+  }
+
+  /** Sends any text; resolves with the reply to `id`, or with the next reply that has no id. */
+  sendRaw(text: string, id: number | null = null): Promise<ImReplyFrame> {
+    return new Promise((resolve) => {
+      if (id !== null) this.replies.set(id, resolve)
+      else this.orphanWaiters.push(resolve)
+      this.socket.send(text)
+    })
+  }
+
+  /** Signs in as a member: init with a fresh signature, then login. */
+  async signIn(secrets: Secrets, member: TestMember, flag = 1): Promise<void> {
+    const init = await this.request('init', initOptions(secrets, Date.now(), flag))
+    if (init.code !== 0) throw new Error(`init refused: ${init.code}`)
+    const login = await this.request('login', { username: member.phone, password: member.password, is_md5: false })
+    if (login.code !== 0) throw new Error(`login refused: ${login.code}`)
+  }
+
+  /** The next queued push of this kind (earlier ones of other kinds stay queued). */
+  async nextPush<K extends ImPushFrame['push']>(kind: K, timeoutMs = 2000): Promise<Extract<ImPushFrame, { push: K }>> {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const index = this.pushes.findIndex((p) => p.push === kind)
+      if (index >= 0) return this.pushes.splice(index, 1)[0] as Extract<ImPushFrame, { push: K }>
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error(`no ${kind} push within ${timeoutMs} ms`)
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left)
+        this.pushWaiters.push(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+  }
+
+  /** Pushes of this kind that arrived so far, taken off the queue. */
+  takePushes<K extends ImPushFrame['push']>(kind: K): Array<Extract<ImPushFrame, { push: K }>> {
+    const taken = this.pushes.filter((p) => p.push === kind) as Array<Extract<ImPushFrame, { push: K }>>
+    for (const p of taken) this.pushes.splice(this.pushes.indexOf(p), 1)
+    return taken
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

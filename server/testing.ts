@@ -1,0 +1,81 @@
+/** Helpers for service tests: a real server on an ephemeral loopback port in a temporary data directory. */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import forge from 'node-forge'
+import type { AppContext } from './context'
+import { createServer, type ServerOptions } from './main'
+
+export interface TestServer {
+  /** The service's address, without a trailing slash. */
+  url: string
+  ctx: AppContext
+  close(): Promise<void>
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-test-'))
+  const { app, ctx } = await createServer({ dev: true, ...options, dataDir })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ctx,
+    async close() {
+      await app.close()
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface CallResult<T = unknown> {
+  status: number
+  body: { data?: T; message?: string }
+}
+
+/** Calls the service: a record body goes as JSON, FormData as multipart. */
+export async function call<T = unknown>(
+  url: string,
+  path: string,
+  opts: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<CallResult<T>> {
+  const headers: Record<string, string> = { ...opts.headers }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`
+  let body: string | FormData | undefined
+  if (opts.body instanceof FormData) body = opts.body
+  else if (opts.body !== undefined) {
+    body = JSON.stringify(opts.body)
+    headers['content-type'] = 'application/json'
+  }
+  const res = await fetch(url + path, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+  const text = await res.text()
+  let parsed: CallResult<T>['body'] = {}
+  try {
+    parsed = text ? (JSON.parse(text) as CallResult<T>['body']) : {}
+  } catch {
+    parsed = { message: text }
+  }
+  return { status: res.status, body: parsed }
+}
+
+/** Encrypts a password the way the client does: RSA PKCS#1 v1.5 under the service's key, Base64. */
+export function encryptPassword(ctx: AppContext, password: string): string {
+  const der = forge.util.decode64(ctx.secrets.passwordPublicKey)
+  const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(der)) as forge.pki.rsa.PublicKey
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(password), 'RSAES-PKCS1-V1_5'))
+}
+
+/** A login token for an existing member, through the dev sign-in route. */
+export async function tokenFor(url: string, phone: string): Promise<string> {
+  const res = await call<{ token: string }>(url, `/dev/auth/token?phone=${phone}`)
+  if (!res.body.data) throw new Error(`no token for ${phone}: ${res.status}`)
+  return res.body.data.token
+}
+
+/** The latest SMS code sent to a number, from the dev outbox. */
+export async function latestCode(url: string, phone: string): Promise<string> {
+  const res = await call<{ code: string }>(url, `/dev/sms/latest?number=${phone}`)
+  if (!res.body.data) throw new Error(`no code for ${phone}: ${res.status}`)
+  return res.body.data.code
+}

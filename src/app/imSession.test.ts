@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { ImSignAnswer } from '../../protocol/rest'
+import { imOutcome } from '../platform/im/double'
+import { imCredential, setImCredential } from '../store/imCredential'
+import { createStoreKit, flush, type StoreKit } from '../store/storeTestKit'
+import { createJim } from '../utils/jim'
+import { createImSession, IM_LOGIN_DELAY_MS } from './imSession'
+
+// The session is built from injected parts; the app's API client is not used here.
+vi.mock('../api', () => ({ http_normal: vi.fn() }))
+
+const PHONE = '13800000001'
+
+function answer(credential = 'cred-A'): ImSignAnswer {
+  return { appkey: '0123456789abcdef01234567', randomStr: 'r', timestamp: 1, signature: 'sig', credential }
+}
+
+interface Setup extends StoreKit {
+  session: ReturnType<typeof createImSession>
+  requestSign: ReturnType<typeof vi.fn<() => Promise<ImSignAnswer>>>
+}
+
+function setup(imOptions: Parameters<typeof createStoreKit>[0] = {}): Setup {
+  const kit = createStoreKit(imOptions)
+  const requestSign = vi.fn<() => Promise<ImSignAnswer>>(async () => answer())
+  const session = createImSession({ store: kit.store, platform: () => kit.platform, jim: createJim(() => kit.platform), requestSign })
+  return { ...kit, session, requestSign }
+}
+
+async function settle(): Promise<void> {
+  await flush()
+  await nextTick()
+  await flush()
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  setImCredential('')
+})
+
+describe('signInToIm', () => {
+  it('keeps the credential in memory and initialises with the signed options', async () => {
+    const s = setup()
+    await (await s.session.signInToIm()).init
+    expect(imCredential()).toBe('cred-A')
+    expect(s.im.callsOf('init')).toEqual([{ appkey: '0123456789abcdef01234567', random_str: 'r', timestamp: 1, signature: 'sig', flag: 1 }])
+    expect(s.store.getters.isJimInit).toBe(true)
+    expect(JSON.stringify([...s.memory])).not.toContain('cred-A')
+  })
+})
+
+describe('startImSignIn (foreground)', () => {
+  it.each([
+    ['logged in to IM', { initialised: true, loggedIn: true, connected: true }, 'tok', 0],
+    ['without a stored token', {}, undefined, 0],
+    ['initialised but not logged in', { initialised: true, connected: true }, 'tok', 1],
+    ['with a fresh client', {}, 'tok', 1],
+  ])('%s asks for %i signatures', async (_name, imOptions, token, signs) => {
+    const s = setup(imOptions)
+    if (token) s.memory.set('token', token)
+    await s.session.startImSignIn()
+    expect(s.requestSign).toHaveBeenCalledTimes(signs)
+  })
+
+  it('ends quietly when the signature request fails', async () => {
+    const s = setup()
+    s.memory.set('token', 'tok')
+    s.requestSign.mockRejectedValueOnce(new Error('offline'))
+    await expect(s.session.startImSignIn()).resolves.toBeUndefined()
+    expect(s.im.calls).toEqual([])
+  })
+})
+
+describe('watchImInit', () => {
+  it.each([
+    ['the stored member', { username: PHONE, is_md5: false }, { phone: PHONE }, 1],
+    ['another member', { username: '13700000000', is_md5: false }, { phone: PHONE }, 0],
+    ['no stored record', '', { phone: PHONE }, 0],
+    ['no stored user', { username: PHONE, is_md5: false }, '', 0],
+  ])('logs in for %s', async (_name, loginInfo, userInfo, logins) => {
+    const s = setup()
+    s.memory.set('jimLoginInfo', loginInfo)
+    s.memory.set('userInfo', userInfo)
+    setImCredential('cred-A')
+    s.session.watchImInit()
+    s.im.initialised = true
+    s.store.commit('jimInit', true)
+    await settle()
+    expect(s.im.callsOf('login')).toEqual(logins ? [{ username: PHONE, password: 'cred-A', is_md5: false }] : [])
+  })
+})
+
+describe('disconnect handler', () => {
+  it('with no token stored only clears the initialised flag', async () => {
+    const s = setup({ initialised: true, loggedIn: true, connected: true })
+    s.session.registerImDisconnectHandler()
+    s.store.commit('jimInit', true)
+    s.im.emitDisconnect()
+    await settle()
+    expect(s.store.getters.isJimInit).toBe(false)
+    expect(s.requestSign).not.toHaveBeenCalled()
+  })
+
+  it('signs, initialises and logs in again through the watch', async () => {
+    const s = setup({ initialised: true, loggedIn: true, connected: true })
+    s.memory.set('token', 'tok')
+    s.memory.set('userInfo', { phone: PHONE })
+    s.memory.set('jimLoginInfo', { username: PHONE, is_md5: false })
+    s.session.watchImInit()
+    s.session.registerImDisconnectHandler()
+    s.store.commit('jimInit', true)
+    await settle()
+    s.im.calls.length = 0
+
+    s.requestSign.mockResolvedValueOnce(answer('cred-B'))
+    s.im.emitDisconnect()
+    expect(s.store.getters.isJimInit).toBe(false)
+    await settle()
+    expect(s.im.ops().slice(0, 2)).toEqual(['init', 'login'])
+    expect(s.im.callsOf('login')).toEqual([{ username: PHONE, password: 'cred-B', is_md5: false }])
+    expect(s.store.getters.hasLogin).toBe(true)
+  })
+})
+
+describe('page sign-ins', () => {
+  it('logs in 800 ms after the initialisation succeeded', async () => {
+    const s = setup()
+    let done: boolean | undefined
+    s.session.imSignInAndLogin(PHONE).then((v) => (done = v))
+    await settle()
+    expect(s.im.ops()).toEqual(['init'])
+    await vi.advanceTimersByTimeAsync(IM_LOGIN_DELAY_MS - 1)
+    expect(s.im.callsOf('login')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+    expect(s.im.callsOf('login')).toEqual([{ username: PHONE, password: 'cred-A', is_md5: false }])
+    expect(s.memory.get('jimLoginInfo')).toEqual({ username: PHONE, is_md5: false })
+  })
+
+  it('resolves false and logs in nobody when the initialisation is refused', async () => {
+    const s = setup()
+    s.im.respond('init', imOutcome.fail(880102, '签名错误'))
+    const result = s.session.imSignInAndLogin(PHONE)
+    await vi.advanceTimersByTimeAsync(5000)
+    await expect(result).resolves.toBe(false)
+    expect(s.im.callsOf('login')).toEqual([])
+  })
+
+  it('registers with the credential 800 ms after the initialisation', async () => {
+    const s = setup()
+    const result = s.session.imSignInAndRegister({ username: PHONE, nickname: 'N', is_md5: false, media_id: 'a.png', extras: { uid: 3 } })
+    await vi.advanceTimersByTimeAsync(IM_LOGIN_DELAY_MS)
+    await expect(result).resolves.toBe(true)
+    expect(s.im.callsOf('register')).toEqual([
+      { username: PHONE, nickname: 'N', is_md5: false, media_id: 'a.png', extras: { uid: 3 }, password: 'cred-A' },
+    ])
+  })
+})

@@ -1,0 +1,56 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import type { ModalOptions, ToastOptions, Ui } from './types'
+
+/** Toasts, the app's one loading indicator and the two-button modal, on Vant. */
+export function createVantUi(): Ui {
+  // The loading indicator and message toasts are separate instances, so a toast never
+  // replaces the indicator and hiding the indicator never removes a toast.
+  allowMultipleToast(true)
+  let message: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+
+  return {
+    toast(text: string, options: ToastOptions = {}) {
+      message?.close()
+      const icon = options.icon ?? 'none'
+      message = showToast({
+        message: text,
+        type: icon === 'none' ? 'text' : icon,
+        duration: options.duration ?? 2000,
+      })
+    },
+    showLoading(text: string) {
+      if (loading) {
+        loading.message = text
+        return
+      }
+      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+    async modal(options: ModalOptions): Promise<boolean> {
+      const base = {
+        title: options.title ?? '',
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+      }
+      try {
+        if (options.showCancel === false) {
+          await showDialog(base)
+        } else {
+          await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
+        }
+        return true
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+/** Closes every toast; for page teardown in the browser tests. */
+export function closeAllToasts(): void {
+  closeToast(true)
+}
