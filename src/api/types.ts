@@ -1,7 +1,11 @@
+import type { QueryParams } from './encodeUrl'
+
 /** The request record a page hands to a channel of the API client. */
 export interface ApiRequest {
   /** Endpoint path with its query; begins with "/api/". */
   url: string
+  /** Query members added to `url`, each name and value percent-encoded on its own. */
+  params?: QueryParams
   /** "get" or "post" in any case; missing means GET. */
   method?: string
   /** Body, sent only with POST, PUT and PATCH; for http_file the form members, one of which is `file`. */

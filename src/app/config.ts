@@ -3,7 +3,7 @@
 const origin = typeof location !== 'undefined' ? location.origin : ''
 const env = import.meta.env
 
-const baseUrl = env.VITE_BASE_URL || origin + '/api'
+const apiBase = env.VITE_BASE_URL || origin + '/api'
 
 export interface AppConfig {
   baseUrl: string
@@ -21,9 +21,9 @@ export interface AppConfig {
 }
 
 export const config: Readonly<AppConfig> = Object.freeze({
-  baseUrl,
-  prefixUrl: baseUrl,
-  jimLocalhost: baseUrl,
+  baseUrl: apiBase,
+  prefixUrl: apiBase,
+  jimLocalhost: apiBase,
   h5Url: env.VITE_H5_URL || origin + '/h5',
   thumb: '/static/thumb.png',
   $defaultAvatar: '../../static/default.png',
@@ -36,7 +36,8 @@ export const config: Readonly<AppConfig> = Object.freeze({
   passwordPublicKey: __PASSWORD_PUBLIC_KEY__,
 })
 
-export const baseUrlSetting = config.baseUrl
+/** The API base address. */
+export const baseUrl = config.baseUrl
 
 /** Picture addresses written relative to a page folder ("../../static/x.png") as site paths. */
 export function staticPath(path: string): string {

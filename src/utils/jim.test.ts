@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { ImClientDouble, imOutcome } from '../platform/im/double'
-import { flush, testPlatform } from '../store/storeTestKit'
+import { imOutcome, type ImClientDoubleOptions } from '../platform/im/double'
+import { createTestPlatform } from '../platform/testing'
+import { flush } from '../store/storeTestKit'
 import { createJim, LOGIN_EXPIRED_TEXT, recallFailureText } from './jim'
 
-function setup(options: ConstructorParameters<typeof ImClientDouble>[0] = { initialised: true }) {
-  const im = new ImClientDouble(options)
-  const toasts: string[] = []
-  const platform = testPlatform(im, new Map(), toasts)
-  return { im, toasts, jim: createJim(() => platform) }
+function setup(options: ImClientDoubleOptions = { initialised: true }) {
+  const test = createTestPlatform({ im: options })
+  const toasts = () => test.toasts.map((t) => t.text)
+  return { im: test.im, toasts, jim: createJim(() => test.platform) }
 }
 
 /** Records how a promise ended after the pending replies have run. */
@@ -30,13 +30,13 @@ describe('call protocol', () => {
     const { im, jim, toasts } = setup()
     im.respond('getConversation', script)
     expect(await outcome(jim.getConversation())).toBe(expected)
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   it('turns a call the library refuses into the login-expired toast and never settles', async () => {
     const { jim, toasts } = setup({ initialised: false })
     expect(await outcome(jim.sendSingleMsg({ content: 'x', appkey: 'k', target_username: 'p' }))).toBe('unsettled')
-    expect(toasts).toEqual([LOGIN_EXPIRED_TEXT])
+    expect(toasts()).toEqual([LOGIN_EXPIRED_TEXT])
   })
 
   it('delivers the first synchronisation report after the call', async () => {
@@ -52,7 +52,7 @@ describe('call protocol', () => {
     jim.onDisconnect(() => called++)
     im.emitDisconnect()
     expect(called).toBe(1)
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   it('runs the logout callback afterwards', () => {
@@ -73,21 +73,21 @@ describe('msgRetract', () => {
   it('fails without the toast when the call cannot be made', async () => {
     const { jim, toasts } = setup({ initialised: false })
     expect(await outcome(jim.msgRetract({ msg_id: 1 }))).toMatch(/^rejected:/)
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   it('has no time-out outcome', async () => {
     const { im, jim, toasts } = setup()
     im.respond('msgRetract', imOutcome.timeout())
     expect(await outcome(jim.msgRetract({ msg_id: 1 }))).toBe('unsettled')
-    expect(toasts).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   it('reports a refusal and fails', async () => {
     const { im, jim, toasts } = setup()
     im.respond('msgRetract', imOutcome.fail(881403, 'too late'))
     expect(await outcome(jim.msgRetract({ msg_id: 1 }))).toBe('rejected:{"code":881403,"message":"too late"}')
-    expect(toasts).toEqual(['错误码:881403;消息发出已超过3分钟，无法撤回'])
+    expect(toasts()).toEqual(['错误码:881403;消息发出已超过3分钟，无法撤回'])
   })
 
   it.each([

@@ -1,0 +1,7 @@
+export { convertHttp } from './convertHttp'
+export { formatDate } from './formatDate'
+export { isId, isMobile } from './validators'
+export { toast } from './toast'
+export { encrypt } from './encrypt'
+export { formatLength, formatMoney } from './format'
+export { getMemoryPmt, getStorage, removeMemoryPmt, setMemoryPmt, setStorage } from './memory'
