@@ -1,4 +1,4 @@
-import { IM_CODE, IM_CODE_TEXT } from '../../protocol/im'
+import { IM_CODE_TEXT } from '../../protocol/im'
 import { platform as installedPlatform, type Platform } from '../platform'
 import type {
   ImError,
@@ -16,11 +16,7 @@ import type {
 export const LOGIN_EXPIRED_TEXT = '登录状态过期了，请退出登录后重新登录'
 
 /** Texts of the IM service's codes for the recall failure report; 882002 carries its own message. */
-export const RECALL_ERROR_TEXTS: Readonly<Record<number, string>> = {
-  ...IM_CODE_TEXT,
-  [IM_CODE.RETRACT_NOT_SENDER]: '只能撤回自己的消息',
-  [IM_CODE.RETRACT_TOO_LATE]: '消息发出已超过3分钟，无法撤回',
-}
+export const RECALL_ERROR_TEXTS: Readonly<Record<number, string>> = IM_CODE_TEXT
 
 /** The toast text for a refused recall. */
 export function recallFailureText(failure: unknown): string {

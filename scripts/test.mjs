@@ -1,0 +1,63 @@
+// `npm test`: type-check, lint, unit and service tests, then the browser tests; stops at the first
+// failing step and ends with one line "N passed, N failed" summed over both vitest runs.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { CHROMIUM_MISSING, findChromium } from './chromium.mjs'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const bin = (name) => join(root, 'node_modules', '.bin', name)
+
+const chromium = findChromium()
+if (!chromium) {
+  console.error(CHROMIUM_MISSING)
+  process.exit(1)
+}
+
+const reports = mkdtempSync(join(tmpdir(), 'mirevo-test-'))
+const totals = { passed: 0, failed: 0 }
+
+function run(label, command, args, env = process.env) {
+  console.log(`\n> ${label}`)
+  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' })
+  if (result.error) console.error(`${label}: ${result.error.message}`)
+  return result.status === 0
+}
+
+/** Adds a vitest JSON report to the totals; a run that failed without failing tests counts its failed files. */
+function count(reportFile, ok) {
+  let report
+  try {
+    report = JSON.parse(readFileSync(reportFile, 'utf8'))
+  } catch {
+    report = undefined
+  }
+  const passed = report?.numPassedTests ?? 0
+  let failed = report?.numFailedTests ?? 0
+  if (!ok && failed === 0) failed = Math.max(1, report?.numFailedTestSuites ?? 0)
+  totals.passed += passed
+  totals.failed += failed
+}
+
+function vitest(label, extraArgs, reportName, env) {
+  const reportFile = join(reports, reportName)
+  const ok = run(label, bin('vitest'), ['run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`], env)
+  count(reportFile, ok)
+  return ok
+}
+
+function finish(failedStep) {
+  rmSync(reports, { recursive: true, force: true })
+  if (failedStep) console.log(`\n${failedStep} failed`)
+  console.log(`${totals.passed} passed, ${totals.failed} failed`)
+  process.exit(failedStep || totals.failed > 0 ? 1 : 0)
+}
+
+if (!run('type-check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])) finish('type-check')
+if (!run('lint', bin('eslint'), ['.'])) finish('lint')
+if (!vitest('unit and service tests', [], 'unit.json')) finish('unit and service tests')
+const browserEnv = { ...process.env, CHROMIUM_PATH: chromium }
+if (!vitest('browser tests', ['--config', 'e2e/vitest.config.ts'], 'e2e.json', browserEnv)) finish('browser tests')
+finish()
