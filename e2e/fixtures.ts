@@ -18,7 +18,7 @@ export const FIXTURES = {
 
 const SOURCES: Record<keyof typeof FIXTURES, string[]> = {
   avatar: ['-f', 'lavfi', '-i', 'testsrc2=size=240x240:rate=1', '-frames:v', '1', '-q:v', '4'],
-  cover: ['-f', 'lavfi', '-i', 'gradients=size=360x480:seed=7', '-frames:v', '1'],
+  cover: ['-f', 'lavfi', '-i', 'color=c=0x6c5ce7:size=360x480,drawbox=x=60:y=80:w=240:h=320:color=0xffd166:t=fill', '-frames:v', '1'],
 }
 
 export function ensureFixtures(): void {

@@ -38,7 +38,10 @@ function newestMtime(path) {
   }
   if (!stat.isDirectory()) return stat.mtimeMs
   let newest = stat.mtimeMs
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)))
+  for (const entry of readdirSync(path)) {
+    // Tests are not part of the build.
+    if (!/\.test\.ts$/.test(entry)) newest = Math.max(newest, newestMtime(join(path, entry)))
+  }
   return newest
 }
 

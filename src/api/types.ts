@@ -20,9 +20,12 @@ export interface ApiResponse<T = unknown> {
   status: number
 }
 
+// Pages read endpoint-specific members; the channels default to an untyped result for them.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface Api {
   http_normal<T = any>(req: ApiRequest): Promise<ApiResponse<T>>
   http_json<T = any>(req: ApiRequest): Promise<ApiResponse<T>>
   /** Delivers the whole parsed envelope, so the caller reads its `data` member. */
   http_file<T = any>(req: ApiRequest): Promise<{ data: T; [member: string]: unknown }>
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */

@@ -1,5 +1,6 @@
 import type { Platform } from './index'
 import type { ImClient } from './im/types'
+import { createBrowserMedia } from './media'
 import { bindPopState, createBrowserHistory } from './navigation/history'
 import { createPageStack, type PageStack } from './navigation/stack'
 import { createFetchNetwork } from './network'
@@ -29,6 +30,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions, win: Wind
     network: createFetchNetwork(),
     app: APP_VERSION,
     im: options.im,
+    media: createBrowserMedia(),
   }
   return { platform, stack }
 }

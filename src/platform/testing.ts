@@ -4,6 +4,7 @@
  */
 import type { Platform } from './index'
 import { ImClientDouble, type ImClientDoubleOptions } from './im/double'
+import { createMediaDouble, type MediaDouble } from './media/double'
 import { createPageStack, type PageStack } from './navigation/stack'
 import type { HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, SystemInfo, ToastOptions, UploadRequest, UploadResponse } from './types'
 
@@ -55,6 +56,8 @@ export interface TestPlatform {
   navCalls: NavCall[]
   stopRefreshCalls: number
   im: ImClientDouble
+  /** The media double (pictures, videos) behind `platform.media`. */
+  media: MediaDouble
   /** Makes getSystemInfo fail (system information unavailable). */
   systemInfo: { value: SystemInfo; fail: boolean }
 }
@@ -77,6 +80,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     fail: false,
   }
   const im = new ImClientDouble(options.im)
+  const media = createMediaDouble()
   const stack = createPageStack({ isQuit: (route) => route === '/pages/home/index' })
 
   const storage: KeyValueStorage = {
@@ -98,6 +102,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     stack,
     stopRefreshCalls: 0,
     im,
+    media,
     systemInfo,
     setResponder(fn) {
       responder = fn
@@ -192,6 +197,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     app: { versionName: '1.0.0', versionCode: 100 },
     im,
+    media: media.media,
   }
   return handles
 }

@@ -1,5 +1,4 @@
 import { showImagePreview, showToast } from 'vant'
-import 'vant/es/image-preview/style/index'
 import { registerLocalFile } from '../files'
 import { pickFiles } from './pickFiles'
 import {

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import type { MyInfo } from '../protocol/rest'
+import { callService, launchBrowser, memoryValue, mintToken, newPhoneContext, routeOf } from './harness'
+import { waitForRoute } from './flows'
+
+const MEMBER = '13800000003'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('logout', () => {
+  it('"退出登录" ends the session on the service and lands on the register page with no token', async () => {
+    const token = await mintToken(MEMBER)
+    const me = await callService<MyInfo>('/api/api/userInfo/myInfo', { token })
+    if (!me.data) throw new Error(`myInfo failed (${me.status})`)
+    const userInfo = { id: me.data.uid, phone: me.data.phone, nickname: me.data.nickname, avatar: me.data.avatar, sex: me.data.sex, province: me.data.province, city: me.data.city, area: me.data.area }
+
+    const context = await newPhoneContext(browser)
+    try {
+      const page = await context.newPage()
+      // Signed in as the app itself would store it, then straight to the settings page.
+      await page.goto('/')
+      await page.evaluate(
+        ([t, u]) => {
+          localStorage.setItem('token', JSON.stringify(t))
+          localStorage.setItem('userInfo', JSON.stringify(u))
+        },
+        [token, userInfo] as const,
+      )
+      await page.goto('/pages/setting/index')
+      await page.getByRole('button', { name: '退出登录', exact: true }).click()
+
+      await waitForRoute(page, '/pages/register/index')
+      await page.getByPlaceholder('请输入手机号').waitFor()
+      await page.waitForFunction(() => [null, '""', ''].includes(localStorage.getItem('token')))
+      expect(await memoryValue(page, 'token')).toBe('')
+      expect(await memoryValue(page, 'userInfo')).toBe('')
+      expect(routeOf(page)).toBe('/pages/register/index')
+
+      // Relaunched alone: its back control has no page to return to.
+      await page.getByRole('button', { name: '返回', exact: true }).click()
+      await page.waitForTimeout(300)
+      expect(routeOf(page)).toBe('/pages/register/index')
+      expect((await callService('/api/api/userInfo/myInfo', { token })).status).toBe(401)
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,0 +1,39 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createTestPlatform } from '../../platform/testing'
+import { createFakeApi } from '../register/js/fakeApi'
+import { createAboutPage } from './js/operation'
+
+function setup(latest: unknown) {
+  const t = createTestPlatform({ memory: { closeTime: 123, aboutMirevo: '关于正文' } })
+  const fake = createFakeApi({ '/api/appVersion/get': latest })
+  const checkUpdate = vi.fn(async () => true)
+  const page = createAboutPage({ platform: () => t.platform, api: fake.api, checkUpdate })
+  page.onLoad()
+  return { t, page, checkUpdate }
+}
+
+describe('about page', () => {
+  it('shows the installed version name', () => {
+    expect(setup({}).page.state.version).toBe('1.0.0')
+  })
+
+  it.each([
+    [{ versionName: '1.0.1', versionCode: 100 }, true],
+    [{ versionName: '1.0.0', versionCode: 101 }, true],
+    [{ versionName: '1.0.0', versionCode: '101' }, true],
+    [{ versionName: '1.0.0', versionCode: 100 }, false],
+    [{ versionName: '1.0.0', versionCode: '100' }, false],
+  ])('server version %j runs the update check: %s', async (latest, runs) => {
+    const s = setup(latest)
+    await s.page.checkVersion()
+    expect(s.checkUpdate).toHaveBeenCalledTimes(runs ? 1 : 0)
+    expect(s.t.memory.has('closeTime')).toBe(!runs)
+    expect(s.t.toasts).toEqual(runs ? [] : [{ text: '已经是最新版本了', icon: 'success' }])
+  })
+
+  it('the about row gives the dialog the stored text', () => {
+    const s = setup({})
+    s.page.showAbout()
+    expect(s.page.state).toMatchObject({ title: '关于Mirevo', content: '关于正文' })
+  })
+})
