@@ -13,6 +13,14 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
     const service = createImService(ctx, { logError: (error) => app.log.error(error), ...options })
     ctx.onClose(() => service.close())
     app.get(IM_PATH, { websocket: true }, (socket) => service.accept(socket))
+    if (ctx.dev) {
+      // Lets browser tests see that a page really signed in to IM.
+      app.get<{ Querystring: { username: string } }>(
+        '/dev/im/online',
+        { schema: { querystring: { type: 'object', required: ['username'], properties: { username: { type: 'string', maxLength: 32 } } } } },
+        async (req) => ({ data: { online: service.onlineCount(req.query.username) } }),
+      )
+    }
     onService?.(service)
   }
 }

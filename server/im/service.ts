@@ -420,6 +420,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     },
     /** Number of live connections (tests, bench). */
     connectionCount: () => connections.size,
+    /** Live logged-in connections of a member (dev probe for browser tests). */
+    onlineCount: (username: string) => online.get(username)?.size ?? 0,
     close(): void {
       clearInterval(sweep)
       for (const conn of connections) conn.socket.terminate()
