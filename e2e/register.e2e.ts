@@ -85,7 +85,8 @@ describe('registration of a new number', () => {
 
       await page.getByRole('button', { name: '保存', exact: true }).click()
       await waitForRoute(page, '/pages/index/index')
-      await page.getByText('注册成功', { exact: true }).waitFor()
+      // Both the page and the IM registration announce it.
+      await page.getByText('注册成功', { exact: true }).first().waitFor()
 
       const token = await memoryValue<string>(page, 'token')
       expect(token).not.toBe('')

@@ -93,13 +93,19 @@ describe('refused uploads store nothing', () => {
     ['an MP4 header on garbage', 'video/upload', () => form(Buffer.concat([media['clip.mp4'].subarray(0, 32), Buffer.alloc(4096, 7)]), 'video/mp4'), undefined],
     ['a picture above 10 MB', 'upload', () => form(Buffer.concat([pngHead(), Buffer.alloc(10 * 1024 * 1024)]), 'image/png'), undefined],
     ['the file in another field', 'upload', () => form(media['pic.png'], 'image/png', 'picture'), undefined],
-    ['no token', 'upload', () => form(media['pic.png'], 'image/png'), ''],
+    ['an unknown token', 'upload', () => form(media['pic.png'], 'image/png'), 'not-a-session'],
   ])('%s', async (_name, path, body, withToken) => {
     const before = stored()
     const res = await upload(path, body(), withToken === undefined ? token : withToken)
-    expect(res.status).toBe(withToken === '' ? 401 : 400)
+    expect(res.status).toBe(withToken === undefined ? 400 : 401)
     expect(res.body.message).toBeTruthy()
     expect(stored()).toEqual(before)
+  })
+
+  it('accepts a picture without a token, as registration uploads before the account exists', async () => {
+    const res = await upload('upload', form(media['pic.png'], 'image/png'), '')
+    expect(res.status).toBe(200)
+    expect(res.body.data.url).toMatch(/^\/file\//)
   })
 
   it('refuses a body that is not multipart', async () => {

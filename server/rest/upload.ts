@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { RestModule } from '.'
 import type { UploadAnswer, VideoUploadAnswer } from '../../protocol/rest'
-import { FILE_ROUTE } from '../context'
+import { FILE_ROUTE, bearerToken } from '../context'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
 import { videoStill, voiceToM4a } from '../media/ffmpeg'
@@ -43,7 +43,9 @@ export const uploadModule: RestModule = async (app, ctx) => {
    * leaves nothing behind: the caller owns the temporary file only when this resolves.
    */
   const receive = async (req: FastifyRequest, maxBytes: number): Promise<{ temp: string; kind: SniffedKind | undefined }> => {
-    ctx.requireUser(req)
+    // Registration uploads its avatar and cover before the account exists, so no token is
+    // accepted; a token that names no session is refused like everywhere else.
+    if (bearerToken(req)) ctx.requireUser(req)
     if (!req.isMultipart()) throw badRequest('请上传文件')
     let part
     try {
