@@ -54,7 +54,7 @@ describe('envelope and errors', () => {
       ['GET', '/api/api/userInfo/myInfo'],
       ['POST', '/api/api/userInfo/updatePersonalInfo'],
       ['POST', '/api/api/auth/logout'],
-      ['POST', '/api/api/localStorage/upload'],
+      ...(badToken ? [['POST', '/api/api/localStorage/upload']] : []),
     ]) {
       const res = await call(server.url, path, { method, token: badToken, body: method === 'POST' ? {} : undefined })
       expect(res.status, path).toBe(401)

@@ -105,7 +105,7 @@ describe('refused uploads store nothing', () => {
   it('accepts a picture without a token, as registration uploads before the account exists', async () => {
     const res = await upload('upload', form(media['pic.png'], 'image/png'), '')
     expect(res.status).toBe(200)
-    expect(res.body.data.url).toMatch(/^\/file\//)
+    expect(res.body.data?.url).toMatch(/^\/file\//)
   })
 
   it('refuses a body that is not multipart', async () => {
