@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { resolve } from 'node:path'
-import { ensureSecrets } from './server/secrets'
-import { imRoomId } from './server/config'
+import { ensureSecrets } from './server/secrets.ts'
+import { imRoomId } from './server/config.ts'
 
 // The client's IM application key and password public key come from the service's data
 // directory at build time, unless a production build supplies its own through VITE_* settings.

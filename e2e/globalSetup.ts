@@ -23,7 +23,7 @@ declare module 'vitest' {
 const root = fileURLToPath(new URL('..', import.meta.url))
 
 function buildApp(dataDir: string, distDir: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, MIREVO_DIST: distDir }
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, MIREVO_DIST: distDir, VITE_E2E_HOOKS: '1' }
   // The build must carry this data directory's keys, whatever the shell has set for production.
   delete env.VITE_PASSWORD_PUBLIC_KEY
   delete env.VITE_IM_APPKEY

@@ -29,6 +29,9 @@ appEvents.on('show', () => stack.appShown())
 appEvents.on('hide', () => stack.appHidden())
 bindAppVisibility(document, appEvents)
 
+// Browser tests of the IM layer drive the store directly; only their build carries this hook.
+if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(window, { __mirevoStore: store })
+
 createApp(App).use(store).provide(PAGE_STACK_KEY, stack).mount('#app')
 
 void startShell({

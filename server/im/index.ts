@@ -20,6 +20,11 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
         { schema: { querystring: { type: 'object', required: ['username'], properties: { username: { type: 'string', maxLength: 32 } } } } },
         async (req) => ({ data: { online: service.onlineCount(req.query.username) } }),
       )
+      app.post<{ Querystring: { username: string } }>(
+        '/dev/im/drop',
+        { schema: { querystring: { type: 'object', required: ['username'], properties: { username: { type: 'string', maxLength: 32 } } } } },
+        async (req) => ({ data: { dropped: service.dropMember(req.query.username) } }),
+      )
     }
     onService?.(service)
   }

@@ -422,6 +422,12 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     connectionCount: () => connections.size,
     /** Live logged-in connections of a member (dev probe for browser tests). */
     onlineCount: (username: string) => online.get(username)?.size ?? 0,
+    /** Cuts every connection of a member without a goodbye, as a lost network would. */
+    dropMember(username: string): number {
+      const set = online.get(username)
+      for (const conn of set ?? []) conn.socket.terminate()
+      return set?.size ?? 0
+    },
     close(): void {
       clearInterval(sweep)
       for (const conn of connections) conn.socket.terminate()
