@@ -88,9 +88,10 @@ describe('one-to-one messages through the store', () => {
     }, VIP_MAN)
     expect(reply).toEqual({ ok: false, unchanged: true })
 
-    await sender.evaluate((msgId) => window.__mirevoStore.dispatch('jimMsgRetract', { msg_id: msgId }), sent.msgId)
+    const msgId = sent.msgId as number
+    await sender.evaluate((id) => window.__mirevoStore.dispatch('jimMsgRetract', { msg_id: id }), msgId)
     for (const page of [sender, receiver]) {
-      await page.waitForFunction((id) => (window.__mirevoStore.getters.retractList as number[]).includes(id), sent.msgId, { timeout: 10_000 })
+      await page.waitForFunction((id) => (window.__mirevoStore.getters.retractList as number[]).includes(id), msgId, { timeout: 10_000 })
     }
   })
 })
