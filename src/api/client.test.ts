@@ -74,11 +74,13 @@ describe('request building', () => {
     ['token stored', 'tk1', '/api/userInfo/myInfo', 'Bearer tk1'],
     ['no token', '', '/api/userInfo/myInfo', undefined],
     ['login path with token', 'tk1', '/api/auth/loginPh', ''],
+    ['login path without token', '', '/api/auth/loginWx', undefined],
     ['password login keeps the bearer', 'tk1', '/api/auth/password/login', 'Bearer tk1'],
   ])('authorisation: %s', (_n, token, url, header) => {
     t.memory.set('token', token)
     void api.http_normal({ url })
-    expect(lastRequest().headers.Authorization).toBe(header)
+    // A GET carries no other header, so an absent Authorization leaves nothing.
+    expect(lastRequest().headers).toEqual(header === undefined ? {} : { Authorization: header })
   })
 })
 

@@ -100,9 +100,8 @@ export function createApi(deps: ApiDeps): Api {
     const method = (req.method || 'GET').toUpperCase()
     const headers: Record<string, string> = {}
     const stored = token()
-    // Sign-in addresses never carry an old token.
-    if (url.includes('/auth/login')) headers.Authorization = ''
-    else if (stored) headers.Authorization = 'Bearer ' + stored
+    // Sign-in addresses never carry an old token; without a token there is no header at all.
+    if (stored) headers.Authorization = url.includes('/auth/login') ? '' : 'Bearer ' + stored
 
     let body: string | undefined
     if (BODY_METHODS.has(method) && req.data !== undefined) {

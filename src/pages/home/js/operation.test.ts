@@ -13,6 +13,8 @@ describe('launch page', () => {
     ['no token', {}, '/pages/register/index'],
     ['token and a gender', { token: 'tk', userInfo: { id: 1, sex: 2 } }, '/pages/index/index'],
     ['token, gender 0', { token: 'tk', userInfo: { id: 1, sex: 0 } }, '/pages/sex/index?isInit=1'],
+    ['token, gender "0" as text', { token: 'tk', userInfo: { id: 1, sex: '0' } }, '/pages/sex/index?isInit=1'],
+    ['token, gender "1" as text', { token: 'tk', userInfo: { id: 1, sex: '1' } }, '/pages/index/index'],
     ['token without a sign-in record', { token: 'tk' }, '/pages/sex/index?isInit=1'],
   ])('手机登录 with %s opens %s on top', async (_n, memory, url) => {
     for (const [k, v] of Object.entries(memory)) t.memory.set(k, v)

@@ -26,7 +26,9 @@ export function createHomeOperations(platform: () => Platform) {
     if (!storage.get('token')) return nav.navigateTo('/pages/register/index')
     const user = storage.get<{ sex?: unknown }>('userInfo')
     const sex = user && typeof user === 'object' ? user.sex : undefined
-    return nav.navigateTo(sex ? '/pages/index/index' : '/pages/sex/index?isInit=1')
+    // 0 (also as the text "0") or empty: no gender chosen yet.
+    const hasSex = sex !== undefined && sex !== null && sex !== '' && Number(sex) !== 0
+    return nav.navigateTo(hasSex ? '/pages/index/index' : '/pages/sex/index?isInit=1')
   }
 
   return { dialog, showAgreement, phoneLogin }
