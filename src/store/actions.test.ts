@@ -173,9 +173,12 @@ describe('chat room', () => {
     expect(kit.im.calls).toEqual([])
   })
 
-  it('enterChatroom succeeds whatever the code, entering only on code 0', async () => {
+  it.each([
+    ['a reply with a non-zero code', imOutcome.code(847001)],
+    ['a refusal, as the real library delivers non-zero codes', imOutcome.fail(881001, 'refused')],
+  ])('enterChatroom succeeds after %s without entering', async (_name, outcome) => {
     const kit = createStoreKit({ initialised: true })
-    kit.im.respond('enterChatroom', imOutcome.code(847001))
+    kit.im.respond('enterChatroom', outcome)
     await expect(kit.store.dispatch('enterChatroom')).resolves.toBe('success')
     expect(kit.store.getters.isEnterRoom).toBe(false)
   })
@@ -272,10 +275,12 @@ describe('sending and profile', () => {
     expect(kit.im.callsOf('login')).toEqual([{ username: ME, password: 'cred-1', is_md5: false }])
   })
 
-  it('a new IM password replaces the in-memory credential and never reaches storage', async () => {
+  it('an IM password change keeps the issued credential and writes no password to storage', async () => {
     const kit = await loggedInKit()
+    const issued = imCredential()
     await kit.store.dispatch('jimUpdateSelfPwd', { old_pwd: 'cred-1', new_pwd: 'cred-2' })
-    expect(imCredential()).toBe('cred-2')
+    expect(kit.im.callsOf('updateSelfPwd')).toEqual([{ old_pwd: 'cred-1', new_pwd: 'cred-2' }])
+    expect(imCredential()).toBe(issued)
     expect(kit.memory.get('jimLoginInfo')).toEqual({ username: ME, is_md5: false })
   })
 

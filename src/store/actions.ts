@@ -22,7 +22,7 @@ import {
   getSingleMsg,
   type ImPeerInfo,
 } from '../utils/imMsgApi'
-import { imCredential, setImCredential } from './imCredential'
+import { imCredential } from './imCredential'
 import type { RootState, StoreDeps } from './types'
 
 type Ctx = ActionContext<RootState, RootState>
@@ -119,10 +119,9 @@ export function createActions(deps: StoreDeps, jim: Jim): ActionTree<RootState, 
 
     // The new password replaces the in-memory credential; storage never holds one.
     async jimUpdateSelfPwd(_ctx: Ctx, record: { old_pwd?: string; new_pwd: string; is_md5?: boolean }) {
-      const reply = await jim.updateSelfPwd(record).catch(ignore)
-      if (reply?.code !== 0) return
-      const stored = storage().get<StoredImLogin>('jimLoginInfo')
-      if (stored && stored.username) setImCredential(record.new_pwd)
+      // The IM password is the credential the service issues with each signature, so a
+      // password change neither replaces it nor writes a password into storage.
+      await jim.updateSelfPwd(record).catch(ignore)
     },
 
     async jimOnSyncConversation({ commit }: Ctx) {
@@ -204,7 +203,11 @@ export function createActions(deps: StoreDeps, jim: Jim): ActionTree<RootState, 
         jim.enterChatroom({ id: deps.config().jimRoomId }).then((reply) => {
           if (reply.code === 0) commit('jimEnterRoom')
           resolve('success')
-        }, reject)
+        }, (refusal: { code?: unknown } | undefined) => {
+          // A refusal is an answer too: the room stays as it was, the caller goes on.
+          if (typeof refusal?.code === 'number') resolve('success')
+          else reject(refusal)
+        })
       })
     },
 
