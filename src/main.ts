@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+// Vant's styles come per component, beside each use, so pages load only what they draw.
+import 'vant/es/style/base.css'
 import './app/global.css'
 import App from './App.vue'
 import { installPlatform } from './platform'

@@ -1,4 +1,6 @@
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
 import type { ModalOptions, ToastOptions, Ui } from './types'
 
 /** Toasts, the app's one loading indicator and the two-button modal, on Vant. */

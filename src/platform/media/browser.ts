@@ -1,4 +1,6 @@
 import { showImagePreview, showToast } from 'vant'
+import 'vant/es/image-preview/style/index'
+import 'vant/es/toast/style/index'
 import { registerLocalFile } from '../files'
 import { pickFiles } from './pickFiles'
 import {
