@@ -186,7 +186,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
 /** The start-up lines: where the app is and how to sign in to the demo accounts. */
 export function printBanner(url: string, dev: boolean): void {
   const lines = [
-    `Mirevo 已启动: ${url}/`,
+    `Mirevo 已启动: ${url}`,
     `演示账号 (密码为 DEMO_PASSWORD 设置的值: ${demoPassword()}):`,
     ...MEMBERS.map((m) => `  ${m.phone}  ${m.nickname}  ${m.sex === 1 ? '男' : '女'}${m.phone === '13800000001' ? '  会员' : ''}`),
   ]
