@@ -117,6 +117,29 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const channelId = imRoomId()
   rooms.set(channelId, { id: channelId, name: CHANNEL_ROOM_NAME, members: new Set() })
 
+  /** Every message is an IM text message; its kind travels in the body's extras. */
+  const textContent = (
+    from: string,
+    target: { type: 'single' | 'chatroom'; id: string; name: string },
+    body: { content: string; extras?: Record<string, unknown> },
+    time: number,
+  ): ImMsgContent => ({
+    from_type: 'user',
+    from_id: from,
+    from_appkey: appkey,
+    from_name: from,
+    from_platform: 'web',
+    set_from_name: 0,
+    target_type: target.type,
+    target_id: target.id,
+    target_name: target.name,
+    target_appkey: appkey,
+    create_time: time,
+    version: 1,
+    msg_type: 'text',
+    msg_body: { text: body.content, extras: body.extras ?? {} },
+  })
+
   const sweep = setInterval(
     () => {
       const limit = Date.now() - idleTimeoutMs
@@ -262,22 +285,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!talkConditionHolds(db, me.id, receiver.id)) return refuse(IM_CODE.TALK_CONDITION)
       ensureImAccount(db, { username: receiver.phone, nickname: receiver.nickname, avatar: receiver.avatar })
       const time = now()
-      const content: ImMsgContent = {
-        from_type: 'user',
-        from_id: me.username,
-        from_appkey: appkey,
-        from_name: me.username,
-        from_platform: 'web',
-        set_from_name: 0,
-        target_type: 'single',
-        target_id: receiver.phone,
-        target_name: receiver.phone,
-        target_appkey: appkey,
-        create_time: time,
-        version: 1,
-        msg_type: 'text',
-        msg_body: { text: data.content, extras: data.extras ?? {} },
-      }
+      const content = textContent(me.username, { type: 'single', id: receiver.phone, name: receiver.phone }, data, time)
       const row = store.storeSingle(content, me.username, receiver.phone, time)
       pushTo(receiver.phone, { push: 'msg', data: singleMessageRecord(row, content, me.username, appkey) }, conn)
       return ok({ msg_id: row.id, ctime_ms: row.ctime_ms, msg_level: row.msg_level, target_username: receiver.phone, appkey })
@@ -322,22 +330,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       if (!room.members.has(conn)) return refuse(IM_CODE.NOT_IN_ROOM)
       const time = now()
-      const content: ImMsgContent = {
-        from_type: 'user',
-        from_id: me.username,
-        from_appkey: appkey,
-        from_name: me.username,
-        from_platform: 'web',
-        set_from_name: 0,
-        target_type: 'chatroom',
-        target_id: room.id,
-        target_name: room.name,
-        target_appkey: appkey,
-        create_time: time,
-        version: 1,
-        msg_type: 'text',
-        msg_body: { text: data.content, extras: data.extras ?? {} },
-      }
+      const content = textContent(me.username, { type: 'chatroom', id: room.id, name: room.name }, data, time)
       const row = store.storeRoom(content, me.username, room.id, time)
       const message: ImMessage = {
         msg_id: row.id,
