@@ -12,7 +12,7 @@ export interface Secrets {
   imAppKey: string
   /** IM master secret: signs IM initialisation. */
   imMasterSecret: string
-  /** Key for signing login tokens. */
+  /** Key of the service's keyed hashes: SMS codes and verification grants (randomCode). */
   tokenKey: string
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { noQuery } from './schemas'
 
 /** Addresses that belong to the service, never to the app: unknown ones answer JSON 404. */
 const SERVICE_PREFIXES = ['/api/', '/dev/', '/im']
@@ -40,7 +41,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
   }
 
   if (built) {
-    app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => sendIndex(reply))
+    app.get('/', { schema: noQuery }, async (_req, reply) => sendIndex(reply))
   }
 
   app.setNotFoundHandler(async (req, reply) => {

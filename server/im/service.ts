@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
 import type { RawData, WebSocket } from 'ws'
 import type { AppContext } from '../context'
 import { talkConditionHolds } from '../db/schema'
@@ -12,7 +12,6 @@ import {
   IM_OPS,
   IM_RETRACT_WINDOW_MS,
   IM_SIGNATURE_MAX_AGE_MS,
-  imSignaturePayload,
   roomIdOnWire,
   type ImEvent,
   type ImMessage,
@@ -25,6 +24,7 @@ import {
 import { checkImPassword, ensureImAccount, findMemberByPhone, getImAccount, upsertImAccount, type ImMemberRow } from './accounts'
 import { createImStore, singleMessageRecord } from './store'
 import { dataError } from './validate'
+import { signImInit } from '../rest/chat'
 
 export interface ImServiceOptions {
   /** Clock of messages, signatures and recalls (tests move it); default Date.now. */
@@ -202,9 +202,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!sameText(data.appkey, appkey)) return refuse(IM_CODE.INIT_BAD_APPKEY)
       const timestamp = Number(data.timestamp)
       if (!Number.isFinite(timestamp) || Math.abs(now() - timestamp) > IM_SIGNATURE_MAX_AGE_MS) return refuse(IM_CODE.INIT_STALE)
-      const expected = createHmac('sha256', ctx.secrets.imMasterSecret)
-        .update(imSignaturePayload(data.appkey, data.timestamp, data.random_str))
-        .digest('hex')
+      const expected = signImInit(data.appkey, ctx.secrets.imMasterSecret, data.timestamp, data.random_str)
       if (!sameText(data.signature.toLowerCase(), expected)) return refuse(IM_CODE.INIT_BAD_SIGNATURE)
       conn.initialised = true
       conn.flag = data.flag ?? 0

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { RestModule } from '.'
 import { bearerToken } from '../context'
 import { badRequest, notFound } from '../http/errors'
-import { encryptedPasswordSchema, phoneSchema, randomCodeSchema, smsCodeSchema } from '../http/schemas'
+import { encryptedPasswordSchema, noQuery, phoneSchema, randomCodeSchema, smsCodeSchema } from '../http/schemas'
 import { ensureImAccount } from '../im/accounts'
 import { decryptPassword, hashPassword, isStrongPassword, verifyPassword } from './passwords'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
@@ -143,7 +143,7 @@ export const authModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.post('/api/api/auth/logout', { schema: { querystring: { type: 'object' } } }, async (req) => {
+  app.post('/api/api/auth/logout', { schema: noQuery }, async (req) => {
     ctx.requireUser(req)
     ctx.revokeToken(bearerToken(req))
     return { data: true }

@@ -8,7 +8,7 @@ import { noQuery } from '../http/schemas'
 import { ensureImCredential, imPasswordOf } from '../im/accounts'
 
 /** Signs an IM initialisation the way the IM service checks it. */
-export function signImInit(appkey: string, masterSecret: string, timestamp: number, randomStr: string): string {
+export function signImInit(appkey: string, masterSecret: string, timestamp: number | string, randomStr: string): string {
   return createHmac('sha256', masterSecret).update(imSignaturePayload(appkey, timestamp, randomStr)).digest('hex')
 }
 
@@ -24,6 +24,9 @@ const talkConditionQuery = {
 } as const
 
 export const chatModule: RestModule = (app, ctx) => {
+  const memberById = ctx.db.prepare('SELECT id FROM users WHERE id = ?')
+  const memberByPhone = ctx.db.prepare('SELECT id FROM users WHERE phone = ?')
+
   app.get('/api/api/chatAuth/sign', { schema: noQuery }, async (req, reply) => {
     const user = ctx.requireUser(req)
     const seed = ensureImCredential(ctx.db, user.id)
@@ -48,11 +51,7 @@ export const chatModule: RestModule = (app, ctx) => {
     async (req) => {
       const user = ctx.requireUser(req)
       const { userId, phone } = req.query
-      const partner = (
-        userId !== undefined
-          ? ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(userId)
-          : ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone)
-      ) as { id: number } | undefined
+      const partner = (userId !== undefined ? memberById.get(userId) : memberByPhone.get(phone)) as { id: number } | undefined
       if (!partner) throw badRequest('用户不存在')
       return { data: talkConditionHolds(ctx.db, user.id, partner.id) }
     },

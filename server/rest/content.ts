@@ -34,6 +34,8 @@ export const SETTING_NAMES: Array<keyof OtherSetting> = [
 export const contentModule: RestModule = (app, ctx) => {
   const { db } = ctx
   const allSettings = db.prepare('SELECT name, value FROM settings')
+  const appVersion = db.prepare('SELECT version_name, version_code FROM app_version WHERE id = 1')
+  const groupValues = db.prepare('SELECT name, value FROM group_data WHERE group_name = ?')
 
   app.get('/api/api/otherSetting/list', { schema: noQuery }, async () => {
     const stored = new Map((allSettings.all() as Array<{ name: string; value: string }>).map((r) => [r.name, r.value]))
@@ -46,7 +48,7 @@ export const contentModule: RestModule = (app, ctx) => {
   })
 
   app.get('/api/api/appVersion/get', { schema: noQuery }, async () => {
-    const row = db.prepare('SELECT version_name, version_code FROM app_version WHERE id = 1').get() as
+    const row = appVersion.get() as
       | { version_name: string; version_code: number }
       | undefined
     const version: AppVersionRecord = { versionName: row?.version_name ?? '', versionCode: row?.version_code ?? 0 }
@@ -57,7 +59,7 @@ export const contentModule: RestModule = (app, ctx) => {
     '/api/api/groupData/getData/:group',
     { schema: { params: { type: 'object', required: ['group'], properties: { group: { type: 'string', pattern: '^[A-Za-z0-9_]{1,32}$' } } } } },
     async (req) => {
-      const rows = db.prepare('SELECT name, value FROM group_data WHERE group_name = ?').all(req.params.group) as Array<{ name: string; value: string }>
+      const rows = groupValues.all(req.params.group) as Array<{ name: string; value: string }>
       return { data: { map: Object.fromEntries(rows.map((r) => [r.name, r.value])) } }
     },
   )

@@ -74,17 +74,15 @@ export const uploadModule: RestModule = async (app, ctx) => {
 
   app.post('/api/api/localStorage/upload', { schema: noQuery }, async (req) => {
     const { temp, kind } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
+    /** Stores the upload unchanged under a new random name with this extension. */
+    const keep = async (ext: string) => {
+      const name = `${randomName()}.${ext}`
+      await rename(temp, join(dir, name))
+      return { data: { url: publicPath(name) } satisfies UploadAnswer }
+    }
     try {
-      if (kind?.kind === 'picture' || (kind?.kind === 'audio' && kind.ext !== 'ogg')) {
-        const name = `${randomName()}.${kind.ext}`
-        await rename(temp, join(dir, name))
-        return { data: { url: publicPath(name) } satisfies UploadAnswer }
-      }
-      if (kind?.kind === 'media' && kind.ext === 'mp4') {
-        const name = `${randomName()}.m4a`
-        await rename(temp, join(dir, name))
-        return { data: { url: publicPath(name) } satisfies UploadAnswer }
-      }
+      if (kind?.kind === 'picture' || (kind?.kind === 'audio' && kind.ext !== 'ogg')) return await keep(kind.ext)
+      if (kind?.kind === 'media' && kind.ext === 'mp4') return await keep('m4a')
       if ((kind?.kind === 'audio' && kind.ext === 'ogg') || (kind?.kind === 'media' && kind.ext === 'webm')) {
         // Browsers record Opus in WebM or Ogg, which Safari cannot play; AAC in MP4 plays everywhere.
         const name = `${randomName()}.m4a`

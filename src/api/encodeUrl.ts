@@ -4,13 +4,7 @@
  * "=") stays one value and nothing is ever encoded twice.
  */
 
-function decodeOnce(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
+import { decodeOnce } from '../platform/navigation/url'
 
 // Characters that mean nothing special inside one component and read better unescaped.
 const KEPT = { '%2C': ',', '%3A': ':', '%40': '@' } as const

@@ -6,6 +6,7 @@ import type { Platform } from './index'
 import { ImClientDouble, type ImClientDoubleOptions } from './im/double'
 import { createMediaDouble, type MediaDouble } from './media/double'
 import { createPageStack, type PageStack } from './navigation/stack'
+import { APP_VERSION } from './system'
 import type { HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, SystemInfo, ToastOptions, UploadRequest, UploadResponse } from './types'
 
 export interface ToastRecord {
@@ -195,7 +196,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         stack.stopPullDownRefresh()
       },
     },
-    app: { versionName: '1.0.0', versionCode: 100 },
+    app: { ...APP_VERSION },
     im,
     media: media.media,
   }

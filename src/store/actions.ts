@@ -117,7 +117,6 @@ export function createActions(deps: StoreDeps, jim: Jim): ActionTree<RootState, 
       if (reply?.code === 0) dispatch('jimGetUserInfo', state.jimUserInfo.username)
     },
 
-    // The new password replaces the in-memory credential; storage never holds one.
     async jimUpdateSelfPwd(_ctx: Ctx, record: { old_pwd?: string; new_pwd: string; is_md5?: boolean }) {
       // The IM password is the credential the service issues with each signature, so a
       // password change neither replaces it nor writes a password into storage.

@@ -7,6 +7,16 @@ function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
 }
 
+/** Shows a found conversation's messages as the chat list, or opens the new conversation with none. */
+function showLookup(state: RootState, lookup: ConversationLookup, list: (msgs: ImMsgRecord[]) => ImMsgRecord[]): void {
+  if (lookup.isfind) {
+    state.chatList = list((lookup._chatInfoList ?? []) as ImMsgRecord[])
+    return
+  }
+  if (lookup._chatList) state.conversation.unshift(lookup._chatList)
+  state.chatList = []
+}
+
 export function createMutations(deps: StoreDeps): MutationTree<RootState> {
   return {
     jimLogin(state) {
@@ -54,12 +64,7 @@ export function createMutations(deps: StoreDeps): MutationTree<RootState> {
       state.conversation = list
     },
     jimGetSingleMsg(state, lookup: ConversationLookup) {
-      if (lookup.isfind) {
-        state.chatList = deepCopy(lookup._chatInfoList ?? []) as ImMsgRecord[]
-        return
-      }
-      if (lookup._chatList) state.conversation.unshift(lookup._chatList)
-      state.chatList = []
+      showLookup(state, lookup, deepCopy)
     },
     jimSetSingleInfo(state, info: Partial<ImUserInfo>) {
       state.singleInfo = info
@@ -83,13 +88,7 @@ export function createMutations(deps: StoreDeps): MutationTree<RootState> {
           msgs: [record],
         })
       }
-      const lookup = getSingleMsg(state.conversation, state.syncConversation, { username: peer })
-      if (lookup.isfind) {
-        state.chatList = (lookup._chatInfoList ?? []) as ImMsgRecord[]
-        return
-      }
-      if (lookup._chatList) state.conversation.unshift(lookup._chatList)
-      state.chatList = []
+      showLookup(state, getSingleMsg(state.conversation, state.syncConversation, { username: peer }), (msgs) => msgs)
     },
     jimRoomMsgAdd(state, message: ImRoomMsgRecord | ImMessage) {
       state.roomList.push(message)

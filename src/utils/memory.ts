@@ -10,13 +10,8 @@ export function setMemoryPmt(key: string, value: unknown): void {
 }
 
 /** The same memory, under the names the IM login record is kept with. */
-export function getStorage<T = unknown>(key: string): T | '' {
-  return platform().storage.get<T>(key)
-}
-
-export function setStorage(key: string, value: unknown): void {
-  platform().storage.set(key, value)
-}
+export const getStorage = getMemoryPmt
+export const setStorage = setMemoryPmt
 
 export function removeMemoryPmt(key: string): void {
   platform().storage.remove(key)

@@ -14,7 +14,9 @@ describe('customer-service page', () => {
     await settle()
     expect(page.state).toEqual({ phone: '400-800-1234', qrCode: '/file/qr.png' })
     page.onShow()
-    expect(fake.requests.map((r) => r.path)).toHaveLength(4)
+    expect(fake.to('/api/groupData/getData/serviceCode')).toHaveLength(2)
+    expect(fake.to('/api/groupData/getData/servicePhone')).toHaveLength(2)
+    expect(fake.requests.every((r) => r.channel === 'http_normal' && r.method === 'GET')).toBe(true)
   })
 
   it('a failed answer keeps the value shown, the other still arrives', async () => {

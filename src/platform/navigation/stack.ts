@@ -100,6 +100,15 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     }
   }
 
+  /** Closes every page and opens one alone, rewriting the current history entry. */
+  function start(url: string) {
+    const entry = create(url)
+    while (entries.length) unload(entries.pop()!)
+    entries.push(entry)
+    history?.replace(entry.url, 0)
+    notify()
+  }
+
   // Navigation calls are asynchronous in the interface; failures (unknown route) reject.
   const run = (fn: () => void): Promise<void> => {
     try {
@@ -130,14 +139,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
         notify()
       }),
 
-    reLaunch: (url) =>
-      run(() => {
-        const entry = create(url)
-        while (entries.length) unload(entries.pop()!)
-        entries.push(entry)
-        history?.replace(entry.url, 0)
-        notify()
-      }),
+    reLaunch: (url) => run(() => start(url)),
 
     navigateBack: (delta = 1) => run(() => back(delta, false)),
 
@@ -164,13 +166,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       if (entry === top()) show(entry)
     },
 
-    start(url) {
-      const entry = create(url)
-      while (entries.length) unload(entries.pop()!)
-      entries.push(entry)
-      history?.replace(entry.url, 0)
-      notify()
-    },
+    start,
 
     handlePop(depth) {
       const current = top()

@@ -1,10 +1,10 @@
 import type { Query } from '../types'
 
-function decode(text: string): string {
+/** Percent-decodes once; a stray "%" is kept as written rather than failing the caller. */
+export function decodeOnce(text: string): string {
   try {
     return decodeURIComponent(text)
   } catch {
-    // A stray "%" is kept as written rather than failing the navigation.
     return text
   }
 }
@@ -19,8 +19,8 @@ export function parsePageUrl(url: string): { route: string; query: Query; url: s
     for (const pair of normal.slice(mark + 1).split('&')) {
       if (!pair) continue
       const eq = pair.indexOf('=')
-      const name = decode(eq < 0 ? pair : pair.slice(0, eq))
-      query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+      const name = decodeOnce(eq < 0 ? pair : pair.slice(0, eq))
+      query[name] = eq < 0 ? '' : decodeOnce(pair.slice(eq + 1))
     }
   }
   return { route, query, url: normal }

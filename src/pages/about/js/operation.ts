@@ -3,19 +3,13 @@ import { platform as installedPlatform, type Platform } from '../../../platform'
 import type { Api } from '../../../api/types'
 import type { AppVersionRecord } from '../../../../protocol/rest'
 import { http_normal } from '../../../api'
-import { checkUpdate as appCheckUpdate } from '../../../app/update'
+import { checkUpdate as appCheckUpdate, sameVersionValue } from '../../../app/update'
 
 export interface AboutDeps {
   platform: () => Platform
   api: Pick<Api, 'http_normal'>
   /** The update check: offers the newer version. */
   checkUpdate: () => unknown
-}
-
-/** Versions are compared by value, so the text "100" equals the number 100. */
-function sameCode(a: unknown, b: unknown): boolean {
-  const numeric = (v: unknown) => String(v ?? '').trim() !== '' && Number.isFinite(Number(v))
-  return numeric(a) && numeric(b) ? Number(a) === Number(b) : String(a ?? '') === String(b ?? '')
 }
 
 export function createAboutPage(overrides: Partial<AboutDeps> = {}) {
@@ -32,7 +26,7 @@ export function createAboutPage(overrides: Partial<AboutDeps> = {}) {
     if (!res) return
     const latest = res.data ?? ({} as Partial<AppVersionRecord>)
     const app = p().app
-    if (latest.versionName !== app.versionName || !sameCode(app.versionCode, latest.versionCode)) {
+    if (latest.versionName !== app.versionName || !sameVersionValue(app.versionCode, latest.versionCode)) {
       // The update check stays quiet while a closed offer is remembered; this check is on demand.
       p().storage.remove('closeTime')
       await deps.checkUpdate()

@@ -2,6 +2,7 @@ import { nextTick as vueNextTick } from 'vue'
 import { platform as installedPlatform, type Platform } from '../../../platform'
 import type { Api } from '../../../api/types'
 import type { Query } from '../../../platform/types'
+import { decodeOnce } from '../../../platform/navigation/url'
 import type { Media } from '../../../platform/media/types'
 import type { MyInfo, SignInAnswer, UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
 import { http_file, http_json, http_normal } from '../../../api'
@@ -245,14 +246,8 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
   }
 
   async function register(user: ProfileRecord) {
-    let password = state.password
-    try {
-      password = decodeURIComponent(state.password)
-    } catch {
-      // Already plain.
-    }
     const data = {
-      password,
+      password: decodeOnce(state.password),
       phone: state.phone,
       randomCode: state.randomCode,
       user: { ...profileBody(user), phone: state.phone, sex: user.sex },

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { formatLength } from '../../../utils/format'
 
 /** The profile being edited; in first completion and editing the member's record replaces it. */
 export interface ProfileRecord {
@@ -90,15 +91,8 @@ export function wheelValues(): number[] {
   return Array.from({ length: 300 }, (_, i) => 50 + i)
 }
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
-
 /** MM:SS; a length that is not a number reads 00:00, minutes above 99 are written in full. */
-export function formatVideoLength(length: unknown): string {
-  const seconds =
-    typeof length === 'number' ? length : typeof length === 'string' && length.trim() !== '' ? Number(length) : NaN
-  if (!Number.isFinite(seconds)) return '00:00'
-  return `${pad2(Math.floor(seconds / 60))}:${pad2(Math.floor(seconds % 60))}`
-}
+export const formatVideoLength: (length: unknown) => string = formatLength
 
 /** YYYY/MM/DD of a birthday text, or "暂无". */
 export function birthdayLabel(birthday: unknown): string {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '../../../platform'
+import { hasSex } from '../../register/js/signIn'
 
 export type AgreementKind = 'user' | 'privacy'
 
@@ -27,8 +28,7 @@ export function createHomeOperations(platform: () => Platform) {
     const user = storage.get<{ sex?: unknown }>('userInfo')
     const sex = user && typeof user === 'object' ? user.sex : undefined
     // 0 (also as the text "0") or empty: no gender chosen yet.
-    const hasSex = sex !== undefined && sex !== null && sex !== '' && Number(sex) !== 0
-    return nav.navigateTo(hasSex ? '/pages/index/index' : '/pages/sex/index?isInit=1')
+    return nav.navigateTo(hasSex(sex) ? '/pages/index/index' : '/pages/sex/index?isInit=1')
   }
 
   return { dialog, showAgreement, phoneLogin }

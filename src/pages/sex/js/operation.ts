@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { platform as installedPlatform, type Platform } from '../../../platform'
 import type { Query } from '../../../platform/types'
+import { decodeOnce } from '../../../platform/navigation/url'
 
 export interface SexState {
   /** 1 male, 2 female, "" none chosen yet. */
@@ -17,14 +18,6 @@ export interface SexDeps {
   platform: () => Platform
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
 export function createSexPage(overrides: Partial<SexDeps> = {}) {
   const deps: SexDeps = { platform: installedPlatform, ...overrides }
   const state = reactive<SexState>({ selectSex: '', isInit: '', phone: '', password: '', randomCode: '' })
@@ -36,7 +29,7 @@ export function createSexPage(overrides: Partial<SexDeps> = {}) {
       return
     }
     state.phone = query.phone ?? ''
-    state.password = decode(query.password ?? '')
+    state.password = decodeOnce(query.password ?? '')
     state.randomCode = query.randomCode ?? ''
   }
 
