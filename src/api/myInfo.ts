@@ -1,8 +1,11 @@
 import type { MyInfo } from '../../protocol/rest'
 import { http_normal } from './index'
+import type { Api } from './types'
 
-/** The signed-in member's current record. */
-export async function fetchMyInfo(loading = true): Promise<MyInfo> {
-  const res = await http_normal<MyInfo>({ url: '/api/userInfo/myInfo', method: 'GET', loading })
+const defaultApi: Pick<Api, 'http_normal'> = { http_normal }
+
+/** The signed-in member's current record; `loading` false fetches without the indicator. */
+export async function fetchMyInfo(options: { api?: Pick<Api, 'http_normal'>; loading?: boolean } = {}): Promise<MyInfo> {
+  const res = await (options.api ?? defaultApi).http_normal<MyInfo>({ url: '/api/userInfo/myInfo', method: 'GET', loading: options.loading ?? true })
   return res.data
 }

@@ -1,10 +1,11 @@
+import { fetchMyInfo } from '../../../api/myInfo'
 import { nextTick as vueNextTick } from 'vue'
 import { platform as installedPlatform, type Platform } from '../../../platform'
 import type { Api } from '../../../api/types'
 import type { Query } from '../../../platform/types'
 import { decodeOnce } from '../../../platform/navigation/url'
 import type { Media } from '../../../platform/media/types'
-import type { MyInfo, SignInAnswer, UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
+import type { SignInAnswer, UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
 import { http_file, http_json, http_normal } from '../../../api'
 import { convertHttp as toAddress } from '../../../utils'
 import { store as appStore } from '../../../store'
@@ -124,8 +125,8 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
   }
 
   async function getUserInfo() {
-    const res = await deps.api.http_normal<MyInfo>({ url: '/api/userInfo/myInfo', method: 'GET' }).catch(ignore)
-    if (res?.data) state.user = res.data as unknown as ProfileRecord
+    const info = await fetchMyInfo({ api: deps.api }).catch(ignore)
+    if (info) state.user = info as unknown as ProfileRecord
   }
 
   function back() {
