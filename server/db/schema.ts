@@ -3,6 +3,134 @@ import Database from 'better-sqlite3'
 export type Db = Database.Database
 
 /**
+ * Social tables: posts, likes, carousel, bills, and the counters the paged lists read instead of
+ * counting rows. Triggers keep the counters equal to the rows whoever writes them.
+ * A member card is shown for a woman whose profile is complete (the fields the profile page requires).
+ */
+const SOCIAL_TABLES = `
+CREATE INDEX IF NOT EXISTS follows_followee ON follows(followee_id, follower_id);
+CREATE INDEX IF NOT EXISTS bids_buyer ON bids(buyer_id, seller_id);
+CREATE INDEX IF NOT EXISTS covers_default ON users(id)
+  WHERE sex = 2 AND avatar <> '' AND nickname <> '' AND birthday <> '' AND city <> '' AND cover_path <> '';
+CREATE INDEX IF NOT EXISTS covers_city_default ON users(city, id)
+  WHERE sex = 2 AND avatar <> '' AND nickname <> '' AND birthday <> '' AND city <> '' AND cover_path <> '';
+CREATE INDEX IF NOT EXISTS covers_hot ON users(charm_value DESC, id)
+  WHERE sex = 2 AND avatar <> '' AND nickname <> '' AND birthday <> '' AND city <> '' AND cover_path <> '';
+CREATE INDEX IF NOT EXISTS covers_city_hot ON users(city, charm_value DESC, id)
+  WHERE sex = 2 AND avatar <> '' AND nickname <> '' AND birthday <> '' AND city <> '' AND cover_path <> '';
+CREATE INDEX IF NOT EXISTS covers_new ON users(created_at DESC, id DESC)
+  WHERE sex = 2 AND avatar <> '' AND nickname <> '' AND birthday <> '' AND city <> '' AND cover_path <> '';
+CREATE INDEX IF NOT EXISTS covers_city_new ON users(city, created_at DESC, id DESC)
+  WHERE sex = 2 AND avatar <> '' AND nickname <> '' AND birthday <> '' AND city <> '' AND cover_path <> '';
+-- Members with a card, per city (all_cities 0) and in all (all_cities 1, city '').
+CREATE TABLE IF NOT EXISTS cover_counts (
+  all_cities INTEGER NOT NULL,
+  city TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (all_cities, city)
+);
+CREATE TRIGGER IF NOT EXISTS cover_counts_insert AFTER INSERT ON users
+WHEN NEW.sex = 2 AND NEW.avatar <> '' AND NEW.nickname <> '' AND NEW.birthday <> '' AND NEW.city <> '' AND NEW.cover_path <> ''
+BEGIN
+  INSERT INTO cover_counts (all_cities, city, n) VALUES (0, NEW.city, 1), (1, '', 1)
+    ON CONFLICT (all_cities, city) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS cover_counts_update AFTER UPDATE OF sex, avatar, nickname, birthday, city, cover_path ON users
+BEGIN
+  UPDATE cover_counts SET n = n - 1
+    WHERE OLD.sex = 2 AND OLD.avatar <> '' AND OLD.nickname <> '' AND OLD.birthday <> '' AND OLD.city <> '' AND OLD.cover_path <> ''
+      AND ((all_cities = 0 AND city = OLD.city) OR all_cities = 1);
+  INSERT INTO cover_counts (all_cities, city, n)
+    SELECT 0, NEW.city, 1 WHERE NEW.sex = 2 AND NEW.avatar <> '' AND NEW.nickname <> '' AND NEW.birthday <> '' AND NEW.city <> '' AND NEW.cover_path <> ''
+    UNION ALL
+    SELECT 1, '', 1 WHERE NEW.sex = 2 AND NEW.avatar <> '' AND NEW.nickname <> '' AND NEW.birthday <> '' AND NEW.city <> '' AND NEW.cover_path <> ''
+    ON CONFLICT (all_cities, city) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS cover_counts_delete AFTER DELETE ON users
+WHEN OLD.sex = 2 AND OLD.avatar <> '' AND OLD.nickname <> '' AND OLD.birthday <> '' AND OLD.city <> '' AND OLD.cover_path <> ''
+BEGIN
+  UPDATE cover_counts SET n = n - 1 WHERE (all_cities = 0 AND city = OLD.city) OR all_cities = 1;
+END;
+-- Posts. type 0 text, 1 pictures, 2 video, 3 voice; status 0 awaiting review, 1 approved, 2 rejected.
+-- city and author_joined are the author's at posting time, so the square's filters and orders are indexed.
+CREATE TABLE IF NOT EXISTS moments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type INTEGER NOT NULL,
+  article TEXT NOT NULL DEFAULT '',
+  media TEXT NOT NULL DEFAULT '',
+  media_length INTEGER NOT NULL DEFAULT 0,
+  media_size TEXT NOT NULL DEFAULT '',
+  video_cover TEXT NOT NULL DEFAULT '',
+  on_show INTEGER NOT NULL DEFAULT 1,
+  on_recommend INTEGER NOT NULL DEFAULT 1,
+  status INTEGER NOT NULL DEFAULT 0,
+  like_count INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+  city TEXT NOT NULL DEFAULT '',
+  author_joined TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  reviewed_at TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS moments_author ON moments(user_id, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS square_new ON moments(created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
+CREATE INDEX IF NOT EXISTS square_city_new ON moments(city, created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
+CREATE INDEX IF NOT EXISTS square_hot ON moments(like_count DESC, created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
+CREATE INDEX IF NOT EXISTS square_city_hot ON moments(city, like_count DESC, created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
+CREATE INDEX IF NOT EXISTS square_members ON moments(author_joined DESC, user_id DESC, created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
+CREATE INDEX IF NOT EXISTS square_city_members ON moments(city, author_joined DESC, user_id DESC, created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
+-- Approved public posts, per city (all_cities 0) and in all (all_cities 1, city '').
+CREATE TABLE IF NOT EXISTS square_counts (
+  all_cities INTEGER NOT NULL,
+  city TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (all_cities, city)
+);
+CREATE TRIGGER IF NOT EXISTS square_counts_insert AFTER INSERT ON moments
+WHEN NEW.status = 1 AND NEW.on_show = 1
+BEGIN
+  INSERT INTO square_counts (all_cities, city, n) VALUES (0, NEW.city, 1), (1, '', 1)
+    ON CONFLICT (all_cities, city) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS square_counts_update AFTER UPDATE OF status, on_show, city ON moments
+BEGIN
+  UPDATE square_counts SET n = n - 1
+    WHERE OLD.status = 1 AND OLD.on_show = 1 AND ((all_cities = 0 AND city = OLD.city) OR all_cities = 1);
+  INSERT INTO square_counts (all_cities, city, n)
+    SELECT 0, NEW.city, 1 WHERE NEW.status = 1 AND NEW.on_show = 1
+    UNION ALL
+    SELECT 1, '', 1 WHERE NEW.status = 1 AND NEW.on_show = 1
+    ON CONFLICT (all_cities, city) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS square_counts_delete AFTER DELETE ON moments
+WHEN OLD.status = 1 AND OLD.on_show = 1
+BEGIN
+  UPDATE square_counts SET n = n - 1 WHERE (all_cities = 0 AND city = OLD.city) OR all_cities = 1;
+END;
+-- One like per member and post; moments.like_count is kept in the same transaction.
+CREATE TABLE IF NOT EXISTS moment_likes (
+  moment_id INTEGER NOT NULL REFERENCES moments(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (moment_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS carousel (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  image TEXT NOT NULL,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+-- Movements of coins: amount > 0 comes in, < 0 goes out; kind names the movement.
+CREATE TABLE IF NOT EXISTS bills (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  amount INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS bills_member ON bills(user_id, created_at);
+`
+
+/**
  * Tables of the reference service. Columns are snake_case; records on the wire are built by
  * the REST modules. New tables are added to TABLES; changes to existing ones go through
  * MIGRATIONS so an existing data directory keeps working.
@@ -102,7 +230,7 @@ CREATE TABLE IF NOT EXISTS app_version (
   version_name TEXT NOT NULL,
   version_code INTEGER NOT NULL
 );
-`
+${SOCIAL_TABLES}`
 
 /** Ordered, append-only list of changes after the first schema. */
 const MIGRATIONS: string[] = []
