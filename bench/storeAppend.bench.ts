@@ -3,7 +3,7 @@
  * conversation of 10 000 messages against one of 10. The append works in place, so the
  * ratio should stay near 1 (goal ≤ 1.5).
  */
-import { createStoreKit } from '../src/store/storeTestKit'
+import { createStoreKit } from '../src/test-support/storeKit'
 import type { ImConversation, ImSyncEntry } from '../src/platform/im/types'
 import type { ImMsgRecord } from '../src/utils/imMsgApi'
 

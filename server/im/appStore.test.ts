@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createImClient } from '../../src/platform/im/client'
-import { createTestPlatform } from '../../src/platform/testing'
+import { createTestPlatform } from '../../src/test-support/platform'
 import { createAppStore, type AppStore } from '../../src/store/createAppStore'
 import { imRoomId } from '../config'
 import { addMember, initOptions, pause, startImTestServer, type RunningServer, type TestMember } from './testing'

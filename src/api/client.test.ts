@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '../platform/testing'
+import { createTestPlatform, type TestPlatform } from '../test-support/platform'
 import { ApiError, createApi } from './client'
 import type { Api } from './types'
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { ImSignAnswer } from '../../protocol/rest'
-import { imOutcome } from '../platform/im/double'
+import { imOutcome } from '../test-support/imDouble'
 import { imCredential, setImCredential } from '../store/imCredential'
-import { createStoreKit, flush, type StoreKit } from '../store/storeTestKit'
+import { createStoreKit, flush, type StoreKit } from '../test-support/storeKit'
 import { createJim } from '../utils/jim'
 import { createImSession, IM_LOGIN_DELAY_MS } from './imSession'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createApi } from '../api/client'
 import { createAppEvents } from '../platform/appEvents'
-import { createTestPlatform, type TestPlatform } from '../platform/testing'
+import { createTestPlatform, type TestPlatform } from '../test-support/platform'
 import { launch, startShell, type ShellDeps } from './shell'
 import { runUpdateCheck, sameVersionValue, UPDATE_QUIET_MS } from './update'
 

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '../platform'
-import { createTestPlatform, type TestPlatform } from '../platform/testing'
+import { createTestPlatform, type TestPlatform } from '../test-support/platform'
 import NavBar from './NavBar.vue'
 import TabBar from './TabBar.vue'
 import TxtDialog from './TxtDialog.vue'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
-import { imOutcome } from '../platform/im/double'
+import { imOutcome } from '../test-support/imDouble'
 import type { ImConversation, ImMessage, ImSyncEntry } from '../platform/im/types'
 import { imCredential, setImCredential } from './imCredential'
-import { createStoreKit, flush } from './storeTestKit'
+import { createStoreKit, flush } from '../test-support/storeKit'
 
 const ME = '13800000001'
 const PEER = '13900000002'

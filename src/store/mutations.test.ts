@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImConversation, ImSyncEntry } from '../platform/im/types'
 import type { ImMsgRecord } from '../utils/imMsgApi'
-import { createStoreKit } from './storeTestKit'
+import { createStoreKit } from '../test-support/storeKit'
 
 function record(peer: string, id: number): ImMsgRecord {
   return {

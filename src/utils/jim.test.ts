@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { imOutcome, type ImClientDoubleOptions } from '../platform/im/double'
-import { createTestPlatform } from '../platform/testing'
-import { flush } from '../store/storeTestKit'
+import { imOutcome, type ImClientDoubleOptions } from '../test-support/imDouble'
+import { createTestPlatform } from '../test-support/platform'
+import { flush } from '../test-support/storeKit'
 import { createJim, LOGIN_EXPIRED_TEXT, recallFailureText } from './jim'
 
 function setup(options: ImClientDoubleOptions = { initialised: true }) {

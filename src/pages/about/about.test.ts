@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestPlatform } from '../../platform/testing'
-import { createFakeApi } from '../register/js/fakeApi'
+import { createTestPlatform } from '../../test-support/platform'
+import { createFakeApi } from '../../test-support/fakeApi'
 import { createAboutPage } from './js/operation'
 
 function setup(latest: unknown) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '../../platform/testing'
-import { createFakeApi, FAIL, settle, type FakeApi } from './js/fakeApi'
+import { createTestPlatform, type TestPlatform } from '../../test-support/platform'
+import { createFakeApi, FAIL, settle, type FakeApi } from '../../test-support/fakeApi'
 import { createRegisterPage } from './js/operation'
 import { isStrongPassword, pageTitle } from './js/property'
 

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '../../platform'
-import { createTestPlatform, type TestPlatform } from '../../platform/testing'
+import { createTestPlatform, type TestPlatform } from '../../test-support/platform'
 import { PAGE_ENTRY_KEY } from '../../platform/navigation/pageEvents'
 import { createPageHub } from '../../platform/navigation/pageHub'
 import RegisterPage from './index.vue'

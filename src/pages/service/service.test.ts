@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeApi, FAIL, settle } from '../register/js/fakeApi'
+import { createFakeApi, FAIL, settle } from '../../test-support/fakeApi'
 import { createServicePage, PHONE_PLACEHOLDER } from './js/operation'
 
 describe('customer-service page', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform } from '../../platform/testing'
-import { createFakeApi, FAIL } from '../register/js/fakeApi'
+import { createTestPlatform } from '../../test-support/platform'
+import { createFakeApi, FAIL } from '../../test-support/fakeApi'
 import { createSettingPage } from './js/operation'
 import { createGeneralPage } from '../general/js/operation'
 

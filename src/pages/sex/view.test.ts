@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '../../platform'
-import { createTestPlatform } from '../../platform/testing'
+import { createTestPlatform } from '../../test-support/platform'
 import SexPage from './index.vue'
 
 beforeEach(() => installPlatform(createTestPlatform().platform))

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '../../../platform/testing'
+import { createTestPlatform, type TestPlatform } from '../../../test-support/platform'
 import { createHomeOperations } from './operation'
 
 let t: TestPlatform
