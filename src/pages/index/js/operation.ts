@@ -1,0 +1,202 @@
+import { nextTick } from 'vue'
+import { appContext } from '../../../app/appContext'
+import type { PageContext } from '../../../app/pageContext'
+import type { Page } from '../../../../protocol/social'
+import { findRegion } from '../../../platform/pickers/region'
+import type { RegionMatch } from '../../../platform/pickers/region'
+import { convertHttp } from '../../../utils'
+import { createIndexState, type CarouselEntry, type IndexState, type MemberCover } from './property'
+import { cityParam, initialRegion, pickerPosition, regionFromLabels } from './region'
+
+/** What the page needs of the hidden full-screen player. */
+export interface VideoControl {
+  requestFullScreen(): void | Promise<void>
+  play(): void
+  pause(): void
+  stop(): void
+}
+
+export interface IndexPageOptions {
+  /** The player drawn by the view, once it exists. */
+  player?: () => VideoControl | undefined
+  findRegion?: (labels: readonly string[]) => Promise<RegionMatch>
+  /** Resolves when the view has taken a new state (the player's address). */
+  nextTick?: () => Promise<void>
+}
+
+export const COVER_LIST = '/api/userInfo/user/cover'
+export const CAROUSEL_LIST = '/api/carousel/list'
+
+const idText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+/** Body of the cover list for the current filters. */
+export function coverBody(state: Pick<IndexState, 'city' | 'searchType'>) {
+  return { city: cityParam(state.city), onHot: state.searchType === 0, onNew: state.searchType === 1 }
+}
+
+export function createIndexPage(ctx: PageContext = appContext(), options: IndexPageOptions = {}) {
+  const p = () => ctx.platform()
+  const state = createIndexState()
+  const find = options.findRegion ?? findRegion
+  const tick = options.nextTick ?? (() => nextTick())
+  // Answers of a superseded request (an older filter) must not replace the newer list.
+  let generation = 0
+
+  const myId = () => {
+    const user = p().storage.get<{ id?: unknown }>('userInfo')
+    return user && typeof user === 'object' ? idText(user.id) : ''
+  }
+
+  /** Loads one page (counted from 1); true when it arrived. */
+  async function getDataList(page: number, size: number, append: boolean): Promise<boolean> {
+    const mine = ++generation
+    state.loading = true
+    try {
+      const res = await ctx.api.http_json<Page<MemberCover>>({
+        url: COVER_LIST,
+        params: { page: page - 1, size },
+        method: 'POST',
+        data: coverBody(state),
+      })
+      if (mine !== generation) return false
+      const data = res.data && typeof res.data === 'object' ? res.data : { content: [], totalElements: 0 }
+      const content = Array.isArray(data.content) ? data.content : []
+      if (!append) state.dataList = []
+      state.dataList.push(...content)
+      state.totalElements = Number(data.totalElements) || 0
+      state.nomore = state.dataList.length >= state.totalElements
+      state.nowPage = page
+      state.loaded = true
+      return true
+    } catch {
+      // The API client has shown its toast; the list stays as it was.
+      return false
+    } finally {
+      if (mine === generation) state.loading = false
+      // Ends the pull-down animation whatever the outcome, so a failed refresh never hangs.
+      p().nav.stopPullDownRefresh()
+    }
+  }
+
+  const reload = () => getDataList(1, state.nowSize, false)
+
+  function onLoad() {
+    state.nowPage = 1
+    Object.assign(state, initialRegion(p().storage))
+    return reload()
+  }
+
+  async function getCarousel() {
+    try {
+      const res = await ctx.api.http_normal<CarouselEntry[]>({ url: CAROUSEL_LIST, method: 'GET' })
+      state.carousels = Array.isArray(res.data) ? res.data : []
+    } catch {
+      // Toast shown by the client; the old slides stay.
+    }
+  }
+
+  const onShow = () => getCarousel()
+
+  function onPullDownRefresh() {
+    state.nowPage = 1
+    return reload()
+  }
+
+  /** The next page, unless all are loaded or one is already on its way. */
+  function onReachBottom() {
+    if (state.nomore || state.loading) return Promise.resolve(false)
+    return getDataList(state.nowPage + 1, state.nowSize, true)
+  }
+
+  function doTypeChange(type: 0 | 1) {
+    state.searchType = state.searchType === type ? -1 : type
+    state.nowPage = 1
+    return reload()
+  }
+
+  async function openCityPicker() {
+    try {
+      const at = await pickerPosition(state, find)
+      state.cityPickerValueDefault = at.indexes
+      state.cityPickerCode = at.code
+    } catch {
+      // Without region data the picker opens at its first entries.
+    }
+    state.showCityPicker = true
+  }
+
+  function onCityConfirm(labels: readonly string[]) {
+    const region = regionFromLabels(labels)
+    Object.assign(state, region)
+    p().storage.set('address', region)
+    state.nowPage = 1
+    return reload()
+  }
+
+  const go = (url: string) => void p().nav.navigateTo(url)
+
+  function toInfo(card: Pick<MemberCover, 'uid'>) {
+    go(idText(card.uid) === myId() ? '/pages/info/index' : `/pages/info/index?uid=${card.uid}`)
+  }
+  const toNumberOne = (card: Pick<MemberCover, 'numberOneId'>) => go(`/pages/info/index?uid=${card.numberOneId}`)
+  const toAuction = (card: Pick<MemberCover, 'uid'>) => go(`/pages/auction/index?uid=${card.uid}`)
+  const toSearch = () => go('/pages/search/index')
+  const toRank = () => go('/pages/rank/index')
+  const toChannel = () => go('/pages/chat/index')
+
+  async function playVideo(card: Pick<MemberCover, 'coverPath' | 'coverVideoPicture'>) {
+    state.currVideo = convertHttp(card.coverPath)
+    state.currPoster = card.coverVideoPicture ? convertHttp(card.coverVideoPicture) : ''
+    state.isPlay = true
+    await tick()
+    const player = options.player?.()
+    if (!player) return
+    await player.requestFullScreen()
+    player.play()
+  }
+
+  function screenChange(event: { fullScreen: boolean }) {
+    if (event.fullScreen) return
+    const player = options.player?.()
+    player?.pause()
+    player?.stop()
+    state.isPlay = false
+  }
+
+  function showPic(card: Pick<MemberCover, 'coverPath'>) {
+    p().media.previewImage({ urls: [convertHttp(card.coverPath)], current: 0, indicator: 'none' })
+  }
+
+  const firstRankName = () => {
+    const names = p().storage.get<string[]>('rankNames')
+    return Array.isArray(names) ? (names[0] ?? '') : ''
+  }
+
+  const statusBarHeight = () => Number(p().storage.get('statusBarHeight')) || 0
+
+  return {
+    state,
+    getDataList,
+    onLoad,
+    onShow,
+    getCarousel,
+    onPullDownRefresh,
+    onReachBottom,
+    doTypeChange,
+    openCityPicker,
+    onCityConfirm,
+    toInfo,
+    toNumberOne,
+    toAuction,
+    toSearch,
+    toRank,
+    toChannel,
+    playVideo,
+    screenChange,
+    showPic,
+    firstRankName,
+    statusBarHeight,
+  }
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>

@@ -1,0 +1,301 @@
+import { nextTick } from 'vue'
+import { appContext } from '../../../app/appContext'
+import type { PageContext } from '../../../app/pageContext'
+import type { MyInfo } from '../../../../protocol/rest'
+import type { QueryParams } from '../../../api/encodeUrl'
+import { findRegion, type RegionMatch } from '../../../platform/pickers/region'
+import type { Query } from '../../../platform/types'
+import { convertHttp } from '../../../utils'
+import type { VideoControl } from '../../index/js/operation'
+import { cityParam, initialRegion, pickerPosition, regionFromLabels } from '../../index/js/region'
+import { createMomentsState, parseImages, type MomentPage, type Post, type PostAuthor, type ShownUser } from './property'
+
+export interface MomentsPageOptions {
+  player?: () => VideoControl | undefined
+  findRegion?: (labels: readonly string[]) => Promise<RegionMatch>
+  nextTick?: () => Promise<void>
+}
+
+export const SQUARE_LIST = '/api/userMoment/index/moment'
+export const MEMBER_LIST = '/api/userMoment/moment/'
+export const OWN_LIST = '/api/userMoment/myMoment'
+export const TALK_CHECK = '/api/chatAuth/checkTalkCondition'
+
+export const NO_TALK_DIALOG = {
+  title: '权限不足',
+  content: '您当前还不是VIP或不是该用户的榜前三，无法与该用户聊天',
+  cancelText: '取消',
+  confirmText: '成为VIP',
+} as const
+
+const idText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+/**
+ * The list request of the current mode. Fixed sort keys stay in the path, in the order the
+ * service reads them; the chosen city is a parameter, so any text in it stays one value.
+ */
+export function listRequest(
+  state: { isAll: boolean; isOther: boolean; dataId: string; city: string; searchType: number },
+  page: number,
+  size: number,
+): { url: string; params?: QueryParams } {
+  const paging = `page=${page - 1}&size=${size}`
+  if (state.isAll) {
+    const hot = state.searchType === 0 ? '&sort=likeCount,desc' : ''
+    const params: QueryParams = { city: cityParam(state.city) }
+    if (state.searchType === 1) params.sort = 'onNew,desc'
+    return { url: `${SQUARE_LIST}?${paging}${hot}&sort=createdAt,desc`, params }
+  }
+  if (state.isOther) return { url: `${MEMBER_LIST}${encodeURIComponent(state.dataId)}?${paging}&sort=createdAt,desc` }
+  return { url: `${OWN_LIST}?${paging}&sort=createdAt,desc` }
+}
+
+/** A post ready to show: pictures parsed, author present, counters as numbers. */
+export function preparePost(raw: Post): Post {
+  const post = { ...raw }
+  post.userInfo = (raw.userInfo && typeof raw.userInfo === 'object' ? raw.userInfo : {}) as PostAuthor
+  post.likeCount = Number(raw.likeCount) || 0
+  post.onLike = Boolean(raw.onLike)
+  if (Number(post.type) === 1) post.images = parseImages(raw.media)
+  return post
+}
+
+export function createMomentsPage(ctx: PageContext = appContext(), options: MomentsPageOptions = {}) {
+  const p = () => ctx.platform()
+  const state = createMomentsState()
+  const find = options.findRegion ?? findRegion
+  const tick = options.nextTick ?? (() => nextTick())
+  let generation = 0
+
+  const myId = () => {
+    const user = p().storage.get<{ id?: unknown }>('userInfo')
+    return user && typeof user === 'object' ? idText(user.id) : ''
+  }
+
+  /** Square and other-member modes only, and never on the member's own posts (ids compared as text). */
+  const canFollow = (post: Post) => (state.isAll || state.isOther) && idText(post.userInfo?.uid) !== myId()
+
+  async function getDataList(page: number, size: number, append: boolean): Promise<boolean> {
+    const mine = ++generation
+    state.loading = true
+    try {
+      const req = listRequest(state, page, size)
+      const res = await ctx.api.http_normal<MomentPage>({ ...req, method: 'GET' })
+      if (mine !== generation) return false
+      const data = res.data && typeof res.data === 'object' ? res.data : ({ content: [], totalElements: 0 } as MomentPage)
+      const content = (Array.isArray(data.content) ? data.content : []).map(preparePost)
+      if (!append) state.dataList = []
+      state.dataList.push(...content)
+      state.totalElements = Number(data.totalElements) || 0
+      state.nomore = state.dataList.length >= state.totalElements
+      state.existPrivateMoment = Boolean(data.existPrivateMoment)
+      state.nowPage = page
+      state.loaded = true
+      return true
+    } catch (error) {
+      console.error('动态加载失败', error)
+      return false
+    } finally {
+      if (mine === generation) state.loading = false
+      p().nav.stopPullDownRefresh()
+    }
+  }
+
+  const reload = () => getDataList(1, state.nowSize, false)
+
+  function onLoad(query: Query) {
+    state.user = { nickname: query.name ?? '' }
+    Object.assign(state, initialRegion(p().storage))
+    state.isAll = query.isAll === '1'
+    if (query.uid) {
+      state.dataId = query.uid
+      state.isOther = true
+    }
+    state.nowPage = 1
+    return reload()
+  }
+
+  async function getUser() {
+    try {
+      if (state.isOther) {
+        const res = await ctx.api.http_normal<{ user?: ShownUser; onFollow?: number }>({
+          url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.dataId)}`,
+          method: 'GET',
+        })
+        const user = res.data?.user
+        if (user && typeof user === 'object') state.user = { ...user, onFollow: Number(res.data.onFollow) === 1 }
+      } else {
+        const res = await ctx.api.http_normal<MyInfo>({ url: '/api/userInfo/myInfo', method: 'GET' })
+        if (res.data && typeof res.data === 'object') state.user = res.data as unknown as ShownUser
+      }
+    } catch {
+      // The client showed its toast; the title keeps the name it had.
+    }
+  }
+
+  const onShow = () => getUser()
+
+  function onPullDownRefresh() {
+    state.nowPage = 1
+    return reload()
+  }
+
+  function onReachBottom() {
+    if (state.nomore || state.loading) return Promise.resolve(false)
+    return getDataList(state.nowPage + 1, state.nowSize, true)
+  }
+
+  function doTypeChange(type: 0 | 1) {
+    state.searchType = state.searchType === type ? -1 : type
+    state.nowPage = 1
+    return reload()
+  }
+
+  async function openCityPicker() {
+    try {
+      const at = await pickerPosition(state, find)
+      state.cityPickerValueDefault = at.indexes
+      state.cityPickerCode = at.code
+    } catch {
+      // Without region data the picker opens at its first entries.
+    }
+    state.showCityPicker = true
+  }
+
+  function onCityConfirm(labels: readonly string[]) {
+    const region = regionFromLabels(labels)
+    Object.assign(state, region)
+    p().storage.set('address', region)
+    state.nowPage = 1
+    return reload()
+  }
+
+  /**
+   * Likes or unlikes an approved post. A second tap while the first request is on its way is
+   * ignored, and the answer sets the state the request asked for rather than toggling it.
+   */
+  async function onLikeClick(post: Post) {
+    if (Number(post.status) !== 1 || state.pendingLikes.has(post.id)) return
+    const liked = Boolean(post.onLike)
+    state.pendingLikes.add(post.id)
+    try {
+      await ctx.api.http_json({ url: `/api/userMoment/${liked ? 'unlike' : 'like'}/${post.id}`, method: 'POST', loading: false })
+      for (const item of state.dataList) {
+        if (item.id !== post.id || item.onLike !== liked) continue
+        item.onLike = !liked
+        item.likeCount = Math.max(0, (Number(item.likeCount) || 0) + (liked ? -1 : 1))
+      }
+    } catch {
+      // Toast shown by the client; the post keeps its state.
+    } finally {
+      state.pendingLikes.delete(post.id)
+    }
+  }
+
+  /** Follows or unfollows a post's author; every post of that author shows the answer at once. */
+  async function doFollow(post: Post) {
+    const uid = idText(post.userInfo?.uid)
+    if (!uid || !canFollow(post) || state.pendingFollows.has(uid)) return
+    const followed = Boolean(post.userInfo.onFollow)
+    state.pendingFollows.add(uid)
+    try {
+      await ctx.api.http_json({
+        url: `/api/userInfo/${followed ? 'unfollow' : 'follow'}`,
+        method: 'POST',
+        data: [post.userInfo.uid],
+        loading: false,
+      })
+      for (const item of state.dataList) {
+        if (idText(item.userInfo?.uid) === uid) item.userInfo.onFollow = !followed
+      }
+      p().ui.toast(followed ? '取关成功' : '关注成功')
+    } catch {
+      // Toast shown by the client.
+    } finally {
+      state.pendingFollows.delete(uid)
+    }
+  }
+
+  let talkPending = false
+  /** Opens the chat with a member when the service allows it, else offers the membership. */
+  async function checkTalk(author: Pick<PostAuthor, 'uid' | 'phone'>) {
+    if (talkPending) return
+    talkPending = true
+    try {
+      const res = await ctx.api.http_normal<boolean>({ url: TALK_CHECK, method: 'GET', params: { phone: author.phone } })
+      if (res.data === true) {
+        await p().nav.navigateTo(`/pages/chat/index?uid=${author.uid}`)
+        return
+      }
+      const confirmed = await p().ui.modal({ ...NO_TALK_DIALOG })
+      if (confirmed) await p().nav.navigateTo('/pages/buy_vip/index')
+    } catch {
+      // Toast shown by the client.
+    } finally {
+      talkPending = false
+    }
+  }
+
+  const go = (url: string) => void p().nav.navigateTo(url)
+  const toInfo = (uid: unknown) => go(`/pages/info/index?uid=${uid}`)
+  const toAuction = (uid: unknown) => go(`/pages/auction/index?uid=${uid}`)
+  const toIssue = () => go('/pages/issue/index')
+  const back = () => {
+    if (p().nav.pages().length > 1) void p().nav.navigateBack()
+  }
+
+  async function playVideo(src: string, poster = '') {
+    state.currVideo = src
+    state.currPoster = poster
+    state.isPlay = true
+    await tick()
+    const player = options.player?.()
+    if (!player) return
+    await player.requestFullScreen()
+    player.play()
+  }
+
+  function screenChange(event: { fullScreen: boolean }) {
+    if (event.fullScreen) return
+    const player = options.player?.()
+    player?.stop()
+    player?.pause()
+    state.isPlay = false
+  }
+
+  /** The notice of hidden private posts: another member, a woman, who has some. */
+  const showPrivateNotice = () => state.isOther && Number(state.user.sex) === 2 && state.existPrivateMoment
+
+  const emptyText = () => (state.isOther ? 'other' : state.isAll ? 'square' : 'own') as 'other' | 'square' | 'own'
+
+  const statusBarHeight = () => Number(p().storage.get('statusBarHeight')) || 0
+
+  return {
+    state,
+    getDataList,
+    onLoad,
+    onShow,
+    getUser,
+    onPullDownRefresh,
+    onReachBottom,
+    doTypeChange,
+    openCityPicker,
+    onCityConfirm,
+    onLikeClick,
+    doFollow,
+    canFollow,
+    checkTalk,
+    toInfo,
+    toAuction,
+    toIssue,
+    back,
+    playVideo,
+    screenChange,
+    showPrivateNotice,
+    emptyText,
+    statusBarHeight,
+    convertHttp,
+  }
+}
+
+export type MomentsPage = ReturnType<typeof createMomentsPage>

@@ -1,0 +1,2 @@
+export * from './types'
+export { createBrowserAudioPlayer, silentPlayer } from './browser'
