@@ -1,0 +1,255 @@
+import { nextTick as vueNextTick } from 'vue'
+import type { PageContext } from '../../../app/pageContext'
+import { appContext } from '../../../app/appContext'
+import { fetchMyInfo } from '../../../api/myInfo'
+import type { UploadAnswer } from '../../../../protocol/rest'
+import type { OtherPeopleInfo } from '../../../../protocol/social'
+import type { Query } from '../../../platform/types'
+import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
+import type { RecordEnd } from '../../../components/holdToTalk'
+import { convertHttp } from '../../../utils'
+import { createInfoState, type ProfileUser } from './property'
+
+export interface InfoView {
+  openRecord(): void
+  coverPlayer(): { requestFullScreen(): void | Promise<void>; play(): void; pause(): void; stop(): void } | undefined
+}
+
+export interface InfoOptions {
+  view?: Partial<InfoView>
+  createPlayer?: CreateAudioPlayer
+  nextTick?: () => Promise<void>
+  log?: (...args: unknown[]) => void
+}
+
+const idText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+/** Runs the talk-condition check; allowed: the chat, else the dialog that leads to the membership. */
+export async function checkTalkCondition(ctx: PageContext, phone: unknown, uid: unknown): Promise<void> {
+  const res = await ctx.api
+    .http_normal<boolean>({ url: '/api/chatAuth/checkTalkCondition', method: 'GET', params: { phone: idText(phone) } })
+    .catch(() => undefined)
+  if (!res) return
+  const nav = ctx.platform().nav
+  if (res.data === true) {
+    await nav.navigateTo(`/pages/chat/index?uid=${encodeURIComponent(idText(uid))}`)
+    return
+  }
+  const vip = await ctx.platform().ui.modal({
+    title: '权限不足',
+    content: '您当前还不是VIP或不是该用户的榜前三，无法与该用户聊天',
+    cancelText: '取消',
+    confirmText: '成为VIP',
+  })
+  if (vip) await nav.navigateTo('/pages/buy_vip/index')
+}
+
+export function createInfoPage(ctx: PageContext = appContext(), options: InfoOptions = {}) {
+  const state = createInfoState()
+  const view: InfoView = { openRecord: () => undefined, coverPlayer: () => undefined, ...options.view }
+  const nextTick = options.nextTick ?? (() => vueNextTick())
+  const log = options.log ?? ((...args: unknown[]) => console.warn(...args))
+  const p = () => ctx.platform()
+  const toast = (text: string) => p().ui.toast(text)
+  let player: AudioPlayer | undefined
+  let playerOffs: Array<() => void> = []
+
+  const user = (): ProfileUser => (state.user || {}) as ProfileUser
+
+  function onLoad(query: Query = {}) {
+    const signIn = p().storage.get<{ id?: unknown }>('userInfo')
+    const ownId = signIn && typeof signIn === 'object' ? idText(signIn.id) : ''
+    const uid = idText(query.uid)
+    // Ids may come as numbers or texts: compare them as texts.
+    if (uid && uid !== ownId) {
+      state.dataId = uid
+      state.isOther = true
+    }
+  }
+
+  async function loadRecord(): Promise<void> {
+    if (state.isOther) {
+      const res = await ctx.api
+        .http_normal<OtherPeopleInfo>({ url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.dataId)}`, method: 'GET' })
+        .catch(() => undefined)
+      const data = res?.data
+      if (!data || typeof data !== 'object' || !data.user) return
+      state.user = { ...data.user, online: Boolean(data.online) }
+      state.onFollow = Number(data.onFollow) === 1 ? 1 : 0
+      state.biddingUsers = Array.isArray(data.biddingUsers) ? data.biddingUsers : []
+    } else {
+      const info = await fetchMyInfo({ api: ctx.api }).catch(() => undefined)
+      if (!info || typeof info !== 'object') return
+      state.user = info
+    }
+    setVoice(user().voice)
+  }
+
+  /** Points the player at the clip; an empty path plays nothing. */
+  function setVoice(path: unknown) {
+    const src = typeof path === 'string' && path ? convertHttp(path) : ''
+    if (player && player.src === src) return
+    playerOffs.forEach((off) => off())
+    playerOffs = []
+    player?.destroy()
+    player = undefined
+    state.isCanPlay = false
+    state.isPlayVoice = false
+    if (!src || !options.createPlayer) return
+    const made = options.createPlayer(src)
+    playerOffs = [
+      made.on('canplay', () => (state.isCanPlay = true)),
+      made.on('play', () => (state.isPlayVoice = true)),
+      made.on('pause', () => (state.isPlayVoice = false)),
+      made.on('stop', () => (state.isPlayVoice = false)),
+      made.on('ended', () => (state.isPlayVoice = false)),
+      made.on('error', (err) => {
+        state.isPlayVoice = false
+        log('播放异常', err)
+      }),
+    ]
+    if (made.canPlay) state.isCanPlay = true
+    player = made
+  }
+
+  function onShow() {
+    return loadRecord()
+  }
+
+  function onUnload() {
+    playerOffs.forEach((off) => off())
+    player?.destroy()
+    player = undefined
+  }
+
+  function back() {
+    void p().nav.navigateBack()
+  }
+
+  function playAudio() {
+    const voice = user().voice
+    if (!state.isOther && !voice) return view.openRecord()
+    if (player && !player.paused) return player.stop()
+    if (!voice) return toast('暂无语音')
+    if (!state.isCanPlay || !player) return toast('语音无法播放')
+    player.play()
+  }
+
+  function openRecord() {
+    view.openRecord()
+  }
+
+  /** A voice introduction recorded: upload, save, and only then show and play it. */
+  async function onRecordEnd(end: RecordEnd) {
+    if (end.status !== 'normal') {
+      log('取消录音')
+      return
+    }
+    const upload = await ctx.api
+      .http_file<UploadAnswer>({ url: '/api/localStorage/upload', method: 'POST', data: { file: end.path } })
+      .catch(() => undefined)
+    const url = upload?.data?.url
+    if (!url) return
+    const saved = await ctx.api
+      .http_json({ url: '/api/userInfo/updatePersonalInfo', method: 'POST', data: { voice: url, voiceLength: end.length } })
+      .catch(() => undefined)
+    if (!saved) return
+    if (state.user) {
+      state.user.voice = url
+      state.user.voiceLength = end.length
+    }
+    toast('修改成功')
+    setVoice(url)
+  }
+
+  async function doFollow() {
+    if (state.followPending || !state.user) return
+    state.followPending = true
+    const wasFollowed = Boolean(Number(state.onFollow))
+    try {
+      const res = await ctx.api
+        .http_json({ url: wasFollowed ? '/api/userInfo/unfollow' : '/api/userInfo/follow', method: 'POST', data: [user().uid] })
+        .catch(() => undefined)
+      if (!res) return
+      state.onFollow = wasFollowed ? 0 : 1
+      toast(wasFollowed ? '取关成功' : '关注成功')
+    } finally {
+      state.followPending = false
+    }
+  }
+
+  async function lookCover() {
+    const u = user()
+    if (!u.coverPath) return
+    if (Number(u.coverType) === 1) {
+      state.currVideo = convertHttp(u.coverPath)
+      state.isPlay = true
+      await nextTick()
+      const video = view.coverPlayer()
+      if (!video) return
+      await video.requestFullScreen()
+      video.play()
+      return
+    }
+    p().media.previewImage({ urls: [convertHttp(u.coverPath)], current: 0, indicator: 'none' })
+  }
+
+  function screenChange(event: { fullScreen: boolean }) {
+    if (event.fullScreen) return
+    const video = view.coverPlayer()
+    video?.pause()
+    video?.stop()
+    state.isPlay = false
+  }
+
+  const nav = (url: string) => void p().nav.navigateTo(url)
+
+  function toEdit() {
+    nav('/pages/edit_info/index')
+  }
+
+  function toMoments() {
+    const name = encodeURIComponent(idText(user().nickname))
+    nav(state.isOther ? `/pages/moments/index?name=${name}&uid=${encodeURIComponent(state.dataId)}` : `/pages/moments/index?name=${name}`)
+  }
+
+  function toHit() {
+    if (state.biddingUsers.length) nav('/pages/hit/index')
+  }
+
+  function toAuction() {
+    nav(`/pages/auction/index?uid=${encodeURIComponent(idText(user().uid))}`)
+  }
+
+  function toRankEntry(sellerId: unknown) {
+    nav(`/pages/info/index?uid=${encodeURIComponent(idText(sellerId))}`)
+  }
+
+  /** The fixed button: chat with another member, or publish as oneself. */
+  function onFixedButton() {
+    if (!state.isOther) return nav('/pages/issue/index')
+    return checkTalkCondition(ctx, user().phone, state.dataId)
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onUnload,
+    back,
+    playAudio,
+    openRecord,
+    onRecordEnd,
+    doFollow,
+    lookCover,
+    screenChange,
+    toEdit,
+    toMoments,
+    toHit,
+    toAuction,
+    toRankEntry,
+    onFixedButton,
+  }
+}
+
+export type InfoPage = ReturnType<typeof createInfoPage>
