@@ -174,3 +174,20 @@ export interface FoundMember {
 
 /** JSON body of POST /api/userInfo/follow and /unfollow: the members' user ids. */
 export type FollowBody = number[]
+
+/** Data of POST /api/userMoment/like/{id} and /unlike/{id}: the state after the request. */
+export interface LikeAnswer {
+  onLike: boolean
+  likeCount: number
+}
+
+/** Data of POST /api/userInfo/follow and /unfollow: the state after the request. */
+export interface FollowAnswer {
+  onFollow: boolean
+}
+
+/** Data of POST /api/userMoment/release: the new post, waiting for review. */
+export interface ReleaseAnswer {
+  id: number
+  status: number
+}
