@@ -199,6 +199,56 @@ CREATE TABLE IF NOT EXISTS bids (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE INDEX IF NOT EXISTS bids_seller ON bids(seller_id, price DESC);
+CREATE INDEX IF NOT EXISTS bids_pair ON bids(seller_id, buyer_id, price);
+-- One row per supporter of a woman, kept by the triggers below: his highest bid and his first bid's
+-- id (the earlier bidder wins a tie). Supporter places read the top of this index, never every bid.
+CREATE TABLE IF NOT EXISTS bid_supporters (
+  seller_id INTEGER NOT NULL,
+  buyer_id INTEGER NOT NULL,
+  best_price INTEGER NOT NULL,
+  first_bid_id INTEGER NOT NULL,
+  PRIMARY KEY (seller_id, buyer_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS bid_supporters_rank ON bid_supporters(seller_id, best_price DESC, first_bid_id);
+CREATE INDEX IF NOT EXISTS bid_supporters_buyer ON bid_supporters(buyer_id);
+CREATE TRIGGER IF NOT EXISTS bids_supporter_insert AFTER INSERT ON bids BEGIN
+  INSERT INTO bid_supporters (seller_id, buyer_id, best_price, first_bid_id) VALUES (new.seller_id, new.buyer_id, new.price, new.id)
+  ON CONFLICT (seller_id, buyer_id) DO UPDATE SET best_price = MAX(best_price, excluded.best_price), first_bid_id = MIN(first_bid_id, excluded.first_bid_id);
+END;
+CREATE TRIGGER IF NOT EXISTS bids_supporter_delete AFTER DELETE ON bids BEGIN
+  DELETE FROM bid_supporters WHERE seller_id = old.seller_id AND buyer_id = old.buyer_id;
+  INSERT INTO bid_supporters (seller_id, buyer_id, best_price, first_bid_id)
+    SELECT seller_id, buyer_id, MAX(price), MIN(id) FROM bids WHERE seller_id = old.seller_id AND buyer_id = old.buyer_id
+    GROUP BY seller_id, buyer_id;
+END;
+CREATE TRIGGER IF NOT EXISTS bids_supporter_update AFTER UPDATE OF seller_id, buyer_id, price ON bids BEGIN
+  DELETE FROM bid_supporters WHERE (seller_id = old.seller_id AND buyer_id = old.buyer_id) OR (seller_id = new.seller_id AND buyer_id = new.buyer_id);
+  INSERT INTO bid_supporters (seller_id, buyer_id, best_price, first_bid_id)
+    SELECT seller_id, buyer_id, MAX(price), MIN(id) FROM bids
+    WHERE (seller_id = old.seller_id AND buyer_id = old.buyer_id) OR (seller_id = new.seller_id AND buyer_id = new.buyer_id)
+    GROUP BY seller_id, buyer_id;
+END;
+-- Follow counters of a member, kept by the triggers below so the member record never counts rows.
+CREATE TABLE IF NOT EXISTS follow_counts (
+  member_id INTEGER PRIMARY KEY,
+  follows INTEGER NOT NULL DEFAULT 0,
+  fans INTEGER NOT NULL DEFAULT 0,
+  friends INTEGER NOT NULL DEFAULT 0
+);
+CREATE TRIGGER IF NOT EXISTS follows_count_insert AFTER INSERT ON follows BEGIN
+  INSERT INTO follow_counts (member_id, follows) VALUES (new.follower_id, 1) ON CONFLICT (member_id) DO UPDATE SET follows = follows + 1;
+  INSERT INTO follow_counts (member_id, fans) VALUES (new.followee_id, 1) ON CONFLICT (member_id) DO UPDATE SET fans = fans + 1;
+  UPDATE follow_counts SET friends = friends + 1
+  WHERE member_id IN (new.follower_id, new.followee_id)
+    AND EXISTS (SELECT 1 FROM follows WHERE follower_id = new.followee_id AND followee_id = new.follower_id);
+END;
+CREATE TRIGGER IF NOT EXISTS follows_count_delete AFTER DELETE ON follows BEGIN
+  UPDATE follow_counts SET follows = follows - 1 WHERE member_id = old.follower_id;
+  UPDATE follow_counts SET fans = fans - 1 WHERE member_id = old.followee_id;
+  UPDATE follow_counts SET friends = friends - 1
+  WHERE member_id IN (old.follower_id, old.followee_id)
+    AND EXISTS (SELECT 1 FROM follows WHERE follower_id = old.followee_id AND followee_id = old.follower_id);
+END;
 CREATE TABLE IF NOT EXISTS settings (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -225,6 +275,23 @@ CREATE TABLE IF NOT EXISTS verify_grants (
   expires_at INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+-- Counters of the abuse limits: one row per rule and subject (number, address, member) and window.
+CREATE TABLE IF NOT EXISTS limit_counters (
+  rule TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (rule, subject)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS limit_counters_window ON limit_counters(window_start);
+-- Every stored upload: owner "u:<member id>" or "p:<number>" (registration); claimed once a record points at it.
+CREATE TABLE IF NOT EXISTS uploads (
+  path TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  claimed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS uploads_unclaimed ON uploads(claimed, created_at);
 CREATE TABLE IF NOT EXISTS app_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version_name TEXT NOT NULL,
@@ -232,13 +299,30 @@ CREATE TABLE IF NOT EXISTS app_version (
 );
 ${SOCIAL_TABLES}`
 
+/** Fills the counters kept on write from the rows of a data folder made before they existed. */
+export const COUNTER_BACKFILL = `DELETE FROM bid_supporters;
+   INSERT INTO bid_supporters (seller_id, buyer_id, best_price, first_bid_id)
+     SELECT seller_id, buyer_id, MAX(price), MIN(id) FROM bids GROUP BY seller_id, buyer_id;
+   DELETE FROM follow_counts;
+   INSERT INTO follow_counts (member_id, follows, fans, friends)
+     SELECT m.id,
+       (SELECT COUNT(*) FROM follows WHERE follower_id = m.id),
+       (SELECT COUNT(*) FROM follows WHERE followee_id = m.id),
+       (SELECT COUNT(*) FROM follows a JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
+        WHERE a.follower_id = m.id)
+     FROM (SELECT follower_id AS id FROM follows UNION SELECT followee_id FROM follows) m;`
+
 /** Ordered, append-only list of changes after the first schema. */
-const MIGRATIONS: string[] = []
+const MIGRATIONS: string[] = [
+  COUNTER_BACKFILL,
+]
 
 export function openDb(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
+  // Rows that INSERT OR REPLACE removes fire their DELETE triggers too, so counters stay true.
+  db.pragma('recursive_triggers = ON')
   db.exec(TABLES)
   const version = db.pragma('user_version', { simple: true }) as number
   for (let i = version; i < MIGRATIONS.length; i++) {
@@ -250,21 +334,6 @@ export function openDb(file: string): Db {
   return db
 }
 
-/** True when the member holds a membership now. */
-export function isVip(vipEndTime: string, now = new Date()): boolean {
-  return vipEndTime !== '' && new Date(vipEndTime.replace(' ', 'T')).getTime() > now.getTime()
-}
-
-/**
- * The talk condition for one-to-one messages: the sender holds a membership, or is among the
- * partner's three highest supporters.
- */
-export function talkConditionHolds(db: Db, senderId: number, partnerId: number): boolean {
-  const sender = db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(senderId) as { vip_end_time: string } | undefined
-  if (!sender) return false
-  if (isVip(sender.vip_end_time)) return true
-  const top = db
-    .prepare('SELECT buyer_id FROM bids WHERE seller_id = ? GROUP BY buyer_id ORDER BY MAX(price) DESC, MIN(id) LIMIT 3')
-    .all(partnerId) as Array<{ buyer_id: number }>
-  return top.some((row) => row.buyer_id === senderId)
-}
+// Kept here for callers that import them with the schema; they live with their repositories.
+export { isVip } from './users'
+export { talkConditionHolds } from './bids'

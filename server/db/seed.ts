@@ -6,12 +6,20 @@ import { demoPassword } from '../config'
 import { ensureImAccount } from '../im/accounts'
 import { drawPictures, type PictureSpec } from '../media/ffmpeg'
 import { hashPassword } from '../rest/passwords'
-import { imExtrasOf, memberById } from '../rest/userRecord'
+import { imExtrasOf } from '../rest/userRecord'
+import { bidsRepo } from './bids'
+import { contentRepo } from './content'
+import { settingsRepo } from './settings'
+import { inTransaction } from './transaction'
+import { usersRepo } from './users'
 
 /** Demo members: phone → id, for the seed steps of other domains. */
 export type DemoMembers = Map<string, number>
 
-/** Other domains (posts, rankings, carousel) push their own demo data here; run once, after the members. */
+/**
+ * Other domains (posts, rankings, carousel) push their own demo data here; run once, right after
+ * the demo members are seeded (never when they are not: production without MIREVO_DEMO=1).
+ */
 export const seedSteps: Array<(ctx: AppContext, members: DemoMembers) => void | Promise<void>> = []
 
 const SEED_FOLDER = 'seed'
@@ -101,95 +109,117 @@ const lighter = (colour: string) => {
   return `0x${[16, 8, 0].map((s) => mix(s).toString(16).padStart(2, '0')).join('')}`
 }
 
-/** Draws the demo pictures once per data directory. */
-async function drawSeedPictures(filesDir: string): Promise<void> {
-  const dir = join(filesDir, SEED_FOLDER)
-  mkdirSync(dir, { recursive: true })
-  const specs: PictureSpec[] = []
-  MEMBERS.forEach((m, i) => {
-    specs.push({ file: join(dir, `avatar-${i + 1}.jpg`), width: 240, height: 240, background: m.colour, accent: lighter(m.colour) })
-    specs.push({ file: join(dir, `cover-${i + 1}.jpg`), width: 540, height: 720, background: lighter(m.colour), accent: m.colour })
-  })
-  specs.push({ file: join(dir, 'service-qr.png'), width: 300, height: 300, background: '0xffffff', accent: '0x222222' })
-  specs.push({ file: join(dir, 'poster.jpg'), width: 750, height: 1334, background: '0xff6b81', accent: '0xffe3e8' })
+/** The setting that asks a production service for the demo members. */
+export const DEMO_SETTING = 'MIREVO_DEMO'
+
+/** Demo members are seeded in dev mode, and in production only when MIREVO_DEMO=1 asks for them. */
+export function demoMembersWanted(dev: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return dev || env[DEMO_SETTING] === '1'
+}
+
+/** Draws the pictures that are missing from the data directory. */
+async function drawSeedPictures(filesDir: string, specs: PictureSpec[]): Promise<void> {
+  mkdirSync(join(filesDir, SEED_FOLDER), { recursive: true })
   await drawPictures(specs.filter((s) => !existsSync(s.file)))
 }
 
-/** Fills an empty database with settings and demo members; does nothing once a member exists. */
+/** The pictures the settings name (customer-service code, poster). */
+const contentPictures = (dir: string): PictureSpec[] => [
+  { file: join(dir, 'service-qr.png'), width: 300, height: 300, background: '0xffffff', accent: '0x222222' },
+  { file: join(dir, 'poster.jpg'), width: 750, height: 1334, background: '0xff6b81', accent: '0xffe3e8' },
+]
+
+const memberPictures = (dir: string): PictureSpec[] =>
+  MEMBERS.flatMap((m, i) => [
+    { file: join(dir, `avatar-${i + 1}.jpg`), width: 240, height: 240, background: m.colour, accent: lighter(m.colour) },
+    { file: join(dir, `cover-${i + 1}.jpg`), width: 540, height: 720, background: lighter(m.colour), accent: m.colour },
+  ])
+
+/**
+ * Seeds what the service needs in every mode: the settings and texts, the app version and the
+ * groups of values, each only when it is not stored yet, so an operator's changes stay and a
+ * setting added later reaches an old data directory.
+ */
+async function seedContent(ctx: AppContext): Promise<void> {
+  await drawSeedPictures(ctx.filesDir, contentPictures(join(ctx.filesDir, SEED_FOLDER)))
+  settingsRepo(ctx.db).addMissing(Object.fromEntries(Object.entries(SETTINGS).map(([name, value]) => [name, String(value)])))
+  contentRepo(ctx.db).addMissing({ name: '1.0.0', code: 100 }, [
+    ['serviceCode', 'image', seedPath('service-qr.png')],
+    ['servicePhone', 'phone', '400-820-2026'],
+    ['poster', 'image', seedPath('poster.jpg')],
+  ])
+}
+
+/**
+ * Seeds the settings and texts, then, into a database without members and only when demo members
+ * are wanted (see demoMembersWanted), the demo members with their bids, follows and the demo data
+ * of other domains.
+ */
 export async function seedIfEmpty(ctx: AppContext): Promise<void> {
   const { db } = ctx
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-  if (n > 0) return
+  await seedContent(ctx)
+  const users = usersRepo(db)
+  if (!demoMembersWanted(ctx.dev) || users.hasAny()) return
 
-  const [hashes] = await Promise.all([Promise.all(MEMBERS.map(() => hashPassword(demoPassword()))), drawSeedPictures(ctx.filesDir)])
+  const [hashes] = await Promise.all([
+    Promise.all(MEMBERS.map(() => hashPassword(demoPassword()))),
+    drawSeedPictures(ctx.filesDir, memberPictures(join(ctx.filesDir, SEED_FOLDER))),
+  ])
   const yearAhead = new Date(Date.now() + 365 * 24 * 3600 * 1000)
   const vipEnd = `${yearAhead.toISOString().slice(0, 10)} 23:59:59`
   const members: DemoMembers = new Map()
+  const bids = bidsRepo(db)
 
-  db.transaction(() => {
-    const setSetting = db.prepare('INSERT OR REPLACE INTO settings (name, value) VALUES (?, ?)')
-    for (const [name, value] of Object.entries(SETTINGS)) setSetting.run(name, String(value))
-    db.prepare('INSERT OR REPLACE INTO app_version (id, version_name, version_code) VALUES (1, ?, ?)').run('1.0.0', 100)
-    const setGroup = db.prepare('INSERT OR REPLACE INTO group_data (group_name, name, value) VALUES (?, ?, ?)')
-    setGroup.run('serviceCode', 'image', seedPath('service-qr.png'))
-    setGroup.run('servicePhone', 'phone', '400-820-2026')
-    setGroup.run('poster', 'image', seedPath('poster.jpg'))
-
-    const insert = db.prepare(
-      `INSERT INTO users (phone, password_hash, im_credential, nickname, avatar, sex, birthday, province, city, area,
-         height, weight, industry, interest, introduction, cover_type, cover_path, verify_status, vip_end_time,
-         electronic_money_balance, wechatpay, charm_value)
-       VALUES (@phone, @hash, @credential, @nickname, @avatar, @sex, @birthday, @province, @city, @area,
-         @height, @weight, @industry, @interest, @introduction, 0, @cover, @verifyStatus, @vipEnd, @balance, @wechatpay, @charm)`,
-    )
+  inTransaction(db, () => {
     MEMBERS.forEach((m, i) => {
       const first = m.phone === '13800000001'
-      const id = Number(
-        insert.run({
-          phone: m.phone,
-          hash: hashes[i],
-          credential: randomBytes(32).toString('base64url'),
-          nickname: m.nickname,
-          avatar: seedPath(`avatar-${i + 1}.jpg`),
-          sex: m.sex,
-          birthday: `${m.birthday} 00:00:00`,
-          province: m.region[0],
-          city: m.region[1],
-          area: m.region[2],
-          height: m.height,
-          weight: m.weight,
-          industry: m.industry,
-          interest: m.interest,
-          introduction: m.introduction,
-          cover: seedPath(`cover-${i + 1}.jpg`),
-          verifyStatus: first ? 1 : 0,
-          vipEnd: first ? vipEnd : '',
-          balance: first ? 5000 : 200,
-          wechatpay: first ? 1 : 0,
-          charm: m.sex === 2 ? 1000 - i * 50 : 0,
-        }).lastInsertRowid,
-      )
+      const id = users.insert({
+        phone: m.phone,
+        passwordHash: hashes[i],
+        imCredential: randomBytes(32).toString('base64url'),
+        nickname: m.nickname,
+        avatar: seedPath(`avatar-${i + 1}.jpg`),
+        sex: m.sex,
+        birthday: `${m.birthday} 00:00:00`,
+        province: m.region[0],
+        city: m.region[1],
+        area: m.region[2],
+        height: m.height,
+        weight: m.weight,
+        industry: m.industry,
+        interest: m.interest,
+        introduction: m.introduction,
+        coverPath: seedPath(`cover-${i + 1}.jpg`),
+        verifyStatus: first ? 1 : 0,
+        vipEndTime: first ? vipEnd : '',
+        balance: first ? 5000 : 200,
+        wechatpay: first ? 1 : 0,
+        charmValue: m.sex === 2 ? 1000 - i * 50 : 0,
+      })
       members.set(m.phone, id)
-      const row = memberById(db, id)
+      const row = users.byId(id)
       if (row) ensureImAccount(db, { username: m.phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
     })
-
-    const bid = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
-    for (const [buyer, seller, price] of BIDS) bid.run(members.get(seller), members.get(buyer), price)
-    const follow = db.prepare('INSERT INTO follows (follower_id, followee_id) VALUES (?, ?)')
-    for (const [follower, followee] of FOLLOWS) follow.run(members.get(follower), members.get(followee))
-  })()
+    const idOf = (phone: string) => members.get(phone) ?? 0
+    for (const [buyer, seller, price] of BIDS) bids.add(idOf(seller), idOf(buyer), price)
+    for (const [follower, followee] of FOLLOWS) users.addFollow(idOf(follower), idOf(followee))
+  })
 
   for (const step of seedSteps) await step(ctx, members)
 }
 
-/** The start-up lines: where the app is and how to sign in to the demo accounts. */
+/**
+ * The start-up lines: where the app is and, when demo members are wanted, their accounts. The
+ * demo password itself is printed in dev mode only.
+ */
 export function printBanner(url: string, dev: boolean): void {
-  const lines = [
-    `Mirevo 已启动: ${url}`,
-    `演示账号 (密码为 DEMO_PASSWORD 设置的值: ${demoPassword()}):`,
-    ...MEMBERS.map((m) => `  ${m.phone}  ${m.nickname}  ${m.sex === 1 ? '男' : '女'}${m.phone === '13800000001' ? '  会员' : ''}`),
-  ]
+  const lines = [`Mirevo 已启动: ${url}`]
+  if (demoMembersWanted(dev)) {
+    lines.push(dev ? `演示账号 (密码为 DEMO_PASSWORD 设置的值: ${demoPassword()}):` : '演示账号 (密码为 DEMO_PASSWORD 设置的值):')
+    lines.push(...MEMBERS.map((m) => `  ${m.phone}  ${m.nickname}  ${m.sex === 1 ? '男' : '女'}${m.phone === '13800000001' ? '  会员' : ''}`))
+  } else {
+    lines.push(`生产模式: 不创建演示账号 (${DEMO_SETTING}=1 可创建)`)
+  }
   if (dev) lines.push(`开发模式: 验证码见日志，或 GET ${url}/dev/sms/latest?number=<手机号>`)
   console.log(lines.join('\n'))
 }

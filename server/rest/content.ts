@@ -1,6 +1,8 @@
 import type { RestModule } from '.'
 import type { AppVersionRecord, OtherSetting } from '../../protocol/rest'
 import { noQuery } from '../http/schemas'
+import { contentRepo } from '../db/content'
+import { settingsRepo } from '../db/settings'
 
 /** Members of OtherSetting that are numbers; the settings table keeps every value as text. */
 const NUMERIC_SETTINGS = new Set<keyof OtherSetting>([
@@ -30,27 +32,31 @@ export const SETTING_NAMES: Array<keyof OtherSetting> = [
   'handlingFee',
 ]
 
+/** The settings answer built from the stored values: every name present, numbers as numbers. */
+export function otherSettingOf(stored: ReadonlyMap<string, string>): OtherSetting {
+  const setting: Record<string, string | number> = {}
+  for (const name of SETTING_NAMES) {
+    const value = stored.get(name) ?? ''
+    setting[name] = NUMERIC_SETTINGS.has(name) ? Number(value) || 0 : value
+  }
+  return setting as unknown as OtherSetting
+}
+
 /** Server settings and texts, the app version and the named groups of values (customer service, poster). */
 export const contentModule: RestModule = (app, ctx) => {
-  const { db } = ctx
-  const allSettings = db.prepare('SELECT name, value FROM settings')
-  const appVersion = db.prepare('SELECT version_name, version_code FROM app_version WHERE id = 1')
-  const groupValues = db.prepare('SELECT name, value FROM group_data WHERE group_name = ?')
+  const settings = settingsRepo(ctx.db)
+  const content = contentRepo(ctx.db)
+  // The answer is serialised once per version of the settings: every launch of the app asks for it.
+  let answered: { from: ReadonlyMap<string, string>; body: string } | undefined
 
-  app.get('/api/api/otherSetting/list', { schema: noQuery }, async () => {
-    const stored = new Map((allSettings.all() as Array<{ name: string; value: string }>).map((r) => [r.name, r.value]))
-    const setting: Record<string, string | number> = {}
-    for (const name of SETTING_NAMES) {
-      const value = stored.get(name) ?? ''
-      setting[name] = NUMERIC_SETTINGS.has(name) ? Number(value) || 0 : value
-    }
-    return { data: setting as unknown as OtherSetting }
+  app.get('/api/api/otherSetting/list', { schema: noQuery }, async (_req, reply) => {
+    const stored = settings.all()
+    if (answered?.from !== stored) answered = { from: stored, body: JSON.stringify({ data: otherSettingOf(stored) }) }
+    return reply.type('application/json; charset=utf-8').send(answered.body)
   })
 
   app.get('/api/api/appVersion/get', { schema: noQuery }, async () => {
-    const row = appVersion.get() as
-      | { version_name: string; version_code: number }
-      | undefined
+    const row = content.appVersion()
     const version: AppVersionRecord = { versionName: row?.version_name ?? '', versionCode: row?.version_code ?? 0 }
     return { data: version }
   })
@@ -59,7 +65,7 @@ export const contentModule: RestModule = (app, ctx) => {
     '/api/api/groupData/getData/:group',
     { schema: { params: { type: 'object', required: ['group'], properties: { group: { type: 'string', pattern: '^[A-Za-z0-9_]{1,32}$' } } } } },
     async (req) => {
-      const rows = groupValues.all(req.params.group) as Array<{ name: string; value: string }>
+      const rows = content.groupValues(req.params.group)
       return { data: { map: Object.fromEntries(rows.map((r) => [r.name, r.value])) } }
     },
   )

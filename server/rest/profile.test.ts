@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
+import { bidsRepo } from '../db/bids'
+import { usersRepo } from '../db/users'
 import { call, startTestServer, tokenFor, type TestServer } from '../testing'
 
 let server: TestServer
 const myInfo = async (token: string) => (await call<MyInfo>(server.url, '/api/api/userInfo/myInfo', { token })).body.data as MyInfo
 
 /** A member without gender or profile, as after a registration that never finished. */
-function bareMember(phone: string): number {
-  return Number(server.ctx.db.prepare('INSERT INTO users (phone, nickname) VALUES (?, ?)').run(phone, '新人').lastInsertRowid)
+function bareMember(phone: string, profile: { nickname?: string; sex?: number; avatar?: string } = {}): number {
+  return usersRepo(server.ctx.db).register({ phone, passwordHash: '', imCredential: '' }, { nickname: '新人', ...profile })
 }
 
 beforeAll(async () => {
@@ -54,6 +56,42 @@ describe('MyInfo', () => {
   })
 })
 
+describe('supporter places', () => {
+  it('orders supporters by their highest bid, a tie going to the earlier bidder, and titles places 1 to 3 only', async () => {
+    const bids = bidsRepo(server.ctx.db)
+    const woman = (n: number) => bareMember(`1350000010${n}`, { nickname: `女${n}`, sex: 2, avatar: `/file/w${n}.jpg` })
+    const [w1, w2, w3] = [woman(1), woman(2), woman(3)]
+    const man = (n: number) => bareMember(`1350000000${n}`, { nickname: `男${n}`, sex: 1 })
+    const [a, b, c, d] = [man(1), man(2), man(3), man(4)]
+    // w1: c 600 leads; a and b both reach 500, a bid first; d stays at 400 in fourth place.
+    bids.add(w1, a, 300)
+    bids.add(w1, b, 500)
+    bids.add(w1, d, 400)
+    bids.add(w1, a, 500)
+    bids.add(w1, c, 600)
+    // w2: d alone. w3: a outbids b later, then b bids lower again (his highest still counts).
+    bids.add(w2, d, 100)
+    bids.add(w3, b, 200)
+    bids.add(w3, a, 300)
+    bids.add(w3, b, 150)
+
+    const places = async (phone: string) =>
+      (await myInfo(await tokenFor(server.url, phone))).manRankList.map((r) => [r.sellerNickname, r.rank, r.sellerId])
+    expect(await places('13500000003')).toEqual([['女1', 1, w1]])
+    expect(await places('13500000001')).toEqual([['女3', 1, w3], ['女1', 2, w1]])
+    expect(await places('13500000002')).toEqual([['女3', 2, w3], ['女1', 3, w1]])
+    expect(await places('13500000004')).toEqual([['女2', 1, w2]])
+    expect((await myInfo(await tokenFor(server.url, '13500000004'))).manRankList[0].sellerAvatar).toBe('/file/w2.jpg')
+
+    // The talk condition reads the same ranking: third place may talk, fourth may not.
+    const talk = async (phone: string, partnerId: number) =>
+      (await call<boolean>(server.url, `/api/api/chatAuth/checkTalkCondition?userId=${partnerId}`, { token: await tokenFor(server.url, phone) })).body.data
+    expect(await talk('13500000002', w1)).toBe(true)
+    expect(await talk('13500000004', w1)).toBe(false)
+    expect(bids.topSupporters(w1)).toEqual([c, a, b])
+  })
+})
+
 describe('updatePersonalInfo', () => {
   it('changes only the members present', async () => {
     bareMember('13600000002')
@@ -90,6 +128,28 @@ describe('updatePersonalInfo', () => {
     const token = await tokenFor(server.url, '13800000005')
     expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: { phone: '13999999999', uid: 99 } })).status).toBe(200)
     expect((await myInfo(token)).phone).toBe('13800000005')
+  })
+
+  it('counts text by characters: emoji and other non-BMP characters are one each', async () => {
+    bareMember('13600000004')
+    const token = await tokenFor(server.url, '13600000004')
+    const full = { nickname: '😀'.repeat(20), introduction: '𠀀'.repeat(100), industry: '👩‍💻'.repeat(8) }
+    expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: full })).status).toBe(200)
+    expect(await myInfo(token)).toMatchObject(full)
+  })
+
+  it.each([
+    ['a nickname of 21 emoji', { nickname: '😀'.repeat(21) }, '昵称最多20个字'],
+    ['an introduction of 101 non-BMP characters', { introduction: '𠀀'.repeat(101) }, '介绍最多100个字'],
+    ['a nickname with half of a surrogate pair', { nickname: 'ab\ud83d' }, '昵称含有无法识别的字符'],
+    ['an introduction with a lone low surrogate', { introduction: '\ude00你好' }, '介绍含有无法识别的字符'],
+    ['an avatar path with a lone surrogate', { avatar: '/file/upload/\ud800.jpg' }, '头像含有无法识别的字符'],
+  ])('refuses %s with a message for the user', async (_name, body, message) => {
+    const token = await tokenFor(server.url, '13800000004')
+    const before = await myInfo(token)
+    const res = await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: { city: '上海市', ...body } })
+    expect(res).toMatchObject({ status: 400, body: { message } })
+    expect(await myInfo(token)).toEqual(before)
   })
 
   it.each([

@@ -2,11 +2,14 @@ import type { RestModule } from '.'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
-import { memberById, myInfoOf, type MemberRow } from './userRecord'
+import { inTransaction } from '../db/transaction'
+import { usersRepo } from '../db/users'
+import { myInfoOf, type MemberRow } from './userRecord'
 
 /** The signed-in member's record and profile changes. */
 export const profileModule: RestModule = (app, ctx) => {
   const { db } = ctx
+  const members = usersRepo(db)
 
   app.get('/api/api/userInfo/myInfo', { schema: noQuery }, async (req) => {
     const member = ctx.requireUser(req) as MemberRow
@@ -15,19 +18,17 @@ export const profileModule: RestModule = (app, ctx) => {
 
   /** Only the members present change; the phone never does, and the gender is set once. */
   const updateProfile = (memberId: number, input: ProfileInput) => {
-    const columns: Record<string, string | number> = profileColumnsOf(input)
+    const columns = profileColumnsOf(input)
     const sex = sexOf(input)
-    db.transaction(() => {
-      const member = memberById(db, memberId)
+    inTransaction(db, () => {
+      const member = members.byId(memberId)
       if (!member) throw badRequest('账号不存在')
       if (sex !== undefined && sex !== member.sex) {
         if (member.sex === 1 || member.sex === 2) throw badRequest('性别设置后不可修改')
         columns.sex = sex
       }
-      const names = Object.keys(columns)
-      if (names.length === 0) return
-      db.prepare(`UPDATE users SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @memberId`).run({ ...columns, memberId })
-    })()
+      if (Object.keys(columns).length > 0) members.updateProfile(memberId, columns)
+    })
   }
 
   const schema = { body: { type: 'object', properties: profileProperties } }

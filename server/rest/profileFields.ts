@@ -1,7 +1,10 @@
+import type { ProfileColumns } from '../db/users'
 import { badRequest } from '../http/errors'
+import { checkedText, textSchema } from '../http/text'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const filePath = text(512)
+const FILE_PATH_MAX = 512
+const text = textSchema
+const filePath = textSchema(FILE_PATH_MAX)
 /** A count given as a number or as its text ("" reads as 0), the way the client's pickers report it. */
 const amount = { type: ['number', 'string'], minimum: 0, maximum: 100_000, pattern: '^$|^[0-9]{1,5}(\\.[0-9]+)?$' } as const
 
@@ -29,7 +32,7 @@ export const profileProperties = {
 
 export type ProfileInput = Partial<Record<keyof typeof profileProperties, string | number>>
 
-const COLUMNS: Record<Exclude<keyof typeof profileProperties, 'sex'>, string> = {
+const COLUMNS: Record<Exclude<keyof typeof profileProperties, 'sex'>, Exclude<keyof ProfileColumns, 'sex'>> = {
   avatar: 'avatar',
   birthday: 'birthday',
   province: 'province',
@@ -51,6 +54,21 @@ const COLUMNS: Record<Exclude<keyof typeof profileProperties, 'sex'>, string> = 
 
 const LIMITS: Partial<Record<keyof typeof COLUMNS, number>> = { height: 400, weight: 1000, coverVideoLength: 3600, voiceLength: 3600 }
 
+/** Text members: the name the user knows them by and their length in characters. */
+const TEXTS: Partial<Record<keyof typeof COLUMNS, [label: string, max: number]>> = {
+  nickname: ['昵称', 20],
+  province: ['省份', 32],
+  city: ['城市', 32],
+  area: ['区县', 32],
+  industry: ['行业', 32],
+  interest: ['爱好', 32],
+  introduction: ['介绍', 100],
+  avatar: ['头像', FILE_PATH_MAX],
+  coverPath: ['封面', FILE_PATH_MAX],
+  coverVideoPicture: ['封面', FILE_PATH_MAX],
+  voice: ['语音', FILE_PATH_MAX],
+}
+
 /** Sex as a number, or undefined when the input does not name one (absent, "", 0). */
 export function sexOf(input: ProfileInput): 1 | 2 | undefined {
   const sex = Number(input.sex)
@@ -69,22 +87,23 @@ function birthdayOf(value: string): string {
 }
 
 /** Column values of the profile members present in the input (sex excluded: it has its own rule). */
-export function profileColumnsOf(input: ProfileInput): Record<string, string | number> {
-  const out: Record<string, string | number> = {}
-  for (const [member, column] of Object.entries(COLUMNS) as Array<[keyof typeof COLUMNS, string]>) {
+export function profileColumnsOf(input: ProfileInput): ProfileColumns {
+  const out: ProfileColumns = {}
+  for (const [member, column] of Object.entries(COLUMNS) as Array<[keyof typeof COLUMNS, keyof ProfileColumns]>) {
     const value = input[member]
     if (value === undefined) continue
     if (member === 'birthday') out[column] = birthdayOf(String(value))
-    else if (member === 'nickname') {
-      const nickname = String(value).trim()
-      if (!nickname) throw badRequest('请输入昵称')
-      out[column] = nickname
-    } else if (member === 'coverType') out[column] = Number(value) === 1 ? 1 : 0
+    else if (member === 'coverType') out[column] = Number(value) === 1 ? 1 : 0
     else if (member in LIMITS) {
       const amount = Math.round(Number(value) || 0)
       if (amount > (LIMITS[member] ?? 0)) throw badRequest('参数错误 数值过大')
       out[column] = amount
-    } else out[column] = String(value).trim()
+    } else {
+      const [label, max] = TEXTS[member] ?? ['资料', FILE_PATH_MAX]
+      const textValue = checkedText(String(value).trim(), label, max)
+      if (member === 'nickname' && !textValue) throw badRequest('请输入昵称')
+      out[column] = textValue
+    }
   }
   return out
 }

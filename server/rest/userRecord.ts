@@ -1,38 +1,9 @@
 import type { ManRank, MyInfo, SignInAnswer, SignInUser } from '../../protocol/rest'
-import type { UserRow } from '../context'
-import { isVip, type Db } from '../db/schema'
+import { bidsRepo } from '../db/bids'
+import type { Db } from '../db/schema'
+import { isVip, usersRepo, type MemberRow } from '../db/users'
 
-/** The users row as the REST modules read it. */
-export interface MemberRow extends UserRow {
-  nickname: string
-  avatar: string
-  sex: number
-  birthday: string
-  province: string
-  city: string
-  area: string
-  height: number
-  weight: number
-  industry: string
-  interest: string
-  introduction: string
-  cover_type: number
-  cover_path: string
-  cover_video_picture: string
-  cover_video_length: number
-  voice: string
-  voice_length: number
-  verify_status: number
-  identity_number: string
-  vip_end_time: string
-  electronic_money_balance: number
-  wechatpay: number
-  alipay: number
-  charm_value: number
-  today_income: number
-  yesterday_income: number
-  month_income: number
-}
+export type { MemberRow }
 
 /** Whole years from a birthday beginning with "YYYY-MM-DD" to `now`; 0 when unknown. */
 export function ageFrom(birthday: string, now = new Date()): number {
@@ -75,20 +46,9 @@ export function profileOf(row: MemberRow) {
  * ordered by their highest bid, ties going to the earlier bidder; only places 1 to 3 have titles.
  */
 export function manRankListOf(db: Db, memberId: number): ManRank[] {
-  const rows = db
-    .prepare(
-      `WITH ranked AS (
-         SELECT seller_id, buyer_id,
-                ROW_NUMBER() OVER (PARTITION BY seller_id ORDER BY MAX(price) DESC, MIN(id)) AS place
-         FROM bids GROUP BY seller_id, buyer_id
-       )
-       SELECT r.place, u.id, u.avatar, u.nickname
-       FROM ranked r JOIN users u ON u.id = r.seller_id
-       WHERE r.buyer_id = ? AND r.place <= 3
-       ORDER BY r.place, u.id`,
-    )
-    .all(memberId) as Array<{ place: number; id: number; avatar: string; nickname: string }>
-  return rows.map((r) => ({ rank: r.place, sellerId: r.id, sellerAvatar: r.avatar, sellerNickname: r.nickname }))
+  return bidsRepo(db)
+    .placesOf(memberId)
+    .map((p) => ({ rank: p.place, sellerId: p.sellerId, sellerAvatar: p.sellerAvatar, sellerNickname: p.sellerNickname }))
 }
 
 /** Adds what other domains know about the member (posts, certification) to MyInfo. */
@@ -98,15 +58,7 @@ export type MyInfoExtension = (db: Db, row: MemberRow, info: MyInfo) => void
 export const myInfoExtensions: MyInfoExtension[] = []
 
 export function myInfoOf(db: Db, row: MemberRow): MyInfo {
-  const counts = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM follows WHERE follower_id = @id) AS followCount,
-         (SELECT COUNT(*) FROM follows WHERE followee_id = @id) AS fanCount,
-         (SELECT COUNT(*) FROM follows a JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
-          WHERE a.follower_id = @id) AS secretFriendCount`,
-    )
-    .get({ id: row.id }) as { followCount: number; fanCount: number; secretFriendCount: number }
+  const counts = usersRepo(db).followCounts(row.id)
   const info: MyInfo = {
     uid: row.id,
     ...profileOf(row),
@@ -140,11 +92,11 @@ export function signInAnswerOf(row: MemberRow, token: string): SignInAnswer {
 }
 
 export function memberById(db: Db, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as MemberRow | undefined
+  return usersRepo(db).byId(id)
 }
 
 export function memberByPhone(db: Db, phone: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as MemberRow | undefined
+  return usersRepo(db).byPhone(phone)
 }
 
 /** The profile record kept as extras of the member's IM account. */

@@ -1,0 +1,39 @@
+import { perDb } from './repository'
+import { inTransaction } from './transaction'
+
+/**
+ * Server settings and texts, held in memory. A write through here refreshes the copy at once; a
+ * write by another connection (an operator's SQLite shell) is seen through `PRAGMA data_version`,
+ * which one cheap statement reads per call.
+ */
+export const settingsRepo = perDb((db) => {
+  const all = db.prepare('SELECT name, value FROM settings')
+  const put = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
+  const putMissing = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)')
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  let cached: ReadonlyMap<string, string> | undefined
+  let cachedAt = -1
+
+  return {
+    /** Every setting by name. The same map is answered until a setting changes. */
+    all(): ReadonlyMap<string, string> {
+      const version = dataVersion.get() as number
+      if (cached === undefined || version !== cachedAt) {
+        cached = new Map((all.all() as Array<{ name: string; value: string }>).map((r) => [r.name, r.value]))
+        cachedAt = version
+      }
+      return cached
+    },
+    set(name: string, value: string): void {
+      put.run(name, value)
+      cached = undefined
+    },
+    /** Writes the settings not stored yet; stored values (an operator's changes) stay. */
+    addMissing(values: Record<string, string>): void {
+      inTransaction(db, () => {
+        for (const [name, value] of Object.entries(values)) putMissing.run(name, value)
+      })
+      cached = undefined
+    },
+  }
+})

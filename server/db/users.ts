@@ -1,0 +1,146 @@
+import type { UserRow } from '../context'
+import { perDb } from './repository'
+
+/** The users row as the service reads it. */
+export interface MemberRow extends UserRow {
+  nickname: string
+  avatar: string
+  sex: number
+  birthday: string
+  province: string
+  city: string
+  area: string
+  height: number
+  weight: number
+  industry: string
+  interest: string
+  introduction: string
+  cover_type: number
+  cover_path: string
+  cover_video_picture: string
+  cover_video_length: number
+  voice: string
+  voice_length: number
+  verify_status: number
+  identity_number: string
+  vip_end_time: string
+  electronic_money_balance: number
+  wechatpay: number
+  alipay: number
+  charm_value: number
+  today_income: number
+  yesterday_income: number
+  month_income: number
+}
+
+/** Columns a member changes through the profile; an absent column keeps its value. */
+export const PROFILE_COLUMNS = [
+  'avatar',
+  'birthday',
+  'province',
+  'city',
+  'area',
+  'height',
+  'weight',
+  'industry',
+  'interest',
+  'introduction',
+  'nickname',
+  'cover_path',
+  'cover_type',
+  'cover_video_length',
+  'cover_video_picture',
+  'voice',
+  'voice_length',
+  'sex',
+] as const
+
+export type ProfileColumn = (typeof PROFILE_COLUMNS)[number]
+
+const NUMERIC_COLUMNS = new Set<ProfileColumn>(['height', 'weight', 'cover_type', 'cover_video_length', 'voice_length', 'sex'])
+export type ProfileColumns = Partial<Record<ProfileColumn, string | number>>
+
+/** A demo member as the seed writes it. */
+export interface NewMember {
+  phone: string
+  passwordHash: string
+  imCredential: string
+  nickname: string
+  avatar: string
+  sex: number
+  birthday: string
+  province: string
+  city: string
+  area: string
+  height: number
+  weight: number
+  industry: string
+  interest: string
+  introduction: string
+  coverPath: string
+  verifyStatus: number
+  vipEndTime: string
+  balance: number
+  wechatpay: number
+  charmValue: number
+}
+
+export interface FollowCounts {
+  followCount: number
+  fanCount: number
+  secretFriendCount: number
+}
+
+/** True when the member holds a membership now. */
+export function isVip(vipEndTime: string, now = new Date()): boolean {
+  return vipEndTime !== '' && new Date(vipEndTime.replace(' ', 'T')).getTime() > now.getTime()
+}
+
+/** Members: their rows, profile changes and the follow counters kept on write. */
+export const usersRepo = perDb((db) => {
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
+  const vipEnd = db.prepare('SELECT vip_end_time FROM users WHERE id = ?').pluck()
+  const anyMember = db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck()
+  const insert = db.prepare(
+    `INSERT INTO users (phone, password_hash, im_credential, nickname, avatar, sex, birthday, province, city, area,
+       height, weight, industry, interest, introduction, cover_type, cover_path, verify_status, vip_end_time,
+       electronic_money_balance, wechatpay, charm_value)
+     VALUES (@phone, @passwordHash, @imCredential, @nickname, @avatar, @sex, @birthday, @province, @city, @area,
+       @height, @weight, @industry, @interest, @introduction, 0, @coverPath, @verifyStatus, @vipEndTime,
+       @balance, @wechatpay, @charmValue)`,
+  )
+  const register = db.prepare(
+    `INSERT INTO users (phone, password_hash, im_credential, ${PROFILE_COLUMNS.join(', ')})
+     VALUES (@phone, @passwordHash, @imCredential, ${PROFILE_COLUMNS.map((c) => `COALESCE(@${c}, ${NUMERIC_COLUMNS.has(c) ? '0' : "''"})`).join(', ')})`,
+  )
+  // One statement for every subset of columns: a NULL parameter keeps the stored value.
+  const update = db.prepare(
+    `UPDATE users SET ${PROFILE_COLUMNS.map((c) => `${c} = COALESCE(@${c}, ${c})`).join(', ')} WHERE id = @id`,
+  )
+  const counts = db.prepare(
+    'SELECT follows AS followCount, fans AS fanCount, friends AS secretFriendCount FROM follow_counts WHERE member_id = ?',
+  )
+  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (?, ?)')
+  const noColumns = Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, null])) as Record<ProfileColumn, null>
+
+  return {
+    byId: (id: number) => byId.get(id) as MemberRow | undefined,
+    byPhone: (phone: string) => byPhone.get(phone) as MemberRow | undefined,
+    /** The member's membership end ("" for none), or undefined when there is no such member. */
+    vipEndTime: (id: number) => vipEnd.get(id) as string | undefined,
+    hasAny: () => anyMember.get() === 1,
+    insert: (member: NewMember) => Number(insert.run(member).lastInsertRowid),
+    /** A new account with the profile columns given (the others empty); answers its id. */
+    register: (account: { phone: string; passwordHash: string; imCredential: string }, profile: ProfileColumns) =>
+      Number(register.run({ ...noColumns, ...profile, ...account }).lastInsertRowid),
+    updateProfile(id: number, columns: ProfileColumns): void {
+      update.run({ ...noColumns, ...columns, id })
+    },
+    followCounts: (id: number): FollowCounts =>
+      (counts.get(id) as FollowCounts | undefined) ?? { followCount: 0, fanCount: 0, secretFriendCount: 0 },
+    addFollow(followerId: number, followeeId: number): void {
+      follow.run(followerId, followeeId)
+    },
+  }
+})

@@ -1,0 +1,32 @@
+import { badRequest } from './errors'
+
+// With the u flag a surrogate pair is one code point, so this class matches only a half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
+
+/** Characters of a text as a person counts them: code points, an emoji being one. */
+export function charCount(text: string): number {
+  let count = 0
+  for (const _ of text) count++
+  return count
+}
+
+/** True when the text holds half of a surrogate pair, which no UTF-8 store can keep. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text)
+}
+
+/**
+ * JSON schema of a text member of at most `max` characters. Its bound, twice the limit, only caps
+ * the body's size, so that `checkedText` applies the rule and answers in Chinese.
+ */
+export const textSchema = (max: number) => ({ type: 'string', maxLength: max * 2 }) as const
+
+/**
+ * The text, when it is well formed and at most `max` characters long; otherwise a 400 whose
+ * message names the field by its Chinese `label`.
+ */
+export function checkedText(text: string, label: string, max: number): string {
+  if (hasLoneSurrogate(text)) throw badRequest(`${label}含有无法识别的字符`)
+  if (charCount(text) > max) throw badRequest(`${label}最多${max}个字`)
+  return text
+}
