@@ -1,0 +1,170 @@
+/**
+ * The home feed and the square against the reference service with its demo data: scrolling to
+ * the end, filters, a profile link, a like, accessibility and how the pages look.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRequire } from 'node:module'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { demoPassword } from '../server/config'
+import { launchBrowser, newPhoneContext, routeOf } from './harness'
+import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+
+const MEMBER = '13800000001'
+const COVER_LIST = '/api/api/userInfo/user/cover'
+const SQUARE_LIST = '/api/api/userMoment/index/moment'
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-social-shots')
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  context = await newPhoneContext(browser)
+  page = await context.newPage()
+  await openRegisterPage(page)
+  await enterPhone(page, MEMBER)
+  await enterPassword(page, demoPassword())
+  await waitForRoute(page, '/pages/index/index')
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+})
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
+
+/** Scrolls the current page's scroller to the bottom until the end line shows. */
+async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  const end = visible(page, '.list-footer').filter({ hasText: '已经到底了' })
+  while (!(await end.count())) {
+    if (Date.now() > until) throw new Error('the list never reached its end')
+    await page.evaluate(() => {
+      const frames = Array.from(document.querySelectorAll<HTMLElement>('.page-frame')).filter((f) => f.style.display !== 'none')
+      const scroller = frames.at(-1)?.querySelector<HTMLElement>('.page-scroller')
+      if (scroller) scroller.scrollTop = scroller.scrollHeight
+    })
+    await page.waitForTimeout(150)
+  }
+}
+
+/** axe-core on the page as it is now; serious and critical findings fail the test. */
+async function expectAccessible(page: Page): Promise<void> {
+  // Evaluated through the debugger protocol: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true })
+  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
+}
+
+const coverBodies: Array<{ city: string; onHot: boolean; onNew: boolean }> = []
+
+describe('home feed', () => {
+  it('shows cards and a carousel, scrolls to its end with every member once', async () => {
+    page.on('request', (req) => {
+      if (req.url().includes(COVER_LIST)) coverBodies.push(JSON.parse(req.postData() ?? '{}'))
+    })
+    await visible(page, '.orvell-card').first().waitFor()
+    await visible(page, '.carousel .slide').first().waitFor()
+    await page.getByText('登录成功', { exact: true }).waitFor({ state: 'hidden' })
+    await page.waitForTimeout(400)
+    await screenshot(page, 'home')
+    await expectAccessible(page)
+
+    const total = await page.evaluate(async (url) => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
+      const res = await fetch(`${url}?page=0&size=1`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ city: '', onHot: false, onNew: false }),
+      })
+      return ((await res.json()) as { data: { totalElements: number } }).data.totalElements
+    }, COVER_LIST)
+    expect(total).toBeGreaterThan(0)
+    // Choose every city so the whole demo membership is listed.
+    await visible(page, 'button.city').click()
+    const picker = page.locator('.van-popup').filter({ visible: true })
+    await picker.locator('.van-picker-column').nth(1).getByText('全部', { exact: true }).click()
+    await picker.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => coverBodies.at(-1)?.city).toBe('')
+    await expect.poll(() => visible(page, 'button.city').innerText()).toBe('全部')
+
+    await scrollToEnd(page)
+    const uids = await page.evaluate(() => {
+      const frame = Array.from(document.querySelectorAll<HTMLElement>('.page-frame')).filter((f) => f.style.display !== 'none').at(-1)!
+      return Array.from(frame.querySelectorAll('.member-card .member')).map((b) => b.getAttribute('aria-label'))
+    })
+    expect(uids).toHaveLength(total)
+    expect(new Set(uids).size).toBe(total)
+  })
+
+  it('"热门" orders by charm and a second tap clears it', async () => {
+    await visible(page, 'button.switch').filter({ hasText: '热门' }).click()
+    await expect.poll(() => coverBodies.at(-1)).toEqual({ city: '', onHot: true, onNew: false })
+    await expect(visible(page, 'button.switch.on').innerText()).resolves.toBe('热门')
+    await page.waitForTimeout(300)
+    const charms = await visible(page, '.member-card .charm').allInnerTexts()
+    const values = charms.map((t) => Number(t.replace(/\D+/g, '')))
+    expect(values.length).toBeGreaterThan(1)
+    expect([...values].sort((a, b) => b - a)).toEqual(values)
+    await visible(page, 'button.switch').filter({ hasText: '热门' }).click()
+    await expect.poll(() => coverBodies.at(-1)).toEqual({ city: '', onHot: false, onNew: false })
+  })
+
+  it("a card's member line opens the member's profile route", async () => {
+    await visible(page, '.orvell-card:not([inert]) button.member').first().click()
+    await page.waitForURL((url) => url.pathname === '/pages/info/index')
+    expect(new URL(page.url()).searchParams.get('uid')).toMatch(/^\d+$/)
+    await page.goBack()
+    await waitForRoute(page, '/pages/index/index')
+  })
+})
+
+describe('moments square', () => {
+  it('lists posts with pictures, likes one once, and is accessible', async () => {
+    const lists = page.waitForResponse((res) => res.url().includes(SQUARE_LIST))
+    await visible(page, '.tab-bar button').filter({ hasText: '广场' }).click()
+    await waitForRoute(page, '/pages/moments/index')
+    await lists
+    await visible(page, '.post').first().waitFor()
+    await visible(page, '.post .m-image img').first().waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'square')
+    await expectAccessible(page)
+
+    // The answer is held back a little, so the second tap surely comes while the first is on its way.
+    const likeCalls: string[] = []
+    await page.route(/\/api\/api\/userMoment\/(un)?like\/\d+$/, async (route) => {
+      likeCalls.push(route.request().url())
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      await route.continue()
+    })
+    const like = visible(page, '.post button.like[aria-pressed="false"]').first()
+    const before = Number(await like.innerText())
+    const post = visible(page, '.post').filter({ has: page.locator('button.like[aria-pressed="false"]') }).first()
+    const article = await post.locator('.article').innerText()
+    const answer = page.waitForResponse((res) => /\/userMoment\/like\/\d+$/.test(res.url()))
+    await like.dblclick()
+    expect((await answer).status()).toBe(200)
+    const same = visible(page, '.post').filter({ has: page.getByText(article, { exact: true }) }).first()
+    await expect.poll(() => same.locator('button.like').getAttribute('aria-pressed')).toBe('true')
+    expect(Number(await same.locator('button.like').innerText())).toBe(before + 1)
+    expect(likeCalls).toHaveLength(1)
+    await page.unroute(/\/api\/api\/userMoment\/(un)?like\/\d+$/)
+    expect(routeOf(page)).toBe('/pages/moments/index')
+  })
+})
