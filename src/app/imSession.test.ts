@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { ImSignAnswer } from '../../protocol/rest'
 import { imOutcome } from '../test-support/imDouble'
-import { imCredential, setImCredential } from '../store/imCredential'
+import { imCredentialOf } from '../store/imCredential'
 import { createStoreKit, flush, type StoreKit } from '../test-support/storeKit'
 import { createJim } from '../utils/jim'
-import { createImSession, IM_LOGIN_DELAY_MS } from './imSession'
+import { createImSession, IM_LOGIN_DELAY_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, reconnectDelay } from './imSession'
 
 // The session is built from injected parts; the app's API client is not used here.
 vi.mock('../api', () => ({ http_normal: vi.fn() }))
@@ -18,13 +18,19 @@ function answer(credential = 'cred-A'): ImSignAnswer {
 
 interface Setup extends StoreKit {
   session: ReturnType<typeof createImSession>
-  requestSign: ReturnType<typeof vi.fn<() => Promise<ImSignAnswer>>>
+  requestSign: ReturnType<typeof vi.fn<(background?: boolean) => Promise<ImSignAnswer>>>
 }
 
 function setup(imOptions: Parameters<typeof createStoreKit>[0] = {}): Setup {
   const kit = createStoreKit(imOptions)
-  const requestSign = vi.fn<() => Promise<ImSignAnswer>>(async () => answer())
-  const session = createImSession({ store: kit.store, platform: () => kit.platform, jim: createJim(() => kit.platform), requestSign })
+  const requestSign = vi.fn<(background?: boolean) => Promise<ImSignAnswer>>(async () => answer())
+  const session = createImSession({
+    store: kit.store,
+    platform: () => kit.platform,
+    jim: createJim(() => kit.platform),
+    requestSign,
+    random: () => 0.5,
+  })
   return { ...kit, session, requestSign }
 }
 
@@ -35,16 +41,13 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  vi.useRealTimers()
-  setImCredential('')
-})
+afterEach(() => vi.useRealTimers())
 
 describe('signInToIm', () => {
   it('keeps the credential in memory and initialises with the signed options', async () => {
     const s = setup()
     await (await s.session.signInToIm()).init
-    expect(imCredential()).toBe('cred-A')
+    expect(imCredentialOf(s.store).get()).toBe('cred-A')
     expect(s.im.callsOf('init')).toEqual([{ appkey: '0123456789abcdef01234567', random_str: 'r', timestamp: 1, signature: 'sig', flag: 1 }])
     expect(s.store.getters.isJimInit).toBe(true)
     expect(JSON.stringify([...s.memory])).not.toContain('cred-A')
@@ -83,7 +86,7 @@ describe('watchImInit', () => {
     const s = setup()
     s.memory.set('jimLoginInfo', loginInfo)
     s.memory.set('userInfo', userInfo)
-    setImCredential('cred-A')
+    imCredentialOf(s.store).set('cred-A')
     s.session.watchImInit()
     s.im.initialised = true
     s.store.commit('jimInit', true)
@@ -156,5 +159,117 @@ describe('page sign-ins', () => {
     expect(s.im.callsOf('register')).toEqual([
       { username: PHONE, nickname: 'N', is_md5: false, media_id: 'a.png', extras: { uid: 3 }, password: 'cred-A' },
     ])
+  })
+})
+
+describe('reconnect after a lost connection', () => {
+  /** A member signed in to IM whose connection then drops; the service may be down. */
+  async function dropped() {
+    const s = setup({ initialised: true, loggedIn: true, connected: true })
+    s.memory.set('token', 'tok')
+    s.memory.set('userInfo', { phone: PHONE })
+    s.memory.set('jimLoginInfo', { username: PHONE, is_md5: false })
+    s.session.watchImInit()
+    s.session.registerImDisconnectHandler()
+    s.store.commit('jimInit', true)
+    await settle()
+    s.im.calls.length = 0
+    // Gone with the connection: the client must initialise again.
+    s.im.initialised = false
+    return s
+  }
+
+  const unreachable = () => Promise.reject(new Error('service unreachable'))
+
+  it.each([
+    [0, 2000],
+    [1, 4000],
+    [2, 8000],
+    [3, 16000],
+    [4, 30000],
+    [9, 30000],
+    [60, 30000],
+  ])('waits about %i → %i ms before a retry, jittered by a quarter', (attempt, base) => {
+    expect(reconnectDelay(attempt, () => 0.5)).toBe(base)
+    expect(reconnectDelay(attempt, () => 0)).toBe(base * 0.75)
+    expect(reconnectDelay(attempt, () => 0.999999)).toBeCloseTo(base * 1.25, -1)
+  })
+
+  it('keeps trying with backoff while the service is down, and signs in again once it is back', async () => {
+    const s = await dropped()
+    s.requestSign.mockImplementation(unreachable)
+    s.im.emitDisconnect()
+    await settle()
+    expect(s.requestSign).toHaveBeenCalledTimes(1)
+    expect(s.requestSign.mock.calls[0]).toEqual([false])
+
+    // 2 s, 4 s, 8 s, 16 s, then 30 s each.
+    for (const [wait, total] of [[2000, 2], [4000, 3], [8000, 4], [16000, 5], [30000, 6], [30000, 7]]) {
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(s.requestSign).toHaveBeenCalledTimes(total - 1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(s.requestSign).toHaveBeenCalledTimes(total)
+    }
+    // Retries show no loading indicator.
+    expect(s.requestSign.mock.calls.slice(1).every(([background]) => background === true)).toBe(true)
+    expect(s.im.callsOf('init')).toEqual([])
+
+    s.requestSign.mockImplementation(async () => answer('cred-C'))
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS)
+    expect(s.im.callsOf('init')).toHaveLength(1)
+    expect(s.im.callsOf('login')).toEqual([{ username: PHONE, password: 'cred-C', is_md5: false }])
+    expect(s.im.isLogin()).toBe(true)
+
+    // Online again: the loop ends at its next check.
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 4)
+    expect(s.requestSign).toHaveBeenCalledTimes(8)
+    expect(s.session.isReconnecting()).toBe(false)
+  })
+
+  it('retries when the signature arrives but the connection cannot be opened', async () => {
+    const s = await dropped()
+    s.im.respondOnce('init', imOutcome.fail(880001, 'connect failed'))
+    s.im.emitDisconnect()
+    await settle()
+    expect(s.im.callsOf('init')).toHaveLength(1)
+    expect(s.im.callsOf('login')).toEqual([])
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(s.im.callsOf('init')).toHaveLength(2)
+    expect(s.im.callsOf('login')).toHaveLength(1)
+  })
+
+  it.each([
+    ['the token is cleared (logout)', (s: Setup) => s.memory.set('token', '')],
+    ['the session is ended', (s: Setup) => s.session.endImSession()],
+  ])('stops trying once %s', async (_name, logout) => {
+    const s = await dropped()
+    s.requestSign.mockImplementation(unreachable)
+    s.im.emitDisconnect()
+    await settle()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(s.requestSign).toHaveBeenCalledTimes(2)
+    logout(s)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 10)
+    expect(s.requestSign.mock.calls.length).toBeLessThanOrEqual(3)
+    expect(s.session.isReconnecting()).toBe(false)
+  })
+
+  it('runs one loop however many disconnects are reported', async () => {
+    const s = await dropped()
+    s.requestSign.mockImplementation(unreachable)
+    s.im.emitDisconnect()
+    s.im.emitDisconnect()
+    await settle()
+    s.im.emitDisconnect()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(s.requestSign).toHaveBeenCalledTimes(2)
+  })
+
+  it('endImSession forgets the credential', async () => {
+    const s = setup()
+    await (await s.session.signInToIm()).init
+    expect(imCredentialOf(s.store).get()).toBe('cred-A')
+    s.session.endImSession()
+    expect(imCredentialOf(s.store).get()).toBe('')
   })
 })

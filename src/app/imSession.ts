@@ -1,23 +1,35 @@
 import { watch } from 'vue'
-import { http_normal } from '../api'
-import { platform as installedPlatform, type Platform } from '../platform'
+import type { Platform } from '../platform'
 import type { ImInitOptions } from '../platform/im/types'
 import type { ImSignAnswer } from '../../protocol/rest'
-import { store as appStore, type AppStore } from '../store'
+import type { AppStore } from '../store'
 import type { JimRegisterArg, StoredImLogin } from '../store/actions'
-import { imCredential, setImCredential } from '../store/imCredential'
-import { jim as appJim, type Jim } from '../utils/jim'
+import { imCredentialOf } from '../store/imCredential'
+import { createJim, type Jim } from '../utils/jim'
+import { appContext } from './appContext'
+import { systemClock, type Clock, type PageContext } from './pageContext'
 
 /** Pause between a completed IM initialisation and the login or registration that follows. */
 export const IM_LOGIN_DELAY_MS = 800
+
+/** Reconnect backoff after a lost connection: the first retry, the cap, and the jitter around each. */
+export const RECONNECT_FIRST_MS = 2000
+export const RECONNECT_MAX_MS = 30000
+export const RECONNECT_JITTER = 0.25
 
 export interface ImSessionDeps {
   store: AppStore
   platform: () => Platform
   /** Status queries of the IM wrapper over the same platform as the store. */
   jim: Pick<Jim, 'isConnect' | 'isInit' | 'isLogin'>
-  /** GET /api/chatAuth/sign; rejects when the request failed (the API client has reported it). */
-  requestSign: () => Promise<ImSignAnswer>
+  /**
+   * GET /api/chatAuth/sign; rejects when the request failed (the API client has reported it).
+   * `background` asks for no loading indicator (retries nobody waits for).
+   */
+  requestSign: (background?: boolean) => Promise<ImSignAnswer>
+  clock?: Clock
+  /** In [0, 1); spreads the retries of many clients after a service restart. */
+  random?: () => number
 }
 
 export interface ImSession {
@@ -27,25 +39,38 @@ export interface ImSession {
   watchImInit(): () => void
   imSignInAndLogin(phone: string): Promise<boolean>
   imSignInAndRegister(record: Omit<JimRegisterArg, 'password'>): Promise<boolean>
+  /** Logout: stops reconnecting and forgets the IM credential. */
+  endImSession(): void
+  /** Whether a reconnect retry is scheduled. */
+  isReconnecting(): boolean
 }
 
 const ignore = () => undefined
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** The wait before retry number `attempt` (0 first): doubling from the first delay up to the cap, jittered. */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.min(attempt, 16))
+  return Math.round(base * (1 - RECONNECT_JITTER + 2 * RECONNECT_JITTER * random()))
+}
 
 export function createImSession(deps: ImSessionDeps): ImSession {
   const { store } = deps
+  const clock = deps.clock ?? systemClock
+  const random = deps.random ?? Math.random
+  const credential = imCredentialOf(store)
   const storage = () => deps.platform().storage
   const hasToken = () => Boolean(storage().get('token'))
   const imLive = () => deps.jim.isConnect() && deps.jim.isInit() && deps.jim.isLogin()
+  const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms))
 
   /**
    * Asks the service for a signature, keeps the IM credential of the answer in memory and
    * dispatches the initialisation. Resolves once that has been dispatched; `init` is its result.
    * The wrapper is kept in a record so the pending result is not adopted by this promise.
    */
-  async function signInToIm(): Promise<{ init: Promise<unknown> }> {
-    const answer = await deps.requestSign()
-    setImCredential(answer.credential)
+  async function signInToIm(background = false): Promise<{ init: Promise<unknown> }> {
+    const answer = await deps.requestSign(background)
+    credential.set(answer.credential)
     const options: ImInitOptions = {
       appkey: answer.appkey,
       random_str: answer.randomStr,
@@ -57,9 +82,9 @@ export function createImSession(deps: ImSessionDeps): ImSession {
   }
 
   /** The background sign-in: failures were reported where they happened; the login follows from the watch. */
-  async function signInQuietly(): Promise<void> {
-    const started = await signInToIm().catch(ignore)
-    started?.init.catch(ignore)
+  async function signInQuietly(background = false): Promise<{ init: Promise<unknown> }> {
+    const started = await signInToIm(background).catch(ignore)
+    return { init: started ? started.init.catch(ignore) : Promise.resolve() }
   }
 
   async function startImSignIn(): Promise<void> {
@@ -67,11 +92,41 @@ export function createImSession(deps: ImSessionDeps): ImSession {
     await signInQuietly()
   }
 
+  // Reconnecting: one loop at a time; each round signs in unless the login is live again, and
+  // the loop ends with a live login, without a token (logged out) or through endImSession.
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let looping = false
+  let generation = 0
+
+  function stopReconnecting() {
+    clock.clearTimeout(retryTimer)
+    retryTimer = undefined
+    looping = false
+    generation++
+  }
+
+  async function reconnectRound(attempt: number, mine: number): Promise<void> {
+    retryTimer = undefined
+    if (mine !== generation) return
+    if (imLive() || !hasToken()) return stopReconnecting()
+    await (await signInQuietly(attempt > 0)).init
+    if (mine !== generation) return
+    if (!hasToken()) return stopReconnecting()
+    // Checked again after the wait: the login follows the initialisation through the watch.
+    retryTimer = clock.setTimeout(() => void reconnectRound(attempt + 1, mine), reconnectDelay(attempt, random))
+  }
+
+  function keepReconnecting() {
+    if (looping) return
+    looping = true
+    void reconnectRound(0, generation)
+  }
+
   function registerImDisconnectHandler(): void {
     store.dispatch('jimOnDisconnect', () => {
       store.commit('jimInit', false)
       if (imLive() || !hasToken()) return
-      void signInQuietly()
+      keepReconnecting()
     })
   }
 
@@ -103,35 +158,49 @@ export function createImSession(deps: ImSessionDeps): ImSession {
   }
 
   return {
-    signInToIm,
+    signInToIm: () => signInToIm(),
     startImSignIn,
     registerImDisconnectHandler,
     watchImInit,
-    imSignInAndLogin: (phone) =>
-      signInThen(() => {
-        store.dispatch('jimLogin', { username: phone, password: imCredential(), is_md5: false })
-      }),
-    imSignInAndRegister: (record) =>
-      signInThen(() => {
-        store.dispatch('jimRegister', { ...record, password: imCredential() })
-      }),
+    // The store signs in with the issued credential.
+    imSignInAndLogin: (phone) => signInThen(() => void store.dispatch('jimLogin', { username: phone, is_md5: false })),
+    imSignInAndRegister: (record) => signInThen(() => void store.dispatch('jimRegister', record)),
+    endImSession() {
+      stopReconnecting()
+      credential.clear()
+    },
+    isReconnecting: () => looping,
   }
 }
 
-async function requestSign(): Promise<ImSignAnswer> {
-  const answer = await http_normal<ImSignAnswer>({ url: '/api/chatAuth/sign', method: 'GET' })
-  return answer.data
-}
+const sessions = new WeakMap<AppStore, ImSession>()
 
-let session: ImSession | undefined
-
-/** The session over the app's store and installed platform. */
-function appSession(): ImSession {
-  session ??= createImSession({ store: appStore, platform: installedPlatform, jim: appJim, requestSign })
+/** The one session of a context's store (the app's, or a test's), over the context's platform and API. */
+export function imSessionFor(ctx: PageContext): ImSession {
+  let session = sessions.get(ctx.store)
+  if (!session) {
+    session = createImSession({
+      store: ctx.store,
+      platform: ctx.platform,
+      jim: createJim(ctx.platform),
+      clock: ctx.clock,
+      requestSign: async (background) => {
+        const answer = await ctx.api.http_normal<ImSignAnswer>({
+          url: '/api/chatAuth/sign',
+          method: 'GET',
+          ...(background ? { loading: false } : {}),
+        })
+        return answer.data
+      },
+    })
+    sessions.set(ctx.store, session)
+  }
   return session
 }
 
-/** Launch: the disconnect handler clears the initialised flag and signs in again. */
+const appSession = () => imSessionFor(appContext())
+
+/** Launch: the disconnect handler clears the initialised flag and keeps signing in until IM is back. */
 export function registerImDisconnectHandler(): void {
   appSession().registerImDisconnectHandler()
 }
@@ -144,22 +213,4 @@ export function startImSignIn(): Promise<void> {
 /** Shell watch on the initialised flag: logs in with the stored record of the stored member. */
 export function watchImInit(): void {
   appSession().watchImInit()
-}
-
-export function signInToIm(): Promise<{ init: Promise<unknown> }> {
-  return appSession().signInToIm()
-}
-
-/**
- * Sign-in page: sign, initialise and, 800 ms after the initialisation, log in with the member's
- * credential. Resolves true once the login has been dispatched, false when the signature or
- * the initialisation failed (nothing follows then).
- */
-export function imSignInAndLogin(phone: string): Promise<boolean> {
-  return appSession().imSignInAndLogin(phone)
-}
-
-/** Registration: as imSignInAndLogin, but registers (whose success logs in). */
-export function imSignInAndRegister(record: Omit<JimRegisterArg, 'password'>): Promise<boolean> {
-  return appSession().imSignInAndRegister(record)
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 import { imOutcome } from '../test-support/imDouble'
 import type { ImConversation, ImMessage, ImSyncEntry } from '../platform/im/types'
-import { imCredential, setImCredential } from './imCredential'
-import { createStoreKit, flush } from '../test-support/storeKit'
+import { imCredentialOf } from './imCredential'
+import { createStoreKit as createBareKit, flush } from '../test-support/storeKit'
 
 const ME = '13800000001'
 const PEER = '13900000002'
@@ -20,14 +20,15 @@ function syncOf(peer: string, msgs: ImMessage[]): ImSyncEntry {
   return { from_username: peer, from_appkey: 'pk', msg_type: 3, receipt_msgs: [], unread_msg_count: 0, msgs }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  setImCredential('cred-1')
-})
-afterEach(() => {
-  vi.useRealTimers()
-  setImCredential('')
-})
+/** A store whose session has been issued the IM credential "cred-1". */
+function createStoreKit(...args: Parameters<typeof createBareKit>) {
+  const kit = createBareKit(...args)
+  imCredentialOf(kit.store).set('cred-1')
+  return kit
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 async function loggedInKit() {
   const kit = createStoreKit({ initialised: true })
@@ -104,12 +105,23 @@ describe('jimLogin', () => {
     expect(kit.store.getters.isEnterRoom).toBe(false)
   })
 
-  it('prefers a password handed in over the in-memory credential', async () => {
+  it.each([
+    ['a login', 'jimLogin', { username: ME, password: ME, is_md5: false }],
+    ['a registration', 'jimRegister', { username: ME, password: ME, nickname: 'n', is_md5: false }],
+  ])('%s ignores a password the caller passes and uses the issued credential', async (_name, action, record) => {
     const kit = createStoreKit({ initialised: true })
-    kit.store.dispatch('jimLogin', { username: ME, password: 'given', is_md5: false })
+    kit.store.dispatch(action, record)
     await flush()
-    expect(kit.im.callsOf('login')).toEqual([{ username: ME, password: 'given', is_md5: false }])
-    expect(JSON.stringify([...kit.memory])).not.toContain('given')
+    const sent = [...kit.im.callsOf('register'), ...kit.im.callsOf('login')] as Array<{ password: string }>
+    expect(sent.length).toBeGreaterThan(0)
+    expect(sent.map((r) => r.password)).toEqual(sent.map(() => 'cred-1'))
+    expect(JSON.stringify([...kit.memory])).not.toContain('cred-1')
+  })
+
+  it('an IM logout forgets the credential, so a later login cannot reuse it', async () => {
+    const kit = await loggedInKit()
+    kit.store.dispatch('jimLoginOut')
+    expect(imCredentialOf(kit.store).get()).toBe('')
   })
 
   it.each([
@@ -277,10 +289,9 @@ describe('sending and profile', () => {
 
   it('an IM password change keeps the issued credential and writes no password to storage', async () => {
     const kit = await loggedInKit()
-    const issued = imCredential()
     await kit.store.dispatch('jimUpdateSelfPwd', { old_pwd: 'cred-1', new_pwd: 'cred-2' })
     expect(kit.im.callsOf('updateSelfPwd')).toEqual([{ old_pwd: 'cred-1', new_pwd: 'cred-2' }])
-    expect(imCredential()).toBe(issued)
+    expect(imCredentialOf(kit.store).get()).toBe('cred-1')
     expect(kit.memory.get('jimLoginInfo')).toEqual({ username: ME, is_md5: false })
   })
 

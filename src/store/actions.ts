@@ -22,7 +22,7 @@ import {
   getSingleMsg,
   type ImPeerInfo,
 } from '../utils/imMsgApi'
-import { imCredential } from './imCredential'
+import type { ImCredentialHolder } from './imCredential'
 import type { RootState, StoreDeps } from './types'
 
 type Ctx = ActionContext<RootState, RootState>
@@ -42,7 +42,7 @@ export type JimRegisterArg = Omit<ImRegisterRecord, 'password'> & { password?: s
 
 const ignore = () => undefined
 
-export function createActions(deps: StoreDeps, jim: Jim): ActionTree<RootState, RootState> {
+export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentialHolder): ActionTree<RootState, RootState> {
   const storage = () => deps.platform().storage
   const sameRoom = (id: unknown) => String(id) === String(deps.config().jimRoomId)
 
@@ -64,9 +64,10 @@ export function createActions(deps: StoreDeps, jim: Jim): ActionTree<RootState, 
       const stored: StoredImLogin = { username: record.username, is_md5: record.is_md5 }
       storage().set('jimLoginInfo', stored)
       if (!jim.isInit()) return
-      const password = record.password || imCredential()
+      // Only the issued credential signs in; a password the caller passes (the phone, in older
+      // callers) is ignored.
       try {
-        await jim.login({ username: record.username, password, is_md5: record.is_md5 })
+        await jim.login({ username: record.username, password: credential.get(), is_md5: record.is_md5 })
       } catch {
         return
       }
@@ -87,18 +88,19 @@ export function createActions(deps: StoreDeps, jim: Jim): ActionTree<RootState, 
 
     jimLoginOut({ commit }: Ctx) {
       jim.loginOut()
+      credential.clear()
       commit('jimLoginOut')
     },
 
     async jimRegister({ dispatch }: Ctx, record: JimRegisterArg): Promise<void> {
-      const password = record.password || imCredential()
+      const password = credential.get()
       try {
         await jim.register({ ...record, password })
       } catch {
         return
       }
       deps.platform().ui.toast('注册成功')
-      dispatch('jimLogin', { username: record.username, password, is_md5: record.is_md5 })
+      dispatch('jimLogin', { username: record.username, is_md5: record.is_md5 })
     },
 
     async jimGetUserInfo({ commit }: Ctx, username: string): Promise<void> {

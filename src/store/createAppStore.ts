@@ -5,6 +5,7 @@ import { createActions } from './actions'
 import { getters } from './getters'
 import { loginModule } from './login'
 import { createMutations } from './mutations'
+import { attachImCredential, createImCredentialHolder } from './imCredential'
 import { initialRootState, type RootState, type StoreConfig, type StoreDeps } from './types'
 
 export type AppStore = Store<RootState>
@@ -21,11 +22,14 @@ export interface AppStoreOptions {
 export function createAppStore(options: AppStoreOptions): AppStore {
   const deps: StoreDeps = { platform: options.platform ?? platform, config: options.config }
   const jim = options.jim ?? createJim(deps.platform)
-  return createStore<RootState>({
+  const credential = createImCredentialHolder()
+  const store = createStore<RootState>({
     state: initialRootState,
     getters,
     mutations: createMutations(deps),
-    actions: createActions(deps, jim),
+    actions: createActions(deps, jim, credential),
     modules: { login: loginModule },
   })
+  attachImCredential(store, credential)
+  return store
 }

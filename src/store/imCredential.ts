@@ -1,13 +1,31 @@
 /**
- * The IM password of the signed-in member: the credential of the latest sign answer.
- * Held in memory only, never written to storage.
+ * The IM password of the signed-in member: the credential of the latest sign answer. Held in
+ * memory only, never written to storage, one per store so test stores do not share it.
  */
-let credential = ''
-
-export function setImCredential(value: string | undefined | null): void {
-  credential = typeof value === 'string' ? value : ''
+export interface ImCredentialHolder {
+  get(): string
+  set(value: string | undefined | null): void
+  clear(): void
 }
 
-export function imCredential(): string {
-  return credential
+export function createImCredentialHolder(): ImCredentialHolder {
+  let credential = ''
+  return {
+    get: () => credential,
+    set: (value) => void (credential = typeof value === 'string' ? value : ''),
+    clear: () => void (credential = ''),
+  }
+}
+
+const holders = new WeakMap<object, ImCredentialHolder>()
+
+export function attachImCredential(store: object, holder: ImCredentialHolder): void {
+  holders.set(store, holder)
+}
+
+/** The credential holder of a store made by createAppStore. */
+export function imCredentialOf(store: object): ImCredentialHolder {
+  const holder = holders.get(store)
+  if (!holder) throw new Error('store without an IM credential holder')
+  return holder
 }

@@ -1,15 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestPlatform } from '../../test-support/platform'
-import { createFakeApi } from '../../test-support/fakeApi'
+import { createTestContext } from '../../test-support'
 import { createAboutPage } from './js/operation'
 
 function setup(latest: unknown) {
-  const t = createTestPlatform({ memory: { closeTime: 123, aboutMirevo: '关于正文' } })
-  const fake = createFakeApi({ '/api/appVersion/get': latest })
+  const tc = createTestContext({ memory: { closeTime: 123, aboutMirevo: '关于正文' }, answers: { 'GET /api/appVersion/get': latest } })
   const checkUpdate = vi.fn(async () => true)
-  const page = createAboutPage({ platform: () => t.platform, api: fake.api, checkUpdate })
+  const page = createAboutPage(tc.ctx, { checkUpdate })
   page.onLoad()
-  return { t, page, checkUpdate }
+  return { t: tc.platform, page, checkUpdate }
 }
 
 describe('about page', () => {

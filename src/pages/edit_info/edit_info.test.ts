@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createTestPlatform, type TestPlatform } from '../../test-support/platform'
-import { createFakeApi, FAIL, settle, type FakeApi } from '../../test-support/fakeApi'
+import { createTestContext, FAIL, settle } from '../../test-support'
+import { registrationSecretsOf } from '../../store/registrationSecrets'
+import { REGISTRATION_LOST_TEXT } from '../sex/js/operation'
 import { createEditInfoPage, type CoverPlayer } from './js/operation'
 import { birthdayLabel, formatVideoLength, measureLabel } from './js/property'
 import TypeDialog from './components/Dialog.vue'
@@ -30,27 +31,23 @@ const myInfo = {
   coverVideoPicture: '',
 }
 
-function setup(table: Record<string, unknown> = {}) {
-  const t: TestPlatform = createTestPlatform()
-  t.stack.start('/pages/home/index')
-  const fake: FakeApi = createFakeApi({ '/api/userInfo/myInfo': myInfo, ...table })
-  const dispatch = vi.fn()
+function setup(answers: Record<string, unknown> = {}) {
+  const tc = createTestContext({ answers: { '/api/userInfo/myInfo': myInfo, ...answers }, startAt: '/pages/home/index' })
+  const dispatch = vi.spyOn(tc.store, 'dispatch')
   const imSignInAndRegister = vi.fn(async () => true)
   const player: CoverPlayer = { requestFullScreen: vi.fn(), play: vi.fn(), pause: vi.fn(), stop: vi.fn() }
-  const page = createEditInfoPage({
-    platform: () => t.platform,
-    api: fake.api,
-    store: { dispatch },
-    jim: { isLogin: () => false },
+  // Handed over in memory by the register page.
+  registrationSecretsOf(tc.store).put({ phone: PHONE, password: ENCRYPTED, randomCode: 'rc' })
+  const page = createEditInfoPage(tc.ctx, {
     imSignInAndRegister,
     convertHttp: (path) => (path ? `https://files.test${path}` : '/static/thumb.png'),
     player: () => player,
     nextTick: () => Promise.resolve(),
   })
-  return { t, fake, page, dispatch, imSignInAndRegister, player }
+  return { ...tc, t: tc.platform, fake: tc.api, page, dispatch, imSignInAndRegister, player }
 }
 
-const registrationQuery = { phone: PHONE, password: encodeURIComponent(ENCRYPTED), randomCode: 'rc', sex: '2', showTip: '1' }
+const registrationQuery = { phone: PHONE, sex: '2', showTip: '1' }
 
 function fillProfile(page: ReturnType<typeof setup>['page']) {
   Object.assign(page.state.user, {
@@ -88,7 +85,7 @@ describe('profile save checks', () => {
 })
 
 describe('profile save bodies by mode', () => {
-  it('registration: decoded encrypted password, phone and sex in the user, never a uid; stores the login, IM-registers, relaunches', async () => {
+  it('registration: the encrypted password held in memory, phone and sex in the user, never a uid; stores the login, IM-registers, relaunches', async () => {
     const s = setup({
       '/api/auth/password/Register': { token: 'tok', user: { id: 99, phone: PHONE, sex: '2' }, province: 'P', city: 'C', area: 'A' },
     })
@@ -112,6 +109,48 @@ describe('profile save bodies by mode', () => {
     expect(JSON.stringify(s.imSignInAndRegister.mock.calls[0])).not.toContain('password')
     expect(s.t.navCalls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' })
     expect(s.t.toasts.map((x) => x.text)).toEqual(['注册成功'])
+    // Used up once the account exists.
+    expect(registrationSecretsOf(s.store).peek(PHONE)).toBeUndefined()
+    expect(s.page.state).toMatchObject({ password: '', randomCode: '' })
+  })
+
+  it('a failed registration keeps the secrets, so "保存" can be pressed again', async () => {
+    const s = setup({ '/api/auth/password/Register': FAIL })
+    s.page.onLoad(registrationQuery)
+    fillProfile(s.page)
+    await s.page.doSave()
+    await s.page.doSave()
+    expect(s.fake.to('/api/auth/password/Register').map((r) => (r.data as { password: string }).password)).toEqual([ENCRYPTED, ENCRYPTED])
+    expect(registrationSecretsOf(s.store).peek(PHONE)).toBeDefined()
+  })
+
+  it('registration opened without its secrets (a reload) starts the registration again', async () => {
+    const s = setup()
+    registrationSecretsOf(s.store).clear()
+    s.page.onLoad(registrationQuery)
+    await settle()
+    expect(s.toasts()).toEqual([REGISTRATION_LOST_TEXT])
+    expect(s.t.navCalls).toEqual([{ kind: 'reLaunch', url: '/pages/register/index' }])
+    fillProfile(s.page)
+    await s.page.doSave()
+    expect(s.fake.to('/api/auth/password/Register')).toHaveLength(0)
+  })
+
+  it('registration uploads carry the number and its code proof as form members; later uploads do not', async () => {
+    const s = setup({ '/api/localStorage/upload': { url: '/file/new.jpg' }, '/api/localStorage/video/upload': { url: '/file/v.mp4', videoCover: '/file/v.jpg' } })
+    s.page.onLoad(registrationQuery)
+    s.t.media.queueImages('blob:pic')
+    await s.page.chooseAvatar()
+    s.t.media.queueVideo({ tempFilePath: 'blob:vid' })
+    await s.page.onTypeSelect(1)
+    expect(s.fake.to('/api/localStorage/upload')[0].data).toEqual({ file: 'blob:pic?q=30', phone: PHONE, randomCode: 'rc' })
+    expect(s.fake.to('/api/localStorage/video/upload')[0].data).toEqual({ file: 'blob:vid', phone: PHONE, randomCode: 'rc' })
+
+    const editing = setup({ '/api/localStorage/upload': { url: '/file/new.jpg' } })
+    editing.page.onLoad({})
+    editing.t.media.queueImages('blob:pic')
+    await editing.page.chooseAvatar()
+    expect(editing.fake.to('/api/localStorage/upload')[0].data).toEqual({ file: 'blob:pic?q=30' })
   })
 
   it('registration whose IM step fails keeps the login stored and the page open', async () => {
@@ -127,6 +166,7 @@ describe('profile save bodies by mode', () => {
 
   it('first completion: the h5 endpoint with sex from the gender page, no phone; IM profile updated; relaunch', async () => {
     const s = setup({ '/api/userInfo/h5/updatePersonalInfo': null })
+    Object.assign(s.im, { initialised: true, connected: true, loggedIn: true })
     s.page.onLoad({ sex: '1', isInit: '1' })
     await settle()
     expect(s.page.state).toMatchObject({ isInit: true, showTip: true })
@@ -143,6 +183,7 @@ describe('profile save bodies by mode', () => {
     })
     expect(s.t.toasts.map((x) => x.text)).toEqual(['保存修改成功'])
     expect(s.t.navCalls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' })
+    expect(s.im.callsOf('updateSelfInfo')).toHaveLength(1)
   })
 
   it('editing: sends neither sex nor phone and stays on the page', async () => {

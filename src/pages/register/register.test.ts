@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '../../test-support/platform'
-import { createFakeApi, FAIL, settle, type FakeApi } from '../../test-support/fakeApi'
+import { createTestContext, FAIL, settle, type TestContext } from '../../test-support'
+import { registrationSecretsOf } from '../../store/registrationSecrets'
 import { createRegisterPage } from './js/operation'
 import { isStrongPassword, pageTitle } from './js/property'
 
@@ -17,40 +17,25 @@ function signInAnswer(sex: unknown) {
   }
 }
 
-interface Setup {
-  t: TestPlatform
-  fake: FakeApi
-  page: ReturnType<typeof createRegisterPage>
-  dispatch: ReturnType<typeof vi.fn>
-  signInToIm: ReturnType<typeof vi.fn>
-  imLoggedIn: { value: boolean }
-  init: { resolve: () => void; reject: () => void }
-}
-
-function setup(table: Record<string, unknown> = {}): Setup {
-  const t = createTestPlatform({ memory: { userAgreement: '用户协议正文', privacyAgreement: '隐私正文' } })
-  t.stack.start('/pages/home/index')
-  const fake = createFakeApi(table)
-  const dispatch = vi.fn()
-  const imLoggedIn = { value: false }
-  const init = { resolve: () => undefined, reject: () => undefined } as Setup['init']
+function setup(answers: Record<string, unknown> = {}) {
+  const tc = createTestContext({
+    memory: { userAgreement: '用户协议正文', privacyAgreement: '隐私正文' },
+    answers,
+    startAt: '/pages/home/index',
+  })
+  const dispatch = vi.spyOn(tc.store, 'dispatch')
+  const init = { resolve: () => undefined, reject: () => undefined } as { resolve: () => void; reject: () => void }
   const signInToIm = vi.fn(async () => ({
     init: new Promise<void>((resolve, reject) => {
       init.resolve = resolve
       init.reject = () => reject(new Error('init error'))
     }),
   }))
-  const page = createRegisterPage({
-    platform: () => t.platform,
-    api: fake.api,
-    store: { dispatch },
-    jim: { isLogin: () => imLoggedIn.value },
-    signInToIm,
-    encrypt: enc,
-    nextTick: () => Promise.resolve(),
-  })
-  return { t, fake, page, dispatch, signInToIm, imLoggedIn, init }
+  const page = createRegisterPage(tc.ctx, { signInToIm, encrypt: enc, nextTick: () => Promise.resolve() })
+  return { ...tc, t: tc.platform, fake: tc.api, page, dispatch, signInToIm, init }
 }
+
+type Setup = ReturnType<typeof setup>
 
 async function typeCode(page: Setup['page'], digits: string) {
   await page.onCodeInput1(digits[0])
@@ -60,13 +45,13 @@ async function typeCode(page: Setup['page'], digits: string) {
   await settle()
 }
 
-const toastTexts = (t: TestPlatform) => t.toasts.map((x) => x.text)
+const toastTexts = (t: TestContext['platform']) => t.toasts.map((x) => x.text)
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('register page flows', () => {
-  it('registration: no account → countdown without SMS → code checked → gender page with encoded password', async () => {
+  it('registration: no account → countdown without SMS → code checked → gender page, secrets in memory only', async () => {
     const s = setup({ '/api/auth/user/login': { isRegister: false }, '/api/auth/vcode/Register': { randomCode: 'rc9' } })
     s.page.onLoad({})
     s.page.state.phone = `  ${PHONE} `
@@ -82,10 +67,10 @@ describe('register page flows', () => {
 
     s.page.state.password = 'abcd1234'
     await s.page.onConfirm()
-    expect(s.t.navCalls.at(-1)).toEqual({
-      kind: 'navigateTo',
-      url: `/pages/sex/index?phone=${PHONE}&password=${encodeURIComponent(enc('abcd1234'))}&randomCode=rc9`,
-    })
+    expect(s.t.navCalls.at(-1)).toEqual({ kind: 'navigateTo', url: `/pages/sex/index?phone=${PHONE}` })
+    expect(registrationSecretsOf(s.store).peek(PHONE)).toEqual({ phone: PHONE, password: enc('abcd1234'), randomCode: 'rc9' })
+    expect(JSON.stringify(s.t.stack.pages())).not.toMatch(/rc9|E\+/)
+    expect(JSON.stringify([...s.t.memory])).not.toMatch(/rc9|E\+/)
   })
 
   it('password login: stores token and record with the top-level region, leaves on the signature, logs in to IM 800 ms after init', async () => {
@@ -321,7 +306,7 @@ describe('register code boxes', () => {
 describe('register sign-in and IM', () => {
   it('logs the old IM user out first; a failed signature keeps the login stored and the page where it is', async () => {
     const s = setup({ '/api/auth/password/login': signInAnswer(2) })
-    s.imLoggedIn.value = true
+    s.im.loggedIn = true
     s.signInToIm.mockRejectedValueOnce(new Error('sign failed'))
     Object.assign(s.page.state, { step: 2, isLogin: true, phone: PHONE, password: 'x' })
     await s.page.onConfirm()

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeApi, FAIL, settle } from '../../test-support/fakeApi'
+import { createTestContext, FAIL, settle } from '../../test-support'
 import { createServicePage, PHONE_PLACEHOLDER } from './js/operation'
 
 describe('customer-service page', () => {
   it('shows the placeholders until the answers, then reloads both on every show', async () => {
-    const fake = createFakeApi({
-      '/api/groupData/getData/serviceCode': { map: { image: '/file/qr.png' } },
-      '/api/groupData/getData/servicePhone': { map: { phone: '400-800-1234' } },
+    const { ctx, api: fake } = createTestContext({
+      answers: {
+        '/api/groupData/getData/serviceCode': { map: { image: '/file/qr.png' } },
+        '/api/groupData/getData/servicePhone': { map: { phone: '400-800-1234' } },
+      },
     })
-    const page = createServicePage({ api: fake.api })
+    const page = createServicePage(ctx)
     expect(page.state).toEqual({ phone: PHONE_PLACEHOLDER, qrCode: '' })
     page.onShow()
     await settle()
@@ -20,11 +22,10 @@ describe('customer-service page', () => {
   })
 
   it('a failed answer keeps the value shown, the other still arrives', async () => {
-    const fake = createFakeApi({
-      '/api/groupData/getData/serviceCode': FAIL,
-      '/api/groupData/getData/servicePhone': { map: { phone: '400' } },
+    const { ctx } = createTestContext({
+      answers: { '/api/groupData/getData/serviceCode': FAIL, '/api/groupData/getData/servicePhone': { map: { phone: '400' } } },
     })
-    const page = createServicePage({ api: fake.api })
+    const page = createServicePage(ctx)
     page.onShow()
     await settle()
     expect(page.state).toEqual({ phone: '400', qrCode: '' })

@@ -1,20 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform } from '../../test-support/platform'
-import { createFakeApi, FAIL } from '../../test-support/fakeApi'
+import { createTestContext, FAIL } from '../../test-support'
+import { imCredentialOf } from '../../store/imCredential'
 import { createSettingPage } from './js/operation'
 import { createGeneralPage } from '../general/js/operation'
 
 function setup(hasLogin: boolean, logoutAnswer: unknown = null) {
-  const t = createTestPlatform({ memory: { token: 'tok', userInfo: { phone: '13700137000' }, moneyName: '花币', address: 'x' } })
-  t.stack.start('/pages/home/index')
-  const fake = createFakeApi({ '/api/auth/logout': logoutAnswer })
+  const tc = createTestContext({
+    memory: { token: 'tok', userInfo: { phone: '13700137000' }, moneyName: '花币', address: 'x' },
+    answers: { 'POST /api/auth/logout': logoutAnswer },
+    im: hasLogin ? { initialised: true, loggedIn: true, connected: true } : {},
+    startAt: '/pages/home/index',
+  })
+  const t = tc.platform
+  tc.store.commit('setHasLogin', hasLogin)
+  imCredentialOf(tc.store).set('cred-1')
   const events: string[] = []
   // The relaunch is observed through the stack; the token at that moment tells the order.
   t.stack.subscribe(() => events.push(`stack:${t.stack.top()?.route}:token=${String(t.memory.get('token'))}`))
-  const dispatch = vi.fn((type: string) => void events.push(`dispatch:${type}`))
-  const store = { dispatch, getters: { hasLogin } }
-  const page = createSettingPage({ platform: () => t.platform, api: fake.api, store })
-  return { t, fake, page, dispatch, events }
+  const dispatch = vi.spyOn(tc.store, 'dispatch')
+  dispatch.mockImplementation(((type: string) => void events.push(`dispatch:${type}`)) as never)
+  const endImSession = vi.fn()
+  const page = createSettingPage(tc.ctx, { endImSession })
+  return { ...tc, t, fake: tc.api, page, dispatch, events, endImSession }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -35,6 +42,7 @@ describe('logout', () => {
     expect(s.t.memory.get('moneyName')).toBe('花币')
     expect(s.t.memory.get('address')).toBe('x')
     expect(s.dispatch.mock.calls.map((c) => c[0])).toEqual(['exitChatroom'])
+    expect(s.endImSession).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(999)
     expect(s.dispatch).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(1)
@@ -48,13 +56,21 @@ describe('logout', () => {
     expect(s.t.navCalls).toEqual([])
     expect(s.t.memory.get('token')).toBe('tok')
     expect(s.dispatch).not.toHaveBeenCalled()
+    expect(s.endImSession).not.toHaveBeenCalled()
+  })
+
+  it('forgets the IM credential at once, also with no IM login to end', async () => {
+    const s = setup(false)
+    const page = createSettingPage(s.ctx)
+    await page.doLogout()
+    expect(imCredentialOf(s.store).get()).toBe('')
   })
 })
 
 describe('settings links', () => {
   it.each([
-    ['settings', (s: ReturnType<typeof setup>) => createSettingPage({ platform: () => s.t.platform })],
-    ['general', (s: ReturnType<typeof setup>) => createGeneralPage({ platform: () => s.t.platform })],
+    ['settings', (s: ReturnType<typeof setup>) => createSettingPage(s.ctx)],
+    ['general', (s: ReturnType<typeof setup>) => createGeneralPage(s.ctx)],
   ])('%s: "密码修改" carries the stored number into reset mode; "邀请人信息" opens the inviter page', async (_name, make) => {
     const s = setup(false)
     const page = make(s)

@@ -1,24 +1,40 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform } from '../../test-support/platform'
-import { createSexPage } from './js/operation'
+import { createTestContext } from '../../test-support'
+import { registrationSecretsOf } from '../../store/registrationSecrets'
+import { createSexPage, REGISTRATION_LOST_TEXT } from './js/operation'
+
+const PHONE = '13800138000'
 
 describe('gender page', () => {
   it.each([
-    [{ isInit: '1' }, 2, '/pages/edit_info/index?sex=2&isInit=1'],
-    [
-      { phone: '13800138000', password: 'a+b/c==', randomCode: 'rc' },
-      1,
-      `/pages/edit_info/index?phone=13800138000&password=${encodeURIComponent('a+b/c==')}&randomCode=rc&sex=1&showTip=1`,
-    ],
-  ])('query %j, choice %s → %s', async (query, sex, url) => {
-    const t = createTestPlatform()
-    const page = createSexPage({ platform: () => t.platform })
+    ['first completion', { isInit: '1' }, 2, '/pages/edit_info/index?sex=2&isInit=1'],
+    ['registration', { phone: PHONE }, 1, `/pages/edit_info/index?phone=${PHONE}&sex=1&showTip=1`],
+  ])('%s: "确定" only after a choice, the last choice goes on', async (_name, query, sex, url) => {
+    const tc = createTestContext()
+    registrationSecretsOf(tc.store).put({ phone: PHONE, password: 'a+b/c==', randomCode: 'rc' })
+    const page = createSexPage(tc.ctx)
     page.onLoad(query)
     await page.toEditInfo()
-    expect(t.navCalls).toEqual([])
+    expect(tc.platform.navCalls).toEqual([])
     page.onItemSelct(sex === 1 ? 2 : 1)
     page.onItemSelct(sex as 1 | 2)
     await page.toEditInfo()
-    expect(t.navCalls).toEqual([{ kind: 'navigateTo', url }])
+    expect(tc.platform.navCalls).toEqual([{ kind: 'navigateTo', url }])
+    // The secrets are still held for the profile page.
+    expect(registrationSecretsOf(tc.store).peek(PHONE)?.randomCode).toBe('rc')
+  })
+
+  it.each([
+    ['none held (reloaded)', undefined],
+    ['held for another number', { phone: '13900139000', password: 'x', randomCode: 'r' }],
+  ])('registration with secrets %s starts the registration again', async (_name, held) => {
+    const tc = createTestContext()
+    if (held) registrationSecretsOf(tc.store).put(held)
+    const page = createSexPage(tc.ctx)
+    page.onLoad({ phone: PHONE })
+    page.onItemSelct(2)
+    await page.toEditInfo()
+    expect(tc.toasts()).toEqual([REGISTRATION_LOST_TEXT])
+    expect(tc.platform.navCalls).toEqual([{ kind: 'reLaunch', url: '/pages/register/index' }])
   })
 })

@@ -1,20 +1,18 @@
 import { reactive } from 'vue'
-import { platform as installedPlatform, type Platform } from '../../../platform'
-import type { Api } from '../../../api/types'
 import type { AppVersionRecord } from '../../../../protocol/rest'
-import { http_normal } from '../../../api'
+import { appContext } from '../../../app/appContext'
+import type { PageContext } from '../../../app/pageContext'
 import { checkUpdate as appCheckUpdate, sameVersionValue } from '../../../app/update'
 
-export interface AboutDeps {
-  platform: () => Platform
-  api: Pick<Api, 'http_normal'>
+/** Collaborators of this page beyond the context; tests replace them. */
+export interface AboutExtras {
   /** The update check: offers the newer version. */
   checkUpdate: () => unknown
 }
 
-export function createAboutPage(overrides: Partial<AboutDeps> = {}) {
-  const deps: AboutDeps = { platform: installedPlatform, api: { http_normal }, checkUpdate: appCheckUpdate, ...overrides }
-  const p = () => deps.platform()
+export function createAboutPage(ctx: PageContext = appContext(), extras: Partial<AboutExtras> = {}) {
+  const checkUpdate = extras.checkUpdate ?? appCheckUpdate
+  const p = () => ctx.platform()
   const state = reactive({ version: '', title: '', content: '' })
 
   function onLoad() {
@@ -22,14 +20,14 @@ export function createAboutPage(overrides: Partial<AboutDeps> = {}) {
   }
 
   async function checkVersion() {
-    const res = await deps.api.http_normal<AppVersionRecord>({ url: '/api/appVersion/get', method: 'GET' }).catch(() => undefined)
+    const res = await ctx.api.http_normal<AppVersionRecord>({ url: '/api/appVersion/get', method: 'GET' }).catch(() => undefined)
     if (!res) return
     const latest = res.data ?? ({} as Partial<AppVersionRecord>)
     const app = p().app
     if (latest.versionName !== app.versionName || !sameVersionValue(app.versionCode, latest.versionCode)) {
       // The update check stays quiet while a closed offer is remembered; this check is on demand.
       p().storage.remove('closeTime')
-      await deps.checkUpdate()
+      await checkUpdate()
       return
     }
     p().ui.toast('已经是最新版本了', { icon: 'success' })

@@ -1,19 +1,17 @@
 import { fetchMyInfo } from '../../../api/myInfo'
 import { nextTick as vueNextTick } from 'vue'
-import { platform as installedPlatform, type Platform } from '../../../platform'
-import type { Api } from '../../../api/types'
 import type { Query } from '../../../platform/types'
-import { decodeOnce } from '../../../platform/navigation/url'
 import type { Media } from '../../../platform/media/types'
 import type { SignInAnswer, UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
-import { http_file, http_json, http_normal } from '../../../api'
 import { convertHttp as toAddress } from '../../../utils'
-import { store as appStore } from '../../../store'
-import { jim as appJim } from '../../../utils/jim'
-import { imSignInAndRegister as appImSignInAndRegister } from '../../../app/imSession'
+import { appContext } from '../../../app/appContext'
+import type { PageContext } from '../../../app/pageContext'
+import { imSessionFor } from '../../../app/imSession'
 import type { JimRegisterArg } from '../../../store/actions'
+import { registrationSecretsOf } from '../../../store/registrationSecrets'
 import { findRegion as appFindRegion, type RegionLabels, type RegionMatch } from '../../../platform/pickers/region'
 import { storeSignIn } from '../../register/js/signIn'
+import { REGISTRATION_LOST_TEXT } from '../../sex/js/operation'
 import { createEditInfoState, wheelValues, type EditInfoState, type ProfileRecord } from './property'
 
 /** What the page needs of the cover video player. */
@@ -24,11 +22,8 @@ export interface CoverPlayer {
   stop(): void
 }
 
-export interface EditInfoDeps {
-  platform: () => Platform
-  api: Api
-  store: { dispatch(type: string, payload?: unknown): unknown }
-  jim: { isLogin(): boolean }
+/** Collaborators of this page beyond the context; tests replace them. */
+export interface EditInfoExtras {
   /** Signs, initialises and 800 ms later registers; resolves true once the registration was dispatched. */
   imSignInAndRegister: (record: Omit<JimRegisterArg, 'password'>) => Promise<boolean>
   findRegion: (labels: readonly string[]) => Promise<RegionMatch>
@@ -40,20 +35,6 @@ export interface EditInfoDeps {
 
 const ignore = () => undefined
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
-
-function defaultDeps(): EditInfoDeps {
-  return {
-    platform: installedPlatform,
-    api: { http_normal, http_json, http_file },
-    store: appStore,
-    jim: appJim,
-    imSignInAndRegister: appImSignInAndRegister,
-    findRegion: appFindRegion,
-    convertHttp: toAddress,
-    player: () => undefined,
-    nextTick: () => vueNextTick(),
-  }
-}
 
 /** The profile members the server saves; the birthday goes back as its date at midnight. */
 export function profileBody(user: ProfileRecord) {
@@ -94,10 +75,19 @@ export function imProfileExtras(user: ProfileRecord, uid: unknown, sex: unknown)
 
 const PICTURE_CHOICE = { count: 1, sizeType: ['compressed' as const], sourceType: ['album' as const, 'camera' as const] }
 
-export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
-  const deps: EditInfoDeps = { ...defaultDeps(), ...overrides }
+export function createEditInfoPage(ctx: PageContext = appContext(), extras: Partial<EditInfoExtras> = {}) {
+  const deps: EditInfoExtras = {
+    imSignInAndRegister: (record) => imSessionFor(ctx).imSignInAndRegister(record),
+    findRegion: appFindRegion,
+    convertHttp: toAddress,
+    player: () => undefined,
+    nextTick: () => vueNextTick(),
+    ...extras,
+  }
+  const { api, store } = ctx
+  const secrets = registrationSecretsOf(store)
   const state: EditInfoState = createEditInfoState()
-  const p = () => deps.platform()
+  const p = () => ctx.platform()
   const media = (): Media => p().media
   const toast = (message: string) => p().ui.toast(message)
   const isRegistration = () => state.showTip && !state.isInit
@@ -106,9 +96,12 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
     if (query.showTip !== undefined) {
       state.showTip = true
       state.phone = query.phone ?? ''
-      state.randomCode = query.randomCode ?? ''
-      state.password = query.password ?? ''
       state.user.sex = query.sex ?? ''
+      // The encrypted password and the code's proof come in memory from the register page.
+      const held = secrets.peek(state.phone)
+      if (!held) return void lostRegistration()
+      state.randomCode = held.randomCode
+      state.password = held.password
       return
     }
     if (query.isInit !== undefined) {
@@ -119,13 +112,22 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
     void getUserInfo()
   }
 
+  /** Without its secrets (a reload, or opened alone) a registration cannot finish: start it again. */
+  async function lostRegistration() {
+    toast(REGISTRATION_LOST_TEXT)
+    await p().nav.reLaunch('/pages/register/index')
+  }
+
+  /** Form members of an upload: during registration the number and its code's proof admit it. */
+  const uploadForm = (file: string) => (isRegistration() ? { file, phone: state.phone, randomCode: state.randomCode } : { file })
+
   function onShow() {
     if (!state.heights.length) state.heights = wheelValues()
     if (!state.weights.length) state.weights = wheelValues()
   }
 
   async function getUserInfo() {
-    const info = await fetchMyInfo({ api: deps.api }).catch(ignore)
+    const info = await fetchMyInfo({ api }).catch(ignore)
     if (info) state.user = info as unknown as ProfileRecord
   }
 
@@ -138,7 +140,7 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
     try {
       const chosen = await media().chooseImage(PICTURE_CHOICE)
       const { tempFilePath } = await media().compressImage({ src: chosen.tempFilePaths[0], quality: 30 })
-      const res = await deps.api.http_file<UploadAnswer>({ url: '/api/localStorage/upload', method: 'POST', data: { file: tempFilePath } })
+      const res = await api.http_file<UploadAnswer>({ url: '/api/localStorage/upload', method: 'POST', data: uploadForm(tempFilePath) })
       return res.data.url
     } catch {
       return undefined
@@ -161,10 +163,10 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
     try {
       const video = await media().chooseVideo({ maxDuration: 15, compressed: true, sourceType: ['album', 'camera'] })
       state.user.coverVideoLength = video.duration
-      const res = await deps.api.http_file<VideoUploadAnswer>({
+      const res = await api.http_file<VideoUploadAnswer>({
         url: '/api/localStorage/video/upload',
         method: 'POST',
-        data: { file: video.tempFilePath },
+        data: uploadForm(video.tempFilePath),
       })
       state.user.coverPath = res.data.url
       state.user.coverVideoPicture = res.data.videoCover
@@ -247,15 +249,21 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
   }
 
   async function register(user: ProfileRecord) {
+    if (!state.password || !state.randomCode) return lostRegistration()
     const data = {
-      password: decodeOnce(state.password),
+      password: state.password,
       phone: state.phone,
       randomCode: state.randomCode,
       user: { ...profileBody(user), phone: state.phone, sex: user.sex },
     }
-    const res = await deps.api.http_json<SignInAnswer>({ url: '/api/auth/password/Register', method: 'POST', data }).catch(ignore)
+    const res = await api.http_json<SignInAnswer>({ url: '/api/auth/password/Register', method: 'POST', data }).catch(ignore)
     if (!res) return
-    if (deps.jim.isLogin()) deps.store.dispatch('jimLoginOut')
+    // Used up: the account exists now.
+    secrets.clear()
+    state.password = ''
+    state.randomCode = ''
+    store.dispatch('jimIsLogin')
+    if (store.getters.hasLogin) store.dispatch('jimLoginOut')
     const answer = res.data
     storeSignIn(p().storage, answer)
     const registered = await deps
@@ -278,9 +286,9 @@ export function createEditInfoPage(overrides: Partial<EditInfoDeps> = {}) {
     const request = state.isInit
       ? { url: '/api/userInfo/h5/updatePersonalInfo', data: { ...body, sex: state.initSex } }
       : { url: '/api/userInfo/updatePersonalInfo', data: body }
-    const res = await deps.api.http_json({ ...request, method: 'POST' }).catch(ignore)
+    const res = await api.http_json({ ...request, method: 'POST' }).catch(ignore)
     if (!res) return
-    deps.store.dispatch('jimUpdateSelfInfo', {
+    store.dispatch('jimUpdateSelfInfo', {
       nickname: user.nickname,
       avatar: user.avatar,
       extras: imProfileExtras(user, user.uid, state.isInit ? state.initSex : user.sex),

@@ -61,7 +61,7 @@ export interface EditInfoState {
   initSex: number | string
   phone: string
   randomCode: string
-  /** As received: the URL-encoded encrypted password. */
+  /** The encrypted password of a registration, held in memory only. */
   password: string
   currVideo: string
   isPlay: boolean

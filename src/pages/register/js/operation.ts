@@ -1,22 +1,16 @@
 import { nextTick as vueNextTick } from 'vue'
-import { platform as installedPlatform, type Platform } from '../../../platform'
-import type { Api } from '../../../api/types'
 import type { Query } from '../../../platform/types'
 import type { SignInAnswer } from '../../../../protocol/rest'
-import { http_json, http_normal } from '../../../api'
 import { encrypt as rsaEncrypt, isMobile as mobileCheck } from '../../../utils'
-import { store as appStore } from '../../../store'
-import { jim as appJim } from '../../../utils/jim'
-import { signInToIm as appSignInToIm } from '../../../app/imSession'
-import { IM_LOGIN_DELAY_MS } from '../../../app/imSession'
+import { appContext } from '../../../app/appContext'
+import type { PageContext } from '../../../app/pageContext'
+import { IM_LOGIN_DELAY_MS, imSessionFor } from '../../../app/imSession'
+import { registrationSecretsOf } from '../../../store/registrationSecrets'
 import { createRegisterState, isStrongPassword, PASSWORD_RULE_TEXT, SEND_LABEL, type RegisterState } from './property'
 import { hasSex, storeSignIn } from './signIn'
 
-export interface RegisterDeps {
-  platform: () => Platform
-  api: Pick<Api, 'http_normal' | 'http_json'>
-  store: { dispatch(type: string, payload?: unknown): unknown }
-  jim: { isLogin(): boolean }
+/** Collaborators of this page beyond the context; tests replace them. */
+export interface RegisterExtras {
   /** Signs the IM initialisation and dispatches it; resolves when the signature has arrived. */
   signInToIm: () => Promise<{ init: Promise<unknown> }>
   encrypt: (text: string) => string
@@ -28,26 +22,25 @@ const COUNTDOWN_FROM = 60
 const TICK_MS = 1000
 const ignore = () => undefined
 
-function defaultDeps(): RegisterDeps {
-  return {
-    platform: installedPlatform,
-    api: { http_normal, http_json },
-    store: appStore,
-    jim: appJim,
-    signInToIm: appSignInToIm,
+type Box = 1 | 2 | 3 | 4
+
+export function createRegisterPage(ctx: PageContext = appContext(), extras: Partial<RegisterExtras> = {}) {
+  const deps: RegisterExtras = {
+    signInToIm: () => imSessionFor(ctx).signInToIm(),
     encrypt: rsaEncrypt,
     isMobile: mobileCheck,
     nextTick: () => vueNextTick(),
+    ...extras,
   }
-}
-
-type Box = 1 | 2 | 3 | 4
-
-export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
-  const deps: RegisterDeps = { ...defaultDeps(), ...overrides }
+  const { api, store, clock } = ctx
   const state: RegisterState = createRegisterState()
-  const p = () => deps.platform()
+  const p = () => ctx.platform()
   const toast = (text: string) => p().ui.toast(text)
+  /** Whether the IM wrapper reports a signed-in member, as the store learns it. */
+  const imLoggedIn = () => {
+    store.dispatch('jimIsLogin')
+    return Boolean(store.getters.hasLogin)
+  }
 
   function onLoad(query: Query = {}) {
     if (query.isReset !== '1') return
@@ -71,7 +64,7 @@ export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
     state.phone = phone
     if (!phone) return toast('请输入手机号！')
     if (!deps.isMobile(phone)) return toast('请输入正确的手机号！')
-    const res = await deps.api.http_json<{ isRegister: boolean }>({ url: '/api/auth/user/login', method: 'POST', data: { phone } }).catch(ignore)
+    const res = await api.http_json<{ isRegister: boolean }>({ url: '/api/auth/user/login', method: 'POST', data: { phone } }).catch(ignore)
     if (!res) return
     state.isLogin = Boolean(res.data?.isRegister)
     if (state.isLogin) {
@@ -92,7 +85,7 @@ export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
     }
     state.sendTxt = SEND_LABEL
     state.isWait = false
-    clearInterval(state.timer)
+    clock.clearInterval(state.timer)
     state.timer = undefined
   }
 
@@ -102,11 +95,11 @@ export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
     state.count = COUNTDOWN_FROM
     if (withRequest) void postReuqest()
     state.isWait = true
-    state.timer = setInterval(tick, TICK_MS)
+    state.timer = clock.setInterval(tick, TICK_MS)
   }
 
   async function postReuqest() {
-    const res = await deps.api.http_normal({ url: `/Sms/sendSmsToNumber?number=${state.phone}`, method: 'GET' }).catch(ignore)
+    const res = await api.http_normal({ url: `/Sms/sendSmsToNumber?number=${state.phone}`, method: 'GET' }).catch(ignore)
     if (res) toast('发送成功')
   }
 
@@ -146,7 +139,7 @@ export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
   async function checkCode() {
     if (!state.isForget && state.isLogin) return doLogin(1)
     const url = state.isForget ? '/api/auth/password/forget' : '/api/auth/vcode/Register'
-    const res = await deps.api
+    const res = await api
       .http_json<{ randomCode: string }>({ url, method: 'POST', data: { phone: state.phone, vcode: state.code } })
       .catch(ignore)
     if (!res) return
@@ -170,8 +163,9 @@ export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
     if (!password) return toast('请输入密码！')
     if (!isStrongPassword(password)) return toast(PASSWORD_RULE_TEXT)
     if (state.isForget) return doResetPow(password)
-    const encrypted = encodeURIComponent(deps.encrypt(password))
-    await p().nav.navigateTo(`/pages/sex/index?phone=${state.phone}&password=${encrypted}&randomCode=${state.randomCode}`)
+    // The encrypted password and the code's proof go on in memory, never in the page address.
+    registrationSecretsOf(store).put({ phone: state.phone, password: deps.encrypt(password), randomCode: state.randomCode })
+    await p().nav.navigateTo(`/pages/sex/index?phone=${state.phone}`)
   }
 
   /** 0: by password (sent as typed), 1: by the four code digits. */
@@ -180,19 +174,19 @@ export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
       kind === 0
         ? { url: '/api/auth/password/login', data: { password: deps.encrypt(state.password), phone: state.phone } }
         : { url: '/api/auth/vcode/login', data: { phone: state.phone, vcode: state.code } }
-    const res = await deps.api.http_json<SignInAnswer>({ ...request, method: 'POST' }).catch(ignore)
+    const res = await api.http_json<SignInAnswer>({ ...request, method: 'POST' }).catch(ignore)
     if (!res) return
     const user = storeSignIn(p().storage, res.data)
-    if (deps.jim.isLogin()) deps.store.dispatch('jimLoginOut')
+    if (imLoggedIn()) store.dispatch('jimLoginOut')
     const phone = state.phone
     const signed = await deps.signInToIm().catch(ignore)
     // Without a signature the login stays stored and the page stays.
     if (!signed) return
     void signed.init.then(
       () =>
-        setTimeout(() => {
+        clock.setTimeout(() => {
           // The store supplies the IM credential of the signature answer.
-          deps.store.dispatch('jimLogin', { username: phone, is_md5: false })
+          store.dispatch('jimLogin', { username: phone, is_md5: false })
         }, IM_LOGIN_DELAY_MS),
       ignore,
     )
@@ -207,7 +201,7 @@ export function createRegisterPage(overrides: Partial<RegisterDeps> = {}) {
 
   async function doResetPow(password = state.password.trim()) {
     const data = { password: deps.encrypt(password), phone: state.phone, randomCode: state.randomCode }
-    const res = await deps.api.http_json({ url: '/api/userInfo/updatePassword', method: 'POST', data }).catch(ignore)
+    const res = await api.http_json({ url: '/api/userInfo/updatePassword', method: 'POST', data }).catch(ignore)
     if (!res) return
     toast('新密码设置成功,请重新登录')
     const storage = p().storage

@@ -1,20 +1,20 @@
-import { platform as installedPlatform, type Platform } from '../../../platform'
-import type { Api } from '../../../api/types'
-import { http_json } from '../../../api'
-import { store as appStore } from '../../../store'
-
-export interface SettingDeps {
-  platform: () => Platform
-  api: Pick<Api, 'http_json'>
-  store: { dispatch(type: string, payload?: unknown): unknown; getters: { hasLogin?: boolean } & Record<string, unknown> }
-}
+import { appContext } from '../../../app/appContext'
+import type { PageContext } from '../../../app/pageContext'
+import { imSessionFor, type ImSession } from '../../../app/imSession'
 
 /** The IM sign-in ends this long after the chat room was left. */
 export const IM_LOGOUT_DELAY_MS = 1000
 
-export function createSettingPage(overrides: Partial<SettingDeps> = {}) {
-  const deps: SettingDeps = { platform: installedPlatform, api: { http_json }, store: appStore, ...overrides }
-  const p = () => deps.platform()
+/** Collaborators of this page beyond the context; tests replace them. */
+export interface SettingExtras {
+  /** Ends the IM session of the signing-out member: no more reconnecting, credential forgotten. */
+  endImSession: ImSession['endImSession']
+}
+
+export function createSettingPage(ctx: PageContext = appContext(), extras: Partial<SettingExtras> = {}) {
+  const { api, store, clock } = ctx
+  const endImSession = extras.endImSession ?? (() => imSessionFor(ctx).endImSession())
+  const p = () => ctx.platform()
 
   function back() {
     void p().nav.navigateBack()
@@ -36,15 +36,17 @@ export function createSettingPage(overrides: Partial<SettingDeps> = {}) {
 
   /** Tells the server, relaunches the login page, then forgets the login and leaves IM. */
   async function doLogout() {
-    const res = await deps.api.http_json({ url: '/api/auth/logout', method: 'POST' }).catch(() => undefined)
+    const res = await api.http_json({ url: '/api/auth/logout', method: 'POST' }).catch(() => undefined)
     if (!res) return
     await p().nav.reLaunch('/pages/register/index')
     const storage = p().storage
     storage.set('token', '')
     storage.set('userInfo', '')
-    deps.store.dispatch('exitChatroom')
-    setTimeout(() => {
-      if (deps.store.getters.hasLogin) deps.store.dispatch('jimLoginOut')
+    // Also when IM is not logged in now (say, while reconnecting): nothing of it may outlive the logout.
+    endImSession()
+    store.dispatch('exitChatroom')
+    clock.setTimeout(() => {
+      if (store.getters.hasLogin) store.dispatch('jimLoginOut')
     }, IM_LOGOUT_DELAY_MS)
   }
 

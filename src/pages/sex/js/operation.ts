@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { platform as installedPlatform, type Platform } from '../../../platform'
 import type { Query } from '../../../platform/types'
-import { decodeOnce } from '../../../platform/navigation/url'
+import { appContext } from '../../../app/appContext'
+import type { PageContext } from '../../../app/pageContext'
+import { registrationSecretsOf } from '../../../store/registrationSecrets'
 
 export interface SexState {
   /** 1 male, 2 female, "" none chosen yet. */
@@ -9,28 +10,23 @@ export interface SexState {
   /** "1" in first completion, "" in registration. */
   isInit: string
   phone: string
-  /** The encrypted password, URL-decoded. */
-  password: string
-  randomCode: string
 }
 
-export interface SexDeps {
-  platform: () => Platform
-}
+/** Shown when a registration's secrets are gone (the page was reloaded or opened alone). */
+export const REGISTRATION_LOST_TEXT = '注册信息已失效，请重新注册'
 
-export function createSexPage(overrides: Partial<SexDeps> = {}) {
-  const deps: SexDeps = { platform: installedPlatform, ...overrides }
-  const state = reactive<SexState>({ selectSex: '', isInit: '', phone: '', password: '', randomCode: '' })
-  const nav = () => deps.platform().nav
+export function createSexPage(ctx: PageContext = appContext()) {
+  const state = reactive<SexState>({ selectSex: '', isInit: '', phone: '' })
+  const p = () => ctx.platform()
+  const nav = () => p().nav
 
   function onLoad(query: Query = {}) {
     if (query.isInit !== undefined) {
       state.isInit = query.isInit
       return
     }
+    // The encrypted password and the code's proof stay in memory (from the register page).
     state.phone = query.phone ?? ''
-    state.password = decodeOnce(query.password ?? '')
-    state.randomCode = query.randomCode ?? ''
   }
 
   function onItemSelct(sex: 1 | 2) {
@@ -44,11 +40,12 @@ export function createSexPage(overrides: Partial<SexDeps> = {}) {
       await nav().navigateTo(`/pages/edit_info/index?sex=${sex}&isInit=1`)
       return
     }
-    // Encoded again, so the registration finally sends the encrypted text unchanged.
-    const password = encodeURIComponent(state.password)
-    await nav().navigateTo(
-      `/pages/edit_info/index?phone=${state.phone}&password=${password}&randomCode=${state.randomCode}&sex=${sex}&showTip=1`,
-    )
+    if (!registrationSecretsOf(ctx.store).peek(state.phone)) {
+      p().ui.toast(REGISTRATION_LOST_TEXT)
+      await nav().reLaunch('/pages/register/index')
+      return
+    }
+    await nav().navigateTo(`/pages/edit_info/index?phone=${state.phone}&sex=${sex}&showTip=1`)
   }
 
   function back() {
