@@ -41,7 +41,7 @@ const opened = (url: string) =>
 async function joinRoom(url: string, secrets: Secrets, member: TestMember): Promise<WebSocket> {
   const socket = await opened(url)
   const steps: Array<[string, unknown]> = [
-    ['init', initOptions(secrets, Date.now(), 0)],
+    ['init', initOptions(secrets, member, Date.now(), 0)],
     ['login', { username: member.phone, password: member.password, is_md5: false }],
     ['enterChatroom', { id: imRoomId() }],
   ]

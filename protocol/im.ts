@@ -16,6 +16,19 @@ export const IM_MAX_FRAME_BYTES = 64 * 1024
 /** The service drops a connection that sent nothing for this long. */
 export const IM_IDLE_TIMEOUT_MS = 10_000
 
+/** A connection that has not initialised and logged in this long after opening (or logging out) is closed. */
+export const IM_LOGIN_TIMEOUT_MS = 5_000
+
+/** Close codes the service ends a connection with; the client treats each as a lost connection. */
+export const IM_CLOSE = {
+  /** The member's credentials changed (password change or reset, last session ended): sign in again. */
+  CREDENTIALS_CHANGED: 4001,
+  /** No init and login within IM_LOGIN_TIMEOUT_MS. */
+  LOGIN_TIMEOUT: 4002,
+  /** The client address holds the most connections the service allows. */
+  TOO_MANY_CONNECTIONS: 4003,
+} as const
+
 /** Recall window of a one-to-one message. */
 export const IM_RETRACT_WINDOW_MS = 3 * 60 * 1000
 
@@ -41,12 +54,15 @@ export const IM_CODE = {
   NOT_INIT: 880005,
   NOT_LOGIN: 880006,
   SERVER_ERROR: 880007,
+  RATE_LIMITED: 880008,
   // Initialisation
   INIT_BAD_APPKEY: 880101,
   INIT_BAD_SIGNATURE: 880102,
   INIT_STALE: 880103,
   // Accounts
   BAD_CREDENTIALS: 880201,
+  /** The init signature was issued to another member. */
+  SIGNATURE_OTHER_MEMBER: 880202,
   // One-to-one messages
   TALK_CONDITION: 881001,
   NO_SUCH_USER: 881002,
@@ -72,10 +88,12 @@ export const IM_CODE_TEXT: Readonly<Record<number, string>> = {
   [IM_CODE.NOT_INIT]: '尚未初始化',
   [IM_CODE.NOT_LOGIN]: '尚未登录',
   [IM_CODE.SERVER_ERROR]: '服务器出错',
+  [IM_CODE.RATE_LIMITED]: '发送太频繁，请稍后再试',
   [IM_CODE.INIT_BAD_APPKEY]: '应用不存在',
   [IM_CODE.INIT_BAD_SIGNATURE]: '签名错误',
   [IM_CODE.INIT_STALE]: '签名已过期',
   [IM_CODE.BAD_CREDENTIALS]: '用户名或密码错误',
+  [IM_CODE.SIGNATURE_OTHER_MEMBER]: '签名不属于该用户',
   [IM_CODE.TALK_CONDITION]: '暂无聊天权限',
   [IM_CODE.NO_SUCH_USER]: '用户不存在',
   [IM_CODE.NO_SUCH_ROOM]: '聊天室不存在',

@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { createImClient } from '../../src/platform/im/client'
 import { createTestPlatform } from '../../src/test-support/platform'
 import { createAppStore, type AppStore } from '../../src/store/createAppStore'
+import { imCredentialOf } from '../../src/store/imCredential'
 import { imRoomId } from '../config'
 import { addMember, initOptions, pause, startImTestServer, type RunningServer, type TestMember } from './testing'
 
@@ -29,7 +30,9 @@ async function signedInStore(member: TestMember) {
     config: () => ({ jimRoomId: imRoomId(), jimLocalhost: 'http://files/', $defaultAvatar: 'default.png' }),
   })
   sessions.push({ store, im })
-  await store.dispatch('jimInit', initOptions(server.ctx.secrets))
+  // As the sign answer would: the store signs in with the issued credential only.
+  imCredentialOf(store).set(member.password)
+  await store.dispatch('jimInit', initOptions(server.ctx.secrets, member))
   await store.dispatch('jimLogin', { username: member.phone, password: member.password, is_md5: false })
   await until(() => store.state.hasLogin && Boolean(store.state.jimUserInfo.appkey) && store.state.isEnterRoom, 'login sequence')
   return { store, toasts: test.toasts }

@@ -17,7 +17,7 @@ const done = <T>(request: ImRequest<T>) =>
 async function signedIn(m: TestMember) {
   const client = createImClient({ url: server.imUrl, WebSocketImpl: WebSocket })
   clients.push(client)
-  await done(client.init(initOptions(server.ctx.secrets)))
+  await done(client.init(initOptions(server.ctx.secrets, m)))
   const sync = new Promise<ImSyncEntry[]>((resolve) => client.onSyncConversation(resolve))
   await done(client.login({ username: m.phone, password: m.password, is_md5: false }))
   return { client, sync: await sync }

@@ -1,18 +1,26 @@
 import websocket from '@fastify/websocket'
-import type { RestModule } from '../rest'
+import type { RestModule } from '../modules'
 import { IM_PATH } from '../config'
 import { createImService, type ImService, type ImServiceOptions } from './service'
 
 /** Frames above this close the socket; those above IM_MAX_FRAME_BYTES are refused with a code. */
 const SOCKET_MAX_PAYLOAD = 1024 * 1024
 
-/** The IM service on the app's port at IM_PATH. `onService` hands the service to tests and benches. */
+/**
+ * The IM service on the app's port at IM_PATH. `onService` hands the service to tests and benches.
+ * IM_MAX_CONNECTIONS_PER_ADDRESS raises the per-address cap (many members behind one address).
+ */
 export function imModuleWith(options: ImServiceOptions = {}, onService?: (service: ImService) => void): RestModule {
   return async (app, ctx) => {
     await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } })
-    const service = createImService(ctx, { logError: (error) => app.log.error(error), ...options })
+    const perAddress = Number(process.env.IM_MAX_CONNECTIONS_PER_ADDRESS)
+    const service = createImService(ctx, {
+      logError: (error) => app.log.error(error),
+      ...(Number.isSafeInteger(perAddress) && perAddress > 0 ? { maxConnectionsPerAddress: perAddress } : {}),
+      ...options,
+    })
     ctx.onClose(() => service.close())
-    app.get(IM_PATH, { websocket: true }, (socket) => service.accept(socket))
+    app.get(IM_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip))
     if (ctx.dev) {
       // Lets browser tests see that a page really signed in to IM.
       app.get<{ Querystring: { username: string } }>(

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Fastify from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { IM_CODE, IM_EVENT_RETRACT, IM_WS_PATH } from '../../protocol/im'
+import { IM_CLOSE, IM_CODE, IM_EVENT_RETRACT, IM_WS_PATH } from '../../protocol/im'
+import type { ImSignAnswer } from '../../protocol/rest'
 import { IM_PATH, imRoomId } from '../config'
-import { openDb } from '../db/schema'
-import { ensureSecrets } from '../secrets'
-import type { AppContext } from '../context'
-import { imModuleWith } from './index'
-import { addMember, FrameClient, initOptions, pause, startImTestServer, type RunningServer, type TestMember } from './testing'
+import { usersRepo } from '../db/users'
+import { getImAccount } from './accounts'
+import { signImInit } from './signature'
+import { SYNC_MESSAGES_PER_PARTNER } from './store'
+import { addMember, FrameClient, initOptions, pause, startBareImServer, startImTestServer, type RunningServer, type TestMember } from './testing'
 
 let server: RunningServer
 const clients: FrameClient[] = []
@@ -37,8 +34,12 @@ beforeAll(async () => {
   server = await startImTestServer()
 })
 
+// Each test's sockets close after it, so the per-address cap counts only the running test's.
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close()
+})
+
 afterAll(async () => {
-  for (const c of clients) c.close()
   await server.stop()
 })
 
@@ -49,10 +50,25 @@ describe('IM endpoint', () => {
 })
 
 describe('sign-in', () => {
+  const anyone = { id: 1 }
   it.each([
-    ['a wrong signature', () => ({ ...initOptions(server.ctx.secrets), signature: 'ab'.repeat(32) }), IM_CODE.INIT_BAD_SIGNATURE],
-    ['a stale timestamp', () => initOptions(server.ctx.secrets, Date.now() - 11 * 60 * 1000), IM_CODE.INIT_STALE],
-    ['another application key', () => ({ ...initOptions(server.ctx.secrets), appkey: 'f'.repeat(24) }), IM_CODE.INIT_BAD_APPKEY],
+    ['a wrong signature', () => ({ ...initOptions(server.ctx.secrets, anyone), signature: 'ab'.repeat(32) }), IM_CODE.INIT_BAD_SIGNATURE],
+    ['a stale timestamp', () => initOptions(server.ctx.secrets, anyone, Date.now() - 11 * 60 * 1000), IM_CODE.INIT_STALE],
+    ['another application key', () => ({ ...initOptions(server.ctx.secrets, anyone), appkey: 'f'.repeat(24) }), IM_CODE.INIT_BAD_APPKEY],
+    [
+      'a true signature that names no member',
+      () => {
+        const { imAppKey, imMasterSecret } = server.ctx.secrets
+        const timestamp = Date.now()
+        return { appkey: imAppKey, timestamp, random_str: 'abc', signature: signImInit(imAppKey, imMasterSecret, timestamp, 'abc'), flag: 1 }
+      },
+      IM_CODE.INIT_BAD_SIGNATURE,
+    ],
+    [
+      'a member named in the random text but not signed',
+      () => ({ ...initOptions(server.ctx.secrets, anyone), random_str: initOptions(server.ctx.secrets, { id: 2 }).random_str }),
+      IM_CODE.INIT_BAD_SIGNATURE,
+    ],
   ])('refuses init with %s', async (_name, options, code) => {
     const client = await connect()
     expect((await client.request('init', options())).code).toBe(code)
@@ -63,7 +79,7 @@ describe('sign-in', () => {
   it('refuses a login with anything but the issued credential', async () => {
     const m = member()
     const client = await connect()
-    expect((await client.request('init', initOptions(server.ctx.secrets))).code).toBe(0)
+    expect((await client.request('init', initOptions(server.ctx.secrets, m))).code).toBe(0)
     for (const password of [m.phone, `${m.password}x`, 'x'.repeat(m.password.length)]) {
       expect((await client.request('login', { username: m.phone, password, is_md5: false })).code).toBe(IM_CODE.BAD_CREDENTIALS)
     }
@@ -74,28 +90,98 @@ describe('sign-in', () => {
     expect((await client.request('login', { username: m.phone, password: m.password, is_md5: false })).code).toBe(0)
   })
 
-  it('register stores the profile that getUserInfo answers', async () => {
-    const m = member()
+  it('lets a signature log in only the member it was issued to', async () => {
+    const [a, b] = [member(), member()]
     const client = await connect()
-    await client.request('init', initOptions(server.ctx.secrets))
-    const reg = await client.request('register', {
-      username: m.phone,
-      password: m.password,
-      is_md5: false,
-      nickname: '小雨',
-      media_id: '/api/file/a.png',
-      extras: { uid: m.id, city: '杭州' },
-    })
-    expect(reg.code).toBe(0)
+    expect((await client.request('init', initOptions(server.ctx.secrets, a))).code).toBe(0)
+    // B's own, correct credential is not enough on a connection signed for A.
+    for (const op of ['login', 'register'] as const) {
+      expect((await client.request(op, { username: b.phone, password: b.password, is_md5: false, nickname: 'b' })).code).toBe(IM_CODE.SIGNATURE_OTHER_MEMBER)
+    }
+    expect((await client.request('getConversation', {})).code).toBe(IM_CODE.NOT_LOGIN)
+    expect(server.ctx.im.isOnline(b.phone)).toBe(false)
+    expect((await client.request('login', { username: a.phone, password: a.password, is_md5: false })).code).toBe(0)
+    expect(server.ctx.im.isOnline(a.phone)).toBe(true)
+    // A new signature for B on the same socket signs A out before B logs in.
+    expect((await client.request('init', initOptions(server.ctx.secrets, b))).code).toBe(0)
+    expect(server.ctx.im.isOnline(a.phone)).toBe(false)
+    expect((await client.request('login', { username: b.phone, password: b.password, is_md5: false })).code).toBe(0)
+  })
+
+  it('answers the IM profile from the member record, never from what the client sent', async () => {
+    const m = member()
+    usersRepo(server.ctx.db).updateProfile(m.id, { nickname: '小雨', avatar: '/api/file/a.png', city: '杭州', height: 165 })
+    const client = await connect()
+    await client.request('init', initOptions(server.ctx.secrets, m))
+    const claimed = { username: m.phone, password: m.password, is_md5: false, nickname: '官方客服', media_id: 'https://elsewhere.example/x.png', extras: { uid: 1, vip: true } }
+    expect((await client.request('register', claimed)).code).toBe(0)
     await client.request('login', { username: m.phone, password: m.password, is_md5: false })
-    const info = await client.request('getUserInfo', { username: m.phone })
-    expect(info.user_info).toMatchObject({ username: m.phone, appkey: server.ctx.secrets.imAppKey, nickname: '小雨', avatar: '/api/file/a.png', extras: { uid: m.id, city: '杭州' } })
-    await client.request('updateSelfAvatar', { avatar: '/api/file/b.png' })
-    await client.request('updateSelfInfo', { nickname: '小雪' })
-    const after = await client.request('getUserInfo', { username: m.phone })
-    expect(after.user_info).toMatchObject({ nickname: '小雪', avatar: '/api/file/b.png', extras: { city: '杭州' } })
+    const own = { nickname: '小雨', avatar: '/api/file/a.png', extras: { uid: m.id, avatar: '/api/file/a.png', city: '杭州', height: 165 } }
+    expect((await client.request('getUserInfo', { username: m.phone })).user_info).toMatchObject({ username: m.phone, appkey: server.ctx.secrets.imAppKey, ...own })
+    // The calls still succeed, and change nothing.
+    expect((await client.request('updateSelfInfo', { nickname: '官方客服', extras: { uid: 1 } })).code).toBe(0)
+    expect((await client.request('updateSelfAvatar', { avatar: '/api/file/other.png' })).code).toBe(0)
     expect((await client.request('updateSelfPwd', { new_pwd: 'whatever' })).code).toBe(0)
+    const info = (await client.request('getUserInfo', { username: m.phone })).user_info as Record<string, unknown>
+    expect(info).toMatchObject(own)
+    expect(info.extras).not.toHaveProperty('vip')
+    expect(getImAccount(server.ctx.db, m.phone)).toMatchObject({ nickname: '小雨', avatar: '/api/file/a.png' })
+
+    // A later profile change shows at once, in the member's info and in partners' conversation lists.
+    const partner = member({ vip: true })
+    await (await signedIn(partner)).request('sendSingleMsg', text('你好', m))
+    usersRepo(server.ctx.db).updateProfile(partner.id, { nickname: '新名字', avatar: '/api/file/new.png' })
+    expect((await client.request('getConversation', {})).conversations).toEqual([
+      expect.objectContaining({ username: partner.phone, nickName: '新名字', avatar: '/api/file/new.png' }),
+    ])
+    expect((await client.request('getUserInfo', { username: partner.phone })).user_info).toMatchObject({ nickname: '新名字' })
     expect((await client.request('getUserInfo', { username: '19900000000' })).code).toBe(IM_CODE.NO_SUCH_USER)
+  })
+})
+
+describe('credential changes', () => {
+  const signAnswer = async (token: string) => {
+    const res = await fetch(`${server.baseUrl}/api/api/chatAuth/sign`, { headers: { authorization: `Bearer ${token}` } })
+    return ((await res.json()) as { data: ImSignAnswer }).data
+  }
+
+  it.each([
+    ['a password change or reset', (m: TestMember) => server.ctx.endSessions(m.id)],
+    ['the logout of the last session', (_m: TestMember, token: string) => server.ctx.revokeToken(token)],
+  ])('%s replaces the IM credential and closes the member’s connections', async (_name, change) => {
+    const [m, other] = [member(), member()]
+    const token = server.ctx.issueToken(m.id)
+    const old = await signAnswer(token)
+    const oldPassword = { username: m.phone, password: old.credential, is_md5: false }
+    const [tab1, tab2] = [await signedIn(m), await signedIn(m)]
+    const otherClient = await signedIn(other)
+    const closes = [tab1.closed(), tab2.closed()]
+
+    change(m, token)
+    expect(await Promise.all(closes)).toEqual([IM_CLOSE.CREDENTIALS_CHANGED, IM_CLOSE.CREDENTIALS_CHANGED])
+    expect(server.ctx.im.isOnline(m.phone)).toBe(false)
+    expect((await otherClient.request('heartbeat', {})).code).toBe(0)
+
+    const again = await connect()
+    expect((await again.request('init', initOptions(server.ctx.secrets, m))).code).toBe(0)
+    expect((await again.request('login', oldPassword)).code).toBe(IM_CODE.BAD_CREDENTIALS)
+    // A new sign-in gets a new credential, and it logs in.
+    const fresh = await signAnswer(server.ctx.issueToken(m.id))
+    expect(fresh.credential).not.toBe(old.credential)
+    expect((await again.request('login', { ...oldPassword, password: fresh.credential })).code).toBe(0)
+  })
+
+  it('keeps the connections while another session of the member is alive', async () => {
+    const m = member()
+    const [first, second] = [server.ctx.issueToken(m.id), server.ctx.issueToken(m.id)]
+    const { credential } = await signAnswer(first)
+    const client = await connect()
+    await client.request('init', initOptions(server.ctx.secrets, m))
+    expect((await client.request('login', { username: m.phone, password: credential, is_md5: false })).code).toBe(0)
+    server.ctx.revokeToken(first)
+    expect((await client.request('heartbeat', {})).code).toBe(0)
+    expect(server.ctx.im.isOnline(m.phone)).toBe(true)
+    expect((await signAnswer(second)).credential).toBe(credential)
   })
 })
 
@@ -261,22 +347,20 @@ describe('bad frames', () => {
   })
 })
 
-describe('idle connections', () => {
-  it('are dropped after the idle time while pinging ones stay', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mirevo-im-idle-'))
-    const db = openDb(join(dir, 'db.sqlite'))
-    const closers: Array<() => void> = []
-    const ctx = { db, dataDir: dir, secrets: ensureSecrets(dir), onClose: (fn: () => void) => closers.push(fn) } as unknown as AppContext
-    const app = Fastify()
-    await imModuleWith({ idleTimeoutMs: 300 })(app, ctx)
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = app.server.address() as { port: number }
+describe('connection limits', () => {
+  const open = (url: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(url)
+      socket.once('open', () => resolve(socket))
+      socket.once('error', reject)
+    })
+  const closeCode = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+
+  it('drops idle connections while pinging ones stay', async () => {
+    const bare = await startBareImServer({ idleTimeoutMs: 300 })
     try {
-      const open = (socket: WebSocket) => new Promise((resolve) => socket.once('open', resolve))
-      const silent = new WebSocket(`ws://127.0.0.1:${port}${IM_PATH}`)
-      const talking = new WebSocket(`ws://127.0.0.1:${port}${IM_PATH}`)
-      await Promise.all([open(silent), open(talking)])
-      const closed = new Promise((resolve) => silent.once('close', resolve))
+      const [silent, talking] = await Promise.all([open(bare.imUrl), open(bare.imUrl)])
+      const closed = closeCode(silent)
       const ping = setInterval(() => talking.send(JSON.stringify({ id: 1, op: 'heartbeat', data: {} })), 60)
       await closed
       await pause(400)
@@ -284,10 +368,127 @@ describe('idle connections', () => {
       expect(talking.readyState).toBe(WebSocket.OPEN)
       talking.close()
     } finally {
-      for (const fn of closers) fn()
-      await app.close()
-      db.close()
-      rmSync(dir, { recursive: true, force: true })
+      await bare.stop()
+    }
+  })
+
+  it('closes connections that do not log in soon after opening or after a logout', async () => {
+    const bare = await startBareImServer({ loginTimeoutMs: 300 })
+    const { db, secrets } = bare.ctx
+    try {
+      const m = addMember(db, secrets)
+      const [silent, initOnly, loggedIn, loggedOut] = await Promise.all([1, 2, 3, 4].map(() => FrameClient.connect(bare.imUrl)))
+      await initOnly.request('init', initOptions(secrets, m))
+      await loggedIn.signIn(secrets, m)
+      await loggedOut.signIn(secrets, m)
+      await loggedOut.request('logout', {})
+      const codes = await Promise.all([silent.closed(), initOnly.closed(), loggedOut.closed()])
+      expect(codes).toEqual([IM_CLOSE.LOGIN_TIMEOUT, IM_CLOSE.LOGIN_TIMEOUT, IM_CLOSE.LOGIN_TIMEOUT])
+      await pause(350)
+      expect((await loggedIn.request('heartbeat', {})).code).toBe(0)
+      loggedIn.close()
+    } finally {
+      await bare.stop()
+    }
+  })
+
+  it('caps the connections of one address, and a closed one frees its place', async () => {
+    const bare = await startBareImServer({ maxConnectionsPerAddress: 3 })
+    try {
+      const held = await Promise.all([1, 2, 3].map(() => open(bare.imUrl)))
+      const refused = await open(bare.imUrl)
+      expect(await closeCode(refused)).toBe(IM_CLOSE.TOO_MANY_CONNECTIONS)
+      expect(bare.service.connectionCount()).toBe(3)
+      const first = closeCode(held[0])
+      held[0].close()
+      await first
+      await pause(50)
+      const next = await open(bare.imUrl)
+      await pause(50)
+      expect(next.readyState).toBe(WebSocket.OPEN)
+      for (const socket of [...held, next]) socket.close()
+    } finally {
+      await bare.stop()
+    }
+  })
+})
+
+describe('message rate', () => {
+  it('limits one-to-one and room messages per member across connections, storing and delivering nothing refused', async () => {
+    let clock = Date.now()
+    const bare = await startBareImServer({ now: () => clock, singleRate: { burst: 3, everyMs: 60_000 }, roomRate: { burst: 2, everyMs: 60_000 } })
+    const { db, secrets } = bare.ctx
+    const appkey = secrets.imAppKey
+    const sockets: FrameClient[] = []
+    const signedInBare = async (m: TestMember) => {
+      const client = await FrameClient.connect(bare.imUrl)
+      sockets.push(client)
+      await client.signIn(secrets, m)
+      return client
+    }
+    try {
+      const [a, b] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+      const [tab1, tab2, cb] = [await signedInBare(a), await signedInBare(a), await signedInBare(b)]
+      const send = (client: FrameClient, word: string) => client.request('sendSingleMsg', { content: word, appkey, target_username: b.phone })
+      const codes = [await send(tab1, '1'), await send(tab2, '2'), await send(tab1, '3'), await send(tab2, '4')].map((r) => r.code)
+      expect(codes).toEqual([0, 0, 0, IM_CODE.RATE_LIMITED])
+      expect((await send(tab1, '5')).message).toBe('发送太频繁，请稍后再试')
+      await cb.request('heartbeat', {})
+      expect(cb.takePushes('msg').map((p) => p.data.content.msg_body.text)).toEqual(['1', '2', '3'])
+      expect(bare.service.store.syncReport(b.phone)[0].msgs).toHaveLength(3)
+      clock += 60_000
+      expect((await send(tab1, '6')).code).toBe(0)
+
+      const room = { id: imRoomId() }
+      const roomMsg = { content: '大家好', extras: {}, target_rid: imRoomId(), target_rname: 'Mirevo频道' }
+      await tab1.request('enterChatroom', room)
+      const roomCodes = []
+      for (let i = 0; i < 3; i++) roomCodes.push((await tab1.request('sendChatroomMsg', roomMsg)).code)
+      expect(roomCodes).toEqual([0, 0, IM_CODE.RATE_LIMITED])
+      // Another member has a budget of its own.
+      await cb.request('enterChatroom', room)
+      expect((await cb.request('sendChatroomMsg', roomMsg)).code).toBe(0)
+    } finally {
+      for (const c of sockets) c.close()
+      await bare.stop()
+    }
+  })
+})
+
+describe('offline backlog', () => {
+  it('delivers 2 000 messages sent to an offline member in one report, each once and in order', async () => {
+    const bare = await startBareImServer({ singleRate: { burst: 10_000, everyMs: 1 } })
+    const { db, secrets } = bare.ctx
+    const sockets: FrameClient[] = []
+    try {
+      const [a, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+      const ca = await FrameClient.connect(bare.imUrl)
+      sockets.push(ca)
+      await ca.signIn(secrets, a)
+      const replies = await Promise.all(
+        Array.from({ length: 2000 }, (_, i) => ca.request('sendSingleMsg', { content: `第${i}条`, appkey: secrets.imAppKey, target_username: c.phone })),
+      )
+      expect(replies.every((r) => r.code === 0)).toBe(true)
+      const sent = replies.map((r) => r.msg_id as number)
+
+      const cc = await FrameClient.connect(bare.imUrl)
+      sockets.push(cc)
+      await cc.signIn(secrets, c)
+      const report = (await cc.nextPush('sync', 5000)).data
+      expect(report).toHaveLength(1)
+      expect(report[0].unread_msg_count).toBe(2000)
+      expect(report[0].msgs.map((m) => m.msg_id)).toEqual(sent)
+      expect(report[0].msgs.map((m) => m.content.msg_body.text)).toEqual(sent.map((_, i) => `第${i}条`))
+      await cc.request('heartbeat', {})
+      expect(cc.takePushes('msg')).toEqual([])
+      expect(cc.takePushes('sync')).toEqual([])
+
+      // Once read, the next report holds the usual window again.
+      await cc.request('resetUnreadCount', { username: a.phone })
+      expect(bare.service.store.syncReport(c.phone)[0].msgs.map((m) => m.msg_id)).toEqual(sent.slice(-SYNC_MESSAGES_PER_PARTNER))
+    } finally {
+      for (const s of sockets) s.close()
+      await bare.stop()
     }
   })
 })

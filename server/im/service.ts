@@ -1,13 +1,17 @@
-import { timingSafeEqual } from 'node:crypto'
 import type { RawData, WebSocket } from 'ws'
 import type { AppContext } from '../context'
-import { talkConditionHolds } from '../db/schema'
+import { talkConditionHolds } from '../db/bids'
+import { imRepo } from '../db/im'
+import { usersRepo } from '../db/users'
+import { imExtrasOf } from '../rest/userRecord'
 import { imRoomId } from '../config'
 import {
+  IM_CLOSE,
   IM_CODE,
   IM_CODE_TEXT,
   IM_EVENT_RETRACT,
   IM_IDLE_TIMEOUT_MS,
+  IM_LOGIN_TIMEOUT_MS,
   IM_MAX_FRAME_BYTES,
   IM_OPS,
   IM_RETRACT_WINDOW_MS,
@@ -21,16 +25,28 @@ import {
   type ImReplyFrame,
   type ImServerFrame,
 } from '../../protocol/im'
-import { checkImPassword, ensureImAccount, findMemberByPhone, getImAccount, upsertImAccount, type ImMemberRow } from './accounts'
 import { createImStore, singleMessageRecord } from './store'
 import { dataError } from './validate'
-import { signImInit } from '../rest/chat'
+import { checkImPassword, memberOfRandomStr, sameText, signImInit } from './signature'
+
+/** A sender may send `burst` messages at once, then one every `everyMs`. */
+export interface RateLimit {
+  burst: number
+  everyMs: number
+}
 
 export interface ImServiceOptions {
-  /** Clock of messages, signatures and recalls (tests move it); default Date.now. */
+  /** Clock of messages, signatures, recalls and rate limits (tests move it); default the service's clock. */
   now?: () => number
   /** A connection that sent nothing for this long is dropped. */
   idleTimeoutMs?: number
+  /** A connection not logged in this long after opening or logging out is closed. */
+  loginTimeoutMs?: number
+  /** Live connections one client address may hold. */
+  maxConnectionsPerAddress?: number
+  /** Per member, across all its connections. */
+  singleRate?: RateLimit
+  roomRate?: RateLimit
   /** Frames larger than this are refused without closing the connection. */
   maxFrameBytes?: number
   /** Reports unexpected faults; never given frame contents. */
@@ -39,6 +55,12 @@ export interface ImServiceOptions {
 
 /** Unsent bytes a connection may hold before it is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+/** Enough for a household or an office behind one address; a flood from one address stops here. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32
+/** A person typing, or a handful of pictures sent together; not a script. */
+export const DEFAULT_SINGLE_RATE: RateLimit = { burst: 20, everyMs: 500 }
+export const DEFAULT_ROOM_RATE: RateLimit = { burst: 10, everyMs: 1000 }
 
 /** Name of the public channel's room. */
 export const CHANNEL_ROOM_NAME = 'Mirevo频道'
@@ -57,11 +79,17 @@ interface ConnectionMember {
 class ImConnection {
   initialised = false
   flag = 0
+  /** The member the init signature was issued to; only this member may log in here. */
+  signedFor: number | undefined
   member: ConnectionMember | undefined
   readonly rooms = new Set<Room>()
   lastSeen = Date.now()
+  loginTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    readonly address: string,
+  ) {}
 
   send(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return
@@ -71,6 +99,37 @@ class ImConnection {
       return
     }
     this.socket.send(frame, { binary: false })
+  }
+}
+
+/** Token buckets per member; full buckets are forgotten by `sweep`. */
+function rateLimiter(limit: RateLimit, now: () => number) {
+  const buckets = new Map<number, { tokens: number; at: number }>()
+  const refill = (bucket: { tokens: number; at: number }, time: number) => {
+    const gained = Math.floor((time - bucket.at) / limit.everyMs)
+    if (gained > 0) {
+      bucket.tokens = Math.min(limit.burst, bucket.tokens + gained)
+      bucket.at = bucket.tokens === limit.burst ? time : bucket.at + gained * limit.everyMs
+    }
+  }
+  return {
+    /** Takes one token; false when the member has none left. */
+    take(memberId: number): boolean {
+      const time = now()
+      let bucket = buckets.get(memberId)
+      if (!bucket) buckets.set(memberId, (bucket = { tokens: limit.burst, at: time }))
+      else refill(bucket, time)
+      if (bucket.tokens <= 0) return false
+      bucket.tokens--
+      return true
+    },
+    sweep(): void {
+      const time = now()
+      for (const [id, bucket] of buckets) {
+        refill(bucket, time)
+        if (bucket.tokens >= limit.burst) buckets.delete(id)
+      }
+    },
   }
 }
 
@@ -96,22 +155,23 @@ function frameBytes(raw: RawData): Buffer {
   return Buffer.from(raw)
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
 export type ImService = ReturnType<typeof createImService>
 
 export function createImService(ctx: AppContext, options: ImServiceOptions = {}) {
-  const now = options.now ?? Date.now
+  const now = options.now ?? (() => ctx.now())
   const idleTimeoutMs = options.idleTimeoutMs ?? IM_IDLE_TIMEOUT_MS
+  const loginTimeoutMs = options.loginTimeoutMs ?? IM_LOGIN_TIMEOUT_MS
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
   const maxFrameBytes = options.maxFrameBytes ?? IM_MAX_FRAME_BYTES
   const appkey = ctx.secrets.imAppKey
   const db = ctx.db
+  const repo = imRepo(db)
+  const users = usersRepo(db)
   const store = createImStore(db, appkey)
+  const singleRate = rateLimiter(options.singleRate ?? DEFAULT_SINGLE_RATE, now)
+  const roomRate = rateLimiter(options.roomRate ?? DEFAULT_ROOM_RATE, now)
   const connections = new Set<ImConnection>()
+  const perAddress = new Map<string, number>()
   const online = new Map<string, Set<ImConnection>>()
   const rooms = new Map<string, Room>()
   const channelId = imRoomId()
@@ -144,10 +204,21 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     () => {
       const limit = Date.now() - idleTimeoutMs
       for (const conn of connections) if (conn.lastSeen < limit) conn.socket.terminate()
+      singleRate.sweep()
+      roomRate.sweep()
     },
     Math.max(50, Math.min(2000, Math.floor(idleTimeoutMs / 4))),
   )
   sweep.unref()
+
+  /** Gives a connection that is not logged in a limited time to become so. */
+  const armLoginDeadline = (conn: ImConnection) => {
+    clearTimeout(conn.loginTimer)
+    conn.loginTimer = setTimeout(() => {
+      if (!conn.member) conn.socket.close(IM_CLOSE.LOGIN_TIMEOUT, 'login timeout')
+    }, loginTimeoutMs)
+    conn.loginTimer.unref?.()
+  }
 
   const pushTo = (username: string, frame: ImServerFrame, except?: ImConnection) => {
     const targets = online.get(username)
@@ -167,33 +238,54 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     conn.member = undefined
   }
 
-  const knownPartner = (username: string, givenAppkey: string | undefined): ImMemberRow | undefined => {
+  const knownPartner = (username: string, givenAppkey: string | undefined) => {
     if (givenAppkey !== undefined && givenAppkey !== '' && givenAppkey !== appkey) return undefined
-    return findMemberByPhone(db, username)
+    return repo.memberByPhone(username)
+  }
+
+  /** The IM profile of a member, always read from the member's own record. */
+  const profileOf = (username: string) => {
+    const row = users.byPhone(username)
+    return row ? { username, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) } : undefined
+  }
+
+  /** Creates the member's IM account, or brings the copy of the profile it holds up to date. */
+  const refreshAccount = (username: string) => {
+    const profile = profileOf(username)
+    if (profile) repo.upsertAccount(profile, now())
   }
 
   const userInfo = (username: string) => {
-    let account = getImAccount(db, username)
+    const profile = profileOf(username)
+    if (!profile) return undefined
+    let account = repo.account(username)
     if (!account) {
-      const member = findMemberByPhone(db, username)
-      if (!member) return undefined
-      ensureImAccount(db, { username, nickname: member.nickname, avatar: member.avatar })
-      account = getImAccount(db, username)
-      if (!account) return undefined
+      repo.ensureAccount(profile, now())
+      account = repo.account(username)
     }
-    let extras: unknown = {}
-    try {
-      extras = JSON.parse(account.extras)
-    } catch {
-      extras = {}
-    }
-    return { username: account.username, appkey, nickname: account.nickname, avatar: account.avatar, extras, ctime: account.created_at }
+    return { ...profile, appkey, ctime: account?.created_at ?? now() }
   }
 
-  const credentialsOf = (username: string, password: string, isMd5: boolean | undefined): ImMemberRow | undefined => {
-    const member = findMemberByPhone(db, username)
-    if (!member || !checkImPassword(ctx.secrets, member, password, isMd5 === true)) return undefined
+  /** The member the credentials belong to, when they are the issued ones and the connection's signature names that member. */
+  const credentialsOf = (conn: ImConnection, data: { username: string; password: string; is_md5?: boolean }) => {
+    const member = repo.memberByPhone(data.username)
+    if (!member || !checkImPassword(ctx.secrets, member, data.password, data.is_md5 === true)) return refuse(IM_CODE.BAD_CREDENTIALS)
+    if (conn.signedFor !== member.id) return refuse(IM_CODE.SIGNATURE_OTHER_MEMBER)
     return member
+  }
+
+  /** Ends the member's IM sessions and replaces the IM credential, so the old one no longer logs in. */
+  const endSessions = (userId: number): number => {
+    repo.replaceCredential(userId)
+    let closed = 0
+    for (const conn of connections) {
+      if (conn.member?.id === userId || conn.signedFor === userId) {
+        leaveAll(conn)
+        conn.socket.close(IM_CLOSE.CREDENTIALS_CHANGED, 'credentials changed')
+        closed++
+      }
+    }
+    return closed
   }
 
   type Handler<O extends ImOp> = (conn: ImConnection, data: ImOpData[O], me: ConnectionMember) => Outcome
@@ -204,23 +296,30 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!Number.isFinite(timestamp) || Math.abs(now() - timestamp) > IM_SIGNATURE_MAX_AGE_MS) return refuse(IM_CODE.INIT_STALE)
       const expected = signImInit(data.appkey, ctx.secrets.imMasterSecret, data.timestamp, data.random_str)
       if (!sameText(data.signature.toLowerCase(), expected)) return refuse(IM_CODE.INIT_BAD_SIGNATURE)
+      // Only the sign endpoint makes signatures, and each of its signatures names a member.
+      const signedFor = memberOfRandomStr(data.random_str)
+      if (signedFor === undefined) return refuse(IM_CODE.INIT_BAD_SIGNATURE)
+      if (conn.member && conn.member.id !== signedFor) leaveAll(conn)
       conn.initialised = true
+      conn.signedFor = signedFor
       conn.flag = data.flag ?? 0
       return ok()
     },
 
-    register(_conn, data) {
-      const member = credentialsOf(data.username, data.password, data.is_md5)
-      if (!member) return refuse(IM_CODE.BAD_CREDENTIALS)
-      upsertImAccount(db, { username: member.phone, nickname: data.nickname, avatar: data.media_id, extras: data.extras })
+    // The profile is the member's record on the service; what the client sends is not stored.
+    register(conn, data) {
+      const member = credentialsOf(conn, data)
+      if ('code' in member) return member
+      refreshAccount(member.phone)
       return ok()
     },
 
     login(conn, data) {
-      const member = credentialsOf(data.username, data.password, data.is_md5)
-      if (!member) return refuse(IM_CODE.BAD_CREDENTIALS)
+      const member = credentialsOf(conn, data)
+      if ('code' in member) return member
       if (conn.member?.username !== member.phone) leaveAll(conn)
-      ensureImAccount(db, { username: member.phone, nickname: member.nickname, avatar: member.avatar })
+      refreshAccount(member.phone)
+      clearTimeout(conn.loginTimer)
       conn.member = { id: member.id, username: member.phone }
       let set = online.get(member.phone)
       if (!set) online.set(member.phone, (set = new Set()))
@@ -235,7 +334,9 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     },
 
     logout(conn) {
+      const wasIn = conn.member !== undefined
       leaveAll(conn)
+      if (wasIn) armLoginDeadline(conn)
       return ok()
     },
 
@@ -245,20 +346,22 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return info ? ok({ user_info: info }) : refuse(IM_CODE.NO_SUCH_USER)
     },
 
-    updateSelfInfo(_conn, data, me) {
-      upsertImAccount(db, { username: me.username, nickname: data.nickname, avatar: data.avatar, extras: data.extras })
+    // The IM profile follows the member's record, which the profile endpoints change; these
+    // calls succeed so clients written for a profile kept by the IM service keep working.
+    updateSelfInfo(_conn, _data, me) {
+      refreshAccount(me.username)
       return ok()
     },
 
-    updateSelfAvatar(_conn, data, me) {
-      upsertImAccount(db, { username: me.username, avatar: data.avatar })
+    updateSelfAvatar(_conn, _data, me) {
+      refreshAccount(me.username)
       return ok()
     },
 
     // IM passwords are issued by the REST service (GET /api/api/chatAuth/sign), so a change
     // requested here is acknowledged without storing anything; it only has to come from a member.
     updateSelfPwd(_conn, _data, me) {
-      return findMemberByPhone(db, me.username) ? ok() : refuse(IM_CODE.NO_SUCH_USER)
+      return repo.memberByPhone(me.username) ? ok() : refuse(IM_CODE.NO_SUCH_USER)
     },
 
     getConversation(_conn, _data, me) {
@@ -281,12 +384,20 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!receiver) return refuse(IM_CODE.NO_SUCH_USER)
       if (receiver.phone === me.username) return refuse(IM_CODE.BAD_DATA, '不能给自己发消息')
       if (!talkConditionHolds(db, me.id, receiver.id)) return refuse(IM_CODE.TALK_CONDITION)
-      ensureImAccount(db, { username: receiver.phone, nickname: receiver.nickname, avatar: receiver.avatar })
+      if (!singleRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
       const time = now()
+      const id = store.nextMessageId()
       const content = textContent(me.username, { type: 'single', id: receiver.phone, name: receiver.phone }, data, time)
-      const row = store.storeSingle(content, me.username, receiver.phone, time)
-      pushTo(receiver.phone, { push: 'msg', data: singleMessageRecord(row, content, me.username, appkey) }, conn)
-      return ok({ msg_id: row.id, ctime_ms: row.ctime_ms, msg_level: row.msg_level, target_username: receiver.phone, appkey })
+      // The receiver hears first; the write follows, and the sender's answer only after it.
+      pushTo(receiver.phone, { push: 'msg', data: singleMessageRecord({ id, ctime_ms: time, msg_level: 0 }, content, me.username, appkey) }, conn)
+      try {
+        store.storeSingle(id, content, me.username, receiver.phone, time)
+      } catch (error) {
+        // Not stored, so not sent: the receiver's copy is taken back as a recall would.
+        pushTo(receiver.phone, { push: 'event', data: { event_type: IM_EVENT_RETRACT, msg_ids: [id], from_username: me.username, from_appkey: appkey, target_username: receiver.phone, ctime_ms: time } })
+        throw error
+      }
+      return ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey })
     },
 
     msgRetract(_conn, data, me) {
@@ -327,12 +438,13 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       const room = rooms.get(String(data.target_rid))
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       if (!room.members.has(conn)) return refuse(IM_CODE.NOT_IN_ROOM)
+      if (!roomRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
       const time = now()
+      const id = store.nextMessageId()
       const content = textContent(me.username, { type: 'chatroom', id: room.id, name: room.name }, data, time)
-      const row = store.storeRoom(content, me.username, room.id, time)
       const message: ImMessage = {
-        msg_id: row.id,
-        ctime_ms: row.ctime_ms,
+        msg_id: id,
+        ctime_ms: time,
         msg_type: 4,
         room_id: roomIdOnWire(room.id),
         from_appkey: appkey,
@@ -342,7 +454,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       // One encoding for the whole room; the sender keeps its own copy from the reply.
       const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
       for (const member of room.members) if (member !== conn) member.send(frame)
-      return ok({ msg_id: row.id, ctime_ms: row.ctime_ms, room_id: roomIdOnWire(room.id) })
+      store.storeRoom(id, content, me.username, room.id, time)
+      return ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) })
     },
 
     heartbeat() {
@@ -396,23 +509,42 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     }
   }
 
+  const unsubscribe = ctx.memberEvents.on('credentialsChanged', (userId) => {
+    endSessions(userId)
+  })
+  ctx.im = { isOnline: (username) => online.has(username) }
+
   return {
     store,
-    /** Takes over a freshly upgraded WebSocket. */
-    accept(socket: WebSocket): void {
-      const conn = new ImConnection(socket)
+    /** Takes over a freshly upgraded WebSocket opened from `address`. */
+    accept(socket: WebSocket, address: string): void {
+      const held = perAddress.get(address) ?? 0
+      if (held >= maxPerAddress) {
+        socket.on('error', () => socket.terminate())
+        socket.close(IM_CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+        return
+      }
+      perAddress.set(address, held + 1)
+      const conn = new ImConnection(socket, address)
       connections.add(conn)
+      armLoginDeadline(conn)
       socket.on('message', (raw, isBinary) => handleFrame(conn, raw, isBinary))
       socket.on('close', () => {
-        connections.delete(conn)
+        clearTimeout(conn.loginTimer)
+        if (!connections.delete(conn)) return
+        const left = (perAddress.get(address) ?? 1) - 1
+        if (left > 0) perAddress.set(address, left)
+        else perAddress.delete(address)
         leaveAll(conn)
       })
       socket.on('error', () => socket.terminate())
     },
+    endSessions,
     /** Number of live connections (tests, bench). */
     connectionCount: () => connections.size,
     /** Live logged-in connections of a member (dev probe for browser tests). */
     onlineCount: (username: string) => online.get(username)?.size ?? 0,
+    isOnline: (username: string) => online.has(username),
     /** Cuts every connection of a member without a goodbye, as a lost network would. */
     dropMember(username: string): number {
       const set = online.get(username)
@@ -420,9 +552,14 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return set?.size ?? 0
     },
     close(): void {
+      unsubscribe()
       clearInterval(sweep)
-      for (const conn of connections) conn.socket.terminate()
+      for (const conn of connections) {
+        clearTimeout(conn.loginTimer)
+        conn.socket.terminate()
+      }
       connections.clear()
+      perAddress.clear()
     },
   }
 }

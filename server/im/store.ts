@@ -1,53 +1,15 @@
 import type { Db } from '../db/schema'
+import { imRepo, type ImMessageRow } from '../db/im'
 import type { ImConversation, ImMessage, ImMsgContent, ImSyncEntry } from '../../protocol/im'
-
-const TABLES = `
--- Every IM message; msg_id is the row id. kind 'single' targets a username, 'room' a room id.
-CREATE TABLE IF NOT EXISTS im_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL CHECK (kind IN ('single', 'room')),
-  from_username TEXT NOT NULL,
-  target TEXT NOT NULL,
-  content TEXT NOT NULL,
-  ctime_ms INTEGER NOT NULL,
-  msg_level INTEGER NOT NULL DEFAULT 0,
-  retracted INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages(kind, from_username, target, id);
--- One row per member and partner: the member's own view of the conversation.
-CREATE TABLE IF NOT EXISTS im_conversations (
-  owner TEXT NOT NULL,
-  partner TEXT NOT NULL,
-  unread INTEGER NOT NULL DEFAULT 0,
-  mtime INTEGER NOT NULL,
-  extras TEXT NOT NULL DEFAULT '{}',
-  PRIMARY KEY (owner, partner)
-);
-`
 
 /** Messages per partner in a synchronisation report: the newest ones, oldest first. */
 export const SYNC_MESSAGES_PER_PARTNER = 500
 
-interface MessageRow {
-  id: number
-  kind: 'single' | 'room'
-  from_username: string
-  target: string
-  content: string
-  ctime_ms: number
-  msg_level: number
-  retracted: number
-}
-
-interface ConversationRow {
-  owner: string
-  partner: string
-  unread: number
-  mtime: number
-  extras: string
-  nickname: string | null
-  avatar: string | null
-}
+/**
+ * Unread messages of a partner are all reported even beyond the window above, up to this many:
+ * far above any backlog a person reads, while one report stays a bounded frame.
+ */
+export const SYNC_UNREAD_MAX = 20_000
 
 const EMPTY_NOTIFICATION = { alert: '', at_prefix: '', title: '', enabled: '' }
 
@@ -60,8 +22,8 @@ const parseObject = (text: string): Record<string, unknown> => {
   }
 }
 
-/** A one-to-one message as delivered to a client, `from_username` being the partner seen from `viewer`. */
-export function singleMessageRecord(row: Pick<MessageRow, 'id' | 'ctime_ms' | 'msg_level'>, content: ImMsgContent, partner: string, appkey: string): ImMessage {
+/** A one-to-one message as delivered to a client, `from_username` being the partner seen from the viewer. */
+export function singleMessageRecord(row: Pick<ImMessageRow, 'id' | 'ctime_ms' | 'msg_level'>, content: ImMsgContent, partner: string, appkey: string): ImMessage {
   return {
     msg_id: row.id,
     ctime_ms: row.ctime_ms,
@@ -77,53 +39,26 @@ export function singleMessageRecord(row: Pick<MessageRow, 'id' | 'ctime_ms' | 'm
 
 export type ImStore = ReturnType<typeof createImStore>
 
+/** The IM service's records built from the IM repository. */
 export function createImStore(db: Db, appkey: string) {
-  db.exec(TABLES)
-  const insertMessage = db.prepare(
-    'INSERT INTO im_messages (kind, from_username, target, content, ctime_ms, msg_level) VALUES (?, ?, ?, ?, ?, 0)',
-  )
-  const touchConversation = db.prepare(
-    `INSERT INTO im_conversations (owner, partner, unread, mtime) VALUES (?, ?, ?, ?)
-     ON CONFLICT (owner, partner) DO UPDATE SET unread = unread + excluded.unread, mtime = excluded.mtime`,
-  )
-  const listConversations = db.prepare(
-    `SELECT c.*, a.nickname, a.avatar FROM im_conversations c LEFT JOIN im_accounts a ON a.username = c.partner
-     WHERE c.owner = ? ORDER BY c.mtime DESC, c.partner`,
-  )
-  const pairMessages = db.prepare(
-    `SELECT * FROM (
-       SELECT * FROM im_messages
-       WHERE kind = 'single'
-         AND ((from_username = @me AND target = @partner) OR (from_username = @partner AND target = @me))
-       ORDER BY id DESC LIMIT @limit
-     ) ORDER BY id`,
-  )
-  const resetUnread = db.prepare('UPDATE im_conversations SET unread = 0 WHERE owner = ? AND partner = ?')
-  const setExtras = db.prepare(
-    `INSERT INTO im_conversations (owner, partner, unread, mtime, extras) VALUES (?, ?, 0, ?, ?)
-     ON CONFLICT (owner, partner) DO UPDATE SET extras = excluded.extras`,
-  )
-  const messageById = db.prepare('SELECT * FROM im_messages WHERE id = ?')
-  const markRetracted = db.prepare('UPDATE im_messages SET retracted = 1 WHERE id = ?')
-
-  const storeSingle = db.transaction((content: ImMsgContent, from: string, to: string, now: number) => {
-    const { lastInsertRowid } = insertMessage.run('single', from, to, JSON.stringify(content), now)
-    touchConversation.run(to, from, 1, now)
-    touchConversation.run(from, to, 0, now)
-    return { id: Number(lastInsertRowid), ctime_ms: now, msg_level: 0 }
-  })
+  const repo = imRepo(db)
+  // Ids are handed out here, so a message can reach its receiver before it is written.
+  let lastId = repo.lastMessageId()
 
   return {
-    /** Stores a one-to-one message and counts it unread for the receiver. */
-    storeSingle,
+    nextMessageId: () => ++lastId,
 
-    storeRoom(content: ImMsgContent, from: string, roomId: string, now: number) {
-      const { lastInsertRowid } = insertMessage.run('room', from, roomId, JSON.stringify(content), now)
-      return { id: Number(lastInsertRowid), ctime_ms: now }
+    /** Stores a one-to-one message and counts it unread for the receiver. */
+    storeSingle(id: number, content: ImMsgContent, from: string, to: string, time: number): void {
+      repo.storeSingle({ id, from, target: to, content: JSON.stringify(content), time })
+    },
+
+    storeRoom(id: number, content: ImMsgContent, from: string, roomId: string, time: number): void {
+      repo.storeRoom({ id, from, target: roomId, content: JSON.stringify(content), time })
     },
 
     conversations(owner: string): ImConversation[] {
-      return (listConversations.all(owner) as ConversationRow[]).map((row) => ({
+      return repo.conversations(owner).map((row) => ({
         username: row.partner,
         name: row.partner,
         appkey,
@@ -137,8 +72,9 @@ export function createImStore(db: Db, appkey: string) {
     },
 
     syncReport(owner: string): ImSyncEntry[] {
-      return (listConversations.all(owner) as ConversationRow[]).map((conversation) => {
-        const rows = pairMessages.all({ me: owner, partner: conversation.partner, limit: SYNC_MESSAGES_PER_PARTNER }) as MessageRow[]
+      return repo.conversations(owner).map((conversation) => {
+        const limit = Math.max(SYNC_MESSAGES_PER_PARTNER, Math.min(conversation.unread, SYNC_UNREAD_MAX))
+        const rows = repo.pairMessages(owner, conversation.partner, limit)
         return {
           from_username: conversation.partner,
           from_appkey: appkey,
@@ -150,20 +86,18 @@ export function createImStore(db: Db, appkey: string) {
       })
     },
 
-    resetUnread(owner: string, partner: string) {
-      resetUnread.run(owner, partner)
+    resetUnread(owner: string, partner: string): void {
+      repo.resetUnread(owner, partner)
     },
 
-    setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number) {
-      setExtras.run(owner, partner, now, JSON.stringify(extras))
+    setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): void {
+      repo.setConversationExtras(owner, partner, extras, now)
     },
 
-    message(id: number): MessageRow | undefined {
-      return messageById.get(id) as MessageRow | undefined
-    },
+    message: (id: number) => repo.message(id),
 
-    markRetracted(id: number) {
-      markRetracted.run(id)
+    markRetracted(id: number): void {
+      repo.markRetracted(id)
     },
   }
 }

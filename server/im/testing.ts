@@ -7,12 +7,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import WebSocket from 'ws'
+import Fastify from 'fastify'
 import { createServer, type MirevoServer } from '../main'
 import { IM_PATH } from '../config'
-import type { Db } from '../db/schema'
-import type { Secrets } from '../secrets'
-import { signImInit } from '../rest/chat'
-import { ensureImAccount, imPasswordOf } from './accounts'
+import { createMemberEvents, type AppContext } from '../context'
+import { openDb, type Db } from '../db/schema'
+import { ensureSecrets, type Secrets } from '../secrets'
+import { ensureImAccount } from './accounts'
+import { imModuleWith } from './index'
+import type { ImService, ImServiceOptions } from './service'
+import { imPasswordOf, signedInitFor } from './signature'
 import type { ImInitOptions, ImOp, ImOpData, ImPushFrame, ImReplyFrame } from '../../protocol/im'
 
 export interface RunningServer extends MirevoServer {
@@ -34,6 +38,46 @@ export async function startImTestServer(): Promise<RunningServer> {
     async stop() {
       await server.app.close()
       rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface BareImServer {
+  imUrl: string
+  ctx: AppContext
+  service: ImService
+  stop(): Promise<void>
+}
+
+/** The IM service alone on a bare Fastify app, with service options the full server does not take. */
+export async function startBareImServer(options: ImServiceOptions = {}): Promise<BareImServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevo-im-bare-'))
+  const db = openDb(join(dir, 'db.sqlite'))
+  const closers: Array<() => void | Promise<void>> = []
+  const ctx = {
+    db,
+    dataDir: dir,
+    secrets: ensureSecrets(dir),
+    now: options.now ?? Date.now,
+    memberEvents: createMemberEvents(),
+    im: { isOnline: () => false },
+    onClose: (fn: () => void | Promise<void>) => closers.push(fn),
+  } as unknown as AppContext
+  const app = Fastify()
+  let service: ImService | undefined
+  await imModuleWith(options, (s) => (service = s))(app, ctx)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  if (!service) throw new Error('IM module gave no service')
+  return {
+    imUrl: `ws://127.0.0.1:${port}${IM_PATH}`,
+    ctx,
+    service,
+    async stop() {
+      for (const fn of closers) await fn()
+      await app.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
     },
   }
 }
@@ -60,9 +104,9 @@ export function addMember(db: Db, secrets: Secrets, opts: { vip?: boolean; nickn
   return { id, phone, password: imPasswordOf(secrets, { id, im_credential: seed }) }
 }
 
-export function initOptions(secrets: Secrets, timestamp = Date.now(), flag = 1): ImInitOptions {
-  const random_str = randomBytes(8).toString('hex')
-  return { appkey: secrets.imAppKey, timestamp, random_str, signature: signImInit(secrets.imAppKey, secrets.imMasterSecret, timestamp, random_str), flag }
+/** Init options signed for a member, as the sign endpoint issues them. */
+export function initOptions(secrets: Secrets, member: { id: number }, timestamp = Date.now(), flag = 1): ImInitOptions {
+  return { ...signedInitFor(secrets, member.id, timestamp), flag }
 }
 
 /** A raw client speaking frames; pushes are queued until a test takes them. */
@@ -76,6 +120,7 @@ export class FrameClient {
   private readonly orphanWaiters: Array<(frame: ImReplyFrame) => void> = []
 
   private constructor(readonly socket: WebSocket) {
+    socket.once('close', (code) => (this.closeCode = code))
     socket.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as ImReplyFrame | ImPushFrame
       if ('push' in frame) {
@@ -97,6 +142,14 @@ export class FrameClient {
       }
     })
   }
+
+  /** Resolves with the close code once the service or the client closed the socket. */
+  closed(): Promise<number> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve(this.closeCode)
+    return new Promise((resolve) => this.socket.once('close', (code) => resolve(code)))
+  }
+
+  private closeCode = 0
 
   static async connect(url: string): Promise<FrameClient> {
     const socket = new WebSocket(url)
@@ -123,7 +176,7 @@ export class FrameClient {
 
   /** Signs in as a member: init with a fresh signature, then login. */
   async signIn(secrets: Secrets, member: TestMember, flag = 1): Promise<void> {
-    const init = await this.request('init', initOptions(secrets, Date.now(), flag))
+    const init = await this.request('init', initOptions(secrets, member, Date.now(), flag))
     if (init.code !== 0) throw new Error(`init refused: ${init.code}`)
     const login = await this.request('login', { username: member.phone, password: member.password, is_md5: false })
     if (login.code !== 0) throw new Error(`login refused: ${login.code}`)

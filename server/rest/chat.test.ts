@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHmac } from 'node:crypto'
+import { IM_CODE } from '../../protocol/im'
 import type { ImSignAnswer } from '../../protocol/rest'
 import { addMember, FrameClient, startImTestServer, type RunningServer } from '../im/testing'
 
@@ -55,6 +56,21 @@ describe('GET /api/api/chatAuth/sign', () => {
       const init = await client.request('init', { appkey: sign.appkey, random_str: sign.randomStr, timestamp: sign.timestamp, signature: sign.signature, flag: 1 })
       expect(init.code).toBe(0)
       expect((await client.request('login', { username: '13700000001', password: sign.credential, is_md5: false })).code).toBe(0)
+    } finally {
+      client.close()
+    }
+  })
+  it('binds the signature to its member: it opens an IM session for no one else', async () => {
+    const { db, secrets } = server.ctx
+    const [a, b] = [addMember(db, secrets), addMember(db, secrets)]
+    const signA = (await get('/api/api/chatAuth/sign', server.ctx.issueToken(a.id))).body.data as ImSignAnswer
+    const signB = (await get('/api/api/chatAuth/sign', server.ctx.issueToken(b.id))).body.data as ImSignAnswer
+    const client = await FrameClient.connect(server.imUrl)
+    try {
+      const init = { appkey: signA.appkey, random_str: signA.randomStr, timestamp: signA.timestamp, signature: signA.signature, flag: 0 }
+      expect((await client.request('init', init)).code).toBe(0)
+      expect((await client.request('login', { username: b.phone, password: signB.credential, is_md5: false })).code).toBe(IM_CODE.SIGNATURE_OTHER_MEMBER)
+      expect((await client.request('login', { username: a.phone, password: signA.credential, is_md5: false })).code).toBe(0)
     } finally {
       client.close()
     }

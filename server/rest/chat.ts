@@ -1,16 +1,10 @@
-import { createHmac, randomBytes } from 'node:crypto'
-import type { RestModule } from './index'
+import type { RestModule } from '../modules'
 import type { ImSignAnswer } from '../../protocol/rest'
-import { imSignaturePayload } from '../../protocol/im'
-import { talkConditionHolds } from '../db/schema'
+import { talkConditionHolds } from '../db/bids'
+import { imRepo } from '../db/im'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
-import { ensureImCredential, imPasswordOf } from '../im/accounts'
-
-/** Signs an IM initialisation the way the IM service checks it. */
-export function signImInit(appkey: string, masterSecret: string, timestamp: number | string, randomStr: string): string {
-  return createHmac('sha256', masterSecret).update(imSignaturePayload(appkey, timestamp, randomStr)).digest('hex')
-}
+import { imPasswordOf, signedInitFor } from '../im/signature'
 
 const talkConditionQuery = {
   querystring: {
@@ -24,20 +18,18 @@ const talkConditionQuery = {
 } as const
 
 export const chatModule: RestModule = (app, ctx) => {
-  const memberById = ctx.db.prepare('SELECT id FROM users WHERE id = ?')
-  const memberByPhone = ctx.db.prepare('SELECT id FROM users WHERE phone = ?')
+  const im = imRepo(ctx.db)
 
   app.get('/api/api/chatAuth/sign', { schema: noQuery }, async (req, reply) => {
     const user = ctx.requireUser(req)
-    const seed = ensureImCredential(ctx.db, user.id)
-    const timestamp = Date.now()
-    const randomStr = randomBytes(16).toString('hex')
-    const { imAppKey, imMasterSecret } = ctx.secrets
+    const seed = im.ensureCredential(user.id)
+    // The signature names this member: the IM service lets it log in no one else.
+    const signed = signedInitFor(ctx.secrets, user.id, ctx.now())
     const data: ImSignAnswer = {
-      appkey: imAppKey,
-      randomStr,
-      timestamp,
-      signature: signImInit(imAppKey, imMasterSecret, timestamp, randomStr),
+      appkey: signed.appkey,
+      randomStr: signed.random_str,
+      timestamp: Number(signed.timestamp),
+      signature: signed.signature,
       credential: imPasswordOf(ctx.secrets, { id: user.id, im_credential: seed }),
     }
     // The answer carries the member's IM password: keep it out of every cache.
@@ -51,9 +43,9 @@ export const chatModule: RestModule = (app, ctx) => {
     async (req) => {
       const user = ctx.requireUser(req)
       const { userId, phone } = req.query
-      const partner = (userId !== undefined ? memberById.get(userId) : memberByPhone.get(phone)) as { id: number } | undefined
-      if (!partner) throw badRequest('用户不存在')
-      return { data: talkConditionHolds(ctx.db, user.id, partner.id) }
+      const partner = userId !== undefined ? (im.memberExists(userId) ? userId : undefined) : im.memberByPhone(phone ?? '')?.id
+      if (partner === undefined) throw badRequest('用户不存在')
+      return { data: talkConditionHolds(ctx.db, user.id, partner) }
     },
   )
 }

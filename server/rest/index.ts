@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context'
+import { restModules, type RestModule } from '../modules'
 import { chatModule } from './chat'
 import { imModule } from '../im'
 import { authModule } from './auth'
@@ -9,11 +8,8 @@ import { profileModule } from './profile'
 import { smsModule } from './sms'
 import { uploadModule } from './upload'
 
-/** A REST module registers its routes on the app; paths are full ("/api/api/…"). */
-export type RestModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
-
-/** Every REST module of the service, in registration order. */
-export const restModules: RestModule[] = []
+// The type and the list live in server/modules.ts so the IM service needs nothing from here.
+export { restModules, type RestModule }
 
 // IM signature and talk condition; the IM WebSocket service at IM_PATH on the same port.
 restModules.push(chatModule, imModule)

@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from './schema'
+import { perDb } from './repository'
+import { inTransaction } from './transaction'
+
+/**
+ * Tables of the IM service. im_accounts lives with the schema (registration and the seed write it);
+ * these two are the IM service's own and are created when its repository is first built.
+ */
+const IM_TABLES = `
+-- Every IM message; msg_id is the row id. kind 'single' targets a username, 'room' a room id.
+CREATE TABLE IF NOT EXISTS im_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL CHECK (kind IN ('single', 'room')),
+  from_username TEXT NOT NULL,
+  target TEXT NOT NULL,
+  content TEXT NOT NULL,
+  ctime_ms INTEGER NOT NULL,
+  msg_level INTEGER NOT NULL DEFAULT 0,
+  retracted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages(kind, from_username, target, id);
+-- One row per member and partner: the member's own view of the conversation.
+CREATE TABLE IF NOT EXISTS im_conversations (
+  owner TEXT NOT NULL,
+  partner TEXT NOT NULL,
+  unread INTEGER NOT NULL DEFAULT 0,
+  mtime INTEGER NOT NULL,
+  extras TEXT NOT NULL DEFAULT '{}',
+  PRIMARY KEY (owner, partner)
+);
+`
+
+export interface ImAccountProfile {
+  username: string
+  nickname?: string
+  avatar?: string
+  extras?: Record<string, unknown>
+}
+
+export interface ImAccountRow {
+  username: string
+  nickname: string
+  avatar: string
+  extras: string
+  created_at: number
+}
+
+/** What the IM service needs of a member: the IM user name is the phone. */
+export interface ImMemberRow {
+  id: number
+  phone: string
+  im_credential: string
+}
+
+export interface ImMessageRow {
+  id: number
+  kind: 'single' | 'room'
+  from_username: string
+  target: string
+  content: string
+  ctime_ms: number
+  msg_level: number
+  retracted: number
+}
+
+export interface ImConversationRow {
+  owner: string
+  partner: string
+  unread: number
+  mtime: number
+  extras: string
+  nickname: string | null
+  avatar: string | null
+}
+
+/** A message to store: its id is given by the caller, who may have delivered it already. */
+export interface NewImMessage {
+  id: number
+  from: string
+  target: string
+  content: string
+  time: number
+}
+
+/** IM accounts, credentials, messages and conversations. */
+export const imRepo = perDb((db: Db) => {
+  db.exec(IM_TABLES)
+  const ensureAccount = db.prepare(
+    'INSERT OR IGNORE INTO im_accounts (username, nickname, avatar, extras, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const account = db.prepare('SELECT * FROM im_accounts WHERE username = ?')
+  const updateAccount = db.prepare(
+    `UPDATE im_accounts SET
+       nickname = COALESCE(?, nickname),
+       avatar = COALESCE(?, avatar),
+       extras = COALESCE(?, extras)
+     WHERE username = ?`,
+  )
+  const memberByPhone = db.prepare('SELECT id, phone, im_credential FROM users WHERE phone = ?')
+  const memberById = db.prepare('SELECT id, phone, im_credential FROM users WHERE id = ?')
+  const memberExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck()
+  const fillCredential = db.prepare("UPDATE users SET im_credential = ? WHERE id = ? AND im_credential = ''")
+  const replaceCredential = db.prepare('UPDATE users SET im_credential = ? WHERE id = ?')
+  const credential = db.prepare('SELECT im_credential FROM users WHERE id = ?').pluck()
+
+  const lastMessageId = db.prepare(
+    "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'), 0), COALESCE((SELECT MAX(id) FROM im_messages), 0))",
+  ).pluck()
+  const insertMessage = db.prepare(
+    'INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms, msg_level) VALUES (?, ?, ?, ?, ?, ?, 0)',
+  )
+  const touchConversation = db.prepare(
+    `INSERT INTO im_conversations (owner, partner, unread, mtime) VALUES (?, ?, ?, ?)
+     ON CONFLICT (owner, partner) DO UPDATE SET unread = unread + excluded.unread, mtime = excluded.mtime`,
+  )
+  // Partner names and pictures come from the members' records, so they never go stale.
+  const listConversations = db.prepare(
+    `SELECT c.*, u.nickname, u.avatar FROM im_conversations c LEFT JOIN users u ON u.phone = c.partner
+     WHERE c.owner = ? ORDER BY c.mtime DESC, c.partner`,
+  )
+  // Each direction reads the top of its own index range, so the cost follows the limit, not the history.
+  const pairMessages = db.prepare(
+    `SELECT * FROM (
+       SELECT * FROM (SELECT * FROM im_messages WHERE kind = 'single' AND from_username = @me AND target = @partner ORDER BY id DESC LIMIT @limit)
+       UNION ALL
+       SELECT * FROM (SELECT * FROM im_messages WHERE kind = 'single' AND from_username = @partner AND target = @me ORDER BY id DESC LIMIT @limit)
+       ORDER BY id DESC LIMIT @limit
+     ) ORDER BY id`,
+  )
+  const resetUnread = db.prepare('UPDATE im_conversations SET unread = 0 WHERE owner = ? AND partner = ?')
+  const setExtras = db.prepare(
+    `INSERT INTO im_conversations (owner, partner, unread, mtime, extras) VALUES (?, ?, 0, ?, ?)
+     ON CONFLICT (owner, partner) DO UPDATE SET extras = excluded.extras`,
+  )
+  const messageById = db.prepare('SELECT * FROM im_messages WHERE id = ?')
+  const markRetracted = db.prepare('UPDATE im_messages SET retracted = 1 WHERE id = ?')
+
+  const newSeed = () => randomBytes(24).toString('base64url')
+
+  return {
+    /** Creates the IM account of a member when it does not exist yet. */
+    ensureAccount(profile: ImAccountProfile, now = Date.now()): void {
+      ensureAccount.run(profile.username, profile.nickname ?? '', profile.avatar ?? '', JSON.stringify(profile.extras ?? {}), now)
+    },
+    account: (username: string) => account.get(username) as ImAccountRow | undefined,
+    /** Creates or updates the IM account; members left undefined keep their stored value. */
+    upsertAccount(profile: ImAccountProfile, now = Date.now()): void {
+      inTransaction(db, () => {
+        ensureAccount.run(profile.username, '', '', '{}', now)
+        updateAccount.run(
+          profile.nickname ?? null,
+          profile.avatar ?? null,
+          profile.extras === undefined ? null : JSON.stringify(profile.extras),
+          profile.username,
+        )
+      })
+    },
+
+    memberByPhone: (phone: string) => memberByPhone.get(phone) as ImMemberRow | undefined,
+    memberById: (id: number) => memberById.get(id) as ImMemberRow | undefined,
+    memberExists: (id: number) => memberExists.get(id) === 1,
+    /** The member's IM credential seed, given one first when it has none; '' for no such member. */
+    ensureCredential(memberId: number): string {
+      return inTransaction(db, () => {
+        fillCredential.run(newSeed(), memberId)
+        return (credential.get(memberId) as string | undefined) ?? ''
+      })
+    },
+    /** Replaces the member's IM credential seed: every password made from the old one stops working. */
+    replaceCredential(memberId: number): void {
+      replaceCredential.run(newSeed(), memberId)
+    },
+
+    /** The highest message id ever given out (ids are never reused, even after deletes). */
+    lastMessageId: () => Number(lastMessageId.get() ?? 0),
+    /** Stores a one-to-one message and counts it unread for the receiver. */
+    storeSingle(message: NewImMessage): void {
+      inTransaction(db, () => {
+        insertMessage.run(message.id, 'single', message.from, message.target, message.content, message.time)
+        touchConversation.run(message.target, message.from, 1, message.time)
+        touchConversation.run(message.from, message.target, 0, message.time)
+      })
+    },
+    storeRoom(message: NewImMessage): void {
+      insertMessage.run(message.id, 'room', message.from, message.target, message.content, message.time)
+    },
+    conversations: (owner: string) => listConversations.all(owner) as ImConversationRow[],
+    /** The newest `limit` messages between the two, oldest first. */
+    pairMessages: (me: string, partner: string, limit: number) => pairMessages.all({ me, partner, limit }) as ImMessageRow[],
+    resetUnread(owner: string, partner: string): void {
+      resetUnread.run(owner, partner)
+    },
+    setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): void {
+      setExtras.run(owner, partner, now, JSON.stringify(extras))
+    },
+    message: (id: number) => messageById.get(id) as ImMessageRow | undefined,
+    markRetracted(id: number): void {
+      markRetracted.run(id)
+    },
+  }
+})
+
+export type ImRepo = ReturnType<typeof imRepo>
