@@ -320,6 +320,9 @@ const MIGRATIONS: string[] = [
 export function openDb(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // With WAL, NORMAL skips the fsync per commit: a committed write survives a crash of the process
+  // (it is in the WAL file), only a power loss or OS crash can take the last commits back.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   // Rows that INSERT OR REPLACE removes fire their DELETE triggers too, so counters stay true.
   db.pragma('recursive_triggers = ON')
