@@ -18,6 +18,3 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
-declare const __PASSWORD_PUBLIC_KEY__: string
-declare const __IM_APPKEY__: string
-declare const __IM_ROOM_ID__: string

@@ -1,23 +1,100 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { resolve } from 'node:path'
-import { ensureSecrets } from './server/secrets.ts'
-import { imRoomId } from './server/config.ts'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { PRELOAD_END, PRELOAD_START, settingsBlock } from './protocol/settings.ts'
 
-// The client's IM application key and password public key come from the service's data
-// directory at build time, unless a production build supplies its own through VITE_* settings.
-export default defineConfig(() => {
-  const dataDir = resolve(process.env.DATA_DIR || './data')
-  const needLocal = !process.env.VITE_PASSWORD_PUBLIC_KEY || !process.env.VITE_IM_APPKEY
-  const secrets = needLocal ? ensureSecrets(dataDir) : undefined
+const LAUNCH_PAGE = resolve('src/pages/home/index.vue')
+
+/**
+ * The launch page's chunk, its imports and its styles are linked from index.html, so they load
+ * beside the entry instead of after it has run. The service swaps the marked links for those of
+ * the page a deep link opens.
+ */
+function launchPagePreload(): Plugin {
   return {
-    plugins: [vue()],
-    define: {
-      __PASSWORD_PUBLIC_KEY__: JSON.stringify(process.env.VITE_PASSWORD_PUBLIC_KEY || secrets?.passwordPublicKey || ''),
-      __IM_APPKEY__: JSON.stringify(process.env.VITE_IM_APPKEY || secrets?.imAppKey || ''),
-      __IM_ROOM_ID__: JSON.stringify(process.env.VITE_IM_ROOM_ID || imRoomId()),
+    name: 'mirevo-launch-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const page = chunks.find((c) => c.facadeModuleId === LAUNCH_PAGE)
+        if (!entry || !page) return html
+        const loaded = new Set([entry.fileName, ...entry.imports])
+        const scripts: string[] = []
+        const styles: string[] = []
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || loaded.has(fileName)) return
+          loaded.add(fileName)
+          scripts.push(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.push(css)
+          for (const dep of chunk.imports) visit(dep)
+        }
+        visit(page.fileName)
+        const links = [
+          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...styles.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+        ].join('')
+        return html.replace('</head>', `${PRELOAD_START}${links}${PRELOAD_END}</head>`)
+      },
     },
-    build: { outDir: process.env.MIREVO_DIST || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
-    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } } },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|svg|json|txt|wasm)$/
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? (name.startsWith('.') ? [] : filesBelow(path)) : [path]
+  })
+}
+
+/** Brotli and gzip copies of the build's text files, made once here rather than on every request. */
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'mirevo-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of filesBelow(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const body = readFileSync(file)
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
+
+/** `vite` (the dev client): the served settings come from the data folder the service runs on. */
+function devSettings(): Plugin {
+  return {
+    name: 'mirevo-dev-settings',
+    apply: 'serve',
+    async transformIndexHtml(html) {
+      const { ensureSecrets } = await import('./server/secrets.ts')
+      const { imRoomId } = await import('./server/config.ts')
+      const secrets = ensureSecrets(resolve(process.env.DATA_DIR || './data'))
+      const block = settingsBlock({ passwordPublicKey: secrets.passwordPublicKey, imAppKey: secrets.imAppKey, imRoomId: imRoomId() })
+      return html.replace('</head>', `${block}</head>`)
+    },
+  }
+}
+
+// One build serves any data folder: keys and the channel room are read at run time from the page
+// the service sends (VITE_* settings still override them for static hosting).
+export default defineConfig(() => {
+  const outDir = process.env.MIREVO_DIST || 'dist'
+  const port = process.env.PORT || '8080'
+  return {
+    plugins: [vue(), launchPagePreload(), precompress(resolve(outDir)), devSettings()],
+    build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1024 },
+    server: { proxy: { '/api': `http://127.0.0.1:${port}`, '/im': { target: `ws://127.0.0.1:${port}`, ws: true } } },
   }
 })

@@ -19,10 +19,10 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args })
 }
 
-/** A fresh phone: own storage, 375×812 at 2×, touch, Simplified Chinese. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A fresh phone: own storage, 375×812 at 2×, touch, Simplified Chinese; on the shared service unless told another. */
+export function newPhoneContext(browser: Browser, baseURL: string = serviceUrl()): Promise<BrowserContext> {
   return browser.newContext({
-    baseURL: serviceUrl(),
+    baseURL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,7 +1,8 @@
-// `npm start`: installs dependencies when needed, builds the app when its sources changed, and
-// runs the service. Node builtins only: this may run before anything is installed.
+// `npm start`: installs dependencies when needed, builds the app and the service when their sources
+// changed, and runs the service. Node builtins only until the install step has run.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -20,6 +21,9 @@ const env = {
   NODE_ENV: process.env.NODE_ENV || 'development',
 }
 
+/** How long the service gets to stop after a signal before it is killed. */
+const STOP_GRACE_MS = 8000
+
 function mtimeOf(path) {
   try {
     return statSync(path).mtimeMs
@@ -28,7 +32,7 @@ function mtimeOf(path) {
   }
 }
 
-/** Newest modification time of a file or of anything below a directory. */
+/** Newest modification time of a file or of anything below a directory; tests are not built. */
 function newestMtime(path) {
   let stat
   try {
@@ -39,10 +43,14 @@ function newestMtime(path) {
   if (!stat.isDirectory()) return stat.mtimeMs
   let newest = stat.mtimeMs
   for (const entry of readdirSync(path)) {
-    // Tests are not part of the build.
     if (!/\.test\.ts$/.test(entry)) newest = Math.max(newest, newestMtime(join(path, entry)))
   }
   return newest
+}
+
+const isStale = (output, sources) => {
+  const builtAt = mtimeOf(output)
+  return builtAt === 0 || builtAt < Math.max(...sources.map(newestMtime))
 }
 
 function run(command, args) {
@@ -61,36 +69,74 @@ function installIfNeeded() {
   else if (existsSync(lock) && installedAt < mtimeOf(lock)) run('npm', ['ci'])
 }
 
-function buildIfNeeded() {
-  const sources = [fromRoot('src'), fromRoot('public'), fromRoot('index.html'), fromRoot('vite.config.ts'), join(dataDir, 'secrets.json')]
-  const builtAt = mtimeOf(join(distDir, 'index.html'))
-  const changedAt = Math.max(...sources.map(newestMtime))
-  if (builtAt === 0 || builtAt < changedAt) run('npx', ['vite', 'build'])
+// The client reads its keys from the page the service sends, so only sources decide a rebuild.
+function buildClientIfNeeded() {
+  const sources = ['src', 'public', 'protocol', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => fromRoot(p))
+  if (isStale(join(distDir, 'index.html'), sources)) run(fromRoot('node_modules', '.bin', 'vite'), ['build'])
 }
+
+async function buildServerIfNeeded() {
+  const { SERVER_BUNDLE, SERVER_SOURCES, buildServer } = await import('./build-server.mjs')
+  if (isStale(SERVER_BUNDLE, [...SERVER_SOURCES, fromRoot('package-lock.json')])) {
+    console.log('> build the service')
+    await buildServer()
+  }
+  return SERVER_BUNDLE
+}
+
+/** Resolves false when something else already listens on the port. */
+function portIsFree(port, host) {
+  return new Promise((done) => {
+    const probe = createServer()
+    probe.once('error', (error) => done(error.code !== 'EADDRINUSE'))
+    probe.listen({ port: Number(port), host, exclusive: true }, () => probe.close(() => done(true)))
+  })
+}
+
+const children = []
+let stopping = false
 
 function startChild(command, args) {
   const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' })
   child.on('error', (error) => {
     console.error(`${command}: ${error.message}`)
-    process.exit(1)
+    stopAll('SIGTERM', 1)
   })
+  children.push(child)
   return child
 }
 
-installIfNeeded()
-if (!devClient) buildIfNeeded()
+const running = (child) => child.exitCode === null && child.signalCode === null
 
-const children = [startChild(fromRoot('node_modules', '.bin', 'tsx'), ['server/main.ts'])]
-if (devClient) children.push(startChild(fromRoot('node_modules', '.bin', 'vite'), []))
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill(signal)
-  })
+/** Stops every child with the signal, kills what has not stopped after the grace time, then exits. */
+function stopAll(signal, code) {
+  if (stopping) return
+  stopping = true
+  const live = children.filter(running)
+  for (const child of live) child.kill(signal)
+  const timer = setTimeout(() => {
+    for (const child of children.filter(running)) child.kill('SIGKILL')
+  }, STOP_GRACE_MS)
+  timer.unref()
+  Promise.all(live.map((child) => new Promise((done) => (running(child) ? child.once('exit', done) : done())))).then(() => process.exit(code))
 }
 
+installIfNeeded()
+if (!devClient) buildClientIfNeeded()
+const serverBundle = await buildServerIfNeeded()
+
+if (!(await portIsFree(env.PORT, env.HOST))) {
+  console.error(`Port ${env.PORT} on ${env.HOST} is already in use: stop what uses it, or start on another port with PORT=<port> npm start`)
+  process.exit(1)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal === 'SIGHUP' ? 'SIGTERM' : signal, 0))
+
+const service = startChild(process.execPath, ['--enable-source-maps', serverBundle])
+if (devClient) startChild(fromRoot('node_modules', '.bin', 'vite'), [])
+
 // The service decides the exit status; a dev client is stopped with it.
-children[0].on('exit', (code, signal) => {
-  for (const child of children.slice(1)) if (child.exitCode === null) child.kill('SIGTERM')
-  process.exit(code ?? (signal ? 0 : 1))
+service.on('exit', (code, signal) => {
+  if (stopping) return
+  stopAll('SIGTERM', code ?? (signal ? 0 : 1))
 })

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDb } from './db/schema'
 import { ensureSecrets } from './secrets'
+import { imRoomId } from './config'
 import { createAuth, type AppContext } from './context'
 import { HttpError } from './http/errors'
 import { restModules } from './rest'
@@ -81,7 +82,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
 
   if (options.appDir) {
     const { serveApp } = await import('./http/static')
-    await serveApp(app, options.appDir)
+    await serveApp(app, options.appDir, { passwordPublicKey: secrets.passwordPublicKey, imAppKey: secrets.imAppKey, imRoomId: imRoomId() })
   } else {
     app.setNotFoundHandler((_req, reply) => {
       reply.status(404).send({ message: '接口不存在' })

@@ -6,41 +6,63 @@ import App from './App.vue'
 import { installPlatform } from './platform'
 import { appEvents, bindAppVisibility } from './platform/appEvents'
 import { createBrowserPlatform } from './platform/browser'
-import { createImClient, imUrlFromLocation } from './platform/im/client'
+import type { ImClient } from './platform/im/types'
 import { PAGE_STACK_KEY } from './platform/navigation/keys'
 import { http_normal } from './api'
-import { LAUNCH_ROUTE, isKnownRoute, isQuitRoute } from './app/routes'
+import { HOME_TAB_ROUTE, initialPages, isKnownRoute, isQuitRoute } from './app/routes'
 import { startShell } from './app/shell'
 import { checkUpdate } from './app/update'
-import { registerImDisconnectHandler, startImSignIn, watchImInit } from './app/imSession'
-import { store } from './store'
+import { afterFirstPaint, configureAppServices, loadAppServices, loadedImSession } from './app/services'
 
-const { platform, stack } = createBrowserPlatform({
-  im: createImClient({ url: imUrlFromLocation() }),
-  isKnownRoute,
-  isQuit: isQuitRoute,
+// The IM client arrives with the store (./app/services); nothing may use it before.
+const imNotLoaded = new Proxy({} as ImClient, {
+  get(_target, name) {
+    throw new Error(`IM client used before it was loaded (${String(name)})`)
+  },
 })
+
+const { platform, stack, preload } = createBrowserPlatform({ im: imNotLoaded, isKnownRoute, isQuit: isQuitRoute, homeRoute: HOME_TAB_ROUTE })
 installPlatform(platform)
 
-// A deep link opens its page alone; anything else opens the launch page.
-const initial = location.pathname + location.search
-stack.start(isKnownRoute(location.pathname) ? initial : LAUNCH_ROUTE)
+const app = createApp(App).provide(PAGE_STACK_KEY, stack)
+configureAppServices({
+  platform: () => platform,
+  onStore(store) {
+    app.use(store)
+    // Browser tests of the IM layer drive the store directly; only their build carries this hook.
+    if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(window, { __mirevoStore: store })
+  },
+})
+
+// A deep link opens its page alone; without a token it leads to the register page, over the launch page.
+const hasToken = () => Boolean(platform.storage.get('token'))
+const [first, ...above] = initialPages(location.pathname + location.search, hasToken())
+stack.start(first)
+for (const url of above) void stack.navigateTo(url)
 
 appEvents.on('show', () => stack.appShown())
 appEvents.on('hide', () => stack.appHidden())
 bindAppVisibility(document, appEvents)
 
-// Browser tests of the IM layer drive the store directly; only their build carries this hook.
-if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(window, { __mirevoStore: store })
-
-createApp(App).use(store).provide(PAGE_STACK_KEY, stack).mount('#app')
+app.mount('#app')
+// What the next pages need arrives while the user reads the first one.
+void afterFirstPaint().then(preload)
 
 void startShell({
   platform: () => platform,
   api: { http_normal },
   appEvents,
   checkUpdate,
-  registerImDisconnectHandler,
-  startImSignIn,
-  watchImInit,
+  // Both are registered by loadAppServices, before the store can be used.
+  registerImDisconnectHandler: () => undefined,
+  watchImInit: () => undefined,
+  startImSignIn: async () => {
+    const session = loadedImSession()
+    if (session) return session.startImSignIn()
+    // Nothing to sign in to without a token; with one, the store and IM load after the first paint.
+    if (!hasToken()) return
+    await afterFirstPaint()
+    await loadAppServices()
+    await loadedImSession()?.startImSignIn()
+  },
 })

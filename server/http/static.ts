@@ -1,8 +1,9 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { PRELOAD_END, PRELOAD_START, settingsBlock, type ClientSettings } from '../../protocol/settings'
 import { noQuery } from './schemas'
 
 /** Addresses that belong to the service, never to the app: unknown ones answer JSON 404. */
@@ -10,13 +11,92 @@ const SERVICE_PREFIXES = ['/api/', '/dev/', '/im']
 
 const notFoundBody = { message: '接口不存在' }
 
+const LAUNCH_PAGE_SOURCE = 'src/pages/home/index.vue'
+const PLACEHOLDER_SOURCE = 'src/app/PlaceholderPage.vue'
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+type Manifest = Record<string, ManifestChunk>
+
+/** The entry and everything it imports statically: the page already loads these. */
+function entryFiles(manifest: Manifest): Set<string> {
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || seen.has(chunk.file)) return
+    seen.add(chunk.file)
+    for (const css of chunk.css ?? []) seen.add(css)
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  return seen
+}
+
+/** Preload links of the pages' chunks (and their imports and styles) that the entry lacks. */
+export function preloadLinks(manifest: Manifest, sources: string[]): string {
+  const skip = entryFiles(manifest)
+  const scripts: string[] = []
+  const styles: string[] = []
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || skip.has(chunk.file)) return
+    skip.add(chunk.file)
+    scripts.push(chunk.file)
+    for (const css of chunk.css ?? []) {
+      if (skip.has(css)) continue
+      skip.add(css)
+      styles.push(css)
+    }
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  for (const source of sources) visit(source)
+  return [
+    ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+    ...styles.map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`),
+  ].join('')
+}
+
+/** The page sources whose chunks an address needs first: the launch page, and the page itself. */
+function pageSources(manifest: Manifest, path: string): string[] {
+  if (path === '/' || !path.startsWith('/pages/')) return [LAUNCH_PAGE_SOURCE]
+  const own = `src${path}.vue`
+  return [LAUNCH_PAGE_SOURCE, manifest[own] ? own : PLACEHOLDER_SOURCE]
+}
+
+interface Encoded {
+  identity: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+/** Picks the body the client accepts; brotli first. A q=0 entry refuses the coding. */
+export function negotiate(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
+  const accepted = new Set<string>()
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip')) return 'gzip'
+  return 'identity'
+}
+
 /**
- * Serves the built app at "/": index.html for "/" and for every page address (the app routes
- * itself), hashed assets with long caching, and JSON 404 for unknown service addresses.
+ * Serves the built app at "/": index.html, with the settings record and the preload links of the
+ * address's page written in, for "/" and for every page address (the app routes itself); the
+ * build's files compressed at build time (brotli, gzip) by content negotiation, hashed assets
+ * cached for good, and JSON 404 for unknown service addresses.
  */
-export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+export async function serveApp(app: FastifyInstance, appDir: string, settings: ClientSettings): Promise<void> {
   const root = resolve(appDir)
+  const assetsDir = join(root, 'assets')
   const indexFile = join(root, 'index.html')
+  const manifestFile = join(root, '.vite', 'manifest.json')
   const built = existsSync(indexFile)
 
   if (built) {
@@ -27,27 +107,65 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       index: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      preCompressed: true,
+      // The page itself always goes through sendIndex, which writes the settings in.
+      allowedPath: (pathName) => pathName !== '/index.html',
       setHeaders(res, path) {
         // Vite names assets by content hash, so they never change; everything else is revalidated.
-        const immutable = path.startsWith(join(root, 'assets'))
+        const immutable = path.startsWith(assetsDir)
         res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }
 
-  const sendIndex = async (reply: import('fastify').FastifyReply) => {
-    const html = await readFile(indexFile, 'utf8')
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  // The page per address, encoded once; a new build (new index.html) starts afresh.
+  let cacheStamp = -1
+  let manifest: Manifest = {}
+  const cache = new Map<string, Encoded>()
+  const pageFor = (path: string): Encoded => {
+    const stamp = statSync(indexFile).mtimeMs
+    if (stamp !== cacheStamp) {
+      cache.clear()
+      cacheStamp = stamp
+      manifest = existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest) : {}
+    }
+    const sources = pageSources(manifest, path)
+    const key = sources.join(' ')
+    let encoded = cache.get(key)
+    if (!encoded) {
+      let html = readFileSync(indexFile, 'utf8').replace('</head>', `${settingsBlock(settings)}</head>`)
+      const start = html.indexOf(PRELOAD_START)
+      const end = html.indexOf(PRELOAD_END)
+      if (start >= 0 && end > start) html = html.slice(0, start) + preloadLinks(manifest, sources) + html.slice(end + PRELOAD_END.length)
+      const identity = Buffer.from(html)
+      encoded = {
+        identity,
+        br: brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }),
+        gzip: gzipSync(identity, { level: 9 }),
+      }
+      cache.set(key, encoded)
+    }
+    return encoded
+  }
+
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    const encoded = pageFor(path)
+    const coding = negotiate(req.headers['accept-encoding'])
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8')
+    if (coding !== 'identity') reply.header('Content-Encoding', coding)
+    return reply.send(encoded[coding])
   }
 
   if (built) {
-    app.get('/', { schema: noQuery }, async (_req, reply) => sendIndex(reply))
+    app.get('/', { schema: noQuery }, sendIndex)
+    app.get('/index.html', { schema: noQuery }, sendIndex)
   }
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]
     const isPage = path === '/' || path.startsWith('/pages/')
-    if (built && req.method === 'GET' && isPage && !SERVICE_PREFIXES.some((p) => path.startsWith(p))) return sendIndex(reply)
+    if (built && req.method === 'GET' && isPage && !SERVICE_PREFIXES.some((p) => path.startsWith(p))) return sendIndex(req, reply)
     return reply.status(404).send(notFoundBody)
   })
 }

@@ -1,6 +1,6 @@
 import { config } from '../app/config'
+import { loadAppServices, loadedStore } from '../app/services'
 import { platform } from '../platform'
-import { store } from '../store'
 import { createApi } from './client'
 import type { Api, ApiRequest } from './types'
 
@@ -9,6 +9,11 @@ export { ApiError, createApi } from './client'
 export { encodeUrl, type QueryParams } from './encodeUrl'
 
 let api: Api | undefined
+// The store loads after the launch page; a 401 before that keeps the flag here and hands it over.
+let earlyLoginPage = false
+
+const loginPageFlag = (store: NonNullable<ReturnType<typeof loadedStore>>) =>
+  (store.state as unknown as { login: { isLoginPage: boolean } }).login.isLoginPage
 
 /** The client over the installed platform and the app's store. */
 function appApi(): Api {
@@ -16,8 +21,16 @@ function appApi(): Api {
     platform,
     baseUrl: config.baseUrl,
     loginState: {
-      isLoginPage: () => (store.state as unknown as { login: { isLoginPage: boolean } }).login.isLoginPage,
-      setLoginPage: (value) => store.commit('SET_LOGIN_STATUS', value),
+      isLoginPage: () => {
+        const store = loadedStore()
+        return store ? loginPageFlag(store) : earlyLoginPage
+      },
+      setLoginPage: (value) => {
+        const store = loadedStore()
+        if (store) return store.commit('SET_LOGIN_STATUS', value)
+        earlyLoginPage = value
+        void loadAppServices().then((loaded) => loaded.commit('SET_LOGIN_STATUS', earlyLoginPage))
+      },
     },
   })
   return api

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { findRoute, isQuitRoute, pageLoader, routes } from './routes'
+import { findRoute, initialPages, isQuitRoute, pageLoader, routes } from './routes'
 
 describe('route table', () => {
   it('holds every page once, opens at the launch page, which alone quits on back', () => {
@@ -26,5 +26,20 @@ describe('route table', () => {
     expect(await pageLoader('/pages/info/index', files)()).toBe(Info)
     const placeholder = (await pageLoader('/pages/rank/index', files)()) as { __name?: string }
     expect(placeholder.__name).toBe('PlaceholderPage')
+  })
+})
+
+describe('pages opened at start', () => {
+  it.each([
+    ['/', false, ['/pages/home/index']],
+    ['/', true, ['/pages/home/index']],
+    ['/nowhere', true, ['/pages/home/index']],
+    ['/pages/home/index', false, ['/pages/home/index']],
+    ['/pages/info/index?uid=7', true, ['/pages/info/index?uid=7']],
+    ['/pages/info/index?uid=7', false, ['/pages/home/index', '/pages/register/index']],
+    ['/pages/index/index', false, ['/pages/home/index', '/pages/register/index']],
+    ['/pages/register/index?isLogin=0', false, ['/pages/home/index', '/pages/register/index?isLogin=0']],
+  ])('%s with token %s opens %j', (url, hasToken, pages) => {
+    expect(initialPages(url, hasToken)).toEqual(pages)
   })
 })

@@ -52,6 +52,9 @@ export const routes: readonly RouteRecord[] = [
 ]
 
 export const LAUNCH_ROUTE = routes[0].path
+export const REGISTER_ROUTE = '/pages/register/index'
+/** Where the back control of a page opened alone leads: the home tab. */
+export const HOME_TAB_ROUTE = '/pages/index/index'
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 
@@ -61,6 +64,18 @@ export function findRoute(path: string): RouteRecord | undefined {
 
 export const isKnownRoute = (path: string): boolean => byPath.has(path)
 export const isQuitRoute = (path: string): boolean => byPath.get(path)?.isQuit === true
+
+/**
+ * The pages to open at start for the address the app was opened at, bottom first. The launch page
+ * for "/" and unknown addresses; a deep link alone; without a token, a deep link leads to the
+ * register page over the launch page, as the launch page's "手机登录" would.
+ */
+export function initialPages(url: string, hasToken: boolean): string[] {
+  const route = url.split('?')[0]
+  if (!isKnownRoute(route) || route === LAUNCH_ROUTE) return [LAUNCH_ROUTE]
+  if (hasToken) return [url]
+  return [LAUNCH_ROUTE, route === REGISTER_ROUTE ? url : REGISTER_ROUTE]
+}
 
 type Loader = () => Promise<{ default: Component }>
 

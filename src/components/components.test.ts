@@ -62,11 +62,11 @@ describe('NavBar', () => {
     expect(w.find('h1').text()).toBe('设置')
   })
 
-  it('the back arrow goes back one page, and does nothing on the only page', async () => {
+  it('the back arrow goes back one page, also on a page opened alone (the stack leads it home)', async () => {
     t.stack.start('/pages/setting/index')
     const w = mount(NavBar, { props: { title: '设置' } })
     await w.find('button[aria-label="返回"]').trigger('click')
-    expect(t.navCalls).toEqual([])
+    expect(t.navCalls).toEqual([{ kind: 'navigateBack', delta: 1 }])
     await t.platform.nav.navigateTo('/pages/safety/index')
     await w.find('button[aria-label="返回"]').trigger('click')
     expect(t.navCalls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 })

@@ -1,36 +1,46 @@
 import type { Platform } from './index'
 import type { ImClient } from './im/types'
-import { createBrowserMedia } from './media'
+import { lazyMethods, lazyUi } from './lazy'
+import type { Media } from './media/types'
 import { bindPopState, createBrowserHistory } from './navigation/history'
 import { createPageStack, type PageStack } from './navigation/stack'
 import { createFetchNetwork } from './network'
 import { createLocalStorage } from './storage'
 import { APP_VERSION, createBrowserSystem } from './system'
-import { createVantUi } from './ui'
+import type { Ui } from './types'
 
 export interface BrowserPlatformOptions {
   im: ImClient
   isKnownRoute: (route: string) => boolean
   isQuit: (route: string) => boolean
+  /** Where back leads from a page opened alone. */
+  homeRoute?: string
 }
 
 /** The device adapters of a browser; the page stack follows the browser's history. */
-export function createBrowserPlatform(options: BrowserPlatformOptions, win: Window = window): { platform: Platform; stack: PageStack } {
+export function createBrowserPlatform(
+  options: BrowserPlatformOptions,
+  win: Window = window,
+): { platform: Platform; stack: PageStack; preload: () => Promise<unknown> } {
   const stack = createPageStack({
     isKnownRoute: options.isKnownRoute,
     isQuit: options.isQuit,
     history: createBrowserHistory(win),
+    homeRoute: options.homeRoute,
   })
+  // Vant's toast, dialog and image preview load on first use, not with the launch page.
+  const ui = lazyUi(() => import('./ui').then((m): Ui => m.createVantUi()))
+  const media = lazyMethods(() => import('./media').then((m): Media => m.createBrowserMedia()))
   bindPopState(win, stack)
   const platform: Platform = {
     nav: stack,
     storage: createLocalStorage(win.localStorage),
-    ui: createVantUi(),
+    ui: ui.adapter,
     system: createBrowserSystem(win),
     network: createFetchNetwork(),
     app: APP_VERSION,
     im: options.im,
-    media: createBrowserMedia(),
+    media: media.adapter,
   }
-  return { platform, stack }
+  return { platform, stack, preload: () => Promise.all([ui.preload(), media.preload()]) }
 }

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import PageFrame from './PageFrame.vue'
 import { bindPopState } from './history'
 import { onHide, onLoad, onPullDownRefresh, onShow, onUnload } from './pageEvents'
@@ -53,9 +53,9 @@ describe('page frame', () => {
 
   it('pull-down refresh reaches the page and stopPullDownRefresh ends it', async () => {
     const { log, stack, wrapper } = mountFrame(true)
-    await flushPromises()
+    // The refresh wrapper loads on demand, not with the app's entry.
+    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'van-pull-refresh' }).exists()).toBe(true))
     const pull = wrapper.findComponent({ name: 'van-pull-refresh' })
-    expect(pull.exists()).toBe(true)
     pull.vm.$emit('update:modelValue', true)
     pull.vm.$emit('refresh')
     await flushPromises()

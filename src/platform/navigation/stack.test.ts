@@ -16,8 +16,8 @@ function fakeHistory() {
 }
 
 /** Opens pages through the stack and marks each mounted, recording every page event. */
-function harness(history?: HistoryPort) {
-  const stack = createPageStack({ isKnownRoute: (r) => r !== '/pages/nope/index', isQuit: (r) => r === '/pages/home/index', history })
+function harness(history?: HistoryPort, homeRoute?: string) {
+  const stack = createPageStack({ isKnownRoute: (r) => r !== '/pages/nope/index', isQuit: (r) => r === '/pages/home/index', history, homeRoute })
   const events: string[] = []
   const seen = new Set<number>()
   const mountNew = () => {
@@ -82,6 +82,20 @@ describe('page stack', () => {
     expect(events).toEqual(['chat unload', 'info unload', 'index show'])
     await stack.navigateBack()
     expect(routes()).toEqual(['index'])
+  })
+
+  it.each([
+    ['a deep link opened alone', '/pages/setting/index', ['index']],
+    ['the home tab itself', '/pages/index/index', ['index']],
+    ['the launch page (back leaves the app)', '/pages/home/index', ['home']],
+  ])('back on %s with a home route relaunches the home tab when it is elsewhere', async (_name, url, after) => {
+    const h = fakeHistory()
+    const { stack, routes } = harness(h.port, '/pages/index/index')
+    stack.start(url)
+    await stack.navigateBack()
+    expect(routes()).toEqual(after)
+    // The relaunch rewrites the current history entry: no step back out of the app.
+    expect(h.log.filter((l) => l.startsWith('go'))).toEqual([])
   })
 
   it('an unknown route is refused and the stack stays', async () => {

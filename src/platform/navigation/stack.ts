@@ -20,6 +20,8 @@ export interface PageStackOptions {
   /** The system back action on such a page leaves the application. */
   isQuit?: (route: string) => boolean
   history?: HistoryPort
+  /** Back on a page opened alone (a deep link) relaunches this page instead of doing nothing. */
+  homeRoute?: string
 }
 
 export interface PageStack extends Navigation {
@@ -90,6 +92,11 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
   function back(delta: number, fromBrowser: boolean) {
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), entries.length - 1)
+    const alone = top()
+    if (count <= 0 && !fromBrowser && alone && options.homeRoute && !isQuit(alone.route) && alone.route !== options.homeRoute) {
+      start(options.homeRoute)
+      return
+    }
     if (count <= 0) return
     for (let i = 0; i < count; i++) unload(entries.pop()!)
     show(top())
