@@ -1,13 +1,37 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db/schema'
+import { sessionsRepo } from './db/sessions'
+import { inTransaction } from './db/transaction'
 import type { Secrets } from './secrets'
 import { unauthorized } from './http/errors'
+import type { Limiter } from './http/limits'
+import type { PasswordWork } from './rest/passwords'
 
 export interface UserRow {
   id: number
   phone: string
   [column: string]: unknown
+}
+
+/** Events about a member that other parts of the service act on. */
+export interface MemberEventMap {
+  /**
+   * The member's credentials changed or the last session ended (password change or reset,
+   * logout of the last session): the IM credential is replaced and IM connections close.
+   */
+  credentialsChanged: [userId: number]
+}
+
+export interface MemberEvents {
+  /** Subscribes; answers the function that unsubscribes. */
+  on<E extends keyof MemberEventMap>(event: E, listener: (...args: MemberEventMap[E]) => void): () => void
+  emit<E extends keyof MemberEventMap>(event: E, ...args: MemberEventMap[E]): void
+}
+
+/** What the IM service tells the REST modules; set by the IM module when it registers. */
+export interface ImPresence {
+  isOnline(username: string): boolean
 }
 
 export interface AppContext {
@@ -17,9 +41,20 @@ export interface AppContext {
   filesDir: string
   dev: boolean
   secrets: Secrets
+  /** The service's clock (ms); tests move it. */
+  now(): number
+  /** Per-number, per-address and per-member abuse limits. */
+  limits: Limiter
+  /** RSA decryption and scrypt, off the event loop. */
+  passwords: PasswordWork
+  memberEvents: MemberEvents
+  im: ImPresence
   /** Creates a login token for the member; only its hash is stored. */
   issueToken(userId: number): string
+  /** Ends the session of the token; the last session's end emits credentialsChanged. */
   revokeToken(token: string): void
+  /** Ends every session of the member (password change or reset) and emits credentialsChanged. */
+  endSessions(userId: number): void
   /** The member named by the request's bearer token, or undefined. */
   userOf(req: FastifyRequest): UserRow | undefined
   /** The member named by the request's bearer token; throws 401 otherwise. */
@@ -31,6 +66,11 @@ export interface AppContext {
 /** Files are served back under this path; upload answers carry paths beginning with it. */
 export const FILE_ROUTE = '/api/file'
 
+/** A session ends after this long without a request. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000
+/** A session's last use is written at most this often, not on every request. */
+export const SESSION_TOUCH_MS = 3600_000
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export function bearerToken(req: FastifyRequest): string {
@@ -40,27 +80,64 @@ export function bearerToken(req: FastifyRequest): string {
   return match ? match[1] : ''
 }
 
-export function createAuth(db: Db) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)')
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const lookup = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+export function createMemberEvents(logError: (error: unknown) => void = console.error): MemberEvents {
+  type Listener = (...args: unknown[]) => void
+  const listeners = new Map<keyof MemberEventMap, Set<Listener>>()
+  return {
+    on(event, listener) {
+      let set = listeners.get(event)
+      if (!set) listeners.set(event, (set = new Set()))
+      const entry = listener as unknown as Listener
+      set.add(entry)
+      return () => set.delete(entry)
+    },
+    emit(event, ...args) {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        // The change itself is done; a failing listener must not turn it into an error answer.
+        try {
+          listener(...args)
+        } catch (error) {
+          logError(error)
+        }
+      }
+    },
+  }
+}
+
+export function createAuth(db: Db, events: MemberEvents, now: () => number = Date.now) {
+  const sessions = sessionsRepo(db)
+  const liveSince = () => now() - SESSION_IDLE_MS
   const issueToken = (userId: number) => {
     const token = randomBytes(32).toString('base64url')
-    insert.run(hashToken(token), userId)
+    sessions.insert(hashToken(token), userId, now())
     return token
   }
   const revokeToken = (token: string) => {
-    remove.run(hashToken(token))
+    const last = inTransaction(db, () => {
+      const userId = sessions.remove(hashToken(token))
+      return userId !== undefined && sessions.countOf(userId, liveSince()) === 0 ? userId : undefined
+    })
+    if (last !== undefined) events.emit('credentialsChanged', last)
+  }
+  const endSessions = (userId: number) => {
+    sessions.removeAllOf(userId)
+    events.emit('credentialsChanged', userId)
   }
   const userOf = (req: FastifyRequest) => {
     const token = bearerToken(req)
     if (!token) return undefined
-    return lookup.get(hashToken(token)) as UserRow | undefined
+    const hash = hashToken(token)
+    const found = sessions.find(hash, liveSince())
+    if (!found) return undefined
+    if (now() - found.lastUsedAt >= SESSION_TOUCH_MS) sessions.touch(hash, now())
+    return found.member as UserRow
   }
   const requireUser = (req: FastifyRequest) => {
     const user = userOf(req)
     if (!user) throw unauthorized()
     return user
   }
-  return { issueToken, revokeToken, userOf, requireUser }
+  /** Deletes sessions idle for longer than their lifetime. */
+  const sweepSessions = () => sessions.removeIdleBefore(liveSince())
+  return { issueToken, revokeToken, endSessions, userOf, requireUser, sweepSessions }
 }

@@ -1,13 +1,18 @@
+import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import { openDb } from './db/schema'
 import { ensureSecrets } from './secrets'
 import { imRoomId } from './config'
-import { createAuth, type AppContext } from './context'
+import { createAuth, createMemberEvents, type AppContext } from './context'
 import { HttpError } from './http/errors'
+import { createLimiter, type LimitSettings } from './http/limits'
 import { restModules } from './rest'
 import { registerBodyParsers } from './http/bodyParsers'
+import { pooledPasswordWork } from './rest/passwordPool'
+import { inlinePasswordWork } from './rest/passwords'
 
 export interface ServerOptions {
   dataDir: string
@@ -17,6 +22,14 @@ export interface ServerOptions {
   appDir?: string
   /** Seed demo data into an empty database (default true). */
   seed?: boolean
+  /** Replaces some of the abuse limits (tests, operators). */
+  limits?: Partial<LimitSettings>
+  /** The service's clock in ms (tests move it). */
+  clock?: () => number
+  /** Where the password work runs: worker threads (default), or the main thread (benchmark baseline). */
+  passwordWork?: 'pool' | 'inline'
+  /** Time limits of a request (ms): the whole request must arrive within `requestMs`, and a silent connection closes after `idleMs`. */
+  timeouts?: { requestMs?: number; idleMs?: number }
 }
 
 export interface MirevoServer {
@@ -24,20 +37,69 @@ export interface MirevoServer {
   ctx: AppContext
 }
 
+/** A request (an upload of 50 MB from a phone included) must have arrived by then. */
+export const REQUEST_TIMEOUT_MS = 120_000
+/** A connection that sends nothing for this long is closed (a client stalled mid-body). */
+export const IDLE_TIMEOUT_MS = 20_000
+/** Open WebSockets get this long to close by themselves when the service stops. */
+const SOCKET_CLOSE_GRACE_MS = 1000
+const SWEEP_EVERY_MS = 3600_000
+
+/** The content security policy of the app: its own scripts, styles, pictures and media, and its own WebSocket. */
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  // blob: for recordings and previews of chosen files; data: for small inlined pictures and the icon font.
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+}
+
+/** Creates a directory readable by the service's user only (and narrows one made earlier). */
+function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  chmodSync(dir, 0o700)
+}
+
+/** Creates the database file 0600 before SQLite opens it; its WAL and shared-memory files take the same mode. */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
+}
+
 export async function createServer(options: ServerOptions): Promise<MirevoServer> {
   const dataDir = resolve(options.dataDir)
   const filesDir = join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
-  const db = openDb(join(dataDir, 'mirevo.db'))
+  privateDir(dataDir)
+  privateDir(filesDir)
+  const dbFile = join(dataDir, 'mirevo.db')
+  privateFile(dbFile)
+  const db = openDb(dbFile)
   const secrets = ensureSecrets(dataDir)
+  const now = options.clock ?? Date.now
   const closers: Array<() => void | Promise<void>> = []
+  const memberEvents = createMemberEvents()
+  const passwords = options.passwordWork === 'inline' ? inlinePasswordWork(secrets.passwordPrivateKeyPem) : pooledPasswordWork(secrets.passwordPrivateKeyPem)
+  const { sweepSessions, ...auth } = createAuth(db, memberEvents, now)
   const ctx: AppContext = {
     db,
     dataDir,
     filesDir,
     dev: options.dev,
     secrets,
-    ...createAuth(db),
+    now,
+    limits: createLimiter(db, options.limits, now),
+    passwords,
+    memberEvents,
+    im: { isOnline: () => false },
+    ...auth,
     onClose: (fn) => closers.push(fn),
   }
 
@@ -46,9 +108,40 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     logger: process.env.MIREVO_LOG === '1' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    requestTimeout: options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+    connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
+    // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
+    forceCloseConnections: true,
+    // Node checks the request time limit on this beat.
+    http: { connectionsCheckingInterval: Math.min(1000, options.timeouts?.requestMs ?? 1000) },
+  })
+
+  // Upgraded sockets (IM) are no longer the HTTP server's: they are ended here when the service stops.
+  const upgraded = new Set<Socket>()
+  app.server.on('upgrade', (_req, socket: Socket) => {
+    upgraded.add(socket)
+    socket.once('close', () => upgraded.delete(socket))
+  })
+  app.addHook('preClose', (done) => {
+    if (upgraded.size > 0) {
+      setTimeout(() => {
+        for (const socket of upgraded) socket.destroy()
+      }, SOCKET_CLOSE_GRACE_MS).unref()
+    }
+    done()
   })
 
   registerBodyParsers(app)
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    frameguard: { action: 'deny' },
+    // A build hosted elsewhere shows the service's pictures and media.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // The service speaks plain HTTP; TLS and its policy belong to the proxy in front of it.
+    hsts: false,
+  })
 
   app.setErrorHandler((error, _req, reply) => {
     if (error instanceof HttpError) {
@@ -70,8 +163,19 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
 
   for (const register of restModules) await register(app, ctx)
 
+  // Sessions past their lifetime and counters of windows long over go at start and then hourly.
+  const sweep = () => {
+    sweepSessions()
+    ctx.limits.sweep()
+  }
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+  sweeper.unref()
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     for (const fn of closers.reverse()) await fn()
+    await passwords.close()
     db.close()
   })
 
@@ -91,6 +195,9 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   return { app, ctx }
 }
 
+/** After a stop signal the process ends within this, whatever is still open. */
+const STOP_DEADLINE_MS = 5000
+
 async function main() {
   const dataDir = process.env.DATA_DIR || './data'
   const dev = process.env.NODE_ENV !== 'production'
@@ -98,14 +205,28 @@ async function main() {
   const host = process.env.HOST || '127.0.0.1'
   const appDir = process.env.MIREVO_DIST || resolve('dist')
   const { app } = await createServer({ dataDir, dev, appDir })
-  await app.listen({ port, host })
-  const { printBanner } = await import('./db/seed')
-  printBanner(`http://${host}:${port}`, dev)
+  let stopping = false
   const stop = () => {
+    // A second signal ends the process at once.
+    if (stopping) process.exit(1)
+    stopping = true
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref()
     void app.close().then(() => process.exit(0))
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
+  try {
+    await app.listen({ port, host })
+  } catch (error) {
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      console.error(`端口 ${port} 已被占用：请停止占用它的程序，或用 PORT 设置另一个端口 (PORT=${port + 1} npm start)`)
+      await app.close()
+      process.exit(1)
+    }
+    throw error
+  }
+  const { printBanner } = await import('./db/seed')
+  printBanner(`http://${host}:${port}`, dev)
 }
 
 const entry = process.argv[1] ?? ''

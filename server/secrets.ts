@@ -21,7 +21,7 @@ const FILE = 'secrets.json'
 export function ensureSecrets(dataDir: string): Secrets {
   const path = join(dataDir, FILE)
   if (existsSync(path)) return JSON.parse(readFileSync(path, 'utf8')) as Secrets
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 })
   const secrets: Secrets = {
     passwordPublicKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),

@@ -79,3 +79,27 @@ export async function latestCode(url: string, phone: string): Promise<string> {
   if (!res.body.data) throw new Error(`no code for ${phone}: ${res.status}`)
   return res.body.data.code
 }
+
+/** A 1×1 PNG: the smallest picture the upload route takes. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/**
+ * Uploads a picture as a member (token) or as a number registering with its fresh randomCode;
+ * the form members go before the file, as the client sends them.
+ */
+export function uploadPicture(
+  url: string,
+  as: { token: string } | { phone: string; randomCode: string },
+  bytes: Buffer = TINY_PNG,
+): Promise<CallResult<{ url: string }>> {
+  const form = new FormData()
+  if ('phone' in as) {
+    form.append('phone', as.phone)
+    form.append('randomCode', as.randomCode)
+  }
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'picture.png')
+  return call<{ url: string }>(url, '/api/api/localStorage/upload', { body: form, token: 'token' in as ? as.token : undefined })
+}

@@ -315,6 +315,11 @@ export const COUNTER_BACKFILL = `DELETE FROM bid_supporters;
 /** Ordered, append-only list of changes after the first schema. */
 const MIGRATIONS: string[] = [
   COUNTER_BACKFILL,
+  // Sessions expire after a time without use.
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+   CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+   CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at);`,
 ]
 
 export function openDb(file: string): Db {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo, SignInAnswer } from '../../protocol/rest'
 import { demoPassword } from '../config'
 import { getImAccount } from '../im/accounts'
-import { call, encryptPassword, latestCode, startTestServer, type TestServer } from '../testing'
+import { call, encryptPassword, latestCode, startTestServer, uploadPicture, type TestServer } from '../testing'
 
 let server: TestServer
 let nextPhone = 13700000000
@@ -31,8 +31,8 @@ async function verifiedNewNumber(): Promise<{ phone: string; randomCode: string 
   return { phone, randomCode: res.body.data?.randomCode ?? '' }
 }
 
-const profile = (phone: string) => ({
-  avatar: '/file/upload/a.jpg',
+const profile = (phone: string, files: { avatar?: string; coverPath?: string } = {}) => ({
+  avatar: files.avatar ?? '',
   birthday: '1995-06-01 00:00:00',
   province: '广东省',
   city: '深圳市',
@@ -45,17 +45,25 @@ const profile = (phone: string) => ({
   nickname: '新朋友',
   phone,
   sex: '2',
-  coverPath: '/file/upload/c.jpg',
+  coverPath: files.coverPath ?? '',
   coverType: 0,
   coverVideoLength: '',
   coverVideoPicture: '',
 })
 
+/** Avatar and cover uploaded with the registration code, as the registration pages do. */
+async function registrationPictures(phone: string, randomCode: string) {
+  const [avatar, cover] = await Promise.all([uploadPicture(server.url, { phone, randomCode }), uploadPicture(server.url, { phone, randomCode })])
+  expect(avatar.status, avatar.body.message).toBe(200)
+  return { avatar: avatar.body.data?.url ?? '', coverPath: cover.body.data?.url ?? '' }
+}
+
 async function register(password = 'abc12345') {
   const { phone, randomCode } = await verifiedNewNumber()
-  const res = await post<SignInAnswer>('/api/api/auth/password/Register', { phone, password: enc(password), randomCode, user: profile(phone) })
+  const files = await registrationPictures(phone, randomCode)
+  const res = await post<SignInAnswer>('/api/api/auth/password/Register', { phone, password: enc(password), randomCode, user: profile(phone, files) })
   expect(res.status, res.body.message).toBe(200)
-  return { phone, password, randomCode, answer: res.body.data as SignInAnswer }
+  return { phone, password, randomCode, files, answer: res.body.data as SignInAnswer }
 }
 
 async function forgetGrant(phone: string): Promise<string> {
@@ -66,7 +74,9 @@ async function forgetGrant(phone: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  // Every case comes from one address; the address limits have their own tests.
+  const roomy = { max: 10_000, window: 3600_000, message: '太频繁' }
+  server = await startTestServer({ limits: { smsSendPerAddress: roomy, smsCheckPerAddress: roomy, loginPerAddress: roomy } })
 })
 afterAll(() => server.close())
 
@@ -122,9 +132,9 @@ describe('SMS codes', () => {
 
 describe('registration', () => {
   it('creates the member with the profile, an IM credential and IM account, and signs in', async () => {
-    const { phone, answer } = await register()
+    const { phone, answer, files } = await register()
     expect(answer.token).toBeTruthy()
-    expect(answer.user).toMatchObject({ phone, nickname: '新朋友', sex: 2, avatar: '/file/upload/a.jpg', height: 175, weight: 130 })
+    expect(answer.user).toMatchObject({ phone, nickname: '新朋友', sex: 2, avatar: files.avatar, coverPath: files.coverPath, height: 175, weight: 130 })
     expect(answer).toMatchObject({ province: '广东省', city: '深圳市', area: '南山区' })
     const row = server.ctx.db.prepare('SELECT im_credential, password_hash FROM users WHERE phone = ?').get(phone) as {
       im_credential: string
@@ -180,6 +190,29 @@ describe('registration', () => {
     const forget = await forgetGrant(done.phone)
     const wrongPurpose = await post('/api/api/auth/password/Register', { phone: done.phone, password: enc('abc12345'), randomCode: forget, user: profile(done.phone) })
     expect(wrongPurpose.status).toBe(400)
+  })
+
+  it('takes only pictures this number uploaded with its code, and stores nothing otherwise', async () => {
+    const other = await verifiedNewNumber()
+    const [othersPicture] = [(await registrationPictures(other.phone, other.randomCode)).avatar]
+    const { phone, randomCode } = await verifiedNewNumber()
+    const own = await registrationPictures(phone, randomCode)
+    const cases: Array<[string, Record<string, string>]> = [
+      ['an outside address', { avatar: 'https://elsewhere.example/a.jpg' }],
+      ['a made-up upload name', { avatar: '/file/upload/0123456789abcdef0123456789abcdef.jpg' }],
+      ['a path outside the uploads', { coverPath: '/file/../mirevo.db' }],
+      ["another number's upload", { avatar: othersPicture }],
+    ]
+    for (const [name, files] of cases) {
+      const res = await post('/api/api/auth/password/Register', { phone, password: enc('abc12345'), randomCode, user: profile(phone, { ...own, ...files }) })
+      expect(res.status, name).toBe(400)
+      expect(res.body.message, name).toMatch(/^文件无效/)
+    }
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    const res = await post('/api/api/auth/password/Register', { phone, password: enc('abc12345'), randomCode, user: profile(phone, own) })
+    expect(res.status, res.body.message).toBe(200)
+    const claimed = server.ctx.db.prepare('SELECT path, claimed FROM uploads WHERE path IN (?, ?) ORDER BY path').all(own.avatar, own.coverPath)
+    expect(claimed).toEqual([own.avatar, own.coverPath].sort().map((path) => ({ path, claimed: 1 })))
   })
 
   it('refuses an existing number at the code check', async () => {

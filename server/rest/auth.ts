@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import type { RestModule } from '.'
 import { bearerToken } from '../context'
+import { accountsRepo } from '../db/accounts'
+import { sessionsRepo } from '../db/sessions'
+import { inTransaction } from '../db/transaction'
+import { claimUploads } from '../db/uploads'
+import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
 import { encryptedPasswordSchema, noQuery, phoneSchema, randomCodeSchema, smsCodeSchema } from '../http/schemas'
 import { ensureImAccount } from '../im/accounts'
-import { decryptPassword, hashPassword, isStrongPassword, verifyPassword } from './passwords'
+import { isStrongPassword } from './passwords'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
 import { accountServices } from './sms'
 import { imExtrasOf, memberById, memberByPhone, signInAnswerOf } from './userRecord'
@@ -17,13 +22,14 @@ const body = (properties: Record<string, unknown>, required: string[]) => ({
 })
 const phoneAndCode = body({ phone: phoneSchema, vcode: smsCodeSchema }, ['phone', 'vcode'])
 
-// Verified against when the number has no account, so both cases take the same time.
-const dummyHash = hashPassword(randomBytes(16).toString('hex'))
-
 /** Sign-in, registration, password reset and logout. */
 export const authModule: RestModule = (app, ctx) => {
-  const { db } = ctx
+  const { db, limits } = ctx
   const { verification } = accountServices(ctx)
+  const accounts = accountsRepo(db)
+  const sessions = sessionsRepo(db)
+  /** Password checks under way per number: they count against the lockout before they end. */
+  const checking = new Map<string, number>()
 
   const signIn = (memberId: number) => {
     const member = memberById(db, memberId)
@@ -32,8 +38,8 @@ export const authModule: RestModule = (app, ctx) => {
   }
 
   /** The new password from its encrypted form, refused when unreadable or weak. */
-  const newPasswordOf = (encrypted: string) => {
-    const password = decryptPassword(ctx.secrets.passwordPrivateKeyPem, encrypted)
+  const newPasswordOf = async (encrypted: string) => {
+    const password = await ctx.passwords.decrypt(encrypted)
     if (password === undefined) throw badRequest('密码无效，请重新输入')
     if (!isStrongPassword(password)) throw badRequest(WEAK_PASSWORD)
     return password
@@ -41,8 +47,7 @@ export const authModule: RestModule = (app, ctx) => {
 
   app.post<{ Body: { phone: string } }>('/api/api/auth/user/login', { schema: body({ phone: phoneSchema }, ['phone']) }, async (req) => {
     const isRegister = memberByPhone(db, req.body.phone) !== undefined
-    // A new number gets its first code at once; a repeat within the resend interval keeps the code already sent.
-    if (!isRegister && !verification.sentRecently(req.body.phone)) verification.sendCode(req.body.phone)
+    verification.phoneCheck(req.body.phone, isRegister, req.ip)
     return { data: { isRegister } }
   })
 
@@ -50,11 +55,26 @@ export const authModule: RestModule = (app, ctx) => {
     '/api/api/auth/password/login',
     { schema: body({ phone: phoneSchema, password: encryptedPasswordSchema }, ['phone', 'password']) },
     async (req) => {
-      const member = memberByPhone(db, req.body.phone)
-      const password = decryptPassword(ctx.secrets.passwordPrivateKeyPem, req.body.password)
-      const stored = member?.password_hash ? String(member.password_hash) : await dummyHash
-      const matches = await verifyPassword(password ?? '', stored)
-      if (!member || password === undefined || !member.password_hash || !matches) throw badRequest(WRONG_PASSWORD)
+      const { phone } = req.body
+      // Both limits are checked before the slow work, so refused attempts cost nothing.
+      limits.guard('loginPerAddress', req.ip)
+      limits.guard('loginFailPerNumber', phone, checking.get(phone) ?? 0)
+      limits.hit('loginPerAddress', req.ip)
+      checking.set(phone, (checking.get(phone) ?? 0) + 1)
+      let matches: boolean
+      const member = memberByPhone(db, phone)
+      try {
+        matches = member !== undefined && (await ctx.passwords.check(req.body.password, String(member.password_hash ?? '')))
+      } finally {
+        const left = (checking.get(phone) ?? 1) - 1
+        if (left > 0) checking.set(phone, left)
+        else checking.delete(phone)
+      }
+      if (!member || !matches) {
+        const failures = limits.hit('loginFailPerNumber', phone)
+        throw badRequest(failures >= limits.settings.loginFailPerNumber.max ? limits.settings.loginFailPerNumber.message : WRONG_PASSWORD)
+      }
+      limits.clear('loginFailPerNumber', phone)
       return signIn(member.id)
     },
   )
@@ -62,19 +82,19 @@ export const authModule: RestModule = (app, ctx) => {
   app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/vcode/login', { schema: phoneAndCode }, async (req) => {
     const member = memberByPhone(db, req.body.phone)
     if (!member) throw badRequest('账号不存在，请先注册')
-    verification.checkCode(req.body.phone, req.body.vcode)
+    verification.checkCode(req.body.phone, req.body.vcode, req.ip)
     return signIn(member.id)
   })
 
   app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/vcode/Register', { schema: phoneAndCode }, async (req) => {
     if (memberByPhone(db, req.body.phone)) throw badRequest('该手机号已注册，请直接登录')
-    verification.checkCode(req.body.phone, req.body.vcode)
+    verification.checkCode(req.body.phone, req.body.vcode, req.ip)
     return { data: { randomCode: verification.grant(req.body.phone, 'register') } }
   })
 
   app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/password/forget', { schema: phoneAndCode }, async (req) => {
     if (!memberByPhone(db, req.body.phone)) throw badRequest('账号不存在')
-    verification.checkCode(req.body.phone, req.body.vcode)
+    verification.checkCode(req.body.phone, req.body.vcode, req.ip)
     return { data: { randomCode: verification.grant(req.body.phone, 'forget') } }
   })
 
@@ -89,15 +109,18 @@ export const authModule: RestModule = (app, ctx) => {
     },
     async (req) => {
       const { phone, randomCode } = req.body
-      const hash = await hashPassword(newPasswordOf(req.body.password))
-      db.transaction(() => {
+      const hash = await ctx.passwords.hash(await newPasswordOf(req.body.password))
+      const memberId = inTransaction(db, () => {
         const member = memberByPhone(db, phone)
         if (!member) throw badRequest('账号不存在')
         verification.consumeGrant(phone, 'forget', randomCode)
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, member.id)
+        accounts.setPasswordHash(member.id, hash)
         // A new password ends every session signed in with the old one.
-        db.prepare('DELETE FROM sessions WHERE user_id = ?').run(member.id)
-      })()
+        sessions.removeAllOf(member.id)
+        return member.id
+      })
+      // The IM credential and connections of the old password end too.
+      ctx.memberEvents.emit('credentialsChanged', memberId)
       return { data: true }
     },
   )
@@ -121,24 +144,18 @@ export const authModule: RestModule = (app, ctx) => {
       const sex = sexOf(user)
       if (!sex) throw badRequest('请选择性别')
       const columns = { ...profileColumnsOf(user), sex }
-      const hash = await hashPassword(newPasswordOf(req.body.password))
-      const memberId = db.transaction(() => {
+      const hash = await ctx.passwords.hash(await newPasswordOf(req.body.password))
+      const memberId = inTransaction(db, () => {
         if (memberByPhone(db, phone)) throw badRequest('该手机号已注册，请直接登录')
         verification.consumeGrant(phone, 'register', randomCode)
-        const names = Object.keys(columns)
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO users (phone, password_hash, im_credential${names.map((n) => `, ${n}`).join('')})
-               VALUES (@phone, @passwordHash, @imCredential${names.map((n) => `, @${n}`).join('')})`,
-            )
-            .run({ ...columns, phone, passwordHash: hash, imCredential: randomBytes(32).toString('base64url') }).lastInsertRowid,
-        )
+        const id = usersRepo(db).register({ phone, passwordHash: hash, imCredential: randomBytes(32).toString('base64url') }, columns)
+        // The profile's files must be this number's uploads; they are kept from now on.
+        claimUploads(db, [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice], { userId: id, phone })
         const member = memberById(db, id)
         if (!member) throw new Error('member vanished after insert')
         ensureImAccount(db, { username: phone, nickname: member.nickname, avatar: member.avatar, extras: imExtrasOf(member) })
         return id
-      })()
+      })
       return signIn(memberId)
     },
   )

@@ -1,11 +1,43 @@
 import fastifyStatic from '@fastify/static'
+import type { FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
+import { extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { RestModule } from '.'
 import { FILE_ROUTE } from '../context'
 
 /** The emoji pictures the client ships; chat messages point at them under the file route. */
 const EMOJI_DIR = fileURLToPath(new URL('../../public/static/emoji', import.meta.url))
+
+/** The kinds uploads are checked to be (by their content) and the service's own pictures. */
+const MEDIA_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+}
+
+/** A stored file opened on its own is never a page: no scripts, no plug-ins, its own sandbox. */
+const FILE_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox"
+
+/**
+ * The type of a stored file comes from the list above, never from a guess; anything else is
+ * offered for download only.
+ */
+export function fileHeaders(reply: FastifyReply, path: string): void {
+  const type = MEDIA_TYPES[extname(path).slice(1).toLowerCase()]
+  reply.header('content-type', type ?? 'application/octet-stream')
+  if (!type) reply.header('content-disposition', 'attachment')
+  reply.header('content-security-policy', FILE_CSP)
+}
 
 /**
  * Serves stored files at FILE_ROUTE. @fastify/static resolves names inside its root only
@@ -20,6 +52,7 @@ export const filesModule: RestModule = async (app, ctx) => {
       maxAge: '7d',
       dotfiles: 'ignore',
       index: false,
+      setHeaders: fileHeaders,
     })
   }
   await app.register(fastifyStatic, {
@@ -32,5 +65,6 @@ export const filesModule: RestModule = async (app, ctx) => {
     dotfiles: 'ignore',
     index: false,
     list: false,
+    setHeaders: fileHeaders,
   })
 }

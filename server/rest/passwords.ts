@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import forge from 'node-forge'
 
 /** At least 8 characters from letters, digits and !@#$%^&*, not all of one of those classes. */
@@ -50,4 +50,53 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(hash, 'base64')
   const key = await scryptAsync(password, Buffer.from(salt, 'base64'))
   return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+/** hashPassword on the calling thread: for worker threads, which must not queue on the shared libuv pool. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password, salt, KEY_LENGTH, SCRYPT)
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const [scheme, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const key = scryptSync(password, Buffer.from(salt, 'base64'), KEY_LENGTH, SCRYPT)
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+/**
+ * The slow password work of a running service: reading encrypted passwords (RSA) and scrypt.
+ * The service runs it on worker threads (passwordWorker.ts); `inlinePasswordWork` is the
+ * same work on the main thread, kept as the baseline of the login benchmark.
+ */
+export interface PasswordWork {
+  /** The password in `encrypted`, or undefined when it does not decrypt. */
+  decrypt(encrypted: string): Promise<string | undefined>
+  hash(password: string): Promise<string>
+  /**
+   * True when `encrypted` decrypts to the password of `stored`. An unreadable text or an empty
+   * `stored` still costs one scrypt run, so every refusal takes the same time.
+   */
+  check(encrypted: string, stored: string): Promise<boolean>
+  close(): Promise<void>
+}
+
+// Verified against when there is no stored hash, so a refusal costs what a wrong password does.
+let dummyHash: string | undefined
+export const dummyPasswordHash = (): string => (dummyHash ??= hashPasswordSync(randomBytes(16).toString('hex')))
+
+export function inlinePasswordWork(privateKeyPem: string): PasswordWork {
+  return {
+    decrypt: async (encrypted) => decryptPassword(privateKeyPem, encrypted),
+    hash: (password) => hashPassword(password),
+    async check(encrypted, stored) {
+      const password = decryptPassword(privateKeyPem, encrypted)
+      const matches = await verifyPassword(password ?? '', stored || dummyPasswordHash())
+      return password !== undefined && stored !== '' && matches
+    },
+    close: async () => {},
+  }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import { bidsRepo } from '../db/bids'
 import { usersRepo } from '../db/users'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, uploadPicture, type TestServer } from '../testing'
 
 let server: TestServer
 const myInfo = async (token: string) => (await call<MyInfo>(server.url, '/api/api/userInfo/myInfo', { token })).body.data as MyInfo
@@ -98,7 +98,8 @@ describe('updatePersonalInfo', () => {
     const token = await tokenFor(server.url, '13600000002')
     const full = { nickname: '  小白 ', birthday: '2000-02-29 00:00:00', city: '杭州市', height: '170', weight: 100, coverType: 1, coverVideoLength: 14.6 }
     expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: full })).status).toBe(200)
-    expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: { voice: '/file/upload/v.m4a', voiceLength: 7 } })).status).toBe(200)
+    const voice = (await uploadPicture(server.url, { token }, Buffer.from('ID3\u0004\u0000 a voice clip'))).body.data?.url
+    expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: { voice, voiceLength: 7 } })).status).toBe(200)
     expect(await myInfo(token)).toMatchObject({
       nickname: '小白',
       birthday: '2000-02-29 00:00:00',
@@ -107,7 +108,7 @@ describe('updatePersonalInfo', () => {
       weight: 100,
       coverType: 1,
       coverVideoLength: 15,
-      voice: '/file/upload/v.m4a',
+      voice,
       voiceLength: 7,
     })
   })

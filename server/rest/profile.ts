@@ -3,6 +3,7 @@ import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
 import { inTransaction } from '../db/transaction'
+import { claimUploads } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { myInfoOf, type MemberRow } from './userRecord'
 
@@ -27,6 +28,13 @@ export const profileModule: RestModule = (app, ctx) => {
         if (member.sex === 1 || member.sex === 2) throw badRequest('性别设置后不可修改')
         columns.sex = sex
       }
+      // Stored file paths must be the member's own uploads; unchanged ones (demo pictures) pass.
+      claimUploads(
+        db,
+        [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice],
+        { userId: member.id, phone: member.phone },
+        [member.avatar, member.cover_path, member.cover_video_picture, member.voice],
+      )
       if (Object.keys(columns).length > 0) members.updateProfile(memberId, columns)
     })
   }

@@ -5,14 +5,14 @@ import { verificationOf } from './smsCodes'
 
 export const accountServices = (ctx: Parameters<RestModule>[1]) => verificationOf(ctx, () => createSmsOutbox(ctx.dev))
 
-/** GET /Sms/sendSmsToNumber (under the API base): one code per number per minute. */
+/** GET /Sms/sendSmsToNumber (under the API base): one code per number per minute, within the daily and address limits. */
 export const smsModule: RestModule = (app, ctx) => {
   const { outbox, verification } = accountServices(ctx)
   app.get<{ Querystring: { number: string } }>(
     '/api/Sms/sendSmsToNumber',
     { schema: { querystring: { type: 'object', required: ['number'], properties: { number: phoneSchema } } } },
     async (req) => {
-      verification.sendCode(req.query.number)
+      verification.sendCode(req.query.number, req.ip)
       return { data: true }
     },
   )

@@ -4,9 +4,11 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppContext } from '../context'
 import { openDb, type Db } from '../db/schema'
+import { createLimiter } from '../http/limits'
 import { CODE_LIFETIME_MS, GRANT_LIFETIME_MS, RESEND_INTERVAL_MS, createVerification } from './smsCodes'
 
 const PHONE = '13800009999'
+const ADDRESS = '203.0.113.7'
 let dir: string
 let db: Db
 let clock: number
@@ -18,7 +20,7 @@ beforeEach(() => {
   db = openDb(join(dir, 'test.db'))
   clock = 1_000_000
   sent = []
-  const ctx = { db, secrets: { tokenKey: 'k' } } as unknown as AppContext
+  const ctx = { db, secrets: { tokenKey: 'k' }, limits: createLimiter(db, {}, () => clock) } as unknown as AppContext
   verification = createVerification(ctx, { deliver: (_p, code) => sent.push(code), latest: () => sent.at(-1) }, () => clock)
 })
 afterEach(() => {
@@ -28,20 +30,20 @@ afterEach(() => {
 
 describe('code timing', () => {
   it('allows a resend once the interval has passed, and the new code replaces the old', () => {
-    verification.sendCode(PHONE)
+    verification.sendCode(PHONE, ADDRESS)
     clock += RESEND_INTERVAL_MS - 1
-    expect(() => verification.sendCode(PHONE)).toThrow(/发送太频繁/)
+    expect(() => verification.sendCode(PHONE, ADDRESS)).toThrow(/发送太频繁/)
     clock += 1
-    verification.sendCode(PHONE)
+    verification.sendCode(PHONE, ADDRESS)
     const [oldCode, newCode] = sent
-    if (oldCode !== newCode) expect(() => verification.checkCode(PHONE, oldCode)).toThrow()
-    expect(() => verification.checkCode(PHONE, newCode)).not.toThrow()
+    if (oldCode !== newCode) expect(() => verification.checkCode(PHONE, oldCode, ADDRESS)).toThrow()
+    expect(() => verification.checkCode(PHONE, newCode, ADDRESS)).not.toThrow()
   })
 
   it('refuses a code older than five minutes', () => {
-    verification.sendCode(PHONE)
+    verification.sendCode(PHONE, ADDRESS)
     clock += CODE_LIFETIME_MS + 1
-    expect(() => verification.checkCode(PHONE, sent[0])).toThrow(/过期/)
+    expect(() => verification.checkCode(PHONE, sent[0], ADDRESS)).toThrow(/过期/)
   })
 
   it('lets a randomCode live ten minutes', () => {

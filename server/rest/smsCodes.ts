@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { AppContext } from '../context'
+import { smsCodesRepo } from '../db/smsCodes'
+import { inTransaction } from '../db/transaction'
 import { badRequest } from '../http/errors'
 import type { SmsOutbox } from '../sandbox/smsOutbox'
 
@@ -10,85 +12,115 @@ export const GRANT_LIFETIME_MS = 10 * 60_000
 
 export type GrantPurpose = 'register' | 'forget'
 
-interface CodeRow {
-  phone: string
-  code_hash: string
-  sent_at: number
-  expires_at: number
-  tries: number
-}
+const CHECK_REFUSALS = {
+  none: '验证码错误，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+} as const
+
+type CheckOutcome = keyof typeof CHECK_REFUSALS | 'locked' | 'ok'
 
 /** SMS codes and the one-time proofs (randomCode) that a number passed a code check. */
-export function createVerification(ctx: AppContext, outbox: SmsOutbox, now: () => number = Date.now) {
-  const { db } = ctx
+export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'limits'>, outbox: SmsOutbox, now: () => number = Date.now) {
+  const { db, limits } = ctx
+  const repo = smsCodesRepo(db)
   const keyed = (text: string) => createHmac('sha256', ctx.secrets.tokenKey).update(text).digest('hex')
   const codeHash = (phone: string, code: string) => keyed(`sms:${phone}:${code}`)
 
-  const findCode = db.prepare('SELECT * FROM sms_codes WHERE phone = ?')
-  const saveCode = db.prepare(
-    `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, tries) VALUES (@phone, @hash, @sentAt, @expiresAt, 0)
-     ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, tries = 0`,
-  )
-  const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?')
-  // A used or dead code keeps its row so the resend interval still holds.
-  const killCode = db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?')
-  const insertGrant = db.prepare('INSERT INTO verify_grants (code_hash, phone, purpose, expires_at) VALUES (?, ?, ?, ?)')
-  const findGrant = db.prepare('SELECT phone, purpose, expires_at, used FROM verify_grants WHERE code_hash = ?')
-  const useGrant = db.prepare('UPDATE verify_grants SET used = 1 WHERE code_hash = ? AND used = 0')
-  const dropStale = db.prepare('DELETE FROM verify_grants WHERE expires_at < ?')
-
   /** True when a code went to the number less than a minute ago. */
   const sentRecently = (phone: string) => {
-    const row = findCode.get(phone) as CodeRow | undefined
+    const row = repo.find(phone)
     return row !== undefined && now() - row.sent_at < RESEND_INTERVAL_MS
   }
 
-  /** Sends a new code, replacing the previous one; refused within a minute of the last. */
-  const sendCode = (phone: string) => {
+  /**
+   * Sends a new code, replacing the previous one. Refused within a minute of the last, once the
+   * number's or the address's sends are used up, and while the number is locked for the day.
+   */
+  const sendCode = (phone: string, address: string) => {
+    limits.guard('smsWrongPerNumber', phone)
     if (sentRecently(phone)) throw badRequest('发送太频繁，请60秒后再试')
+    limits.guard('smsSendPerNumber', phone)
+    limits.guard('smsSendPerAddress', address)
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     const sentAt = now()
-    saveCode.run({ phone, hash: codeHash(phone, code), sentAt, expiresAt: sentAt + CODE_LIFETIME_MS })
+    inTransaction(db, () => {
+      repo.save(phone, codeHash(phone, code), sentAt, sentAt + CODE_LIFETIME_MS)
+      limits.hit('smsSendPerNumber', phone)
+      limits.hit('smsSendPerAddress', address)
+    })
     outbox.deliver(phone, code)
   }
 
   /**
-   * Checks a code and uses it up on success. Each code allows five tries: the sixth is refused
-   * even when right, and the code is dead from then on.
+   * The phone check: a new number gets its first code (a send, with its limits); a repeat
+   * within the resend interval keeps the code already sent. Every check counts as a send of
+   * the address, so numbers cannot be probed in bulk.
    */
-  const checkCode = (phone: string, code: string) => {
-    const row = findCode.get(phone) as CodeRow | undefined
-    if (!row || row.expires_at === 0) throw badRequest('验证码错误，请重新获取')
-    if (row.tries >= MAX_TRIES) {
-      killCode.run(phone)
-      throw badRequest('验证码错误次数过多，请重新获取')
+  const phoneCheck = (phone: string, isRegister: boolean, address: string) => {
+    if (!isRegister && !sentRecently(phone)) {
+      sendCode(phone, address)
+      return
     }
-    if (now() > row.expires_at) throw badRequest('验证码已过期，请重新获取')
-    countTry.run(phone)
-    if (row.code_hash !== codeHash(phone, code)) throw badRequest('验证码错误')
-    killCode.run(phone)
+    limits.guard('smsSendPerAddress', address)
+    limits.hit('smsSendPerAddress', address)
+  }
+
+  /**
+   * Checks a code and uses it up on success. Each code allows five tries: the sixth is refused
+   * even when right, and the code is dead from then on. Wrong codes count against the number:
+   * the tenth of a day locks its codes for the rest of the day.
+   */
+  const checkCode = (phone: string, code: string, address: string) => {
+    limits.guard('smsWrongPerNumber', phone)
+    limits.guard('smsCheckPerAddress', address)
+    const outcome = inTransaction(db, (): CheckOutcome => {
+      limits.hit('smsCheckPerAddress', address)
+      const row = repo.find(phone)
+      if (!row || row.expires_at === 0) return 'none'
+      if (row.tries >= MAX_TRIES) {
+        repo.kill(phone)
+        return 'tooManyTries'
+      }
+      if (now() > row.expires_at) return 'expired'
+      repo.countTry(phone)
+      if (row.code_hash !== codeHash(phone, code)) {
+        const wrong = limits.hit('smsWrongPerNumber', phone)
+        if (wrong < limits.settings.smsWrongPerNumber.max) return 'wrong'
+        repo.kill(phone)
+        return 'locked'
+      }
+      repo.kill(phone)
+      return 'ok'
+    })
+    if (outcome === 'locked') throw badRequest(limits.settings.smsWrongPerNumber.message)
+    if (outcome !== 'ok') throw badRequest(CHECK_REFUSALS[outcome])
   }
 
   /** Issues a randomCode: proof that the number passed a code check, for one purpose, once. */
   const grant = (phone: string, purpose: GrantPurpose) => {
-    dropStale.run(now())
     const randomCode = randomBytes(24).toString('base64url')
-    insertGrant.run(keyed(`grant:${randomCode}`), phone, purpose, now() + GRANT_LIFETIME_MS)
+    inTransaction(db, () => {
+      repo.dropStaleGrants(now())
+      repo.insertGrant(keyed(`grant:${randomCode}`), phone, purpose, now() + GRANT_LIFETIME_MS)
+    })
     return randomCode
+  }
+
+  /** True while a randomCode of that number and purpose is unused and alive; uses nothing up. */
+  const grantHolds = (phone: string, purpose: GrantPurpose, randomCode: string) => {
+    const row = repo.findGrant(keyed(`grant:${randomCode}`))
+    return row !== undefined && row.phone === phone && row.purpose === purpose && row.used === 0 && now() <= row.expires_at
   }
 
   /** Uses up a randomCode of that number and purpose; call inside the transaction that acts on it. */
   const consumeGrant = (phone: string, purpose: GrantPurpose, randomCode: string) => {
-    const hash = keyed(`grant:${randomCode}`)
-    const row = findGrant.get(hash) as { phone: string; purpose: string; expires_at: number; used: number } | undefined
-    if (!row || row.phone !== phone || row.purpose !== purpose || row.used === 1 || now() > row.expires_at) {
-      throw badRequest('验证已失效，请重新获取验证码')
-    }
-    useGrant.run(hash)
+    if (!grantHolds(phone, purpose, randomCode)) throw badRequest('验证已失效，请重新获取验证码')
+    repo.useGrant(keyed(`grant:${randomCode}`))
   }
 
-  return { sentRecently, sendCode, checkCode, grant, consumeGrant }
+  return { sentRecently, sendCode, phoneCheck, checkCode, grant, grantHolds, consumeGrant }
 }
 
 export type Verification = ReturnType<typeof createVerification>
@@ -100,7 +132,7 @@ export function verificationOf(ctx: AppContext, makeOutbox: () => SmsOutbox): { 
   let entry = perService.get(ctx)
   if (!entry) {
     const outbox = makeOutbox()
-    entry = { outbox, verification: createVerification(ctx, outbox) }
+    entry = { outbox, verification: createVerification(ctx, outbox, ctx.now) }
     perService.set(ctx, entry)
   }
   return entry

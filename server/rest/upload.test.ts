@@ -1,13 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { VideoUploadAnswer } from '../../protocol/rest'
 import { runFfmpeg } from '../media/ffmpeg'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, latestCode, startTestServer, tokenFor, type TestServer } from '../testing'
 
 let server: TestServer
 let token: string
+let memberId: number
 let fixtures: string
 const media: Record<string, Buffer> = {}
 
@@ -39,7 +40,7 @@ beforeAll(async () => {
   await Promise.all(Object.entries(make).map(([name, args]) => runFfmpeg([...args, join(fixtures, name)])))
   for (const name of Object.keys(make)) media[name] = readFileSync(join(fixtures, name))
   server = await startTestServer({ seed: false })
-  server.ctx.db.prepare("INSERT INTO users (phone) VALUES ('13800000001')").run()
+  memberId = Number(server.ctx.db.prepare("INSERT INTO users (phone) VALUES ('13800000001')").run().lastInsertRowid)
   token = await tokenFor(server.url, '13800000001')
 })
 afterAll(async () => {
@@ -102,10 +103,41 @@ describe('refused uploads store nothing', () => {
     expect(stored()).toEqual(before)
   })
 
-  it('accepts a picture without a token, as registration uploads before the account exists', async () => {
-    const res = await upload('upload', form(media['pic.png'], 'image/png'), '')
-    expect(res.status).toBe(200)
-    expect(res.body.data?.url).toMatch(/^\/file\//)
+  it('takes a caller without a token only with a registration code just issued for that number', async () => {
+    const phone = '13700000001'
+    await call(server.url, '/api/api/auth/user/login', { body: { phone } })
+    const vcode = await latestCode(server.url, phone)
+    const randomCode = (await call<{ randomCode: string }>(server.url, '/api/api/auth/vcode/Register', { body: { phone, vcode } })).body.data?.randomCode ?? ''
+    const withFields = (fields: Record<string, string>) => {
+      const data = new FormData()
+      for (const [name, value] of Object.entries(fields)) data.append(name, value)
+      data.append('file', new Blob([new Uint8Array(media['pic.png'])], { type: 'image/png' }), 'a.png')
+      return data
+    }
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['no token, no code', {}, 401],
+      ['a number without its code', { phone }, 401],
+      ['a made-up code', { phone, randomCode: 'made-up' }, 400],
+      ["the code of another number", { phone: '13700000002', randomCode }, 400],
+      ['a malformed number', { phone: '123', randomCode }, 400],
+    ]
+    for (const [name, fields, status] of cases) {
+      const before = stored()
+      const res = await upload('upload', withFields(fields), '')
+      expect(res.status, name).toBe(status)
+      expect(stored(), name).toEqual(before)
+    }
+    const res = await upload('upload', withFields({ phone, randomCode }), '')
+    expect(res.status, res.body.message).toBe(200)
+    expect(server.ctx.db.prepare('SELECT owner, claimed FROM uploads WHERE path = ?').get(res.body.data?.url)).toEqual({ owner: `p:${phone}`, claimed: 0 })
+  })
+
+  it('records every stored file with its owner, readable by the service alone', async () => {
+    const res = await upload<VideoUploadAnswer>('video/upload', form(media['clip.mp4'], 'video/mp4'))
+    const { url, videoCover } = res.body.data as VideoUploadAnswer
+    const rows = server.ctx.db.prepare('SELECT path, owner, claimed FROM uploads WHERE path IN (?, ?) ORDER BY path').all(url, videoCover)
+    expect(rows).toEqual([url, videoCover].sort().map((path) => ({ path, owner: `u:${memberId}`, claimed: 0 })))
+    for (const path of [url, videoCover]) expect(statSync(join(uploadDir(), basename(path))).mode & 0o777).toBe(0o600)
   })
 
   it('refuses a body that is not multipart', async () => {

@@ -1,22 +1,34 @@
 import multipart from '@fastify/multipart'
+import type { MultipartFields } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync } from 'node:fs'
-import { open, rename, rm } from 'node:fs/promises'
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { chmod, open, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { RestModule } from '.'
 import type { UploadAnswer, VideoUploadAnswer } from '../../protocol/rest'
-import { FILE_ROUTE, bearerToken } from '../context'
-import { badRequest } from '../http/errors'
-import { noQuery } from '../http/schemas'
+import { FILE_ROUTE, bearerToken, type AppContext } from '../context'
+import { inTransaction } from '../db/transaction'
+import { uploadsRepo, type UploadOwner } from '../db/uploads'
+import { HttpError, badRequest, unauthorized } from '../http/errors'
+import { noQuery, phoneSchema } from '../http/schemas'
 import { videoStill, voiceToM4a } from '../media/ffmpeg'
 import { SNIFF_BYTES, sniff, type SniffedKind } from '../media/sniff'
+import { accountServices } from './sms'
 
 export const PICTURE_OR_VOICE_MAX_BYTES = 10 * 1024 * 1024
 export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
 
+/** Uploads no record points at are deleted this long after they were made. */
+export const UNCLAIMED_LIFETIME_MS = 24 * 3600_000
+const SWEEP_EVERY_MS = 3600_000
+
 const UPLOAD_FOLDER = 'upload'
+/** Name prefixes of files still being written; left over only by a crash. */
+const PARTIAL_PREFIXES = ['.part-', '.conv-', '.still-']
+/** Stored files are read by the service alone: it serves them, nobody reads them locally. */
+const FILE_MODE = 0o600
 /** Path of a stored file as upload answers give it: the client prefixes it with the API base address. */
 const publicPath = (name: string) => `${FILE_ROUTE.replace(/^\/api/, '')}/${UPLOAD_FOLDER}/${name}`
 const randomName = () => randomBytes(16).toString('hex')
@@ -32,19 +44,83 @@ async function readHead(file: string): Promise<Buffer> {
   }
 }
 
-/** Uploads of pictures, voice clips and videos: type by content, size limited, stored under random names. */
+const fieldText = (fields: MultipartFields, name: string): string => {
+  const field = fields[name]
+  return field && !Array.isArray(field) && field.type === 'field' && typeof field.value === 'string' ? field.value : ''
+}
+const PHONE = new RegExp(phoneSchema.pattern)
+
+/** Deletes the files of uploads that no record claimed within a day. */
+function sweepUnclaimed(ctx: AppContext, dir: string): void {
+  const uploads = uploadsRepo(ctx.db)
+  for (;;) {
+    const paths = uploads.unclaimedBefore(ctx.now() - UNCLAIMED_LIFETIME_MS, 500)
+    for (const path of paths) {
+      const name = path.slice(path.lastIndexOf('/') + 1)
+      rmSync(join(dir, name), { force: true })
+      uploads.remove(path)
+    }
+    if (paths.length < 500) return
+  }
+}
+
+/**
+ * Uploads of pictures, voice clips and videos: type by content, size limited, stored under
+ * random names, recorded with their owner; a daily quota per member (or registering number).
+ */
 export const uploadModule: RestModule = async (app, ctx) => {
   await app.register(multipart, { limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
   const dir = join(ctx.filesDir, UPLOAD_FOLDER)
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const uploads = uploadsRepo(ctx.db)
+  const { verification } = accountServices(ctx)
+
+  // Files a crash left half-written, and uploads nobody used, go at start and then hourly.
+  for (const name of readdirSync(dir)) if (PARTIAL_PREFIXES.some((p) => name.startsWith(p))) rmSync(join(dir, name), { force: true })
+  sweepUnclaimed(ctx, dir)
+  const sweeper = setInterval(() => sweepUnclaimed(ctx, dir), SWEEP_EVERY_MS)
+  sweeper.unref()
+  ctx.onClose(() => clearInterval(sweeper))
+
+  /**
+   * Who uploads: the signed-in member, or, before the account exists, the number that holds a
+   * registration code (form members `phone` and `randomCode`, sent before the file). The quota
+   * of the day is checked here; it is counted only when the upload is stored.
+   */
+  const ownerOf = (req: FastifyRequest, fields: MultipartFields): UploadOwner => {
+    if (bearerToken(req)) {
+      const member = ctx.requireUser(req)
+      ctx.limits.guard('uploadPerMember', String(member.id))
+      return { userId: member.id, phone: member.phone }
+    }
+    const phone = fieldText(fields, 'phone')
+    const randomCode = fieldText(fields, 'randomCode')
+    if (!phone || !randomCode) throw unauthorized()
+    if (!PHONE.test(phone) || !verification.grantHolds(phone, 'register', randomCode)) {
+      throw badRequest('验证已失效，请重新获取验证码')
+    }
+    ctx.limits.guard('uploadPerNumber', phone)
+    return { phone }
+  }
+
+  /** Records the stored files and counts them against the owner's quota. */
+  const keepRecord = (owner: UploadOwner, paths: string[]) => {
+    inTransaction(ctx.db, () => {
+      for (const path of paths) uploads.record(path, owner, ctx.now())
+      if (owner.userId !== undefined) ctx.limits.hit('uploadPerMember', String(owner.userId))
+      else if (owner.phone !== undefined) ctx.limits.hit('uploadPerNumber', owner.phone)
+    })
+  }
 
   /**
    * Streams the part "file" to a hidden temporary file and recognises its kind. A refused upload
    * leaves nothing behind: the caller owns the temporary file only when this resolves.
    */
-  const receive = async (req: FastifyRequest, maxBytes: number): Promise<{ temp: string; kind: SniffedKind | undefined }> => {
-    // Registration uploads its avatar and cover before the account exists, so no token is
-    // accepted; a token that names no session is refused like everywhere else.
+  const receive = async (
+    req: FastifyRequest,
+    maxBytes: number,
+  ): Promise<{ temp: string; kind: SniffedKind | undefined; owner: UploadOwner }> => {
+    // A token that names no session is refused before the body is read.
     if (bearerToken(req)) ctx.requireUser(req)
     if (!req.isMultipart()) throw badRequest('请上传文件')
     let part
@@ -54,30 +130,35 @@ export const uploadModule: RestModule = async (app, ctx) => {
       throw badRequest('上传失败 表单无效')
     }
     if (!part) throw badRequest('请上传文件')
-    if (part.fieldname !== 'file') {
+    let owner: UploadOwner
+    try {
+      owner = ownerOf(req, part.fields)
+      if (part.fieldname !== 'file') throw badRequest('请上传文件 字段应为file')
+    } catch (error) {
       part.file.resume()
-      throw badRequest('请上传文件 字段应为file')
+      throw error
     }
     const temp = join(dir, `.part-${randomName()}`)
     try {
-      await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
+      await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: FILE_MODE }))
       if (part.file.truncated) throw badRequest('文件过大')
-      return { temp, kind: sniff(await readHead(temp)) }
+      return { temp, kind: sniff(await readHead(temp)), owner }
     } catch (err) {
       await rm(temp, { force: true })
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || (err as { statusCode?: number }).statusCode === 413) {
         throw badRequest(`文件过大，不能超过${Math.round(maxBytes / 1024 / 1024)}MB`)
       }
-      throw err instanceof Error && 'statusCode' in err ? err : badRequest('上传失败')
+      throw err instanceof HttpError ? err : badRequest('上传失败')
     }
   }
 
   app.post('/api/api/localStorage/upload', { schema: noQuery }, async (req) => {
-    const { temp, kind } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
+    const { temp, kind, owner } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
     /** Stores the upload unchanged under a new random name with this extension. */
     const keep = async (ext: string) => {
       const name = `${randomName()}.${ext}`
       await rename(temp, join(dir, name))
+      keepRecord(owner, [publicPath(name)])
       return { data: { url: publicPath(name) } satisfies UploadAnswer }
     }
     try {
@@ -89,11 +170,13 @@ export const uploadModule: RestModule = async (app, ctx) => {
         const target = join(dir, `.conv-${name}`)
         try {
           await voiceToM4a(temp, target)
+          await chmod(target, FILE_MODE)
           await rename(target, join(dir, name))
         } catch {
           await rm(target, { force: true })
           throw badRequest('音频无法读取')
         }
+        keepRecord(owner, [publicPath(name)])
         return { data: { url: publicPath(name) } satisfies UploadAnswer }
       }
       throw badRequest('文件类型不支持，请上传图片或语音')
@@ -103,7 +186,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
   })
 
   app.post('/api/api/localStorage/video/upload', { schema: noQuery }, async (req) => {
-    const { temp, kind } = await receive(req, VIDEO_MAX_BYTES)
+    const { temp, kind, owner } = await receive(req, VIDEO_MAX_BYTES)
     try {
       if (kind?.kind !== 'media') throw badRequest('文件类型不支持，请上传视频')
       const base = randomName()
@@ -112,12 +195,14 @@ export const uploadModule: RestModule = async (app, ctx) => {
       const stillTemp = join(dir, `.still-${still}`)
       try {
         await videoStill(temp, stillTemp)
+        await chmod(stillTemp, FILE_MODE)
       } catch {
         await rm(stillTemp, { force: true })
         throw badRequest('视频无法读取')
       }
       await rename(temp, join(dir, video))
       await rename(stillTemp, join(dir, still))
+      keepRecord(owner, [publicPath(video), publicPath(still)])
       return { data: { url: publicPath(video), videoCover: publicPath(still) } satisfies VideoUploadAnswer }
     } finally {
       await rm(temp, { force: true })

@@ -4,8 +4,9 @@ import { notFound } from '../http/errors'
 import { phoneSchema } from '../http/schemas'
 
 /**
- * The service has no SMS gateway: each code is written to the log as the one outbox line, and
- * in dev mode the latest code per number is kept in memory for the /dev/ outbox route.
+ * The service has no SMS gateway. In dev mode each code is written to the log and the latest
+ * code per number is kept in memory for the /dev/ outbox route; in production a code is never
+ * written anywhere, since a log line would let anyone who reads the log sign in.
  */
 export interface SmsOutbox {
   deliver(phone: string, code: string): void
@@ -16,8 +17,9 @@ export function createSmsOutbox(dev: boolean): SmsOutbox {
   const latest = new Map<string, string>()
   return {
     deliver(phone, code) {
+      if (!dev) return
       console.info(`[sms] ${phone} 验证码 ${code}`)
-      if (dev) latest.set(phone, code)
+      latest.set(phone, code)
     },
     latest: (phone) => latest.get(phone),
   }

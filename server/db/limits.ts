@@ -1,0 +1,72 @@
+import type { Db } from './schema'
+
+/**
+ * A counted limit: at most `max` events per subject in a window. A window of 'day' is the
+ * calendar day in China (UTC+8); a window in ms starts with the first event after the last one ended.
+ */
+export interface LimitRule {
+  name: string
+  max: number
+  window: number | 'day'
+}
+
+const DAY_MS = 24 * 3600_000
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** Start of the China calendar day holding `now`. */
+export const chinaDayStart = (now: number): number => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
+
+/** [start of a window opened now, windows that started before this have ended]. */
+function windowOf(rule: LimitRule, now: number): [number, number] {
+  if (rule.window === 'day') {
+    const start = chinaDayStart(now)
+    return [start, start]
+  }
+  return [now, now - rule.window + 1]
+}
+
+/** When the window that holds a count started at `start` ends. */
+export function windowEnd(rule: LimitRule, start: number): number {
+  return rule.window === 'day' ? start + DAY_MS : start + rule.window
+}
+
+function build(db: Db) {
+  const read = db.prepare('SELECT count, window_start FROM limit_counters WHERE rule = ? AND subject = ? AND window_start >= ?')
+  const add = db.prepare(
+    `INSERT INTO limit_counters (rule, subject, window_start, count) VALUES (@rule, @subject, @start, @by)
+     ON CONFLICT (rule, subject) DO UPDATE SET
+       count = CASE WHEN window_start < @endedBefore THEN @by ELSE count + @by END,
+       window_start = CASE WHEN window_start < @endedBefore THEN @start ELSE window_start END
+     RETURNING count`,
+  )
+  const clear = db.prepare('DELETE FROM limit_counters WHERE rule = ? AND subject = ?')
+  const sweep = db.prepare('DELETE FROM limit_counters WHERE window_start < ?')
+  return {
+    /** Events of the subject in the current window. */
+    count(rule: LimitRule, subject: string, now: number): number {
+      const row = read.get(rule.name, subject, windowOf(rule, now)[1]) as { count: number } | undefined
+      return row?.count ?? 0
+    },
+    /** Counts an event; answers the count of the current window including it. */
+    hit(rule: LimitRule, subject: string, now: number, by = 1): number {
+      const [start, endedBefore] = windowOf(rule, now)
+      return (add.get({ rule: rule.name, subject, start, endedBefore, by }) as { count: number }).count
+    },
+    clear(rule: LimitRule, subject: string): void {
+      clear.run(rule.name, subject)
+    },
+    /** Drops counters whose window started before `before` (every window is at most a day). */
+    sweep(before: number): void {
+      sweep.run(before)
+    },
+  }
+}
+
+export type LimitsRepo = ReturnType<typeof build>
+
+const repos = new WeakMap<Db, LimitsRepo>()
+export function limitsRepo(db: Db): LimitsRepo {
+  let repo = repos.get(db)
+  if (!repo) repos.set(db, (repo = build(db)))
+  return repo
+}

@@ -1,0 +1,75 @@
+import { badRequest } from '../http/errors'
+import type { Db } from './schema'
+
+/** Who made an upload: a member, or a number registering with a fresh code (no account yet). */
+export interface UploadOwner {
+  userId?: number
+  phone?: string
+}
+
+const ownerKeys = (owner: UploadOwner): string[] => [
+  ...(owner.userId !== undefined ? [`u:${owner.userId}`] : []),
+  ...(owner.phone !== undefined ? [`p:${owner.phone}`] : []),
+]
+
+/** The owner an upload is recorded under: the member when known, else the number. */
+export const uploadOwnerKey = (owner: UploadOwner): string => ownerKeys(owner)[0] ?? ''
+
+function build(db: Db) {
+  const insert = db.prepare('INSERT INTO uploads (path, owner, created_at) VALUES (?, ?, ?)')
+  const find = db.prepare('SELECT owner FROM uploads WHERE path = ?').pluck()
+  const claim = db.prepare('UPDATE uploads SET claimed = 1, owner = ? WHERE path = ?')
+  const stale = db.prepare('SELECT path FROM uploads WHERE claimed = 0 AND created_at < ? LIMIT ?').pluck()
+  const remove = db.prepare('DELETE FROM uploads WHERE path = ?')
+  return {
+    record(path: string, owner: UploadOwner, createdAt: number): void {
+      insert.run(path, uploadOwnerKey(owner), createdAt)
+    },
+    ownerOf: (path: string) => find.get(path) as string | undefined,
+    claim(path: string, owner: UploadOwner): void {
+      claim.run(uploadOwnerKey(owner), path)
+    },
+    /** Unclaimed uploads made before `before`, at most `limit` of them. */
+    unclaimedBefore: (before: number, limit: number) => stale.all(before, limit) as string[],
+    remove(path: string): void {
+      remove.run(path)
+    },
+  }
+}
+
+export type UploadsRepo = ReturnType<typeof build>
+
+const repos = new WeakMap<Db, UploadsRepo>()
+export function uploadsRepo(db: Db): UploadsRepo {
+  let repo = repos.get(db)
+  if (!repo) repos.set(db, (repo = build(db)))
+  return repo
+}
+
+/** The service's own demo pictures, drawn at seeding; never uploads, never swept. */
+const SEED_PICTURE = /^\/file\/seed\/[A-Za-z0-9_-]+\.(jpg|png)$/
+
+/**
+ * Marks the uploads a record now points at as used, so the sweep of unused uploads keeps them.
+ * Every path must be an upload of this service made by `owner` (the member, or the number it
+ * registered with); anything else (an outside address, a made-up name, another member's file)
+ * is refused with 400 "文件无效". Empty values and the demo pictures are skipped, and so are the values in `keep`:
+ * pass the record's current paths there, so an unchanged path (a demo picture) passes as it is.
+ * Call it inside the transaction that stores the paths.
+ */
+export function claimUploads(
+  db: Db,
+  paths: ReadonlyArray<string | number | null | undefined>,
+  owner: UploadOwner,
+  keep: ReadonlyArray<unknown> = [],
+): void {
+  const repo = uploadsRepo(db)
+  const allowed = ownerKeys(owner)
+  for (const path of paths) {
+    if (path === undefined || path === null || path === '' || keep.includes(path)) continue
+    if (typeof path === 'string' && SEED_PICTURE.test(path)) continue
+    const recorded = typeof path === 'string' ? repo.ownerOf(path) : undefined
+    if (recorded === undefined || !allowed.includes(recorded)) throw badRequest('文件无效，请重新上传')
+    repo.claim(path as string, owner)
+  }
+}
