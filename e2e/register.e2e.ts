@@ -41,6 +41,9 @@ describe('registration of a new number', () => {
     try {
       const page = await context.newPage()
       const im = watchImFrames(page)
+      // Every address the page shows.
+      const addresses: string[] = []
+      page.on('framenavigated', (frame) => addresses.push(frame.url()))
       await openRegisterPage(page)
       await page.getByRole('heading', { name: '登录注册', exact: true }).waitFor()
 
@@ -58,7 +61,9 @@ describe('registration of a new number', () => {
 
       await waitForRoute(page, '/pages/edit_info/index')
       await page.getByText('请完善更多信息，以完成注册').waitFor()
+      addresses.push(page.url(), ...(await page.evaluate(() => [location.href, JSON.stringify(history.state)])))
 
+      // Without a token, the service admits a registration upload by the number and its code's proof.
       expect(await uploadThrough(page, () => page.getByRole('button', { name: '上传头像' }).click(), FIXTURES.avatar)).toBe(200)
       await page.getByRole('button', { name: '上传头像' }).locator('img').waitFor()
 
@@ -99,6 +104,9 @@ describe('registration of a new number', () => {
 
       await im.waitFor('register')
       await im.waitFor('login')
+
+      // The encrypted password and the code's proof went from page to page in memory only.
+      expect(addresses.join(' ')).not.toMatch(/password|randomCode/i)
     } finally {
       await context.close()
     }

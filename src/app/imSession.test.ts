@@ -265,6 +265,19 @@ describe('reconnect after a lost connection', () => {
     expect(s.requestSign).toHaveBeenCalledTimes(2)
   })
 
+  it('a connection lost while a logout is under way signs nobody in; once lifted, a loss reconnects again', async () => {
+    const s = await dropped()
+    s.session.suspendReconnect()
+    s.im.emitDisconnect()
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS)
+    expect(s.requestSign).not.toHaveBeenCalled()
+
+    s.session.resumeReconnect()
+    s.im.emitDisconnect()
+    await settle()
+    expect(s.requestSign).toHaveBeenCalledTimes(1)
+  })
+
   it('endImSession forgets the credential', async () => {
     const s = setup()
     await (await s.session.signInToIm()).init

@@ -39,7 +39,13 @@ export interface ImSession {
   watchImInit(): () => void
   imSignInAndLogin(phone: string): Promise<boolean>
   imSignInAndRegister(record: Omit<JimRegisterArg, 'password'>): Promise<boolean>
-  /** Logout: stops reconnecting and forgets the IM credential. */
+  /**
+   * A logout is under way: a lost connection (the service closes it at logout) signs nobody in
+   * again. Lifted by resumeReconnect or by the next sign-in.
+   */
+  suspendReconnect(): void
+  resumeReconnect(): void
+  /** Logout done: stops reconnecting and forgets the IM credential. */
   endImSession(): void
   /** Whether a reconnect retry is scheduled. */
   isReconnecting(): boolean
@@ -69,6 +75,7 @@ export function createImSession(deps: ImSessionDeps): ImSession {
    * The wrapper is kept in a record so the pending result is not adopted by this promise.
    */
   async function signInToIm(background = false): Promise<{ init: Promise<unknown> }> {
+    suspended = false
     const answer = await deps.requestSign(background)
     credential.set(answer.credential)
     const options: ImInitOptions = {
@@ -96,6 +103,7 @@ export function createImSession(deps: ImSessionDeps): ImSession {
   // the loop ends with a live login, without a token (logged out) or through endImSession.
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let looping = false
+  let suspended = false
   let generation = 0
 
   function stopReconnecting() {
@@ -108,7 +116,7 @@ export function createImSession(deps: ImSessionDeps): ImSession {
   async function reconnectRound(attempt: number, mine: number): Promise<void> {
     retryTimer = undefined
     if (mine !== generation) return
-    if (imLive() || !hasToken()) return stopReconnecting()
+    if (suspended || imLive() || !hasToken()) return stopReconnecting()
     await (await signInQuietly(attempt > 0)).init
     if (mine !== generation) return
     if (!hasToken()) return stopReconnecting()
@@ -125,7 +133,7 @@ export function createImSession(deps: ImSessionDeps): ImSession {
   function registerImDisconnectHandler(): void {
     store.dispatch('jimOnDisconnect', () => {
       store.commit('jimInit', false)
-      if (imLive() || !hasToken()) return
+      if (suspended || imLive() || !hasToken()) return
       keepReconnecting()
     })
   }
@@ -165,7 +173,15 @@ export function createImSession(deps: ImSessionDeps): ImSession {
     // The store signs in with the issued credential.
     imSignInAndLogin: (phone) => signInThen(() => void store.dispatch('jimLogin', { username: phone, is_md5: false })),
     imSignInAndRegister: (record) => signInThen(() => void store.dispatch('jimRegister', record)),
+    suspendReconnect() {
+      suspended = true
+      stopReconnecting()
+    },
+    resumeReconnect() {
+      suspended = false
+    },
     endImSession() {
+      suspended = true
       stopReconnecting()
       credential.clear()
     },

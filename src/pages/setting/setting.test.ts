@@ -19,9 +19,9 @@ function setup(hasLogin: boolean, logoutAnswer: unknown = null) {
   t.stack.subscribe(() => events.push(`stack:${t.stack.top()?.route}:token=${String(t.memory.get('token'))}`))
   const dispatch = vi.spyOn(tc.store, 'dispatch')
   dispatch.mockImplementation(((type: string) => void events.push(`dispatch:${type}`)) as never)
-  const endImSession = vi.fn()
-  const page = createSettingPage(tc.ctx, { endImSession })
-  return { ...tc, t, fake: tc.api, page, dispatch, events, endImSession }
+  const session = { suspendReconnect: vi.fn(), resumeReconnect: vi.fn(), endImSession: vi.fn() }
+  const page = createSettingPage(tc.ctx, { session })
+  return { ...tc, t, fake: tc.api, page, dispatch, events, session }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -42,7 +42,8 @@ describe('logout', () => {
     expect(s.t.memory.get('moneyName')).toBe('花币')
     expect(s.t.memory.get('address')).toBe('x')
     expect(s.dispatch.mock.calls.map((c) => c[0])).toEqual(['exitChatroom'])
-    expect(s.endImSession).toHaveBeenCalledTimes(1)
+    expect(s.session.suspendReconnect).toHaveBeenCalledTimes(1)
+    expect(s.session.endImSession).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(999)
     expect(s.dispatch).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(1)
@@ -56,7 +57,9 @@ describe('logout', () => {
     expect(s.t.navCalls).toEqual([])
     expect(s.t.memory.get('token')).toBe('tok')
     expect(s.dispatch).not.toHaveBeenCalled()
-    expect(s.endImSession).not.toHaveBeenCalled()
+    expect(s.session.endImSession).not.toHaveBeenCalled()
+    // Still signed in: a later lost connection signs in again.
+    expect(s.session.resumeReconnect).toHaveBeenCalledTimes(1)
   })
 
   it('forgets the IM credential at once, also with no IM login to end', async () => {

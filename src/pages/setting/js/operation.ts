@@ -7,13 +7,13 @@ export const IM_LOGOUT_DELAY_MS = 1000
 
 /** Collaborators of this page beyond the context; tests replace them. */
 export interface SettingExtras {
-  /** Ends the IM session of the signing-out member: no more reconnecting, credential forgotten. */
-  endImSession: ImSession['endImSession']
+  /** The IM session of the signing-out member: no reconnecting during and after the logout, credential forgotten. */
+  session: Pick<ImSession, 'suspendReconnect' | 'resumeReconnect' | 'endImSession'>
 }
 
 export function createSettingPage(ctx: PageContext = appContext(), extras: Partial<SettingExtras> = {}) {
   const { api, store, clock } = ctx
-  const endImSession = extras.endImSession ?? (() => imSessionFor(ctx).endImSession())
+  const session = () => extras.session ?? imSessionFor(ctx)
   const p = () => ctx.platform()
 
   function back() {
@@ -36,14 +36,17 @@ export function createSettingPage(ctx: PageContext = appContext(), extras: Parti
 
   /** Tells the server, relaunches the login page, then forgets the login and leaves IM. */
   async function doLogout() {
+    // The service closes the member's IM connection at logout; that loss must not sign in again
+    // with the ending token (its 401 would open the login page a second time).
+    session().suspendReconnect()
     const res = await api.http_json({ url: '/api/auth/logout', method: 'POST' }).catch(() => undefined)
-    if (!res) return
+    if (!res) return session().resumeReconnect()
     await p().nav.reLaunch('/pages/register/index')
     const storage = p().storage
     storage.set('token', '')
     storage.set('userInfo', '')
     // Also when IM is not logged in now (say, while reconnecting): nothing of it may outlive the logout.
-    endImSession()
+    session().endImSession()
     store.dispatch('exitChatroom')
     clock.setTimeout(() => {
       if (store.getters.hasLogin) store.dispatch('jimLoginOut')
