@@ -10,6 +10,7 @@ import { imExtrasOf } from '../rest/userRecord'
 import { bidsRepo } from './bids'
 import { contentRepo } from './content'
 import { settingsRepo } from './settings'
+import { seedSocial } from './seedSocial'
 import { inTransaction } from './transaction'
 import { usersRepo } from './users'
 
@@ -21,6 +22,7 @@ export type DemoMembers = Map<string, number>
  * the demo members are seeded (never when they are not: production without MIREVO_DEMO=1).
  */
 export const seedSteps: Array<(ctx: AppContext, members: DemoMembers) => void | Promise<void>> = []
+seedSteps.push(seedSocial)
 
 const SEED_FOLDER = 'seed'
 const seedPath = (name: string) => `/file/${SEED_FOLDER}/${name}`

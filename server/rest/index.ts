@@ -7,6 +7,7 @@ import { filesModule } from './files'
 import { profileModule } from './profile'
 import { smsModule } from './sms'
 import { uploadModule } from './upload'
+import { carouselModule, followModule, membersModule, momentsModule, searchModule } from './social'
 
 // The type and the list live in server/modules.ts so the IM service needs nothing from here.
 export { restModules, type RestModule }
@@ -16,3 +17,6 @@ restModules.push(chatModule, imModule)
 
 // Files, uploads, settings and the account endpoints.
 restModules.push(filesModule, uploadModule, contentModule, smsModule, authModule, profileModule)
+
+// Member cards, posts, follows and the nickname search.
+restModules.push(carouselModule, membersModule, followModule, momentsModule, searchModule)

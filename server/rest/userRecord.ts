@@ -1,6 +1,7 @@
 import type { ManRank, MyInfo, SignInAnswer, SignInUser } from '../../protocol/rest'
 import { bidsRepo } from '../db/bids'
 import type { Db } from '../db/schema'
+import { socialCountsOf } from '../db/socialCounts'
 import { isVip, usersRepo, type MemberRow } from '../db/users'
 
 export type { MemberRow }
@@ -58,7 +59,7 @@ export type MyInfoExtension = (db: Db, row: MemberRow, info: MyInfo) => void
 export const myInfoExtensions: MyInfoExtension[] = []
 
 export function myInfoOf(db: Db, row: MemberRow): MyInfo {
-  const counts = usersRepo(db).followCounts(row.id)
+  const counts = socialCountsOf(db, row.id)
   const info: MyInfo = {
     uid: row.id,
     ...profileOf(row),
@@ -70,12 +71,8 @@ export function myInfoOf(db: Db, row: MemberRow): MyInfo {
     electronicMoneyBalance: row.electronic_money_balance,
     wechatpay: row.wechatpay === 1,
     alipay: row.alipay === 1,
-    ...counts,
-    momentCount: 0,
     charmValue: row.charm_value,
-    todayIncome: row.today_income,
-    yesterdayIncome: row.yesterday_income,
-    monthIncome: row.month_income,
+    ...counts,
     manRankList: row.sex === 1 ? manRankListOf(db, row.id) : [],
   }
   for (const extend of myInfoExtensions) extend(db, row, info)

@@ -1,0 +1,19 @@
+import { perDb } from './repository'
+import type { Db } from './schema'
+import { inTransaction } from './transaction'
+
+/** Follow pairs. The counters of follow_counts follow the rows through triggers. */
+export const followsRepo = perDb((db: Db) => {
+  const add = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (?, ?)')
+  const remove = db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
+  const has = db.prepare('SELECT EXISTS (SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?)').pluck()
+  return {
+    /** Follows (or stops following) every member of the list at once; pairs stay unique, repeats change nothing. */
+    set(followerId: number, followeeIds: number[], following: boolean): void {
+      inTransaction(db, () => {
+        for (const id of followeeIds) (following ? add : remove).run(followerId, id)
+      })
+    },
+    isFollowing: (followerId: number, followeeId: number) => has.get(followerId, followeeId) === 1,
+  }
+})

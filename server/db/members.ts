@@ -1,0 +1,129 @@
+import { perDb } from './repository'
+import type { Db } from './schema'
+import type { MemberRow } from './users'
+
+/** A woman has a card on the home feed once her profile is complete; the indexes covers_* carry the same condition. */
+const HAS_CARD = "u.sex = 2 AND u.avatar <> '' AND u.nickname <> '' AND u.birthday <> '' AND u.city <> '' AND u.cover_path <> ''"
+
+/** Orders of the member cards; every one ends on the id, so pages never repeat or skip a member. */
+export type CoverOrder = 'default' | 'hot' | 'new'
+const COVER_ORDER: Record<CoverOrder, string> = {
+  default: 'u.id',
+  hot: 'u.charm_value DESC, u.id',
+  new: 'u.created_at DESC, u.id DESC',
+}
+
+export interface CoverRow {
+  id: number
+  nickname: string
+  avatar: string
+  charm_value: number
+  cover_type: number
+  cover_path: string
+  cover_video_picture: string
+}
+
+export interface SupporterRow {
+  id: number
+  nickname: string
+  avatar: string
+}
+
+export interface FoundRow {
+  id: number
+  avatar: string
+  nickname: string
+  sex: number
+  birthday: string
+  city: string
+  charm_value: number
+}
+
+export interface PageWindow {
+  limit: number
+  offset: number
+}
+
+/** "a%b_" → "a\%b\_": the text is matched literally by LIKE … ESCAPE '\'. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** Member cards, supporters and the nickname search. */
+export const membersRepo = perDb((db: Db) => {
+  const coverColumns = 'u.id, u.nickname, u.avatar, u.charm_value, u.cover_type, u.cover_path, u.cover_video_picture'
+  const coverPage = (order: CoverOrder, byCity: boolean) =>
+    db.prepare(
+      `SELECT ${coverColumns} FROM users u WHERE ${HAS_CARD}${byCity ? ' AND u.city = @city' : ''}
+       ORDER BY ${COVER_ORDER[order]} LIMIT @limit OFFSET @offset`,
+    )
+  const coverPages = new Map<string, ReturnType<typeof coverPage>>()
+  const coverCount = db.prepare('SELECT n FROM cover_counts WHERE all_cities = ? AND city = ?').pluck()
+  const coverCountsEmpty = db.prepare('SELECT NOT EXISTS (SELECT 1 FROM cover_counts)').pluck()
+  const clearCoverCounts = db.prepare('DELETE FROM cover_counts')
+  const rebuildCoverCounts = db.prepare(
+    `INSERT INTO cover_counts (all_cities, city, n)
+     SELECT 0, u.city, COUNT(*) FROM users u WHERE ${HAS_CARD} GROUP BY u.city
+     UNION ALL SELECT 1, '', COUNT(*) FROM users u WHERE ${HAS_CARD}`,
+  )
+
+  const topSupporters = db.prepare(
+    `SELECT u.id, u.nickname, u.avatar FROM bid_supporters s JOIN users u ON u.id = s.buyer_id
+     WHERE s.seller_id = ? ORDER BY s.best_price DESC, s.first_bid_id LIMIT ?`,
+  )
+  const supporterPlace = db.prepare(
+    `SELECT 1 + COUNT(*) FROM bid_supporters o, bid_supporters me
+     WHERE me.seller_id = @seller AND me.buyer_id = @buyer AND o.seller_id = @seller
+       AND (o.best_price > me.best_price OR (o.best_price = me.best_price AND o.first_bid_id < me.first_bid_id))`,
+  ).pluck()
+  const hasBid = db.prepare('SELECT EXISTS (SELECT 1 FROM bid_supporters WHERE seller_id = ? AND buyer_id = ?)').pluck()
+
+  const existing = db.prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))').pluck()
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+
+  const foundColumns = 'u.id, u.avatar, u.nickname, u.sex, u.birthday, u.city, u.charm_value'
+  const search = db.prepare(
+    `SELECT ${foundColumns} FROM users u WHERE u.nickname LIKE @pattern ESCAPE '\\'
+     ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const searchCount = db.prepare("SELECT COUNT(*) FROM users u WHERE u.nickname LIKE @pattern ESCAPE '\\'").pluck()
+
+  return {
+    coverPage(filter: { city: string; order: CoverOrder }, window: PageWindow): CoverRow[] {
+      const key = `${filter.order}:${filter.city !== ''}`
+      let statement = coverPages.get(key)
+      if (!statement) {
+        statement = coverPage(filter.order, filter.city !== '')
+        coverPages.set(key, statement)
+      }
+      return statement.all({ city: filter.city, ...window }) as CoverRow[]
+    },
+    /** Members with a card in the city ("" for all), from the counters kept by triggers. */
+    coverCount(city: string): number {
+      return (coverCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
+    },
+    /** Fills the card counters of a data folder that had members before the counters existed. */
+    ensureCoverCounts(): void {
+      if (coverCountsEmpty.get() !== 1) return
+      db.transaction(() => {
+        clearCoverCounts.run()
+        rebuildCoverCounts.run()
+      })()
+    },
+    /** Supporters of a member, best first: highest bid, the earlier bidder on a tie. */
+    topSupporters: (sellerId: number, limit: number) => topSupporters.all(sellerId, limit) as SupporterRow[],
+    /** The buyer's place (from 1) among the seller's supporters, or undefined when he never bid on her. */
+    supporterPlace(sellerId: number, buyerId: number): number | undefined {
+      return hasBid.get(sellerId, buyerId) === 1 ? (supporterPlace.get({ seller: sellerId, buyer: buyerId }) as number) : undefined
+    },
+    hasBidOn: (buyerId: number, sellerId: number) => hasBid.get(sellerId, buyerId) === 1,
+    /** Which of the ids name a member. */
+    existingIds: (ids: number[]) => new Set(existing.all(JSON.stringify(ids)) as number[]),
+    byId: (id: number) => byId.get(id) as MemberRow | undefined,
+    /** Members whose nickname contains the text literally, newest first. */
+    search(text: string, window: PageWindow): { rows: FoundRow[]; total: number } {
+      const pattern = `%${escapeLike(text)}%`
+      return { rows: search.all({ pattern, ...window }) as FoundRow[], total: searchCount.get({ pattern }) as number }
+    },
+  }
+})

@@ -1,0 +1,188 @@
+import { perDb } from './repository'
+import type { Db } from './schema'
+import { inTransaction } from './transaction'
+
+export interface MomentRow {
+  id: number
+  user_id: number
+  type: number
+  article: string
+  media: string
+  media_length: number
+  media_size: string
+  video_cover: string
+  on_show: number
+  on_recommend: number
+  status: number
+  like_count: number
+  city: string
+  created_at: string
+  /** Author columns and the viewer's relations, joined by the list queries. */
+  nickname: string
+  avatar: string
+  sex: number
+  birthday: string
+  phone: string
+  on_like: number
+  on_follow: number
+}
+
+export interface NewMoment {
+  userId: number
+  type: number
+  article: string
+  media: string
+  mediaLength: number
+  mediaSize: string
+  videoCover: string
+  onShow: boolean
+  onRecommend: boolean
+  status: number
+  /** Stored UTC time; now when absent. */
+  createdAt?: string
+}
+
+export interface BulkMoment {
+  userId: number
+  type: number
+  article: string
+  media: string
+  onShow: number
+  status: number
+  likeCount: number
+  city: string
+  authorJoined: string
+  createdAt: string
+}
+
+/** Sort keys of the post lists and the columns behind them. */
+export const MOMENT_SORT_COLUMNS = {
+  createdAt: ['m.created_at'],
+  likeCount: ['m.like_count'],
+  // Newest members first: the author's registration time, the author's id on a tie.
+  onNew: ['m.author_joined', 'm.user_id'],
+} as const
+export type MomentSortKey = keyof typeof MOMENT_SORT_COLUMNS
+export interface MomentSort {
+  key: MomentSortKey
+  desc: boolean
+}
+
+export interface PageWindow {
+  limit: number
+  offset: number
+}
+
+/** ORDER BY of the sort keys, always ending on the id so that equal keys keep one order across pages. */
+function orderBy(sorts: MomentSort[]): string {
+  const terms = sorts.flatMap((s) => MOMENT_SORT_COLUMNS[s.key].map((c) => `${c} ${s.desc ? 'DESC' : 'ASC'}`))
+  const last = sorts.at(-1)
+  terms.push(`m.id ${last && !last.desc ? 'ASC' : 'DESC'}`)
+  return terms.join(', ')
+}
+
+const DEFAULT_SORT: MomentSort[] = [{ key: 'createdAt', desc: true }]
+
+/** Posts, their review and likes. */
+export const momentsRepo = perDb((db: Db) => {
+  const listColumns = `m.*, u.nickname, u.avatar, u.sex, u.birthday, u.phone,
+    EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = @viewer) AS on_like,
+    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = m.user_id) AS on_follow`
+  const squareStatements = new Map<string, ReturnType<Db['prepare']>>()
+  const squarePage = (sorts: MomentSort[], byCity: boolean) => {
+    const order = orderBy(sorts)
+    const key = `${order}|${byCity}`
+    let statement = squareStatements.get(key)
+    if (!statement) {
+      statement = db.prepare(
+        `SELECT ${listColumns} FROM moments m JOIN users u ON u.id = m.user_id
+         WHERE m.status = 1 AND m.on_show = 1${byCity ? ' AND m.city = @city' : ''}
+         ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      )
+      squareStatements.set(key, statement)
+    }
+    return statement
+  }
+  const squareCount = db.prepare('SELECT n FROM square_counts WHERE all_cities = ? AND city = ?').pluck()
+
+  const memberPage = db.prepare(
+    `SELECT ${listColumns} FROM moments m JOIN users u ON u.id = m.user_id
+     WHERE m.user_id = @author AND m.status = 1 AND (m.on_show = 1 OR @private = 1)
+     ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const memberCount = db
+    .prepare('SELECT COUNT(*) FROM moments WHERE user_id = @author AND status = 1 AND (on_show = 1 OR @private = 1)')
+    .pluck()
+  const hasPrivate = db.prepare('SELECT EXISTS (SELECT 1 FROM moments WHERE user_id = ? AND status = 1 AND on_show = 0)').pluck()
+  const ownPage = db.prepare(
+    `SELECT ${listColumns} FROM moments m JOIN users u ON u.id = m.user_id
+     WHERE m.user_id = @author ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const ownCount = db.prepare('SELECT COUNT(*) FROM moments WHERE user_id = ?').pluck()
+  const approvedCount = db.prepare('SELECT COUNT(*) FROM moments WHERE user_id = ? AND status = 1').pluck()
+
+  const insert = db.prepare(
+    `INSERT INTO moments (user_id, type, article, media, media_length, media_size, video_cover, on_show, on_recommend,
+       status, city, author_joined, created_at)
+     SELECT @userId, @type, @article, @media, @mediaLength, @mediaSize, @videoCover, @onShow, @onRecommend,
+       @status, u.city, u.created_at, COALESCE(@createdAt, datetime('now')) FROM users u WHERE u.id = @userId`,
+  )
+  const insertRaw = db.prepare(
+    `INSERT INTO moments (user_id, type, article, media, on_show, status, like_count, city, author_joined, created_at)
+     VALUES (@userId, @type, @article, @media, @onShow, @status, @likeCount, @city, @authorJoined, @createdAt)`,
+  )
+  const byId = db.prepare('SELECT * FROM moments WHERE id = ?')
+  const review = db.prepare("UPDATE moments SET status = ?, reviewed_at = datetime('now') WHERE id = ? AND status <> ?")
+
+  const addLike = db.prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id) VALUES (?, ?)')
+  const removeLike = db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?')
+  const bumpLikes = db.prepare('UPDATE moments SET like_count = MAX(0, like_count + ?) WHERE id = ?')
+  const likeCount = db.prepare('SELECT like_count FROM moments WHERE id = ?').pluck()
+
+  return {
+    /** Approved public posts, in the city ("" for all), ordered by the sort keys (the first one primary). */
+    square(viewer: number, city: string, sorts: MomentSort[], window: PageWindow): { rows: MomentRow[]; total: number } {
+      const rows = squarePage(sorts.length > 0 ? sorts : DEFAULT_SORT, city !== '').all({ viewer, city, ...window }) as MomentRow[]
+      const total = (squareCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
+      return { rows, total }
+    },
+    /** One member's approved posts, private ones only when `withPrivate`. */
+    ofMember(viewer: number, author: number, withPrivate: boolean, window: PageWindow) {
+      const args = { viewer, author, private: withPrivate ? 1 : 0 }
+      return {
+        rows: memberPage.all({ ...args, ...window }) as MomentRow[],
+        total: memberCount.get(args) as number,
+        hasPrivate: hasPrivate.get(author) === 1,
+      }
+    },
+    /** Every post of the member, in any review state. */
+    own(author: number, window: PageWindow) {
+      return {
+        rows: ownPage.all({ viewer: author, author, ...window }) as MomentRow[],
+        total: ownCount.get(author) as number,
+      }
+    },
+    /** Posts of the member: all of them for the member, approved ones for everybody else. */
+    countOf: (author: number, all: boolean) => (all ? ownCount.get(author) : approvedCount.get(author)) as number,
+    insert(moment: NewMoment): number {
+      return Number(
+        insert.run({ createdAt: null, ...moment, onShow: moment.onShow ? 1 : 0, onRecommend: moment.onRecommend ? 1 : 0 }).lastInsertRowid,
+      )
+    },
+    /** Many posts at once with their counters given (benchmarks and tools); the caller holds the transaction. */
+    insertBulk(rows: Iterable<BulkMoment>): void {
+      for (const row of rows) insertRaw.run(row)
+    },
+    byId: (id: number) => byId.get(id) as Omit<MomentRow, 'nickname' | 'avatar' | 'sex' | 'birthday' | 'phone' | 'on_like' | 'on_follow'> | undefined,
+    /** Sets the review state; false when the post does not exist or already has it. */
+    review: (id: number, status: number) => review.run(status, id, status).changes === 1,
+    /** One like per member and post; the counter moves only when the row does, in the same transaction. */
+    setLike(momentId: number, userId: number, liked: boolean): number {
+      return inTransaction(db, () => {
+        const changed = (liked ? addLike.run(momentId, userId) : removeLike.run(momentId, userId)).changes
+        if (changed === 1) bumpLikes.run(liked ? 1 : -1, momentId)
+        return likeCount.get(momentId) as number
+      })
+    },
+  }
+})

@@ -1,0 +1,123 @@
+import type { RestModule } from '.'
+import type { Page } from '../../protocol/rest'
+import type { MemberCover, MemberCoverQuery, OtherMember, OtherPeopleInfo } from '../../protocol/social'
+import type { AppContext } from '../context'
+import { followsRepo } from '../db/follows'
+import { membersRepo, type CoverOrder } from '../db/members'
+import { momentsRepo } from '../db/moments'
+import { isVip, usersRepo, type MemberRow } from '../db/users'
+import { badRequest } from '../http/errors'
+import { pageProperties, windowOf, type PageQuery } from './paging'
+import { manRankListOf, profileOf } from './userRecord'
+
+/** Most supporters listed on a member's record. */
+export const BIDDING_USERS_MAX = 100
+
+const coverSchema = {
+  querystring: { type: 'object', properties: { page: pageProperties.page, size: pageProperties.size } },
+  body: {
+    type: 'object',
+    properties: {
+      city: { type: 'string', maxLength: 32 },
+      onHot: { type: 'boolean' },
+      onNew: { type: 'boolean' },
+    },
+  },
+} as const
+
+const uidParams = {
+  params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
+} as const
+
+/**
+ * Another member's record with public members only: never the identity number, balance, income
+ * or payment flags. The phone stays, as the IM user name the chat needs.
+ */
+export function otherMemberOf(ctx: AppContext, row: MemberRow, viewerId: number): OtherMember {
+  const profile = profileOf(row)
+  const counts = usersRepo(ctx.db).followCounts(row.id)
+  return {
+    uid: row.id,
+    phone: profile.phone,
+    nickname: profile.nickname,
+    avatar: profile.avatar,
+    sex: profile.sex,
+    age: profile.age,
+    birthday: profile.birthday,
+    province: profile.province,
+    city: profile.city,
+    area: profile.area,
+    height: profile.height,
+    weight: profile.weight,
+    industry: profile.industry,
+    interest: profile.interest,
+    introduction: profile.introduction,
+    coverType: profile.coverType,
+    coverPath: profile.coverPath,
+    coverVideoPicture: profile.coverVideoPicture,
+    coverVideoLength: profile.coverVideoLength,
+    voice: profile.voice,
+    voiceLength: profile.voiceLength,
+    verifyStatus: row.verify_status,
+    onVip: isVip(row.vip_end_time),
+    followCount: counts.followCount,
+    fanCount: counts.fanCount,
+    momentCount: momentsRepo(ctx.db).countOf(row.id, row.id === viewerId),
+    charmValue: row.charm_value,
+    manRankList: row.sex === 1 ? manRankListOf(ctx.db, row.id) : [],
+  }
+}
+
+function coverOrderOf(query: MemberCoverQuery): CoverOrder {
+  if (query.onHot) return 'hot'
+  if (query.onNew) return 'new'
+  return 'default'
+}
+
+/** Member cards of the home feed and other members' records. */
+export const membersModule: RestModule = (app, ctx) => {
+  const members = membersRepo(ctx.db)
+  members.ensureCoverCounts()
+
+  app.post<{ Querystring: PageQuery; Body: Partial<MemberCoverQuery> | undefined }>(
+    '/api/api/userInfo/user/cover',
+    { schema: coverSchema },
+    async (req) => {
+      ctx.requireUser(req)
+      const filter = { city: req.body?.city ?? '', onHot: req.body?.onHot === true, onNew: req.body?.onNew === true }
+      const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query))
+      const content = rows.map((row): MemberCover => {
+        const [first] = members.topSupporters(row.id, 1)
+        return {
+          uid: row.id,
+          nickname: row.nickname,
+          avatar: row.avatar,
+          charmValue: row.charm_value,
+          coverType: row.cover_type,
+          coverPath: row.cover_path,
+          coverVideoPicture: row.cover_type === 1 ? row.cover_video_picture : '',
+          numberOneId: first ? first.id : '',
+          numberOneName: first ? first.nickname : '',
+          numberOneAvatar: first ? first.avatar : '',
+        }
+      })
+      const data: Page<MemberCover> = { content, totalElements: members.coverCount(filter.city) }
+      return { data }
+    },
+  )
+
+  app.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
+    const viewer = ctx.requireUser(req)
+    const row = members.byId(req.params.uid)
+    if (!row) throw badRequest('用户不存在')
+    const data: OtherPeopleInfo = {
+      user: otherMemberOf(ctx, row, viewer.id),
+      onFollow: followsRepo(ctx.db).isFollowing(viewer.id, row.id) ? 1 : 0,
+      online: ctx.im.isOnline(row.phone),
+      biddingUsers: members.topSupporters(row.id, BIDDING_USERS_MAX).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
+    }
+    const place = members.supporterPlace(row.id, viewer.id)
+    if (place !== undefined) data.myRank = place
+    return { data }
+  })
+}

@@ -1,0 +1,39 @@
+import type { RestModule } from '.'
+import type { Page } from '../../protocol/rest'
+import type { FoundMember } from '../../protocol/social'
+import { membersRepo } from '../db/members'
+import { badRequest } from '../http/errors'
+import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
+import { ageFrom } from './userRecord'
+
+const searchSchema = {
+  querystring: {
+    type: 'object',
+    properties: { ...pageProperties, nickname: { type: 'string', maxLength: 64 } },
+  },
+} as const
+
+/** Members by a part of their nickname, matched literally ("%" and "_" are plain characters). */
+export const searchModule: RestModule = (app, ctx) => {
+  const members = membersRepo(ctx.db)
+  app.get<{ Querystring: PageQuery & { nickname?: string } }>('/api/api/userInfo/user/search', { schema: searchSchema }, async (req) => {
+    ctx.requireUser(req)
+    sortTermsOf(req.query.sort, ['createdAt'], true)
+    const text = (req.query.nickname ?? '').trim()
+    if (text === '') throw badRequest('请输入用户昵称')
+    const { rows, total } = members.search(text, windowOf(req.query))
+    const content = rows.map(
+      (row): FoundMember => ({
+        uid: row.id,
+        avatar: row.avatar,
+        nickname: row.nickname,
+        sex: row.sex,
+        age: ageFrom(row.birthday),
+        city: row.city,
+        charmValue: row.charm_value,
+      }),
+    )
+    const data: Page<FoundMember> = { content, totalElements: total }
+    return { data }
+  })
+}
