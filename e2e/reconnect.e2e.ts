@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demoPassword } from '../server/config'
 import { createServer } from '../server/main'
 import { launchBrowser, newPhoneContext } from './harness'
@@ -20,9 +20,17 @@ type Running = Awaited<ReturnType<typeof createServer>>
 
 declare global {
   interface Window {
-    __mirevoStore: { getters: Record<string, unknown> }
     __notReloaded?: boolean
   }
+}
+
+/** Waits until a getter of the app's store (as the e2e build exposes it) has the value. */
+function storeGetterIs(page: Page, name: string, value: unknown, timeout: number) {
+  return page.waitForFunction(
+    ([n, v]) => (window as unknown as { __mirevoStore?: { getters: Record<string, unknown> } }).__mirevoStore?.getters[n as string] === v,
+    [name, value] as const,
+    { timeout },
+  )
 }
 
 let workDir: string
@@ -87,7 +95,7 @@ describe('a service restart under a signed-in page', () => {
     await enterPhone(page, MEMBER)
     await enterPassword(page, demoPassword())
     await waitForRoute(page, '/pages/index/index')
-    await page.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout: 15_000 })
+    await storeGetterIs(page, 'hasLogin', true, 15_000)
     await until(async () => (await online(MEMBER)) === 1, 10_000, 'the first IM login')
     await page.evaluate(() => (window.__notReloaded = true))
 
@@ -97,7 +105,7 @@ describe('a service restart under a signed-in page', () => {
       if (req.url().endsWith('/api/chatAuth/sign')) signs.push(Date.now())
     })
     await stop()
-    await page.waitForFunction(() => window.__mirevoStore.getters.isJimInit === false, null, { timeout: 10_000 })
+    await storeGetterIs(page, 'isJimInit', false, 10_000)
     await new Promise((resolve) => setTimeout(resolve, 7_000))
     expect(signs.length).toBeGreaterThanOrEqual(2)
 
@@ -105,7 +113,7 @@ describe('a service restart under a signed-in page', () => {
     await until(async () => (await online(MEMBER)) === 1, 40_000, 'the IM login after the restart')
     expect(await page.evaluate(() => window.__notReloaded)).toBe(true)
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
-    await page.waitForFunction(() => window.__mirevoStore.getters.isJimInit === true, null, { timeout: 5_000 })
+    await storeGetterIs(page, 'isJimInit', true, 5_000)
 
     // Back online, the retries stop.
     const settled = signs.length
