@@ -4,7 +4,7 @@ import type { Media } from './media/types'
 
 /**
  * The device as the app sees it. `main.ts` installs the browser adapters; tests install the
- * doubles of ./testing. Members other than these live in their own modules under src/platform/
+ * doubles of src/test-support. Members other than these live in their own modules under src/platform/
  * and are added here as they are built.
  */
 export interface Platform {

@@ -1,6 +1,6 @@
 /**
  * What the app needs of the device. Browser adapters implement these in src/platform/*,
- * in-memory doubles in src/platform/testing.ts. Pages and shared code reach the device only
+ * in-memory doubles in src/test-support/platform.ts. Pages and shared code reach the device only
  * through the `platform` object of src/platform/index.ts.
  */
 
