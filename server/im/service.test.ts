@@ -211,6 +211,23 @@ describe('one-to-one messages', () => {
     expect((await ca.nextPush('msg')).data.content.from_id).toBe(b.phone)
   })
 
+  it('takes a message back from the receiver when it cannot be stored, and tells the sender', async () => {
+    const a = member({ vip: true })
+    const b = member()
+    const [ca, cb] = [await signedIn(a), await signedIn(b)]
+    const first = (await ca.request('sendSingleMsg', text('一', b))).msg_id as number
+    await cb.nextPush('msg')
+    // Another writer took the next id: the service's write of the next message fails.
+    server.ctx.db.prepare("INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms) VALUES (?, 'single', 'x', 'y', '{}', 0)").run(first + 1)
+    expect((await ca.request('sendSingleMsg', text('二', b))).code).toBe(IM_CODE.SERVER_ERROR)
+    expect((await cb.nextPush('msg')).data.msg_id).toBe(first + 1)
+    expect((await cb.nextPush('event')).data).toMatchObject({ event_type: IM_EVENT_RETRACT, msg_ids: [first + 1] })
+    // The service goes on with the ids after it.
+    const next = await ca.request('sendSingleMsg', text('三', b))
+    expect(next).toMatchObject({ code: 0, msg_id: first + 2 })
+    expect((await cb.request('getConversation', {})).conversations).toEqual([expect.objectContaining({ username: a.phone, unread_msg_count: 2 })])
+  })
+
   it('refuses a sender without the talk condition and stores nothing', async () => {
     const a = member()
     const b = member()

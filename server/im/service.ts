@@ -26,6 +26,7 @@ import {
   type ImServerFrame,
 } from '../../protocol/im'
 import { createImStore, singleMessageRecord } from './store'
+import { inlineWriter, workerWriter } from './writer'
 import { dataError } from './validate'
 import { checkImPassword, memberOfRandomStr, sameText, signImInit } from './signature'
 
@@ -49,6 +50,8 @@ export interface ImServiceOptions {
   roomRate?: RateLimit
   /** Frames larger than this are refused without closing the connection. */
   maxFrameBytes?: number
+  /** Write messages on a worker thread (default) or on the event loop. */
+  writeOnWorker?: boolean
   /** Reports unexpected faults; never given frame contents. */
   logError?: (error: unknown) => void
 }
@@ -61,6 +64,11 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32
 /** A person typing, or a handful of pictures sent together; not a script. */
 export const DEFAULT_SINGLE_RATE: RateLimit = { burst: 20, everyMs: 500 }
 export const DEFAULT_ROOM_RATE: RateLimit = { burst: 10, everyMs: 1000 }
+
+/** How long a connection keeps a partner's lookup, and a talk condition that held; partners kept at most. */
+const PARTNER_KEPT_MS = 60_000
+const TALK_KEPT_MS = 10_000
+const PARTNERS_KEPT = 64
 
 /** Name of the public channel's room. */
 export const CHANNEL_ROOM_NAME = 'Mirevo频道'
@@ -83,6 +91,8 @@ class ImConnection {
   signedFor: number | undefined
   member: ConnectionMember | undefined
   readonly rooms = new Set<Room>()
+  /** Partners this connection wrote to lately: who they are, and until when the talk condition is known to hold. */
+  readonly partners = new Map<string, { id: number; phone: string; checkedUntil: number; talksUntil: number }>()
   lastSeen = Date.now()
   loginTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -134,7 +144,8 @@ function rateLimiter(limit: RateLimit, now: () => number) {
 }
 
 type ReplyBody = { code: number; message?: string; [member: string]: unknown }
-type Outcome = ReplyBody | { reply: ReplyBody; after: () => void }
+/** A reply now, a reply followed by more work, or a reply given later (after a write commits). */
+type Outcome = ReplyBody | { reply: ReplyBody; after: () => void } | { later: (answer: (body: ReplyBody) => void) => void }
 
 const ok = (members: Record<string, unknown> = {}): ReplyBody => ({ code: IM_CODE.OK, message: 'success', ...members })
 const refuse = (code: number, message = IM_CODE_TEXT[code] ?? ''): ReplyBody => ({ code, message })
@@ -167,7 +178,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const db = ctx.db
   const repo = imRepo(db)
   const users = usersRepo(db)
-  const store = createImStore(db, appkey)
+  const store = createImStore(db, appkey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, options.logError))
   const singleRate = rateLimiter(options.singleRate ?? DEFAULT_SINGLE_RATE, now)
   const roomRate = rateLimiter(options.roomRate ?? DEFAULT_ROOM_RATE, now)
   const connections = new Set<ImConnection>()
@@ -241,6 +252,28 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const knownPartner = (username: string, givenAppkey: string | undefined) => {
     if (givenAppkey !== undefined && givenAppkey !== '' && givenAppkey !== appkey) return undefined
     return repo.memberByPhone(username)
+  }
+
+  /**
+   * The receiver of a message, kept on the connection for a short while with the talk condition
+   * when it held: a conversation sends many messages to one partner. Only a condition that holds
+   * is kept, so a sender who just gained it is never refused on an old answer.
+   */
+  const receiverFor = (conn: ImConnection, me: ConnectionMember, username: string, givenAppkey: string | undefined) => {
+    const time = now()
+    let entry = conn.partners.get(username)
+    if (!entry || entry.checkedUntil <= time) {
+      const member = knownPartner(username, givenAppkey)
+      if (!member) return undefined
+      if (conn.partners.size >= PARTNERS_KEPT) conn.partners.clear()
+      entry = { id: member.id, phone: member.phone, checkedUntil: time + PARTNER_KEPT_MS, talksUntil: 0 }
+      conn.partners.set(username, entry)
+    } else if (givenAppkey !== undefined && givenAppkey !== '' && givenAppkey !== appkey) {
+      return undefined
+    }
+    const talks = entry.talksUntil > time || talkConditionHolds(db, me.id, entry.id)
+    if (talks && entry.talksUntil <= time) entry.talksUntil = time + TALK_KEPT_MS
+    return { id: entry.id, phone: entry.phone, talks }
   }
 
   /** The IM profile of a member, always read from the member's own record. */
@@ -380,24 +413,27 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     },
 
     sendSingleMsg(conn, data, me) {
-      const receiver = knownPartner(data.target_username, data.appkey)
+      const receiver = receiverFor(conn, me, data.target_username, data.appkey)
       if (!receiver) return refuse(IM_CODE.NO_SUCH_USER)
       if (receiver.phone === me.username) return refuse(IM_CODE.BAD_DATA, '不能给自己发消息')
-      if (!talkConditionHolds(db, me.id, receiver.id)) return refuse(IM_CODE.TALK_CONDITION)
+      if (!receiver.talks) return refuse(IM_CODE.TALK_CONDITION)
       if (!singleRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
       const time = now()
       const id = store.nextMessageId()
       const content = textContent(me.username, { type: 'single', id: receiver.phone, name: receiver.phone }, data, time)
-      // The receiver hears first; the write follows, and the sender's answer only after it.
+      // The receiver hears first; the write follows, and the sender's answer once it is committed.
       pushTo(receiver.phone, { push: 'msg', data: singleMessageRecord({ id, ctime_ms: time, msg_level: 0 }, content, me.username, appkey) }, conn)
-      try {
-        store.storeSingle(id, content, me.username, receiver.phone, time)
-      } catch (error) {
-        // Not stored, so not sent: the receiver's copy is taken back as a recall would.
-        pushTo(receiver.phone, { push: 'event', data: { event_type: IM_EVENT_RETRACT, msg_ids: [id], from_username: me.username, from_appkey: appkey, target_username: receiver.phone, ctime_ms: time } })
-        throw error
+      return {
+        later: (answer) =>
+          store.storeSingle(id, content, me.username, receiver.phone, time, (error) => {
+            if (!error) return answer(ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey }))
+            options.logError?.(error)
+            // Not stored, so not sent: the receiver's copy is taken back as a recall would.
+            const recall: ImEvent = { event_type: IM_EVENT_RETRACT, msg_ids: [id], from_username: me.username, from_appkey: appkey, target_username: receiver.phone, ctime_ms: time }
+            pushTo(receiver.phone, { push: 'event', data: recall })
+            answer(refuse(IM_CODE.SERVER_ERROR))
+          }),
       }
-      return ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey })
     },
 
     msgRetract(_conn, data, me) {
@@ -454,8 +490,13 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       // One encoding for the whole room; the sender keeps its own copy from the reply.
       const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
       for (const member of room.members) if (member !== conn) member.send(frame)
-      store.storeRoom(id, content, me.username, room.id, time)
-      return ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) })
+      return {
+        later: (answer) =>
+          store.storeRoom(id, content, me.username, room.id, time, (error) => {
+            if (error) options.logError?.(error)
+            answer(error ? refuse(IM_CODE.SERVER_ERROR) : ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) }))
+          }),
+      }
     },
 
     heartbeat() {
@@ -497,7 +538,15 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       options.logError?.(error)
       return reply(conn, id, refuse(IM_CODE.SERVER_ERROR))
     }
-    if ('reply' in outcome && typeof outcome.after === 'function') {
+    const later = (outcome as { later?: unknown }).later
+    if (typeof later === 'function') {
+      try {
+        ;(later as (answer: (body: ReplyBody) => void) => void)((body) => reply(conn, id, body))
+      } catch (error) {
+        options.logError?.(error)
+        reply(conn, id, refuse(IM_CODE.SERVER_ERROR))
+      }
+    } else if ('reply' in outcome && typeof outcome.after === 'function') {
       reply(conn, id, outcome.reply as ReplyBody)
       try {
         outcome.after()
@@ -551,7 +600,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       for (const conn of set ?? []) conn.socket.terminate()
       return set?.size ?? 0
     },
-    close(): void {
+    async close(): Promise<void> {
       unsubscribe()
       clearInterval(sweep)
       for (const conn of connections) {
@@ -560,6 +609,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       }
       connections.clear()
       perAddress.clear()
+      await store.close()
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
 import { imRepo, type ImMessageRow } from '../db/im'
+import { inlineWriter, type ImWriter } from './writer'
 import type { ImConversation, ImMessage, ImMsgContent, ImSyncEntry } from '../../protocol/im'
 
 /** Messages per partner in a synchronisation report: the newest ones, oldest first. */
@@ -39,26 +40,35 @@ export function singleMessageRecord(row: Pick<ImMessageRow, 'id' | 'ctime_ms' | 
 
 export type ImStore = ReturnType<typeof createImStore>
 
-/** The IM service's records built from the IM repository. */
-export function createImStore(db: Db, appkey: string) {
+/**
+ * The IM service's records built from the IM repository. Messages are written through `writer`;
+ * every read first waits for the messages handed to it, so reads see every accepted message.
+ */
+export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineWriter(db)) {
   const repo = imRepo(db)
   // Ids are handed out here, so a message can reach its receiver before it is written.
   let lastId = repo.lastMessageId()
+  const ready = () => {
+    writer.drain()
+    return repo
+  }
 
   return {
     nextMessageId: () => ++lastId,
 
-    /** Stores a one-to-one message and counts it unread for the receiver. */
-    storeSingle(id: number, content: ImMsgContent, from: string, to: string, time: number): void {
-      repo.storeSingle({ id, from, target: to, content: JSON.stringify(content), time })
+    /** Stores a one-to-one message and counts it unread for the receiver; `done` runs once it is committed. */
+    storeSingle(id: number, content: ImMsgContent, from: string, to: string, time: number, done: (error?: Error) => void): void {
+      writer.write({ kind: 'single', id, from, target: to, content: JSON.stringify(content), time }, done)
     },
 
-    storeRoom(id: number, content: ImMsgContent, from: string, roomId: string, time: number): void {
-      repo.storeRoom({ id, from, target: roomId, content: JSON.stringify(content), time })
+    storeRoom(id: number, content: ImMsgContent, from: string, roomId: string, time: number, done: (error?: Error) => void): void {
+      writer.write({ kind: 'room', id, from, target: roomId, content: JSON.stringify(content), time }, done)
     },
+
+    close: () => writer.close(),
 
     conversations(owner: string): ImConversation[] {
-      return repo.conversations(owner).map((row) => ({
+      return ready().conversations(owner).map((row) => ({
         username: row.partner,
         name: row.partner,
         appkey,
@@ -72,7 +82,7 @@ export function createImStore(db: Db, appkey: string) {
     },
 
     syncReport(owner: string): ImSyncEntry[] {
-      return repo.conversations(owner).map((conversation) => {
+      return ready().conversations(owner).map((conversation) => {
         const limit = Math.max(SYNC_MESSAGES_PER_PARTNER, Math.min(conversation.unread, SYNC_UNREAD_MAX))
         const rows = repo.pairMessages(owner, conversation.partner, limit)
         return {
@@ -87,17 +97,17 @@ export function createImStore(db: Db, appkey: string) {
     },
 
     resetUnread(owner: string, partner: string): void {
-      repo.resetUnread(owner, partner)
+      ready().resetUnread(owner, partner)
     },
 
     setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): void {
-      repo.setConversationExtras(owner, partner, extras, now)
+      ready().setConversationExtras(owner, partner, extras, now)
     },
 
-    message: (id: number) => repo.message(id),
+    message: (id: number) => ready().message(id),
 
     markRetracted(id: number): void {
-      repo.markRetracted(id)
+      ready().markRetracted(id)
     },
   }
 }
