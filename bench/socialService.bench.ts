@@ -4,6 +4,7 @@
  * otherSetting/list on the same service (the baseline). Goal: each page ≤ 3× the baseline, so a
  * page's cost does not grow with the tables. A client in a child process sends one request at a
  * time over a kept-alive connection; rounds are interleaved and the median of all samples reported.
+ * The nickname search is shown beside them (no goal: its cost follows the members that match).
  */
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -164,6 +165,7 @@ export default async function run(): Promise<void> {
       { ...square('page=0&size=10&sort=likeCount,desc&sort=createdAt,desc&city=深圳市'), name: 'square, one city, 热门' },
       { ...square('page=0&size=10&sort=createdAt,desc&city=&sort=onNew,desc'), name: 'square, 新人' },
       { ...square('page=20&size=10&sort=createdAt,desc&city=广州市'), name: 'square, page 21' },
+      { name: 'search, a rare text', path: `/api/api/userInfo/user/search?page=0&size=10&sort=createdAt,desc&nickname=${encodeURIComponent('员12345')}` },
     ]
     const samples = new Map<string, number[]>(targets.map((t) => [t.name, []]))
     for (let round = 0; round < ROUNDS; round++) {
@@ -175,7 +177,8 @@ export default async function run(): Promise<void> {
     console.log(`${targets[0].name.padEnd(28)} ${baseline.toFixed(3)} ms`)
     for (const target of targets.slice(1)) {
       const figure = median(samples.get(target.name) ?? [])
-      console.log(`${target.name.padEnd(28)} ${figure.toFixed(3)} ms  ${(figure / baseline).toFixed(2)}× baseline  (goal ≤ 3×)`)
+      const goal = target.name.startsWith('search') ? '' : '  (goal ≤ 3×)'
+      console.log(`${target.name.padEnd(28)} ${figure.toFixed(3)} ms  ${(figure / baseline).toFixed(2)}× baseline${goal}`)
     }
   } finally {
     await app.close()

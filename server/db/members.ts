@@ -49,6 +49,14 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
+/** The first two characters of a search text as nickname_grams keeps them (only ASCII lower-cased, like LIKE). */
+export function gramOf(text: string): string {
+  return [...text]
+    .slice(0, 2)
+    .join('')
+    .replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
 /** Member cards, supporters and the nickname search. */
 export const membersRepo = perDb((db: Db) => {
   const coverColumns = 'u.id, u.nickname, u.avatar, u.charm_value, u.cover_type, u.cover_path, u.cover_video_picture'
@@ -82,11 +90,26 @@ export const membersRepo = perDb((db: Db) => {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
 
   const foundColumns = 'u.id, u.avatar, u.nickname, u.sex, u.birthday, u.city, u.charm_value'
+  // Candidates are the members sharing the text's first characters; LIKE then checks the whole text.
   const search = db.prepare(
-    `SELECT ${foundColumns} FROM users u WHERE u.nickname LIKE @pattern ESCAPE '\\'
+    `SELECT ${foundColumns} FROM nickname_grams g JOIN users u ON u.id = g.user_id
+     WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\'
      ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
   )
-  const searchCount = db.prepare("SELECT COUNT(*) FROM users u WHERE u.nickname LIKE @pattern ESCAPE '\\'").pluck()
+  const searchCount = db
+    .prepare(
+      `SELECT COUNT(*) FROM nickname_grams g JOIN users u ON u.id = g.user_id
+       WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\'`,
+    )
+    .pluck()
+  const gramsMissing = db
+    .prepare("SELECT NOT EXISTS (SELECT 1 FROM nickname_grams) AND EXISTS (SELECT 1 FROM users WHERE nickname <> '')")
+    .pluck()
+  const rebuildGrams = db.prepare(
+    `INSERT OR IGNORE INTO nickname_grams (gram, user_id)
+     SELECT lower(substr(u.nickname, p.n, 1)), u.id FROM users u JOIN gram_positions p ON p.n <= length(u.nickname)
+     UNION SELECT lower(substr(u.nickname, p.n, 2)), u.id FROM users u JOIN gram_positions p ON p.n < length(u.nickname)`,
+  )
 
   return {
     coverPage(filter: { city: string; order: CoverOrder }, window: PageWindow): CoverRow[] {
@@ -120,10 +143,14 @@ export const membersRepo = perDb((db: Db) => {
     /** Which of the ids name a member. */
     existingIds: (ids: number[]) => new Set(existing.all(JSON.stringify(ids)) as number[]),
     byId: (id: number) => byId.get(id) as MemberRow | undefined,
-    /** Members whose nickname contains the text literally, newest first. */
+    /** Members whose nickname contains the (non-empty) text literally, newest first. */
     search(text: string, window: PageWindow): { rows: FoundRow[]; total: number } {
-      const pattern = `%${escapeLike(text)}%`
-      return { rows: search.all({ pattern, ...window }) as FoundRow[], total: searchCount.get({ pattern }) as number }
+      const args = { gram: gramOf(text), pattern: `%${escapeLike(text)}%` }
+      return { rows: search.all({ ...args, ...window }) as FoundRow[], total: searchCount.get(args) as number }
+    },
+    /** Fills the nickname index of a data folder whose members predate it. */
+    ensureNicknameGrams(): void {
+      if (gramsMissing.get() === 1) rebuildGrams.run()
     },
   }
 })

@@ -128,6 +128,35 @@ CREATE TABLE IF NOT EXISTS bills (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE INDEX IF NOT EXISTS bills_member ON bills(user_id, created_at);
+-- Nickname search: every character and pair of characters of a nickname (ASCII lower-cased, as
+-- LIKE compares), so a search reads the members sharing a pair with the text, not every member.
+-- Nicknames are at most 20 characters; positions go to 64.
+CREATE TABLE IF NOT EXISTS gram_positions (n INTEGER PRIMARY KEY);
+INSERT OR IGNORE INTO gram_positions (n)
+  WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < 64) SELECT n FROM p;
+CREATE TABLE IF NOT EXISTS nickname_grams (
+  gram TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (gram, user_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS nickname_grams_member ON nickname_grams(user_id);
+CREATE TRIGGER IF NOT EXISTS nickname_grams_insert AFTER INSERT ON users
+BEGIN
+  INSERT OR IGNORE INTO nickname_grams (gram, user_id)
+    SELECT lower(substr(NEW.nickname, n, 1)), NEW.id FROM gram_positions WHERE n <= length(NEW.nickname)
+    UNION SELECT lower(substr(NEW.nickname, n, 2)), NEW.id FROM gram_positions WHERE n < length(NEW.nickname);
+END;
+CREATE TRIGGER IF NOT EXISTS nickname_grams_update AFTER UPDATE OF nickname ON users
+BEGIN
+  DELETE FROM nickname_grams WHERE user_id = OLD.id;
+  INSERT OR IGNORE INTO nickname_grams (gram, user_id)
+    SELECT lower(substr(NEW.nickname, n, 1)), NEW.id FROM gram_positions WHERE n <= length(NEW.nickname)
+    UNION SELECT lower(substr(NEW.nickname, n, 2)), NEW.id FROM gram_positions WHERE n < length(NEW.nickname);
+END;
+CREATE TRIGGER IF NOT EXISTS nickname_grams_delete AFTER DELETE ON users
+BEGIN
+  DELETE FROM nickname_grams WHERE user_id = OLD.id;
+END;
 `
 
 /**

@@ -269,5 +269,3 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
   })
 }
 
-/** The added demo women, for the start-up banner. */
-export const SOCIAL_DEMO_MEMBERS = WOMEN.map((w, i) => ({ phone: extraPhone(i), nickname: w.nickname }))

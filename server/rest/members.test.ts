@@ -227,6 +227,14 @@ describe('nickname search', () => {
     expect(await found(text)).toEqual(expected)
   })
 
+  it('follows a changed nickname, ignoring the case of latin letters as LIKE does', async () => {
+    const id = w.member({ nickname: 'OldName' })
+    expect(await found('oLDn')).toEqual(['OldName'])
+    await w.post_('/api/api/userInfo/updatePersonalInfo', await w.token(id), { nickname: '新名字X' })
+    expect(await found('oldn')).toEqual([])
+    expect(await found('名字x')).toEqual(['新名字X'])
+  })
+
   it('answers the public card of a member in a stable order, page by page', async () => {
     const all = (await search('搜')).body.data as Page<FoundMember>
     expect(all.totalElements).toBe(7)

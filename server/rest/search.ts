@@ -16,6 +16,7 @@ const searchSchema = {
 /** Members by a part of their nickname, matched literally ("%" and "_" are plain characters). */
 export const searchModule: RestModule = (app, ctx) => {
   const members = membersRepo(ctx.db)
+  members.ensureNicknameGrams()
   app.get<{ Querystring: PageQuery & { nickname?: string } }>('/api/api/userInfo/user/search', { schema: searchSchema }, async (req) => {
     ctx.requireUser(req)
     sortTermsOf(req.query.sort, ['createdAt'], true)
