@@ -1,13 +1,16 @@
-// Compiles the service (server/ and protocol/) into one JavaScript module, dist-server/main.js,
-// so `npm start` does not compile TypeScript on every start. Packages stay external.
+// Compiles the service (server/ and protocol/) into one JavaScript module,
+// dist-server/server/main.js, so `npm start` does not compile TypeScript on every start.
+// Packages stay external.
 // Run: node scripts/build-server.mjs
 import { readFile } from 'node:fs/promises'
-import { dirname, join, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-export const SERVER_OUT_DIR = join(root, 'dist-server')
-export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'main.js')
+// MIREVO_SERVER_DIST puts the bundle elsewhere (tests build into a temporary directory).
+export const SERVER_OUT_DIR = resolve(root, process.env.MIREVO_SERVER_DIST || 'dist-server')
+// Named like the source so the service's own entry check (…/server/main.js) knows it.
+export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'server', 'main.js')
 /** What the bundle is made of: a change below these rebuilds it. */
 export const SERVER_SOURCES = [join(root, 'server'), join(root, 'protocol')]
 

@@ -121,7 +121,8 @@ function stopAll(signal, code) {
   Promise.all(live.map((child) => new Promise((done) => (running(child) ? child.once('exit', done) : done())))).then(() => process.exit(code))
 }
 
-installIfNeeded()
+// Tests of this script run it inside an installed checkout that other runs are using.
+if (process.env.MIREVO_NO_INSTALL !== '1') installIfNeeded()
 if (!devClient) buildClientIfNeeded()
 const serverBundle = await buildServerIfNeeded()
 
