@@ -3,7 +3,7 @@ import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import { fetchMyInfo } from '../../../api/myInfo'
 import type { UploadAnswer } from '../../../../protocol/rest'
-import type { OtherPeopleInfo } from '../../../../protocol/social'
+import type { FollowAnswer, OtherPeopleInfo } from '../../../../protocol/social'
 import type { Query } from '../../../platform/types'
 import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
 import type { RecordEnd } from '../../../components/holdToTalk'
@@ -168,10 +168,12 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
     const wasFollowed = Boolean(Number(state.onFollow))
     try {
       const res = await ctx.api
-        .http_json({ url: wasFollowed ? '/api/userInfo/unfollow' : '/api/userInfo/follow', method: 'POST', data: [user().uid] })
+        .http_json<FollowAnswer>({ url: wasFollowed ? '/api/userInfo/unfollow' : '/api/userInfo/follow', method: 'POST', data: [user().uid] })
         .catch(() => undefined)
       if (!res) return
-      state.onFollow = wasFollowed ? 0 : 1
+      // The service's word on the new state; without one, the request's own effect.
+      const now = res.data && typeof res.data === 'object' && typeof res.data.onFollow === 'boolean' ? res.data.onFollow : !wasFollowed
+      state.onFollow = now ? 1 : 0
       toast(wasFollowed ? '取关成功' : '关注成功')
     } finally {
       state.followPending = false
