@@ -21,6 +21,7 @@ const nth = (n: number) =>
  */
 export const bidsRepo = perDb((db) => {
   const add = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
+  const count = db.prepare('SELECT COUNT(*) FROM bids').pluck()
   const top = db
     .prepare('SELECT buyer_id FROM bid_supporters WHERE seller_id = ? ORDER BY best_price DESC, first_bid_id LIMIT ?')
     .pluck()
@@ -32,6 +33,8 @@ export const bidsRepo = perDb((db) => {
   )
   return {
     add: (sellerId: number, buyerId: number, price: number) => Number(add.run(sellerId, buyerId, price).lastInsertRowid),
+    /** Number of bids ever made (scans the table: for tools and benchmarks, not requests). */
+    count: () => count.get() as number,
     /** The woman's best supporters, best first. */
     topSupporters: (sellerId: number, count = 3) => top.all(sellerId, count) as number[],
     /** The places 1 to 3 the man holds with women, best first (then by the woman's id). */
