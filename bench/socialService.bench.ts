@@ -10,8 +10,10 @@ import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { momentsRepo, type BulkMoment } from '../server/db/moments'
 import { sqlTime } from '../server/db/bills'
+import { dropForBulkLoad } from '../server/db/bulkLoad'
+import { momentsRepo, type BulkMoment } from '../server/db/moments'
+import { openDb } from '../server/db/schema'
 import { inTransaction } from '../server/db/transaction'
 import { usersRepo } from '../server/db/users'
 import { createServer } from '../server/main'
@@ -139,15 +141,18 @@ function grow(db: import('../server/db/schema').Db): { viewer: number } {
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-'))
+  const seeding = Date.now()
+  const db = openDb(join(dataDir, 'mirevo.db'))
+  // The list indexes are built once after the load, when the service opens the database.
+  dropForBulkLoad(db)
+  // A page cache that holds the whole seeding transaction, so it is not spilled to the log half-way.
+  db.pragma('cache_size = -1000000')
+  const { viewer } = grow(db)
+  db.close()
   const { app, ctx } = await createServer({ dataDir, dev: true, seed: false })
   try {
-    const seeding = Date.now()
-    // A page cache that holds the whole seeding transaction, so it is not spilled to the log half-way.
-    ctx.db.pragma('cache_size = -1000000')
-    const { viewer } = grow(ctx.db)
-    ctx.db.pragma('cache_size = -2000')
     ctx.db.pragma('optimize')
-    console.log(`seeded ${MEMBERS} members and ${POSTS} posts in ${((Date.now() - seeding) / 1000).toFixed(1)} s`)
+    console.log(`seeded ${MEMBERS} members and ${POSTS} posts in ${((Date.now() - seeding) / 1000).toFixed(1)} s (indexes included)`)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -165,7 +170,7 @@ export default async function run(): Promise<void> {
       { ...square('page=0&size=10&sort=likeCount,desc&sort=createdAt,desc&city=深圳市'), name: 'square, one city, 热门' },
       { ...square('page=0&size=10&sort=createdAt,desc&city=&sort=onNew,desc'), name: 'square, 新人' },
       { ...square('page=20&size=10&sort=createdAt,desc&city=广州市'), name: 'square, page 21' },
-      { name: 'search, a rare text', path: `/api/api/userInfo/user/search?page=0&size=10&sort=createdAt,desc&nickname=${encodeURIComponent('员12345')}` },
+      { name: 'search 员12345 (11 111 share 员1)', path: `/api/api/userInfo/user/search?page=0&size=10&sort=createdAt,desc&nickname=${encodeURIComponent('员12345')}` },
     ]
     const samples = new Map<string, number[]>(targets.map((t) => [t.name, []]))
     for (let round = 0; round < ROUNDS; round++) {
@@ -174,11 +179,11 @@ export default async function run(): Promise<void> {
     }
     const baseline = median(samples.get(targets[0].name) ?? [])
     console.log(`one request at a time, ${ROUNDS} interleaved rounds of ${SAMPLES}; median latency`)
-    console.log(`${targets[0].name.padEnd(28)} ${baseline.toFixed(3)} ms`)
+    console.log(`${targets[0].name.padEnd(30)} ${baseline.toFixed(3)} ms`)
     for (const target of targets.slice(1)) {
       const figure = median(samples.get(target.name) ?? [])
       const goal = target.name.startsWith('search') ? '' : '  (goal ≤ 3×)'
-      console.log(`${target.name.padEnd(28)} ${figure.toFixed(3)} ms  ${(figure / baseline).toFixed(2)}× baseline${goal}`)
+      console.log(`${target.name.padEnd(30)} ${figure.toFixed(3)} ms  ${(figure / baseline).toFixed(2)}× baseline${goal}`)
     }
   } finally {
     await app.close()
