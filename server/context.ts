@@ -80,7 +80,7 @@ export function bearerToken(req: FastifyRequest): string {
   return match ? match[1] : ''
 }
 
-export function createMemberEvents(logError: (error: unknown) => void = console.error): MemberEvents {
+export function createMemberEvents(logError: (error: unknown) => void = (error) => console.error(error)): MemberEvents {
   type Listener = (...args: unknown[]) => void
   const listeners = new Map<keyof MemberEventMap, Set<Listener>>()
   return {

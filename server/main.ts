@@ -12,7 +12,7 @@ import { createLimiter, type LimitSettings } from './http/limits'
 import { restModules } from './rest'
 import { registerBodyParsers } from './http/bodyParsers'
 import { pooledPasswordWork } from './rest/passwordPool'
-import { inlinePasswordWork } from './rest/passwords'
+import { inlinePasswordWork, syncPasswordWork } from './rest/passwords'
 
 export interface ServerOptions {
   dataDir: string
@@ -26,8 +26,8 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>
   /** The service's clock in ms (tests move it). */
   clock?: () => number
-  /** Where the password work runs: worker threads (default), or the main thread (benchmark baseline). */
-  passwordWork?: 'pool' | 'inline'
+  /** Where the password work runs: worker threads (default); the others are baselines of the login benchmark. */
+  passwordWork?: 'pool' | 'inline' | 'sync'
   /** Time limits of a request (ms): the whole request must arrive within `requestMs`, and a silent connection closes after `idleMs`. */
   timeouts?: { requestMs?: number; idleMs?: number }
 }
@@ -86,7 +86,8 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   const now = options.clock ?? Date.now
   const closers: Array<() => void | Promise<void>> = []
   const memberEvents = createMemberEvents()
-  const passwords = options.passwordWork === 'inline' ? inlinePasswordWork(secrets.passwordPrivateKeyPem) : pooledPasswordWork(secrets.passwordPrivateKeyPem)
+  const passwordWorks = { pool: pooledPasswordWork, inline: inlinePasswordWork, sync: syncPasswordWork }
+  const passwords = passwordWorks[options.passwordWork ?? 'pool'](secrets.passwordPrivateKeyPem)
   const { sweepSessions, ...auth } = createAuth(db, memberEvents, now)
   const ctx: AppContext = {
     db,
@@ -103,17 +104,18 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     onClose: (fn) => closers.push(fn),
   }
 
+  const requestTimeout = options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     // Request logs never carry headers or bodies, so tokens and passwords stay out of them.
     logger: process.env.MIREVO_LOG === '1' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
-    requestTimeout: options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+    requestTimeout,
     connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
     // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
     forceCloseConnections: true,
-    // Node checks the request time limit on this beat.
-    http: { connectionsCheckingInterval: Math.min(1000, options.timeouts?.requestMs ?? 1000) },
+    // Node enforces the request time limit only when the server is made with it, on this beat.
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
   })
 
   // Upgraded sockets (IM) are no longer the HTTP server's: they are ended here when the service stops.

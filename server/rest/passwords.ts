@@ -69,8 +69,8 @@ export function verifyPasswordSync(password: string, stored: string): boolean {
 
 /**
  * The slow password work of a running service: reading encrypted passwords (RSA) and scrypt.
- * The service runs it on worker threads (passwordWorker.ts); `inlinePasswordWork` is the
- * same work on the main thread, kept as the baseline of the login benchmark.
+ * The service runs it on worker threads (passwordWorker.ts); the variants below are the
+ * baselines of the login benchmark.
  */
 export interface PasswordWork {
   /** The password in `encrypted`, or undefined when it does not decrypt. */
@@ -88,6 +88,21 @@ export interface PasswordWork {
 let dummyHash: string | undefined
 export const dummyPasswordHash = (): string => (dummyHash ??= hashPasswordSync(randomBytes(16).toString('hex')))
 
+/** Everything on the main thread, scrypt included: the worst case, for the benchmark only. */
+export function syncPasswordWork(privateKeyPem: string): PasswordWork {
+  return {
+    decrypt: async (encrypted) => decryptPassword(privateKeyPem, encrypted),
+    hash: async (password) => hashPasswordSync(password),
+    async check(encrypted, stored) {
+      const password = decryptPassword(privateKeyPem, encrypted)
+      const matches = verifyPasswordSync(password ?? '', stored || dummyPasswordHash())
+      return password !== undefined && stored !== '' && matches
+    },
+    close: async () => {},
+  }
+}
+
+/** RSA on the main thread, scrypt on the shared libuv pool: how the service worked before the worker pool. */
 export function inlinePasswordWork(privateKeyPem: string): PasswordWork {
   return {
     decrypt: async (encrypted) => decryptPassword(privateKeyPem, encrypted),
