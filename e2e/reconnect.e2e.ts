@@ -11,7 +11,7 @@ import { inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demoPassword } from '../server/config'
 import { createServer } from '../server/main'
-import { launchBrowser, newPhoneContext } from './harness'
+import { launchBrowser, newPhoneContext, watchImFrames } from './harness'
 import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
 
 const MEMBER = '13800000002'
@@ -91,11 +91,14 @@ describe('a service restart under a signed-in page', () => {
   it('is bridged by retries: the page is online in IM again without a reload', async () => {
     context = await newPhoneContext(browser, base())
     const page = await context.newPage()
+    const im = watchImFrames(page)
     await openRegisterPage(page)
     await enterPhone(page, MEMBER)
     await enterPassword(page, demoPassword())
     await waitForRoute(page, '/pages/index/index')
-    await storeGetterIs(page, 'hasLogin', true, 15_000)
+    // Names the IM replies seen when it does not come.
+    await im.waitFor('login', 30_000)
+    await storeGetterIs(page, 'hasLogin', true, 5_000)
     await until(async () => (await online(MEMBER)) === 1, 10_000, 'the first IM login')
     await page.evaluate(() => (window.__notReloaded = true))
 
