@@ -23,8 +23,8 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-function buildApp(distDir: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, MIREVO_DIST: distDir, VITE_E2E_HOOKS: '1' }
+function buildApp(distDir: string, cacheDir: string): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, MIREVO_DIST: distDir, MIREVO_VITE_CACHE: cacheDir, VITE_E2E_HOOKS: '1' }
   // The build must take its keys from the service that serves it, whatever the shell has set for production.
   for (const name of ['VITE_PASSWORD_PUBLIC_KEY', 'VITE_IM_APPKEY', 'VITE_IM_ROOM_ID', 'VITE_BASE_URL', 'VITE_H5_URL']) delete env[name]
   const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' })
@@ -39,7 +39,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const workDir = mkdtempSync(join(tmpdir(), 'mirevo-e2e-'))
   const dataDir = join(workDir, 'data')
   const distDir = join(workDir, 'dist')
-  buildApp(distDir)
+  buildApp(distDir, join(workDir, 'vite-cache'))
 
   const { app } = await createServer({ dataDir, dev: true, appDir: distDir })
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -54,6 +54,7 @@ function npmStart(port: number, name: string): Started {
       MIREVO_DIST: inject('appDir'),
       MIREVO_SERVER_DIST: serverDist,
       MIREVO_NO_INSTALL: '1',
+      MIREVO_VITE_CACHE: join(work, 'vite-cache'),
       NODE_ENV: 'development',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -111,3 +111,28 @@ describe('opened at any address', () => {
     expect(await page.evaluate(() => window.history.length)).toBe(entries)
   })
 })
+
+describe('on a wide screen', () => {
+  it('the update dialog and its overlay stay inside the phone column', async () => {
+    const context = await browser.newContext({ baseURL: serviceUrl(), viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    try {
+      const page = await context.newPage()
+      // A newer version on offer: the launch's update check opens Vant's dialog over an overlay.
+      await page.route('**/api/api/appVersion/get', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ data: { versionName: '9.9.9', versionCode: 999 } }) }),
+      )
+      await page.goto('/')
+      const dialog = page.getByRole('dialog').filter({ hasText: '发现新版本' })
+      await dialog.waitFor()
+      const column = await page.locator('#app').boundingBox()
+      const overlay = await page.locator('.van-overlay').filter({ visible: true }).boundingBox()
+      const box = await dialog.boundingBox()
+      expect(column).toMatchObject({ x: 400, width: 480 })
+      expect(overlay).toMatchObject({ x: 400, width: 480 })
+      expect(box!.x).toBeGreaterThanOrEqual(400)
+      expect(box!.x + box!.width).toBeLessThanOrEqual(880)
+    } finally {
+      await context.close()
+    }
+  })
+})

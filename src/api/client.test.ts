@@ -35,9 +35,9 @@ const pending = () => t.requests[0]
 describe('request building', () => {
   it.each([
     ['Chinese value as UTF-8', '/api/userInfo/user/search?nickname=张三', '/api/userInfo/user/search?nickname=%E5%BC%A0%E4%B8%89'],
-    ['an encoded "&" and "=" stay inside one value', `/api/x?q=${encodeURIComponent('a&b=c')}&page=0`, '/api/x?q=a%26b%3Dc&page=0'],
-    ['already encoded text is not encoded twice', '/api/x?q=%E5%BC%A0%20x', '/api/x?q=%E5%BC%A0%20x'],
+    ['text that looks encoded is sent as written, never decoded', '/api/x?q=%41&r=%E5%BC%A0', '/api/x?q=%2541&r=%25E5%25BC%25A0'],
     ['a literal percent sign', '/api/x?rate=100%', '/api/x?rate=100%25'],
+    ['"+" stays a plus, not a blank', '/api/x?q=1+1', '/api/x?q=1%2B1'],
     ['blanks and the sort comma', '/api/rankPhase/page?page=0&size=99999999&sort=createdAt,desc&k=a b', '/api/rankPhase/page?page=0&size=99999999&sort=createdAt,desc&k=a%20b'],
     ['Chinese path segment', '/api/tag/动态', '/api/tag/%E5%8A%A8%E6%80%81'],
   ])('encodes the URL: %s', async (_name, url, sent) => {
@@ -45,9 +45,9 @@ describe('request building', () => {
     expect(lastRequest().url).toBe(BASE + sent)
   })
 
-  it('adds params as separately encoded members', () => {
-    void api.http_normal({ url: '/api/x?page=0', params: { nickname: 'a&b=c', n: 5, skip: undefined } })
-    expect(lastRequest().url).toBe(`${BASE}/api/x?page=0&nickname=a%26b%3Dc&n=5`)
+  it('adds params as members encoded once each: "&", "=" and "%" stay inside their value', () => {
+    void api.http_normal({ url: '/api/x?page=0', params: { nickname: 'a&b=c', pct: '%41', n: 5, sort: 'createdAt,desc', skip: undefined } })
+    expect(lastRequest().url).toBe(`${BASE}/api/x?page=0&nickname=a%26b%3Dc&pct=%2541&n=5&sort=createdAt,desc`)
   })
 
   it('form body encodes each value in member order; JSON body is the JSON text', () => {

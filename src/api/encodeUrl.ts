@@ -1,16 +1,14 @@
 /**
- * Percent-encoding of request addresses. Each path segment, query name and query value is
- * decoded and encoded again on its own, so a value that the caller encoded (one holding "&" or
- * "=") stays one value and nothing is ever encoded twice.
+ * Percent-encoding of request addresses. Callers write plain text; each path segment, query name
+ * and query value is encoded exactly once, and nothing the caller wrote is ever decoded (a value
+ * "%41" arrives as "%41"). A value holding "&" or "=" goes in `params`, which never splits.
  */
-
-import { decodeOnce } from '../platform/navigation/url'
 
 // Characters that mean nothing special inside one component and read better unescaped.
 const KEPT = { '%2C': ',', '%3A': ':', '%40': '@' } as const
 
 export function encodeComponent(text: string): string {
-  return encodeURIComponent(decodeOnce(text)).replace(/%2C|%3A|%40/g, (m) => KEPT[m as keyof typeof KEPT])
+  return encodeURIComponent(text).replace(/%2C|%3A|%40/g, (m) => KEPT[m as keyof typeof KEPT])
 }
 
 /** Query members appended to a URL; each name and value encoded on its own. */
@@ -34,8 +32,7 @@ export function encodeUrl(url: string, params?: QueryParams): string {
     })
   for (const [name, value] of Object.entries(params ?? {})) {
     if (value === undefined) continue
-    // Given values are raw text: escape "%" first so decoding cannot alter them.
-    pairs.push(encodeURIComponent(name) + '=' + encodeURIComponent(value === null ? '' : String(value)))
+    pairs.push(encodeComponent(name) + '=' + encodeComponent(value === null ? '' : String(value)))
   }
   return pairs.length ? `${encodedPath}?${pairs.join('&')}` : encodedPath
 }
