@@ -27,6 +27,19 @@ export interface MomentRow {
   on_follow: number
 }
 
+export interface PendingRow {
+  id: number
+  user_id: number
+  type: number
+  article: string
+  media: string
+  video_cover: string
+  on_show: number
+  created_at: string
+  nickname: string
+  phone: string
+}
+
 export interface NewMoment {
   userId: number
   type: number
@@ -132,6 +145,10 @@ export const momentsRepo = perDb((db: Db) => {
      VALUES (@userId, @type, @article, @media, @onShow, @status, @likeCount, @city, @authorJoined, @createdAt)`,
   )
   const byId = db.prepare('SELECT * FROM moments WHERE id = ?')
+  const pending = db.prepare(
+    `SELECT m.id, m.user_id, m.type, m.article, m.media, m.video_cover, m.on_show, m.created_at, u.nickname, u.phone
+     FROM moments m JOIN users u ON u.id = m.user_id WHERE m.status = 0 ORDER BY m.id LIMIT ?`,
+  )
   const review = db.prepare("UPDATE moments SET status = ?, reviewed_at = datetime('now') WHERE id = ? AND status <> ?")
 
   const addLike = db.prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id) VALUES (?, ?)')
@@ -174,6 +191,8 @@ export const momentsRepo = perDb((db: Db) => {
       for (const row of rows) insertRaw.run(row)
     },
     byId: (id: number) => byId.get(id) as Omit<MomentRow, 'nickname' | 'avatar' | 'sex' | 'birthday' | 'phone' | 'on_like' | 'on_follow'> | undefined,
+    /** The oldest posts awaiting review, for the operator. */
+    pending: (limit: number) => pending.all(limit) as PendingRow[],
     /** Sets the review state; false when the post does not exist or already has it. */
     review: (id: number, status: number) => review.run(status, id, status).changes === 1,
     /** One like per member and post; the counter moves only when the row does, in the same transaction. */

@@ -72,6 +72,7 @@ CREATE TABLE IF NOT EXISTS moments (
   reviewed_at TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS moments_author ON moments(user_id, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS moments_pending ON moments(id) WHERE status = 0;
 CREATE INDEX IF NOT EXISTS square_new ON moments(created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
 CREATE INDEX IF NOT EXISTS square_city_new ON moments(city, created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;
 CREATE INDEX IF NOT EXISTS square_hot ON moments(like_count DESC, created_at DESC, id DESC) WHERE status = 1 AND on_show = 1;

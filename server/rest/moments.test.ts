@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import type { LikeAnswer, Moment, MomentPage } from '../../protocol/social'
 import { call } from '../testing'
+import { moderate } from '../moderation'
 import { postOfRelease, type ReleaseInput } from './moments'
 import { socialWorld, type SocialWorld } from './socialFixtures'
 
@@ -276,5 +277,26 @@ describe('automatic review in dev mode', () => {
       process.env.MIREVO_AUTO_APPROVE = '0'
       await dev.server.close()
     }
+  })
+})
+
+describe('review by an operator', () => {
+  it('lists the posts awaiting review and approves or rejects them beside the running service', async () => {
+    const author = w.member({ nickname: '待审作者' })
+    const [first, second] = [w.post(author, { status: 0, article: '第一条' }), w.post(author, { status: 0, onShow: false })]
+    const lines: string[] = []
+    expect(moderate(w.server.ctx.dataDir, ['pending'], (line) => lines.push(line))).toBe(0)
+    expect(lines.filter((l) => l.includes('待审作者')).map((l) => Number(l.split('\t')[0]))).toEqual([first, second])
+    expect(lines.find((l) => l.startsWith(`${second}\t`))).toContain('私密')
+
+    expect(moderate(w.server.ctx.dataDir, ['approve', String(first)], () => {})).toBe(0)
+    expect(moderate(w.server.ctx.dataDir, ['reject', String(second), '99999999'], (line) => lines.push(line))).toBe(0)
+    expect(lines.at(-1)).toBe('99999999\t不存在或已是该状态')
+    const mine = await pageOf(MINE, await w.token(author))
+    expect(mine.content.map((m) => [m.id, m.status])).toEqual([
+      [second, 2],
+      [first, 1],
+    ])
+    expect(moderate(w.server.ctx.dataDir, ['approve', 'x'], () => {})).toBe(2)
   })
 })
