@@ -54,14 +54,15 @@ async function joinRoom(url: string, secrets: Secrets, member: TestMember): Prom
 }
 
 /** Counts room pushes across all receivers; `next()` resolves when every receiver has the current one. */
-function arrivalCounter(receivers: WebSocket[], isRoomFrame: (text: string) => boolean) {
+/** Counts room pushes across the sockets; each message is expected at `expected` of them (all but its sender). */
+function arrivalCounter(receivers: WebSocket[], isRoomFrame: (text: string) => boolean, expected = receivers.length) {
   let count = 0
   let release: (() => void) | undefined
   for (const socket of receivers) {
     socket.on('message', (raw: RawData) => {
       if (!isRoomFrame(raw.toString())) return
       count++
-      if (count === receivers.length && release) release()
+      if (count === expected && release) release()
     })
   }
   return {
@@ -98,6 +99,8 @@ function summary(times: number[]) {
 }
 
 export default async function run(): Promise<void> {
+  // Every member on one loopback address: the per-address cap is for the open internet.
+  process.env.IM_MAX_CONNECTIONS_PER_ADDRESS ??= String(MEMBERS * 2)
   const server = await startImTestServer()
   const { db, secrets } = server.ctx
   const sockets: WebSocket[] = []
@@ -124,11 +127,12 @@ export default async function run(): Promise<void> {
       const text = raw.toString()
       if (!sample && text.startsWith(ROOM_PUSH_PREFIX)) sample = text
     })
-    const serviceCounter = arrivalCounter(receivers, (text) => text.startsWith(ROOM_PUSH_PREFIX))
+    // Senders take turns, so no member goes over the room's message rate; each message reaches the other MEMBERS.
+    const serviceCounter = arrivalCounter(serviceSockets, (text) => text.startsWith(ROOM_PUSH_PREFIX), MEMBERS)
     let id = 100
     const service = await measure((i) => {
       const request = { content: `消息 ${i}`, extras: { type: 'msg', nickname: '用户', avatar: '/api/file/a.png' }, target_rid: imRoomId(), target_rname: 'Mirevo频道' }
-      sender.send(JSON.stringify({ id: id++, op: 'sendChatroomMsg', data: request }))
+      serviceSockets[i % serviceSockets.length].send(JSON.stringify({ id: id++, op: 'sendChatroomMsg', data: request }))
     }, serviceCounter)
     clearInterval(pinger)
     pinger = undefined
@@ -150,8 +154,9 @@ export default async function run(): Promise<void> {
     }
     const bareSender = await opened(bareUrl)
     sockets.push(...bareReceivers, bareSender)
-    const bareCounter = arrivalCounter(bareReceivers, (text) => text.startsWith(ROOM_PUSH_PREFIX))
-    const baseline = await measure(() => bareSender.send(sample), bareCounter)
+    const bareSockets = [...bareReceivers, bareSender]
+    const bareCounter = arrivalCounter(bareSockets, (text) => text.startsWith(ROOM_PUSH_PREFIX), MEMBERS)
+    const baseline = await measure((i) => bareSockets[i % bareSockets.length].send(sample), bareCounter)
 
     const s = summary(service)
     const b = summary(baseline)

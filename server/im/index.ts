@@ -1,4 +1,6 @@
-import websocket from '@fastify/websocket'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer } from 'ws'
 import type { RestModule } from '../modules'
 import { IM_PATH } from '../config'
 import { createImService, type ImService, type ImServiceOptions } from './service'
@@ -12,15 +14,30 @@ const SOCKET_MAX_PAYLOAD = 1024 * 1024
  */
 export function imModuleWith(options: ImServiceOptions = {}, onService?: (service: ImService) => void): RestModule {
   return async (app, ctx) => {
-    await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } })
     const perAddress = Number(process.env.IM_MAX_CONNECTIONS_PER_ADDRESS)
     const service = createImService(ctx, {
       logError: (error) => app.log.error(error),
       ...(Number.isSafeInteger(perAddress) && perAddress > 0 ? { maxConnectionsPerAddress: perAddress } : {}),
       ...options,
     })
-    ctx.onClose(() => service.close())
-    app.get(IM_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip))
+    // Upgrades are taken straight from the HTTP server: a socket then holds nothing of the request
+    // that opened it (a routed upgrade keeps the framework's request and reply for its lifetime).
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD })
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if ((req.url ?? '').split('?')[0] !== IM_PATH) {
+        socket.on('error', () => socket.destroy())
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return
+      }
+      const address = req.socket.remoteAddress ?? ''
+      sockets.handleUpgrade(req, socket, head, (ws) => service.accept(ws, address))
+    }
+    app.server.on('upgrade', onUpgrade)
+    ctx.onClose(async () => {
+      app.server.off('upgrade', onUpgrade)
+      await service.close()
+      sockets.close()
+    })
     if (ctx.dev) {
       // Lets browser tests see that a page really signed in to IM.
       app.get<{ Querystring: { username: string } }>(

@@ -44,8 +44,12 @@ afterAll(async () => {
 })
 
 describe('IM endpoint', () => {
-  it('is served where the client library looks for it', () => {
+  it('is served where the client library looks for it, and nowhere else', async () => {
     expect(IM_WS_PATH).toBe(IM_PATH)
+    const other = new WebSocket(server.imUrl.replace(IM_PATH, '/elsewhere'))
+    const status = await new Promise((resolve) => other.once('unexpected-response', (_req, res) => resolve(res.statusCode)))
+    expect(status).toBe(404)
+    other.terminate()
   })
 })
 
