@@ -161,6 +161,15 @@ describe('register page flows', () => {
   })
 })
 
+describe('register page secrets', () => {
+  it('a new opening of the page forgets the secrets of a registration left unfinished', () => {
+    const s = setup()
+    registrationSecretsOf(s.store).put({ phone: PHONE, password: 'enc', randomCode: 'rc' })
+    s.page.onLoad({})
+    expect(registrationSecretsOf(s.store).peek(PHONE)).toBeUndefined()
+  })
+})
+
 describe('register page checks', () => {
   it.each([
     ['', '请输入手机号！'],

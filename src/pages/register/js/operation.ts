@@ -43,6 +43,8 @@ export function createRegisterPage(ctx: PageContext = appContext(), extras: Part
   }
 
   function onLoad(query: Query = {}) {
+    // A registration left unfinished ends here: its secrets are not kept around.
+    registrationSecretsOf(store).clear()
     if (query.isReset !== '1') return
     state.isReset = true
     state.isLogin = true
