@@ -108,6 +108,10 @@ describe('composer', () => {
     await composer.getByPlaceholder('记录这一刻的想法...').fill(article)
 
     await composer.getByRole('button', { name: '添加图片、视频或语音' }).click()
+    await page.getByRole('group', { name: '选择发布类型' }).waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'composer-kinds')
+    await expectAccessible(page)
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '图文' }).click()
     await (await chooser).setFiles([FIXTURES.avatar, FIXTURES.cover])
@@ -152,6 +156,7 @@ describe('profile', () => {
     await mic.waitFor()
     // The sheet slides in; hold the button where it comes to rest.
     await page.waitForTimeout(500)
+    await expectAccessible(page)
     const box = (await mic.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
