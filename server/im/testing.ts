@@ -12,6 +12,7 @@ import { createServer, type MirevoServer } from '../main'
 import { IM_PATH } from '../config'
 import { createMemberEvents, type AppContext } from '../context'
 import { openDb, type Db } from '../db/schema'
+import { usersRepo, type NewMember } from '../db/users'
 import { ensureSecrets, type Secrets } from '../secrets'
 import { ensureImAccount } from './accounts'
 import { imModuleWith } from './index'
@@ -90,16 +91,43 @@ export interface TestMember {
 
 let phoneCounter = 0
 
+const BLANK_MEMBER: NewMember = {
+  phone: '',
+  passwordHash: '',
+  imCredential: '',
+  nickname: '',
+  avatar: '',
+  sex: 0,
+  birthday: '',
+  province: '',
+  city: '',
+  area: '',
+  height: 0,
+  weight: 0,
+  industry: '',
+  interest: '',
+  introduction: '',
+  coverPath: '',
+  verifyStatus: 0,
+  vipEndTime: '',
+  balance: 0,
+  wechatpay: 0,
+  charmValue: 0,
+}
+
 /** A member with an IM account and credential; `vip` makes the talk condition hold for them as sender. */
 export function addMember(db: Db, secrets: Secrets, opts: { vip?: boolean; nickname?: string; phone?: string } = {}): TestMember {
   const phone = opts.phone ?? `13${String(Date.now() % 1e5).padStart(5, '0')}${String(++phoneCounter).padStart(4, '0')}`
   const seed = randomBytes(18).toString('base64url')
   const vipEnd = opts.vip ? '2999-01-01 00:00:00' : ''
   const nickname = opts.nickname ?? `member${phoneCounter}`
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO users (phone, im_credential, nickname, vip_end_time) VALUES (?, ?, ?, ?)')
-    .run(phone, seed, nickname, vipEnd)
-  const id = Number(lastInsertRowid)
+  const id = usersRepo(db).insert({
+    ...BLANK_MEMBER,
+    phone,
+    imCredential: seed,
+    nickname,
+    vipEndTime: vipEnd,
+  })
   ensureImAccount(db, { username: phone, nickname })
   return { id, phone, password: imPasswordOf(secrets, { id, im_credential: seed }) }
 }
