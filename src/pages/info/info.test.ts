@@ -92,9 +92,11 @@ describe('profile: follow', () => {
     expect(t.api.to('/api/userInfo/follow')).toHaveLength(1)
     expect(t.api.to('/api/userInfo/follow')[0].data).toEqual([9])
     expect(page.state.onFollow).toBe(1)
+    expect(page.state.user).toMatchObject({ fanCount: 1 })
     await page.doFollow()
     expect(t.api.to('/api/userInfo/unfollow')).toHaveLength(1)
     expect(page.state.onFollow).toBe(0)
+    expect(page.state.user).toMatchObject({ fanCount: 0 })
     expect(t.toasts()).toEqual(['关注成功', '取关成功'])
   })
 

@@ -174,6 +174,8 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
       // The service's word on the new state; without one, the request's own effect.
       const now = res.data && typeof res.data === 'object' && typeof res.data.onFollow === 'boolean' ? res.data.onFollow : !wasFollowed
       state.onFollow = now ? 1 : 0
+      // The counter under "粉丝" follows the button instead of waiting for the next show.
+      if (now !== wasFollowed && state.user) state.user.fanCount = Math.max(0, (Number(state.user.fanCount) || 0) + (now ? 1 : -1))
       toast(wasFollowed ? '取关成功' : '关注成功')
     } finally {
       state.followPending = false
