@@ -150,6 +150,7 @@ export const momentsRepo = perDb((db: Db) => {
      FROM moments m JOIN users u ON u.id = m.user_id WHERE m.status = 0 ORDER BY m.id LIMIT ?`,
   )
   const review = db.prepare("UPDATE moments SET status = ?, reviewed_at = datetime('now') WHERE id = ? AND status <> ?")
+  const approvePending = db.prepare("UPDATE moments SET status = 1, reviewed_at = datetime('now') WHERE id = ? AND status = 0")
 
   const addLike = db.prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id) VALUES (?, ?)')
   const removeLike = db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?')
@@ -195,6 +196,8 @@ export const momentsRepo = perDb((db: Db) => {
     pending: (limit: number) => pending.all(limit) as PendingRow[],
     /** Sets the review state; false when the post does not exist or already has it. */
     review: (id: number, status: number) => review.run(status, id, status).changes === 1,
+    /** Approves the post only while it still awaits review, so an earlier decision stands. */
+    approveIfPending: (id: number) => approvePending.run(id).changes === 1,
     /** One like per member and post; the counter moves only when the row does, in the same transaction. */
     setLike(momentId: number, userId: number, liked: boolean): number {
       return inTransaction(db, () => {

@@ -212,6 +212,7 @@ describe('publishing', () => {
     ['an unknown kind', () => ({ type: 4, article: 'x' }), '参数错误'],
     ['no kind', () => ({ article: 'x' }), '参数错误'],
     ['a length that is no number', () => ({ type: 3, media: w.upload(author, 'm4a'), mediaLength: 'long' }), '参数错误'],
+    ['a length over an hour, given as text', () => ({ type: 3, media: w.upload(author, 'm4a'), mediaLength: '3601' }), '时长无效'],
   ]
 
   it.each(cases)('%s', async (_name, body, refusal) => {
@@ -242,10 +243,13 @@ describe('publishing', () => {
     expect((await release({ type: 1, media: JSON.stringify(pictures.slice(0, 1)) }, await w.token(other))).status).toBe(400)
 
     const review = (status: number) => call(w.server.url, '/dev/moment/review', { body: { id, status } })
+    const before = (await square()).totalElements
     expect((await review(1)).status).toBe(200)
     expect(ids(await square())[0]).toBe(id)
+    expect((await square()).totalElements).toBe(before + 1)
     expect((await review(2)).status).toBe(200)
     expect(ids(await square())).not.toContain(id)
+    expect((await square()).totalElements).toBe(before)
     expect((await call(w.server.url, '/dev/moment/review', { body: { id: 99999999, status: 1 } })).status).toBe(404)
     expect((await call(w.server.url, '/dev/moment/review', { body: { id, status: 5 } })).status).toBe(400)
   })
@@ -262,17 +266,25 @@ describe('publishing', () => {
 })
 
 describe('automatic review in dev mode', () => {
-  it('approves a new post after the set delay', async () => {
+  it('approves a new post after the set delay, unless it was reviewed before', async () => {
     const dev = await socialWorld()
     try {
       process.env.MIREVO_AUTO_APPROVE = '0.2'
       const token = await dev.token(dev.member({ verifyStatus: 1 }))
-      const res = await dev.post_<{ id: number }>('/api/api/userMoment/release', token, { type: 0, article: '自动审核' })
-      const status = async () => ((await dev.get<MomentPage>(MINE, token)).body.data as MomentPage).content[0].status
-      expect(await status()).toBe(0)
+      const release = async (article: string) =>
+        (await dev.post_<{ id: number }>('/api/api/userMoment/release', token, { type: 0, article })).body.data?.id as number
+      const [kept, rejected] = [await release('自动审核'), await release('先被拒绝')]
+      await call(dev.server.url, '/dev/moment/review', { body: { id: rejected, status: 2 } })
+      const statuses = async () => ((await dev.get<MomentPage>(MINE, token)).body.data as MomentPage).content.map((m) => [m.id, m.status])
+      expect(await statuses()).toEqual([
+        [rejected, 2],
+        [kept, 0],
+      ])
       await new Promise((r) => setTimeout(r, 500))
-      expect(await status()).toBe(1)
-      expect(res.status).toBe(200)
+      expect(await statuses()).toEqual([
+        [rejected, 2],
+        [kept, 1],
+      ])
     } finally {
       process.env.MIREVO_AUTO_APPROVE = '0'
       await dev.server.close()

@@ -80,6 +80,7 @@ export function postOfRelease(input: ReleaseInput): Omit<NewMoment, 'userId' | '
   if ([...article].length > MOMENT_ARTICLE_MAX) throw badRequest(`文字不能超过${MOMENT_ARTICLE_MAX}字`)
   const media = (input.media ?? '').trim()
   const seconds = Math.floor(Number(input.mediaLength ?? 0) || 0)
+  if (seconds > MEDIA_SECONDS_MAX) throw badRequest('时长无效')
   const post = {
     article,
     media: '',
@@ -123,6 +124,9 @@ export function postOfRelease(input: ReleaseInput): Omit<NewMoment, 'userId' | '
       return { ...post, media, mediaLength: seconds }
   }
 }
+
+/** Longest video or voice clip, in seconds. */
+const MEDIA_SECONDS_MAX = 3600
 
 /** Stored UTC time "YYYY-MM-DD HH:MM:SS" as the service's local time in the same form. */
 export function localTimeText(utc: string): string {
@@ -262,7 +266,7 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     if (!ctx.dev || seconds === 0) return
     const timer = setTimeout(() => {
       timers.delete(timer)
-      moments.review(id, MomentStatus.approved)
+      moments.approveIfPending(id)
     }, seconds * 1000)
     timer.unref()
     timers.add(timer)
