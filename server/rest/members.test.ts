@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo, Page } from '../../protocol/rest'
 import type { FoundMember, MemberCover, OtherPeopleInfo } from '../../protocol/social'
 import { billsRepo } from '../db/bills'
+import { carouselRepo } from '../db/carousel'
 import { socialWorld, type SocialWorld } from './socialFixtures'
 
 let w: SocialWorld
@@ -279,5 +280,18 @@ describe('earnings in the own record', () => {
     const me = (await w.get<MyInfo>('/api/api/userInfo/myInfo', await w.token(id))).body.data as MyInfo
     expect(me).toMatchObject({ todayIncome: 25, momentCount: 1, followCount: 0, fanCount: 0, secretFriendCount: 0 })
     expect(me.monthIncome).toBeGreaterThanOrEqual(25)
+  })
+})
+
+describe('carousel', () => {
+  it('lists the pictures in their set order, for members only', async () => {
+    const carousel = carouselRepo(w.server.ctx.db)
+    const [second, first] = [carousel.add('/file/seed/b.jpg', 2), carousel.add('/file/seed/a.jpg', 1)]
+    const res = await w.get('/api/api/carousel/list', await w.token(w.member()))
+    expect(res.body.data).toEqual([
+      { id: first, image: '/file/seed/a.jpg' },
+      { id: second, image: '/file/seed/b.jpg' },
+    ])
+    expect((await w.get('/api/api/carousel/list', '')).status).toBe(401)
   })
 })
