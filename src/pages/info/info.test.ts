@@ -118,7 +118,7 @@ describe('profile: voice introduction', () => {
     expect(audio.players).toHaveLength(0)
   })
 
-  it('another member without a clip: "暂无语音"; not ready: "语音无法播放"; playing: stop', async () => {
+  it('another member without a clip: "暂无语音"; playing: stop; a clip that failed: "语音无法播放"', async () => {
     const none = setup({ uid: '9' }, { '/api/userInfo/otherPeopleInfo/9': { user: { ...HER, voice: '' }, onFollow: 0, online: false } })
     await none.page.onShow()
     none.page.playAudio()
@@ -126,13 +126,16 @@ describe('profile: voice introduction', () => {
 
     const { t, page, audio } = setup({ uid: '9' })
     await page.onShow()
+    // Before the clip reports that it can play, a tap starts it once it can.
     page.playAudio()
-    expect(t.toasts()).toEqual(['语音无法播放'])
+    expect(page.state.isPlayVoice).toBe(false)
     audio.players[0].fire('canplay')
-    page.playAudio()
-    expect(page.state.isPlayVoice).toBe(true)
+    expect(page.state).toMatchObject({ isCanPlay: true, isPlayVoice: true })
     page.playAudio()
     expect(audio.players[0].calls).toEqual(['play', 'stop'])
+    audio.players[0].fire('error')
+    page.playAudio()
+    expect(t.toasts()).toEqual(['语音无法播放'])
   })
 
   it('a recorded clip is shown only after it was saved', async () => {

@@ -52,6 +52,8 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
   const p = () => ctx.platform()
   const toast = (text: string) => p().ui.toast(text)
   let player: AudioPlayer | undefined
+  /** The clip failed to load or play. */
+  let voiceFailed = false
   let playerOffs: Array<() => void> = []
 
   const user = (): ProfileUser => (state.user || {}) as ProfileUser
@@ -95,6 +97,7 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
     player = undefined
     state.isCanPlay = false
     state.isPlayVoice = false
+    voiceFailed = false
     if (!src || !options.createPlayer) return
     const made = options.createPlayer(src)
     playerOffs = [
@@ -105,6 +108,7 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
       made.on('ended', () => (state.isPlayVoice = false)),
       made.on('error', (err) => {
         state.isPlayVoice = false
+        voiceFailed = true
         log('播放异常', err)
       }),
     ]
@@ -131,7 +135,9 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
     if (!state.isOther && !voice) return view.openRecord()
     if (player && !player.paused) return player.stop()
     if (!voice) return toast('暂无语音')
-    if (!state.isCanPlay || !player) return toast('语音无法播放')
+    if (!player || voiceFailed) return toast('语音无法播放')
+    // Phones that load sound only on a tap (iOS Safari) never report "can play" before one:
+    // the player then starts as soon as the clip has loaded.
     player.play()
   }
 
