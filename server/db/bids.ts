@@ -25,11 +25,17 @@ export const bidsRepo = perDb((db) => {
   const top = db
     .prepare('SELECT buyer_id FROM bid_supporters WHERE seller_id = ? ORDER BY best_price DESC, first_bid_id LIMIT ?')
     .pluck()
+  // Places first, then the women's records for places 1 to 3 only (MATERIALIZED keeps the CASE
+  // from being evaluated again in the outer filter).
   const places = db.prepare(
-    `SELECT u.id, u.avatar, u.nickname,
-            CASE s.buyer_id WHEN ${nth(0)} THEN 1 WHEN ${nth(1)} THEN 2 WHEN ${nth(2)} THEN 3 END AS place
-     FROM bid_supporters s JOIN users u ON u.id = s.seller_id
-     WHERE s.buyer_id = ?`,
+    `WITH mine AS MATERIALIZED (
+       SELECT s.seller_id,
+              CASE s.buyer_id WHEN ${nth(0)} THEN 1 WHEN ${nth(1)} THEN 2 WHEN ${nth(2)} THEN 3 END AS place
+       FROM bid_supporters s WHERE s.buyer_id = ?
+     )
+     SELECT m.place, u.id, u.avatar, u.nickname FROM mine m JOIN users u ON u.id = m.seller_id
+     WHERE m.place IS NOT NULL
+     ORDER BY m.place, u.id`,
   )
   return {
     add: (sellerId: number, buyerId: number, price: number) => Number(add.run(sellerId, buyerId, price).lastInsertRowid),
@@ -39,10 +45,12 @@ export const bidsRepo = perDb((db) => {
     topSupporters: (sellerId: number, count = 3) => top.all(sellerId, count) as number[],
     /** The places 1 to 3 the man holds with women, best first (then by the woman's id). */
     placesOf: (buyerId: number): SupporterPlace[] =>
-      (places.all(buyerId) as Array<{ place: number | null; id: number; avatar: string; nickname: string }>)
-        .filter((r): r is typeof r & { place: number } => r.place !== null)
-        .sort((a, b) => a.place - b.place || a.id - b.id)
-        .map((r) => ({ place: r.place, sellerId: r.id, sellerAvatar: r.avatar, sellerNickname: r.nickname })),
+      (places.all(buyerId) as Array<{ place: number; id: number; avatar: string; nickname: string }>).map((r) => ({
+        place: r.place,
+        sellerId: r.id,
+        sellerAvatar: r.avatar,
+        sellerNickname: r.nickname,
+      })),
   }
 })
 
