@@ -28,6 +28,12 @@ export interface ServerOptions {
   clock?: () => number
   /** Where the password work runs: worker threads (default); the others are baselines of the login benchmark. */
   passwordWork?: 'pool' | 'inline' | 'sync'
+  /**
+   * Addresses of the reverse proxies in front of the service (Fastify trustProxy: true, or a
+   * list of addresses and ranges); the client address that limits count is then taken from
+   * X-Forwarded-For. Without a proxy leave it unset, or any client could pick its address.
+   */
+  trustProxy?: boolean | string
   /** Time limits of a request (ms): the whole request must arrive within `requestMs`, and a silent connection closes after `idleMs`. */
   timeouts?: { requestMs?: number; idleMs?: number }
 }
@@ -110,6 +116,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     logger: process.env.MIREVO_LOG === '1' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
     // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
@@ -206,7 +213,9 @@ async function main() {
   const port = Number(process.env.PORT || 8080)
   const host = process.env.HOST || '127.0.0.1'
   const appDir = process.env.MIREVO_DIST || resolve('dist')
-  const { app } = await createServer({ dataDir, dev, appDir })
+  const proxies = process.env.TRUST_PROXY
+  const trustProxy = proxies === '1' || proxies === 'true' ? true : proxies || undefined
+  const { app } = await createServer({ dataDir, dev, appDir, trustProxy })
   let stopping = false
   const stop = () => {
     // A second signal ends the process at once.

@@ -20,8 +20,8 @@ interface Answer {
 }
 
 /** A request from a chosen local address over a real socket. */
-function from(address: string, path: string, body?: unknown): Promise<Answer> {
-  const { port } = new URL(server.url)
+function from(address: string, path: string, body?: unknown, extraHeaders: Record<string, string> = {}, target: TestServer = server): Promise<Answer> {
+  const { port } = new URL(target.url)
   const payload = body === undefined ? undefined : JSON.stringify(body)
   return new Promise((resolve, reject) => {
     const req = request(
@@ -31,7 +31,7 @@ function from(address: string, path: string, body?: unknown): Promise<Answer> {
         path,
         localAddress: address,
         method: payload === undefined ? 'GET' : 'POST',
-        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+        headers: { ...extraHeaders, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
       },
       (res) => {
         let text = ''
@@ -126,6 +126,24 @@ describe('SMS codes per client address', () => {
     expect(storedCode(phone)).toBeUndefined()
     // Another address is not held back.
     expect((await act(freshAddress(), freshPhone())).status).toBe(200)
+  })
+
+  it.each([
+    ['ignores X-Forwarded-For without a trusted proxy', undefined, 400],
+    ['takes the client address from a trusted proxy', true, 200],
+  ])('%s', async (_name, trustProxy, lastStatus) => {
+    const target = trustProxy ? await startTestServer({ seed: false, trustProxy, limits: SMALL }) : server
+    try {
+      const address = freshAddress()
+      for (let i = 0; i < SMALL.smsSendPerAddress.max; i++) {
+        const answer = await from(address, `/api/Sms/sendSmsToNumber?number=${freshPhone()}`, undefined, { 'x-forwarded-for': `198.51.100.${i}` }, target)
+        expect(answer.status).toBe(200)
+      }
+      const last = await from(address, `/api/Sms/sendSmsToNumber?number=${freshPhone()}`, undefined, { 'x-forwarded-for': '198.51.100.99' }, target)
+      expect(last.status).toBe(lastStatus)
+    } finally {
+      if (target !== server) await target.close()
+    }
   })
 
   it('limits the code checks of an address, right or wrong', async () => {
