@@ -91,10 +91,12 @@ export const membersRepo = perDb((db: Db) => {
 
   const foundColumns = 'u.id, u.avatar, u.nickname, u.sex, u.birthday, u.city, u.charm_value'
   // Candidates are the members sharing the text's first characters; LIKE then checks the whole text.
+  // Newest first by id, which follows the registration time (created_at is set on insert), so the
+  // page walks the gram's index backwards and stops at the page's end.
   const search = db.prepare(
     `SELECT ${foundColumns} FROM nickname_grams g JOIN users u ON u.id = g.user_id
      WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\'
-     ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY g.user_id DESC LIMIT @limit OFFSET @offset`,
   )
   const searchCount = db
     .prepare(
@@ -102,6 +104,8 @@ export const membersRepo = perDb((db: Db) => {
        WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\'`,
     )
     .pluck()
+  // A text of one or two characters is a gram itself: its count needs the index alone.
+  const gramCount = db.prepare('SELECT COUNT(*) FROM nickname_grams WHERE gram = ?').pluck()
   const gramsMissing = db
     .prepare("SELECT NOT EXISTS (SELECT 1 FROM nickname_grams) AND EXISTS (SELECT 1 FROM users WHERE nickname <> '')")
     .pluck()
@@ -146,7 +150,8 @@ export const membersRepo = perDb((db: Db) => {
     /** Members whose nickname contains the (non-empty) text literally, newest first. */
     search(text: string, window: PageWindow): { rows: FoundRow[]; total: number } {
       const args = { gram: gramOf(text), pattern: `%${escapeLike(text)}%` }
-      return { rows: search.all({ ...args, ...window }) as FoundRow[], total: searchCount.get(args) as number }
+      const total = [...text].length <= 2 ? gramCount.get(args.gram) : searchCount.get(args)
+      return { rows: search.all({ ...args, ...window }) as FoundRow[], total: total as number }
     },
     /** Fills the nickname index of a data folder whose members predate it. */
     ensureNicknameGrams(): void {
