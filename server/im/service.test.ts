@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { IM_CLOSE, IM_CODE, IM_EVENT_RETRACT, IM_WS_PATH } from '../../protocol/im'
 import type { ImSignAnswer } from '../../protocol/rest'
 import { IM_PATH, imRoomId } from '../config'
+import { bidsRepo } from '../db/bids'
 import { usersRepo } from '../db/users'
 import { getImAccount } from './accounts'
 import { signImInit } from './signature'
@@ -47,6 +48,7 @@ describe('IM endpoint', () => {
   it('is served where the client library looks for it, and nowhere else', async () => {
     expect(IM_WS_PATH).toBe(IM_PATH)
     const other = new WebSocket(server.imUrl.replace(IM_PATH, '/elsewhere'))
+    other.on('error', () => {})
     const status = await new Promise((resolve) => other.once('unexpected-response', (_req, res) => resolve(res.statusCode)))
     expect(status).toBe(404)
     other.terminate()
@@ -241,6 +243,18 @@ describe('one-to-one messages', () => {
     const cb = await signedIn(b)
     expect((await cb.nextPush('sync')).data).toEqual([])
     expect(cb.takePushes('msg')).toEqual([])
+    // Gaining the condition (a top-three bid) counts at once on the same connection.
+    bidsRepo(server.ctx.db).add(b.id, a.id, 100)
+    expect((await ca.request('sendSingleMsg', text('现在可以了', b))).code).toBe(0)
+    expect((await cb.nextPush('msg')).data.content.msg_body.text).toBe('现在可以了')
+  })
+
+  it('checks the talk condition for the member logged in, after a connection changes members', async () => {
+    const [vip, plain, b] = [member({ vip: true }), member(), member()]
+    const client = await signedIn(vip)
+    expect((await client.request('sendSingleMsg', text('一', b))).code).toBe(0)
+    await client.signIn(server.ctx.secrets, plain)
+    expect((await client.request('sendSingleMsg', text('二', b))).code).toBe(IM_CODE.TALK_CONDITION)
   })
 
   it('a member offline at the time gets them in the next sync report with the unread count', async () => {

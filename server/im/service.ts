@@ -241,6 +241,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const leaveAll = (conn: ImConnection) => {
     for (const room of conn.rooms) room.members.delete(conn)
     conn.rooms.clear()
+    // What was kept about partners held for this member only.
+    conn.partners.clear()
     if (conn.member) {
       const set = online.get(conn.member.username)
       set?.delete(conn)
