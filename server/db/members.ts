@@ -1,6 +1,5 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
-import type { MemberRow } from './users'
 
 /** A woman has a card on the home feed once her profile is complete; the indexes covers_* carry the same condition. */
 const HAS_CARD = "u.sex = 2 AND u.avatar <> '' AND u.nickname <> '' AND u.birthday <> '' AND u.city <> '' AND u.cover_path <> ''"
@@ -87,7 +86,6 @@ export const membersRepo = perDb((db: Db) => {
   const hasBid = db.prepare('SELECT EXISTS (SELECT 1 FROM bid_supporters WHERE seller_id = ? AND buyer_id = ?)').pluck()
 
   const existing = db.prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))').pluck()
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
 
   const foundColumns = 'u.id, u.avatar, u.nickname, u.sex, u.birthday, u.city, u.charm_value'
   // Candidates are the members sharing the text's first characters; LIKE then checks the whole text.
@@ -146,7 +144,6 @@ export const membersRepo = perDb((db: Db) => {
     hasBidOn: (buyerId: number, sellerId: number) => hasBid.get(sellerId, buyerId) === 1,
     /** Which of the ids name a member. */
     existingIds: (ids: number[]) => new Set(existing.all(JSON.stringify(ids)) as number[]),
-    byId: (id: number) => byId.get(id) as MemberRow | undefined,
     /** Members whose nickname contains the (non-empty) text literally, newest first. */
     search(text: string, window: PageWindow): { rows: FoundRow[]; total: number } {
       const args = { gram: gramOf(text), pattern: `%${escapeLike(text)}%` }

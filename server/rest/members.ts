@@ -108,7 +108,7 @@ export const membersModule: RestModule = (app, ctx) => {
 
   app.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
     const viewer = ctx.requireUser(req)
-    const row = members.byId(req.params.uid)
+    const row = usersRepo(ctx.db).byId(req.params.uid)
     if (!row) throw badRequest('用户不存在')
     const data: OtherPeopleInfo = {
       user: otherMemberOf(ctx, row, viewer.id),

@@ -13,6 +13,7 @@ import type { AppContext } from '../context'
 import { membersRepo } from '../db/members'
 import { inTransaction } from '../db/transaction'
 import { claimUploads } from '../db/uploads'
+import { usersRepo, type MemberRow } from '../db/users'
 import { MOMENT_SORT_COLUMNS, momentsRepo, type MomentRow, type MomentSortKey, type NewMoment } from '../db/moments'
 import { badRequest, notFound } from '../http/errors'
 import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
@@ -164,6 +165,7 @@ const SQUARE_SORT_KEYS = Object.keys(MOMENT_SORT_COLUMNS) as MomentSortKey[]
 export const momentsModule: RestModule = (app, ctx: AppContext) => {
   const moments = momentsRepo(ctx.db)
   const members = membersRepo(ctx.db)
+  const users = usersRepo(ctx.db)
 
   /** Post records of one page; each author's number-one supporter is looked up once. */
   const recordsOf = (rows: MomentRow[]): Moment[] => {
@@ -221,7 +223,7 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
       const user = ctx.requireUser(req)
       sortTermsOf(req.query.sort, ['createdAt'], true)
       const author = req.params.uid
-      if (!members.byId(author)) throw badRequest('用户不存在')
+      if (!users.byId(author)) throw badRequest('用户不存在')
       const withPrivate = seesPrivate(user.id, author)
       const page = moments.ofMember(user.id, author, withPrivate, windowOf(req.query))
       const data: MomentPage = {
@@ -273,9 +275,8 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   }
 
   app.post<{ Body: ReleaseInput }>('/api/api/userMoment/release', { schema: releaseSchema }, async (req) => {
-    const user = ctx.requireUser(req)
-    const member = members.byId(user.id)
-    if (member?.verify_status !== 1) throw badRequest('当前账号还未通过认证无法发送动态')
+    const user = ctx.requireUser(req) as MemberRow
+    if (user.verify_status !== 1) throw badRequest('当前账号还未通过认证无法发送动态')
     const post = postOfRelease(req.body)
     const paths = post.type === MomentType.pictures ? (JSON.parse(post.media) as string[]) : [post.media, post.videoCover]
     const id = inTransaction(ctx.db, () => {
