@@ -12,6 +12,7 @@ import { FILE_ROUTE, bearerToken, type AppContext } from '../context'
 import { inTransaction } from '../db/transaction'
 import { uploadsRepo, type UploadOwner } from '../db/uploads'
 import { HttpError, badRequest, unauthorized } from '../http/errors'
+import type { LimitName } from '../http/limits'
 import { noQuery, phoneSchema } from '../http/schemas'
 import { videoStill, voiceToM4a } from '../media/ffmpeg'
 import { SNIFF_BYTES, sniff, type SniffedKind } from '../media/sniff'
@@ -90,7 +91,6 @@ export const uploadModule: RestModule = async (app, ctx) => {
   const ownerOf = (req: FastifyRequest, fields: MultipartFields): UploadOwner => {
     if (bearerToken(req)) {
       const member = ctx.requireUser(req)
-      ctx.limits.guard('uploadPerMember', String(member.id))
       return { userId: member.id, phone: member.phone }
     }
     const phone = fieldText(fields, 'phone')
@@ -99,27 +99,47 @@ export const uploadModule: RestModule = async (app, ctx) => {
     if (!PHONE.test(phone) || !verification.grantHolds(phone, 'register', randomCode)) {
       throw badRequest('验证已失效，请重新获取验证码')
     }
-    ctx.limits.guard('uploadPerNumber', phone)
     return { phone }
+  }
+
+  /** The quota an owner's uploads count against. */
+  const quotaOf = (owner: UploadOwner): [LimitName, string] =>
+    owner.userId !== undefined ? ['uploadPerMember', String(owner.userId)] : ['uploadPerNumber', owner.phone ?? '']
+
+  /** Uploads under way per quota: they count against it before they are stored, so a burst cannot overrun it. */
+  const underWay = new Map<string, number>()
+  const startUpload = (owner: UploadOwner): (() => void) => {
+    const [name, subject] = quotaOf(owner)
+    const key = `${name}:${subject}`
+    ctx.limits.guard(name, subject, underWay.get(key) ?? 0)
+    underWay.set(key, (underWay.get(key) ?? 0) + 1)
+    let done = false
+    return () => {
+      if (done) return
+      done = true
+      const left = (underWay.get(key) ?? 1) - 1
+      if (left > 0) underWay.set(key, left)
+      else underWay.delete(key)
+    }
   }
 
   /** Records the stored files and counts them against the owner's quota. */
   const keepRecord = (owner: UploadOwner, paths: string[]) => {
     inTransaction(ctx.db, () => {
       for (const path of paths) uploads.record(path, owner, ctx.now())
-      if (owner.userId !== undefined) ctx.limits.hit('uploadPerMember', String(owner.userId))
-      else if (owner.phone !== undefined) ctx.limits.hit('uploadPerNumber', owner.phone)
+      ctx.limits.hit(...quotaOf(owner))
     })
   }
 
   /**
    * Streams the part "file" to a hidden temporary file and recognises its kind. A refused upload
-   * leaves nothing behind: the caller owns the temporary file only when this resolves.
+   * leaves nothing behind: the caller owns the temporary file only when this resolves, and
+   * calls `finish` when the request ends.
    */
   const receive = async (
     req: FastifyRequest,
     maxBytes: number,
-  ): Promise<{ temp: string; kind: SniffedKind | undefined; owner: UploadOwner }> => {
+  ): Promise<{ temp: string; kind: SniffedKind | undefined; owner: UploadOwner; finish: () => void }> => {
     // A token that names no session is refused before the body is read.
     if (bearerToken(req)) ctx.requireUser(req)
     if (!req.isMultipart()) throw badRequest('请上传文件')
@@ -131,9 +151,11 @@ export const uploadModule: RestModule = async (app, ctx) => {
     }
     if (!part) throw badRequest('请上传文件')
     let owner: UploadOwner
+    let finish: () => void
     try {
       owner = ownerOf(req, part.fields)
       if (part.fieldname !== 'file') throw badRequest('请上传文件 字段应为file')
+      finish = startUpload(owner)
     } catch (error) {
       part.file.resume()
       throw error
@@ -142,8 +164,9 @@ export const uploadModule: RestModule = async (app, ctx) => {
     try {
       await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: FILE_MODE }))
       if (part.file.truncated) throw badRequest('文件过大')
-      return { temp, kind: sniff(await readHead(temp)), owner }
+      return { temp, kind: sniff(await readHead(temp)), owner, finish }
     } catch (err) {
+      finish()
       await rm(temp, { force: true })
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || (err as { statusCode?: number }).statusCode === 413) {
         throw badRequest(`文件过大，不能超过${Math.round(maxBytes / 1024 / 1024)}MB`)
@@ -153,7 +176,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
   }
 
   app.post('/api/api/localStorage/upload', { schema: noQuery }, async (req) => {
-    const { temp, kind, owner } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
+    const { temp, kind, owner, finish } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
     /** Stores the upload unchanged under a new random name with this extension. */
     const keep = async (ext: string) => {
       const name = `${randomName()}.${ext}`
@@ -181,12 +204,13 @@ export const uploadModule: RestModule = async (app, ctx) => {
       }
       throw badRequest('文件类型不支持，请上传图片或语音')
     } finally {
+      finish()
       await rm(temp, { force: true })
     }
   })
 
   app.post('/api/api/localStorage/video/upload', { schema: noQuery }, async (req) => {
-    const { temp, kind, owner } = await receive(req, VIDEO_MAX_BYTES)
+    const { temp, kind, owner, finish } = await receive(req, VIDEO_MAX_BYTES)
     try {
       if (kind?.kind !== 'media') throw badRequest('文件类型不支持，请上传视频')
       const base = randomName()
@@ -205,6 +229,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
       keepRecord(owner, [publicPath(video), publicPath(still)])
       return { data: { url: publicPath(video), videoCover: publicPath(still) } satisfies VideoUploadAnswer }
     } finally {
+      finish()
       await rm(temp, { force: true })
     }
   })

@@ -50,6 +50,13 @@ describe('daily upload quota', () => {
     // A registration code lives minutes, so the next day's upload has a new one.
     expect((await uploadPicture(server.url, await who())).status).toBe(200)
   })
+
+  it('stores no more than the quota from a burst of uploads at once', async () => {
+    const token = await tokenFor(server.url, '13800000008')
+    const answers = await Promise.all(Array.from({ length: QUOTA * 3 }, () => uploadPicture(server.url, { token })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(QUOTA)
+    expect(answers.filter((a) => a.status === 400).map((a) => a.body.message)).toEqual(Array<string>(QUOTA * 2).fill(limits.uploadPerMember.message))
+  })
 })
 
 describe('file paths in a profile', () => {
