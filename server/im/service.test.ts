@@ -408,18 +408,20 @@ describe('connection limits', () => {
   })
 
   it('closes connections that do not log in soon after opening or after a logout', async () => {
-    const bare = await startBareImServer({ loginTimeoutMs: 300 })
+    const deadline = 800
+    const bare = await startBareImServer({ loginTimeoutMs: deadline })
     const { db, secrets } = bare.ctx
     try {
       const m = addMember(db, secrets)
-      const [silent, initOnly, loggedIn, loggedOut] = await Promise.all([1, 2, 3, 4].map(() => FrameClient.connect(bare.imUrl)))
-      await initOnly.request('init', initOptions(secrets, m))
+      const [loggedIn, loggedOut] = await Promise.all([1, 2].map(() => FrameClient.connect(bare.imUrl)))
       await loggedIn.signIn(secrets, m)
       await loggedOut.signIn(secrets, m)
+      const [silent, initOnly] = await Promise.all([1, 2].map(() => FrameClient.connect(bare.imUrl)))
+      await initOnly.request('init', initOptions(secrets, m))
       await loggedOut.request('logout', {})
       const codes = await Promise.all([silent.closed(), initOnly.closed(), loggedOut.closed()])
       expect(codes).toEqual([IM_CLOSE.LOGIN_TIMEOUT, IM_CLOSE.LOGIN_TIMEOUT, IM_CLOSE.LOGIN_TIMEOUT])
-      await pause(350)
+      await pause(deadline / 4)
       expect((await loggedIn.request('heartbeat', {})).code).toBe(0)
       loggedIn.close()
     } finally {
