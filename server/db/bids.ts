@@ -10,14 +10,10 @@ export interface SupporterPlace {
   sellerNickname: string
 }
 
-/** The n-th best supporter of s.seller_id (n from 0), read from the top of the ranking index. */
-const nth = (n: number) =>
-  `(SELECT o.buyer_id FROM bid_supporters o WHERE o.seller_id = s.seller_id
-    ORDER BY o.best_price DESC, o.first_bid_id LIMIT 1 OFFSET ${n})`
-
 /**
  * Auction bids and the supporters they make. Supporters of a woman are ordered by their highest
- * bid, ties going to the earlier bidder; bid_supporters keeps that per pair, so no read scans bids.
+ * bid, ties going to the earlier bidder; triggers keep that per pair in bid_supporters and the
+ * places 1 to 3 in supporter_places, so no read scans bids or ranks a woman's supporters.
  */
 export const bidsRepo = perDb((db) => {
   const add = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
@@ -25,17 +21,9 @@ export const bidsRepo = perDb((db) => {
   const top = db
     .prepare('SELECT buyer_id FROM bid_supporters WHERE seller_id = ? ORDER BY best_price DESC, first_bid_id LIMIT ?')
     .pluck()
-  // Places first, then the women's records for places 1 to 3 only (MATERIALIZED keeps the CASE
-  // from being evaluated again in the outer filter).
   const places = db.prepare(
-    `WITH mine AS MATERIALIZED (
-       SELECT s.seller_id,
-              CASE s.buyer_id WHEN ${nth(0)} THEN 1 WHEN ${nth(1)} THEN 2 WHEN ${nth(2)} THEN 3 END AS place
-       FROM bid_supporters s WHERE s.buyer_id = ?
-     )
-     SELECT m.place, u.id, u.avatar, u.nickname FROM mine m JOIN users u ON u.id = m.seller_id
-     WHERE m.place IS NOT NULL
-     ORDER BY m.place, u.id`,
+    `SELECT p.place, u.id, u.avatar, u.nickname FROM supporter_places p JOIN users u ON u.id = p.seller_id
+     WHERE p.buyer_id = ? ORDER BY p.place, u.id`,
   )
   return {
     add: (sellerId: number, buyerId: number, price: number) => Number(add.run(sellerId, buyerId, price).lastInsertRowid),

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { COUNTER_BACKFILL, openDb, type Db } from './schema'
+import { COUNTER_BACKFILL, openDb, SUPPORTER_PLACES_BACKFILL, type Db } from './schema'
 
 let dir: string
 let db: Db
@@ -44,6 +44,16 @@ const supportersCounted = () =>
        FROM bids GROUP BY seller_id, buyer_id ORDER BY seller_id, buyer_id`,
     )
     .all()
+const places = () => db.prepare('SELECT seller_id, place, buyer_id FROM supporter_places ORDER BY seller_id, place').all()
+const placesCounted = () =>
+  db
+    .prepare(
+      `SELECT seller_id, place, buyer_id FROM (
+         SELECT seller_id, buyer_id, ROW_NUMBER() OVER (PARTITION BY seller_id ORDER BY MAX(price) DESC, MIN(id)) AS place
+         FROM bids GROUP BY seller_id, buyer_id)
+       WHERE place <= 3 ORDER BY seller_id, place`,
+    )
+    .all()
 
 function writeFollowsAndBids() {
   const follow = db.prepare('INSERT INTO follows (follower_id, followee_id) VALUES (?, ?)')
@@ -54,7 +64,9 @@ function writeFollowsAndBids() {
   db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (4, 1)').run()
 
   const bid = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
-  for (const [seller, buyer, price] of [[2, 1, 100], [2, 1, 300], [2, 3, 200], [3, 1, 50], [3, 4, 80], [2, 4, 300]]) bid.run(seller, buyer, price)
+  for (const [seller, buyer, price] of [[2, 1, 100], [2, 1, 300], [2, 3, 200], [3, 1, 50], [3, 4, 80], [2, 4, 300], [2, 5, 150], [2, 2, 120]]) {
+    bid.run(seller, buyer, price)
+  }
   db.prepare('DELETE FROM bids WHERE seller_id = 2 AND buyer_id = 1 AND price = 300').run()
   db.prepare('UPDATE bids SET price = 500 WHERE seller_id = 3 AND buyer_id = 1').run()
   db.prepare('UPDATE bids SET seller_id = 5 WHERE seller_id = 3 AND buyer_id = 4').run()
@@ -69,14 +81,24 @@ describe('counters kept on write', () => {
     expect(followCounters()).toContainEqual({ member_id: 1, follows: 2, fans: 2, friends: 1 })
     expect(supporters()).toEqual(supportersCounted())
     expect(supporters()).not.toContainEqual(expect.objectContaining({ seller_id: 2, buyer_id: 3 }))
+    expect(places()).toEqual(placesCounted())
+    // Member 2's supporters: 4 (300) ahead of 1 (250, replaced), then 5 (150); 2 (120) is fourth.
+    expect(places().filter((p) => (p as { seller_id: number }).seller_id === 2)).toEqual([
+      { seller_id: 2, place: 1, buyer_id: 4 },
+      { seller_id: 2, place: 2, buyer_id: 1 },
+      { seller_id: 2, place: 3, buyer_id: 5 },
+    ])
   })
 
   it('are filled by the migration from the rows of a data folder made before they existed', () => {
     writeFollowsAndBids()
     db.exec('DELETE FROM follow_counts; DELETE FROM bid_supporters')
     db.exec(COUNTER_BACKFILL)
+    db.exec('DELETE FROM supporter_places')
+    db.exec(SUPPORTER_PLACES_BACKFILL)
     expect(followCounters()).toEqual(followsCounted())
     expect(supporters()).toEqual(supportersCounted())
     expect(supporters().length).toBeGreaterThan(0)
+    expect(places()).toEqual(placesCounted())
   })
 })

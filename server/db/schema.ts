@@ -241,6 +241,15 @@ CREATE TABLE IF NOT EXISTS bid_supporters (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS bid_supporters_rank ON bid_supporters(seller_id, best_price DESC, first_bid_id);
 CREATE INDEX IF NOT EXISTS bid_supporters_buyer ON bid_supporters(buyer_id);
+-- Places 1 to 3 of each woman's supporters, refreshed from the top of bid_supporters whenever a row
+-- of hers changes, so a man's places are read without ranking every woman he ever bid on.
+CREATE TABLE IF NOT EXISTS supporter_places (
+  seller_id INTEGER NOT NULL,
+  place INTEGER NOT NULL,
+  buyer_id INTEGER NOT NULL,
+  PRIMARY KEY (seller_id, place)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS supporter_places_buyer ON supporter_places(buyer_id);
 CREATE TRIGGER IF NOT EXISTS bids_supporter_insert AFTER INSERT ON bids BEGIN
   INSERT INTO bid_supporters (seller_id, buyer_id, best_price, first_bid_id) VALUES (new.seller_id, new.buyer_id, new.price, new.id)
   ON CONFLICT (seller_id, buyer_id) DO UPDATE SET best_price = MAX(best_price, excluded.best_price), first_bid_id = MIN(first_bid_id, excluded.first_bid_id);
@@ -257,6 +266,32 @@ CREATE TRIGGER IF NOT EXISTS bids_supporter_update AFTER UPDATE OF seller_id, bu
     SELECT seller_id, buyer_id, MAX(price), MIN(id) FROM bids
     WHERE (seller_id = old.seller_id AND buyer_id = old.buyer_id) OR (seller_id = new.seller_id AND buyer_id = new.buyer_id)
     GROUP BY seller_id, buyer_id;
+END;
+CREATE TRIGGER IF NOT EXISTS supporter_places_insert AFTER INSERT ON bid_supporters BEGIN
+  DELETE FROM supporter_places WHERE seller_id = new.seller_id;
+  INSERT INTO supporter_places (seller_id, place, buyer_id)
+    SELECT seller_id, ROW_NUMBER() OVER (ORDER BY best_price DESC, first_bid_id), buyer_id
+    FROM (SELECT seller_id, buyer_id, best_price, first_bid_id FROM bid_supporters WHERE seller_id = new.seller_id
+          ORDER BY best_price DESC, first_bid_id LIMIT 3);
+END;
+CREATE TRIGGER IF NOT EXISTS supporter_places_update AFTER UPDATE ON bid_supporters BEGIN
+  DELETE FROM supporter_places WHERE seller_id = old.seller_id;
+  INSERT INTO supporter_places (seller_id, place, buyer_id)
+    SELECT seller_id, ROW_NUMBER() OVER (ORDER BY best_price DESC, first_bid_id), buyer_id
+    FROM (SELECT seller_id, buyer_id, best_price, first_bid_id FROM bid_supporters WHERE seller_id = old.seller_id
+          ORDER BY best_price DESC, first_bid_id LIMIT 3);
+  DELETE FROM supporter_places WHERE seller_id = new.seller_id;
+  INSERT INTO supporter_places (seller_id, place, buyer_id)
+    SELECT seller_id, ROW_NUMBER() OVER (ORDER BY best_price DESC, first_bid_id), buyer_id
+    FROM (SELECT seller_id, buyer_id, best_price, first_bid_id FROM bid_supporters WHERE seller_id = new.seller_id
+          ORDER BY best_price DESC, first_bid_id LIMIT 3);
+END;
+CREATE TRIGGER IF NOT EXISTS supporter_places_delete AFTER DELETE ON bid_supporters BEGIN
+  DELETE FROM supporter_places WHERE seller_id = old.seller_id;
+  INSERT INTO supporter_places (seller_id, place, buyer_id)
+    SELECT seller_id, ROW_NUMBER() OVER (ORDER BY best_price DESC, first_bid_id), buyer_id
+    FROM (SELECT seller_id, buyer_id, best_price, first_bid_id FROM bid_supporters WHERE seller_id = old.seller_id
+          ORDER BY best_price DESC, first_bid_id LIMIT 3);
 END;
 -- Follow counters of a member, kept by the triggers below so the member record never counts rows.
 CREATE TABLE IF NOT EXISTS follow_counts (
@@ -342,6 +377,15 @@ export const COUNTER_BACKFILL = `DELETE FROM bid_supporters;
         WHERE a.follower_id = m.id)
      FROM (SELECT follower_id AS id FROM follows UNION SELECT followee_id FROM follows) m;`
 
+/** Fills the supporter places from bid_supporters in a data folder made before they existed. */
+export const SUPPORTER_PLACES_BACKFILL = `DELETE FROM supporter_places;
+   INSERT INTO supporter_places (seller_id, place, buyer_id)
+     SELECT seller_id, place, buyer_id FROM (
+       SELECT seller_id, buyer_id,
+              ROW_NUMBER() OVER (PARTITION BY seller_id ORDER BY best_price DESC, first_bid_id) AS place
+       FROM bid_supporters)
+     WHERE place <= 3;`
+
 /** Ordered, append-only list of changes after the first schema. */
 const MIGRATIONS: string[] = [
   COUNTER_BACKFILL,
@@ -350,6 +394,7 @@ const MIGRATIONS: string[] = [
    UPDATE sessions SET last_used_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
    CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
    CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at);`,
+  SUPPORTER_PLACES_BACKFILL,
 ]
 
 export function openDb(file: string): Db {
