@@ -251,10 +251,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     conn.member = undefined
   }
 
-  const knownPartner = (username: string, givenAppkey: string | undefined) => {
-    if (givenAppkey !== undefined && givenAppkey !== '' && givenAppkey !== appkey) return undefined
-    return repo.memberByPhone(username)
-  }
+  const otherApp = (givenAppkey: string | undefined) => givenAppkey !== undefined && givenAppkey !== '' && givenAppkey !== appkey
+  const knownPartner = (username: string, givenAppkey: string | undefined) => (otherApp(givenAppkey) ? undefined : repo.memberByPhone(username))
 
   /**
    * The receiver of a message, kept on the connection for a short while with the talk condition
@@ -262,16 +260,15 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
    * is kept, so a sender who just gained it is never refused on an old answer.
    */
   const receiverFor = (conn: ImConnection, me: ConnectionMember, username: string, givenAppkey: string | undefined) => {
+    if (otherApp(givenAppkey)) return undefined
     const time = now()
     let entry = conn.partners.get(username)
     if (!entry || entry.checkedUntil <= time) {
-      const member = knownPartner(username, givenAppkey)
+      const member = repo.memberByPhone(username)
       if (!member) return undefined
       if (conn.partners.size >= PARTNERS_KEPT) conn.partners.clear()
       entry = { id: member.id, phone: member.phone, checkedUntil: time + PARTNER_KEPT_MS, talksUntil: 0 }
       conn.partners.set(username, entry)
-    } else if (givenAppkey !== undefined && givenAppkey !== '' && givenAppkey !== appkey) {
-      return undefined
     }
     const talks = entry.talksUntil > time || talkConditionHolds(db, me.id, entry.id)
     if (talks && entry.talksUntil <= time) entry.talksUntil = time + TALK_KEPT_MS
