@@ -48,12 +48,18 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
-/** The first two characters of a search text as nickname_grams keeps them (only ASCII lower-cased, like LIKE). */
-export function gramOf(text: string): string {
-  return [...text]
-    .slice(0, 2)
-    .join('')
-    .replace(/[A-Z]/g, (c) => c.toLowerCase())
+/** ASCII lower-cased, as lower() and LIKE treat letters. */
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** Pairs of a search text tried as the index key (the rarest one is used). */
+const PAIRS_TRIED = 8
+
+/** The grams nickname_grams would hold for the text's pairs (the text itself when it is one or two characters). */
+export function gramsOf(text: string): string[] {
+  const chars = [...asciiLower(text)]
+  if (chars.length <= 2) return [chars.join('')]
+  const pairs = chars.slice(0, -1).map((c, i) => c + chars[i + 1])
+  return [...new Set(pairs)].slice(0, PAIRS_TRIED)
 }
 
 /** Member cards, supporters and the nickname search. */
@@ -88,7 +94,7 @@ export const membersRepo = perDb((db: Db) => {
   const existing = db.prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))').pluck()
 
   const foundColumns = 'u.id, u.avatar, u.nickname, u.sex, u.birthday, u.city, u.charm_value'
-  // Candidates are the members sharing the text's first characters; LIKE then checks the whole text.
+  // Candidates are the members sharing the text's rarest pair of characters; LIKE then checks the whole text.
   // Newest first by id, which follows the registration time (created_at is set on insert), so the
   // page walks the gram's index backwards and stops at the page's end.
   const search = db.prepare(
@@ -104,6 +110,8 @@ export const membersRepo = perDb((db: Db) => {
     .pluck()
   // A text of one or two characters is a gram itself: its count needs the index alone.
   const gramCount = db.prepare('SELECT COUNT(*) FROM nickname_grams WHERE gram = ?').pluck()
+  // Choosing a pair needs to know only which is rarest, so no probe counts past a bound.
+  const gramProbe = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM nickname_grams WHERE gram = ? LIMIT 2000)').pluck()
   const gramsMissing = db
     .prepare("SELECT NOT EXISTS (SELECT 1 FROM nickname_grams) AND EXISTS (SELECT 1 FROM users WHERE nickname <> '')")
     .pluck()
@@ -146,9 +154,15 @@ export const membersRepo = perDb((db: Db) => {
     existingIds: (ids: number[]) => new Set(existing.all(JSON.stringify(ids)) as number[]),
     /** Members whose nickname contains the (non-empty) text literally, newest first. */
     search(text: string, window: PageWindow): { rows: FoundRow[]; total: number } {
-      const args = { gram: gramOf(text), pattern: `%${escapeLike(text)}%` }
-      const total = [...text].length <= 2 ? gramCount.get(args.gram) : searchCount.get(args)
-      return { rows: search.all({ ...args, ...window }) as FoundRow[], total: total as number }
+      const pattern = `%${escapeLike(text)}%`
+      const grams = gramsOf(text)
+      if (grams.length === 1 && [...text].length <= 2) {
+        const args = { gram: grams[0], pattern }
+        return { rows: search.all({ ...args, ...window }) as FoundRow[], total: gramCount.get(args.gram) as number }
+      }
+      const sizes = grams.map((gram) => gramProbe.get(gram) as number)
+      const args = { gram: grams[sizes.indexOf(Math.min(...sizes))], pattern }
+      return { rows: search.all({ ...args, ...window }) as FoundRow[], total: searchCount.get(args) as number }
     },
     /** Fills the nickname index of a data folder whose members predate it. */
     ensureNicknameGrams(): void {
