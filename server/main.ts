@@ -46,7 +46,9 @@ export interface MirevoServer {
 /** A request (an upload of 50 MB from a phone included) must have arrived by then. */
 export const REQUEST_TIMEOUT_MS = 120_000
 /** A connection that sends nothing for this long is closed (a client stalled mid-body). */
-export const IDLE_TIMEOUT_MS = 20_000
+export const IDLE_TIMEOUT_MS = 30_000
+/** The request line and headers must have arrived by then. */
+const HEADERS_TIMEOUT_MS = 15_000
 /** Open WebSockets get this long to close by themselves when the service stops. */
 const SOCKET_CLOSE_GRACE_MS = 1000
 const SWEEP_EVERY_MS = 3600_000
@@ -122,7 +124,11 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
     forceCloseConnections: true,
     // Node enforces the request time limit only when the server is made with it, on this beat.
-    http: { requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
   })
 
   // Upgraded sockets (IM) are no longer the HTTP server's: they are ended here when the service stops.

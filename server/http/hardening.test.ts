@@ -60,18 +60,24 @@ describe('request time limits', () => {
   })
   afterAll(() => server.close())
 
+  /** Sends `text` one character every 100 ms: never idle, never done. */
+  const trickle = (socket: Socket, text: string) => {
+    let at = 0
+    const timer = setInterval(() => socket.writable && socket.write(text[at++ % text.length]), 100)
+    socket.once('close', () => clearInterval(timer))
+    return socket
+  }
+  const headersOnly = (port: number) =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => resolve(socket))
+    })
+
   it.each([
-    ['stops sending half-way', async (socket: Socket) => void socket],
-    [
-      'trickles one byte at a time, never idle',
-      async (socket: Socket) => {
-        const timer = setInterval(() => socket.writable && socket.write(' '), 100)
-        socket.once('close', () => clearInterval(timer))
-      },
-    ],
-  ])('closes a request whose client %s, and keeps serving others', async (_name, behave) => {
-    const socket = await halfBody(portOf(server.url))
-    await behave(socket)
+    ['stops sending half-way through the body', (port: number) => halfBody(port)],
+    ['trickles the body one byte at a time', async (port: number) => trickle(await halfBody(port), ' ')],
+    ['trickles the headers one byte at a time', async (port: number) => trickle(await headersOnly(port), 'GET / HTTP/1.1\r\nX-Slow: abcdefgh')],
+  ])('closes a request whose client %s, and keeps serving others', async (_name, open) => {
+    const socket = await open(portOf(server.url))
     const outcome = await closedWithin(socket, 5000)
     expect(outcome).not.toBe('open')
     expect((await call(server.url, '/api/api/appVersion/get')).status).not.toBe(500)

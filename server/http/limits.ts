@@ -13,7 +13,7 @@ export interface LimitSetting {
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
-/** The abuse limits of the service; a test or an operator may replace any of them. */
+/** The abuse limits of the service; createServer's `limits` option replaces any of them (tests, benchmarks). */
 export const DEFAULT_LIMITS = {
   /** Codes sent to one number (the phone check of a new number counts). */
   smsSendPerNumber: { max: 10, window: 'day', message: '该手机号今日获取验证码次数已达上限，请明天再试' },
