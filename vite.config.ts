@@ -1,9 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { resolve } from 'node:path'
 import { PRELOAD_END, PRELOAD_START, settingsBlock } from './protocol/settings.ts'
+import { precompressDir } from './scripts/precompress.mjs'
 
 const LAUNCH_PAGE = resolve('src/pages/home/index.vue')
 
@@ -47,28 +46,12 @@ function launchPagePreload(): Plugin {
   }
 }
 
-const COMPRESSIBLE = /\.(js|mjs|css|svg|json|txt|wasm)$/
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? (name.startsWith('.') ? [] : filesBelow(path)) : [path]
-  })
-}
-
 /** Brotli and gzip copies of the build's text files, made once here rather than on every request. */
 function precompress(outDir: string): Plugin {
   return {
     name: 'mirevo-precompress',
     apply: 'build',
-    closeBundle() {
-      for (const file of filesBelow(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue
-        const body = readFileSync(file)
-        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
-        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
-      }
-    },
+    closeBundle: () => precompressDir(outDir),
   }
 }
 

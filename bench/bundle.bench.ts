@@ -21,7 +21,7 @@ function build(): { dist: string; cleanup: () => void } {
   const dist = join(work, 'dist')
   const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: join(work, 'data'), MIREVO_DIST: dist },
+    env: { ...process.env, DATA_DIR: join(work, 'data'), MIREVO_DIST: dist, MIREVO_VITE_CACHE: join(work, 'vite-cache') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.error?.message})`)

@@ -29,6 +29,8 @@ configureAppServices({
   platform: () => platform,
   onStore(store) {
     app.use(store)
+    // Past the launch page: the media pickers arrive before a page asks for them (a picker must open within the tap).
+    void afterFirstPaint().then(preload)
     // Browser tests of the IM layer drive the store directly; only their build carries this hook.
     if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(window, { __mirevoStore: store })
   },
@@ -45,8 +47,6 @@ appEvents.on('hide', () => stack.appHidden())
 bindAppVisibility(document, appEvents)
 
 app.mount('#app')
-// What the next pages need arrives while the user reads the first one.
-void afterFirstPaint().then(preload)
 
 void startShell({
   platform: () => platform,
