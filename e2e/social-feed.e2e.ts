@@ -39,18 +39,27 @@ afterAll(async () => {
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
 
-/** Scrolls the current page's scroller to the bottom until the end line shows. */
-async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<void> {
+/**
+ * Scrolls the current page's scroller down a screen at a time until the end line shows; returns
+ * the accessible names of the member buttons seen on the way (the list draws only what is near).
+ */
+async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<string[]> {
   const until = Date.now() + timeoutMs
-  const end = visible(page, '.list-footer').filter({ hasText: '已经到底了' })
-  while (!(await end.count())) {
-    if (Date.now() > until) throw new Error('the list never reached its end')
-    await page.evaluate(() => {
-      const frames = Array.from(document.querySelectorAll<HTMLElement>('.page-frame')).filter((f) => f.style.display !== 'none')
-      const scroller = frames.at(-1)?.querySelector<HTMLElement>('.page-scroller')
-      if (scroller) scroller.scrollTop = scroller.scrollHeight
+  const seen: string[] = []
+  for (;;) {
+    const step = await page.evaluate(() => {
+      const frame = Array.from(document.querySelectorAll<HTMLElement>('.page-frame')).filter((f) => f.style.display !== 'none').at(-1)
+      const scroller = frame?.querySelector<HTMLElement>('.page-scroller')
+      const names = Array.from(frame?.querySelectorAll('.member-card .member') ?? []).map((b) => b.getAttribute('aria-label') ?? '')
+      const ended = Array.from(frame?.querySelectorAll('.list-footer') ?? []).some((f) => f.textContent?.includes('已经到底了'))
+      const atBottom = scroller ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : true
+      if (scroller) scroller.scrollTop += scroller.clientHeight * 0.8
+      return { names, done: ended && atBottom }
     })
-    await page.waitForTimeout(150)
+    for (const name of step.names) if (!seen.includes(name)) seen.push(name)
+    if (step.done) return seen
+    if (Date.now() > until) throw new Error('the list never reached its end')
+    await page.waitForTimeout(120)
   }
 }
 
@@ -103,13 +112,9 @@ describe('home feed', () => {
     await expect.poll(() => coverBodies.at(-1)?.city).toBe('')
     await expect.poll(() => visible(page, 'button.city').innerText()).toBe('全部')
 
-    await scrollToEnd(page)
-    const uids = await page.evaluate(() => {
-      const frame = Array.from(document.querySelectorAll<HTMLElement>('.page-frame')).filter((f) => f.style.display !== 'none').at(-1)!
-      return Array.from(frame.querySelectorAll('.member-card .member')).map((b) => b.getAttribute('aria-label'))
-    })
-    expect(uids).toHaveLength(total)
-    expect(new Set(uids).size).toBe(total)
+    const names = await scrollToEnd(page)
+    expect(names).toHaveLength(total)
+    expect(new Set(names).size).toBe(total)
   })
 
   it('"热门" orders by charm and a second tap clears it', async () => {

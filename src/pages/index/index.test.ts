@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, FAIL, HOLD, settle, type Answer } from '../../test-support'
+import { createTestContext, FAIL, HOLD, settle, type Answer, type RecordedRequest } from '../../test-support'
 import type { MemberCover } from '../../../protocol/social'
 import { COVER_LIST, CAROUSEL_LIST, createIndexPage, type VideoControl } from './js/operation'
 
@@ -20,7 +20,7 @@ const cover = (uid: number, extra: Partial<MemberCover> = {}): MemberCover => ({
 /** A service of `total` members answering pages by the query's page and size. */
 const coverPages =
   (total: number): Answer =>
-  (req) => {
+  (req: RecordedRequest) => {
     const { page, size } = req.params as { page: number; size: number }
     const content = Array.from({ length: Math.max(0, Math.min(size, total - page * size)) }, (_, i) => cover(page * size + i + 1))
     return { content, totalElements: total }
@@ -66,7 +66,7 @@ describe('home feed: filters and region to the cover request', () => {
   ])('$name', async ({ taps, body }) => {
     const { page, covers } = setup()
     await page.onLoad()
-    for (const type of taps) await page.doTypeChange(type)
+    for (const type of taps as (0 | 1)[]) await page.doTypeChange(type)
     const last = covers().at(-1)!
     expect(last).toMatchObject({ channel: 'http_json', method: 'POST', params: { page: 0, size: 10 } })
     expect(last.data).toEqual({ city: '深圳市', ...body })

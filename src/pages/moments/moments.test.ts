@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Api } from '../../api/types'
-import { createTestContext, FAIL, HOLD, settle, type Answer } from '../../test-support'
+import type { Query } from '../../platform/types'
+import { createTestContext, FAIL, HOLD, settle, type Answer, type RecordedRequest } from '../../test-support'
 import type { Moment, MomentAuthor } from '../../../protocol/social'
 import { createMomentsPage, listRequest, MEMBER_LIST, NO_TALK_DIALOG, OWN_LIST, SQUARE_LIST, TALK_CHECK } from './js/operation'
 import { EMPTY_TEXTS, parseImages, postTime } from './js/property'
@@ -36,12 +37,14 @@ const post = (id: number, extra: Partial<Moment> = {}): Moment => ({
   ...extra,
 })
 
+const q = (query: Query) => query
+
 const pageOf = (content: Moment[], totalElements = content.length, existPrivateMoment?: boolean) => ({ content, totalElements, existPrivateMoment })
 
 /** A list of `total` posts answered page by page from the query's page and size. */
 const postPages =
   (total: number): Answer =>
-  (req) => {
+  (req: RecordedRequest) => {
     const q = new URLSearchParams(req.url.split('?')[1])
     const page = Number(q.get('page'))
     const size = Number(q.get('size'))
@@ -97,9 +100,9 @@ describe('moments: list request of each mode', () => {
   })
 
   it.each([
-    { name: 'square', query: { isAll: '1' }, path: SQUARE_LIST, empty: EMPTY_TEXTS.square },
-    { name: 'another member', query: { uid: '12', name: '小雨' }, path: `${MEMBER_LIST}12`, empty: EMPTY_TEXTS.other },
-    { name: 'own posts', query: { name: '阿杰' }, path: OWN_LIST, empty: EMPTY_TEXTS.own },
+    { name: 'square', query: q({ isAll: '1' }), path: SQUARE_LIST, empty: EMPTY_TEXTS.square },
+    { name: 'another member', query: q({ uid: '12', name: '小雨' }), path: `${MEMBER_LIST}12`, empty: EMPTY_TEXTS.other },
+    { name: 'own posts', query: q({ name: '阿杰' }), path: OWN_LIST, empty: EMPTY_TEXTS.own },
   ])('load of $name asks its list and knows its empty text', async ({ query, path, empty }) => {
     const { t, page } = setup({ answers: { [path]: pageOf([]) } })
     await page.onLoad(query)
@@ -218,10 +221,10 @@ describe('moments: follow', () => {
   })
 
   it.each([
-    { name: 'own post in the square (id as text)', query: { isAll: '1' }, index: 3, memory: { userInfo: { id: '1' } }, offered: false },
-    { name: 'another author in the square', query: { isAll: '1' }, index: 1, memory: {}, offered: true },
-    { name: 'own posts page', query: { name: '我' }, index: 1, memory: {}, offered: false },
-    { name: "another member's page", query: { uid: '3', name: '会员3' }, index: 1, memory: {}, offered: true },
+    { name: 'own post in the square (id as text)', query: q({ isAll: '1' }), index: 3, memory: { userInfo: { id: '1' } }, offered: false },
+    { name: 'another author in the square', query: q({ isAll: '1' }), index: 1, memory: {}, offered: true },
+    { name: 'own posts page', query: q({ name: '我' }), index: 1, memory: {}, offered: false },
+    { name: "another member's page", query: q({ uid: '3', name: '会员3' }), index: 1, memory: {}, offered: true },
   ])('follow control: $name → $offered', async ({ query, index, memory, offered }) => {
     const answers = { [SQUARE_LIST]: pageOf(list), [OWN_LIST]: pageOf(list), [`${MEMBER_LIST}3`]: pageOf(list) }
     const { t, page } = setup({ memory, answers })
