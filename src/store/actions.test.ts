@@ -105,6 +105,15 @@ describe('jimLogin', () => {
     expect(kit.store.getters.isEnterRoom).toBe(false)
   })
 
+  it('keeps the room entered at the end of the visit while a page holds it', async () => {
+    const kit = createStoreKit({ initialised: true })
+    kit.store.dispatch('jimLogin', { username: ME, is_md5: false })
+    kit.store.commit('jimHoldRoom', true)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(kit.im.callsOf('exitChatroom')).toHaveLength(0)
+    expect(kit.store.getters.isEnterRoom).toBe(true)
+  })
+
   it.each([
     ['a login', 'jimLogin', { username: ME, password: ME, is_md5: false }],
     ['a registration', 'jimRegister', { username: ME, password: ME, nickname: 'n', is_md5: false }],
@@ -139,14 +148,45 @@ describe('jimLogin', () => {
 })
 
 describe('reception and recall', () => {
-  it('adds only the first message of a reception event and refetches conversations', async () => {
+  it('adds every message of a reception event once and refetches conversations once', async () => {
     const kit = await loggedInKit()
     const before = kit.im.callsOf('getConversation').length
     kit.im.emitMessages({ messages: [received(1), received(2)] })
+    // A repeated delivery adds nothing and fetches nothing.
+    kit.im.emitMessages({ messages: [received(2)] })
     await flush()
     expect(kit.store.getters.syncConversation).toHaveLength(1)
-    expect(kit.store.getters.syncConversation[0].msgs.map((m: ImMessage) => m.msg_id)).toEqual([1])
+    expect(kit.store.getters.syncConversation[0].msgs.map((m: ImMessage) => m.msg_id)).toEqual([1, 2])
     expect(kit.im.callsOf('getConversation')).toHaveLength(before + 1)
+  })
+
+  it('reads a message of the open conversation at once, and only of that one', async () => {
+    const kit = await loggedInKit()
+    await kit.store.dispatch('jimSetOpenChat', PEER)
+    kit.im.emitMessages({ messages: [received(1)] })
+    kit.im.emitMessages({ messages: [received(2, '13700000003')] })
+    expect(kit.im.callsOf('resetUnreadCount')).toEqual([{ username: PEER, appkey: 'pk' }])
+  })
+
+  it('merges a later synchronisation report: each message once, in order, into the open list', async () => {
+    const kit = await loggedInKit()
+    kit.im.emitMessages({ messages: [received(1), received(2)] })
+    await kit.store.dispatch('jimSetOpenChat', PEER)
+    // The connection dropped: the next login's report holds what was seen and what was missed.
+    kit.store.dispatch('jimOnSyncConversation')
+    await flush()
+    kit.im.emitSync([syncOf(PEER, [received(2), received(3), received(4)]), syncOf('13700000003', [received(9, '13700000003')])])
+    await flush()
+    expect(kit.store.getters.syncConversation.map((e: ImSyncEntry) => e.from_username)).toEqual([PEER, '13700000003'])
+    expect(kit.store.getters.chatList.map((m: ImMessage) => m.msg_id)).toEqual([1, 2, 3, 4])
+  })
+
+  it('resolves a recall true only once the service accepted it', async () => {
+    const kit = await loggedInKit()
+    await expect(kit.store.dispatch('jimMsgRetract', { msg_id: 1 })).resolves.toBe(true)
+    kit.im.respondOnce('msgRetract', imOutcome.fail(881403, 'late'))
+    await expect(kit.store.dispatch('jimMsgRetract', { msg_id: 1 })).resolves.toBe(false)
+    expect(kit.toasts.at(-1)).toBe('错误码:881403;消息发出已超过3分钟，无法撤回')
   })
 
   it('ignores an event without messages', async () => {

@@ -60,7 +60,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       })
     },
 
-    async jimLogin({ commit, dispatch }: Ctx, record: JimLoginArg): Promise<void> {
+    async jimLogin({ commit, dispatch, state }: Ctx, record: JimLoginArg): Promise<void> {
       const stored: StoredImLogin = { username: record.username, is_md5: record.is_md5 }
       storage().set('jimLoginInfo', stored)
       if (!jim.isInit()) return
@@ -79,7 +79,10 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       dispatch('jimOnRoomMsg')
       setTimeout(() => dispatch('jimGetConversation'), CONVERSATION_FETCH_DELAY_MS)
       dispatch('jimOnEventNotification')
-      setTimeout(() => dispatch('exitChatroom'), ROOM_VISIT_MS)
+      // The visit ends unless a page holds the room by then (a chat page opened meanwhile).
+      setTimeout(() => {
+        if (state.roomHolders === 0) dispatch('exitChatroom')
+      }, ROOM_VISIT_MS)
     },
 
     jimIsLogin({ commit }: Ctx) {
@@ -130,11 +133,27 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       commit('jimOnSyncConversation', report)
     },
 
-    jimOnMsgReceive({ commit, dispatch }: Ctx) {
+    /**
+     * Every message of a reception event is added once: ids already taken (a repeated delivery,
+     * or one the synchronisation report brought) are skipped. A message of the conversation open
+     * on screen is read at once, so it is not counted unread.
+     */
+    jimOnMsgReceive({ commit, dispatch, state }: Ctx) {
       jim.onMsgReceive((event: ImReceiveEvent) => {
-        const first = event?.messages?.[0]
-        if (!first) return
-        commit('jimSendMsgAdd', formatMsgInfoReceive(first))
+        const messages = Array.isArray(event?.messages) ? event.messages : []
+        let added = 0
+        let readNow: { username: string; appkey?: string } | undefined
+        for (const message of messages) {
+          if (!message || typeof message.msg_id !== 'number' || !message.content) continue
+          const record = formatMsgInfoReceive(message)
+          const entry = state.syncConversation.find((e) => e.from_username === record.from_username)
+          if (entry && isKnown(entry.msgs, record.msg_id)) continue
+          commit('jimSendMsgAdd', record)
+          added++
+          if (state.openChat && record.from_username === state.openChat) readNow = { username: record.from_username, appkey: record.from_appkey }
+        }
+        if (!added) return
+        if (readNow) jim.resetUnreadCount(readNow)
         dispatch('jimGetConversation')
       })
     },
@@ -235,9 +254,20 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       jim.onRoomMsg((message: ImMessage) => commit('jimRoomMsgAdd', message))
     },
 
-    // The outcome shows through the recall event; a refusal is reported by the wrapper.
-    async jimMsgRetract(_ctx: Ctx, record: { msg_id: number }) {
-      await jim.msgRetract(record).catch(ignore)
+    /**
+     * Resolves true once the service accepted the recall; the row changes with the recall event.
+     * A refusal is reported by the wrapper.
+     */
+    async jimMsgRetract(_ctx: Ctx, record: { msg_id: number }): Promise<boolean> {
+      return jim.msgRetract(record).then(
+        () => true,
+        () => false,
+      )
+    },
+
+    /** A chat page shows this conversation (empty: none); its messages are read as they arrive. */
+    jimSetOpenChat({ commit }: Ctx, username: string) {
+      commit('jimSetOpenChat', username)
     },
 
     jimOnEventNotification({ commit }: Ctx) {
@@ -252,6 +282,12 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       jim.onDisconnect(cb)
     },
   }
+}
+
+/** Whether the id is among the messages; repeats come close to the end, so it looks there first. */
+function isKnown(msgs: readonly { msg_id: number }[], id: number): boolean {
+  for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].msg_id === id) return true
+  return false
 }
 
 function getSingleMsgOf(state: RootState, info: ImPeerInfo) {

@@ -12,4 +12,5 @@ export const getters: GetterTree<RootState, RootState> = {
   isEnterRoom: (s) => s.isEnterRoom,
   roomList: (s) => s.roomList,
   retractList: (s) => s.retractList,
+  openChat: (s) => s.openChat,
 }

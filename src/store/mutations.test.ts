@@ -51,6 +51,13 @@ describe('simple mutations', () => {
     expect((store.state as unknown as { login: { isLoginPage: boolean } }).login.isLoginPage).toBe(true)
   })
 
+  it('keeps the newest room messages only', () => {
+    const { store } = createStoreKit()
+    for (let id = 1; id <= 502; id++) store.commit('jimRoomMsgAdd', { msg_id: id })
+    expect(store.getters.roomList).toHaveLength(500)
+    expect(store.getters.roomList[0].msg_id).toBe(3)
+  })
+
   it('jimExitRoom leaves the room and empties its messages', () => {
     const { store } = createStoreKit()
     store.commit('jimEnterRoom')
@@ -115,7 +122,8 @@ describe('jimSendMsgAdd', () => {
     // peer, conversations, syncs before, expected sync peers after, expected conversation order, chatList ids
     ['a listed peer with messages', ['a', 'b'], [sync('a', [1])], ['a'], ['a', 'b'], [1, 9]],
     ['a listed peer without a sync entry', ['a'], [sync('b', [1])], ['b', 'a'], ['a'], [9]],
-    ['an unlisted peer', ['b'], [sync('a', [1])], ['a'], ['a', 'b'], []],
+    // The first message of a new conversation shows at once.
+    ['an unlisted peer', ['b'], [sync('a', [1])], ['a'], ['a', 'b'], [1, 9]],
   ])('for %s', (_name, convs, syncs, syncPeers, order, chatIds) => {
     const { store } = createStoreKit()
     store.commit('jimGetConversationFormat', convs.map(conv))

@@ -1,7 +1,7 @@
 import type { MutationTree } from 'vuex'
 import type { ImConversation, ImMessage, ImSyncEntry, ImUserInfo } from '../platform/im/types'
 import { getSingleMsg, type ConversationLookup, type ImMsgRecord, type ImRoomMsgRecord } from '../utils/imMsgApi'
-import type { RootState, StoreDeps } from './types'
+import { ROOM_LIST_MAX, type RootState, type StoreDeps } from './types'
 
 function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
@@ -49,8 +49,33 @@ export function createMutations(deps: StoreDeps): MutationTree<RootState> {
     jimGetUserInfo(state, info: Partial<ImUserInfo>) {
       state.jimUserInfo = info
     },
+    /**
+     * The first report of a session is taken as it is; a later one (after a lost connection)
+     * is merged into what is kept, each message once and in the service's order, so nothing seen
+     * before the drop is lost and nothing is doubled. The open conversation's list follows.
+     */
     jimOnSyncConversation(state, report: unknown) {
-      state.syncConversation = Array.isArray(report) ? (report as ImSyncEntry[]) : []
+      const entries = Array.isArray(report) ? (report as ImSyncEntry[]) : []
+      if (state.syncConversation.length === 0) {
+        state.syncConversation = entries
+      } else {
+        for (const incoming of entries) {
+          const kept = state.syncConversation.find((e) => e.from_username === incoming.from_username)
+          if (!kept) {
+            state.syncConversation.push(incoming)
+            continue
+          }
+          kept.unread_msg_count = incoming.unread_msg_count
+          const known = new Set(kept.msgs.map((m) => m.msg_id))
+          const fresh = (incoming.msgs ?? []).filter((m) => !known.has(m.msg_id))
+          if (fresh.length === 0) continue
+          const last = kept.msgs[kept.msgs.length - 1]
+          kept.msgs.push(...fresh)
+          if (last && fresh.some((m) => m.msg_id < last.msg_id)) kept.msgs.sort((a, b) => a.msg_id - b.msg_id)
+        }
+      }
+      const open = state.openChat && state.syncConversation.find((e) => e.from_username === state.openChat)
+      if (open) state.chatList = open.msgs as ImMsgRecord[]
     },
     jimGetConversation(state, list: unknown) {
       if (!Array.isArray(list)) {
@@ -88,10 +113,20 @@ export function createMutations(deps: StoreDeps): MutationTree<RootState> {
           msgs: [record],
         })
       }
-      showLookup(state, getSingleMsg(state.conversation, state.syncConversation, { username: peer }), (msgs) => msgs)
+      const lookup = getSingleMsg(state.conversation, state.syncConversation, { username: peer })
+      showLookup(state, lookup, (msgs) => msgs)
+      // A new conversation shows its first message at once.
+      if (!lookup.isfind) state.chatList = getSingleMsg(state.conversation, state.syncConversation, { username: peer })._chatInfoList as ImMsgRecord[]
     },
     jimRoomMsgAdd(state, message: ImRoomMsgRecord | ImMessage) {
       state.roomList.push(message)
+      if (state.roomList.length > ROOM_LIST_MAX) state.roomList.splice(0, state.roomList.length - ROOM_LIST_MAX)
+    },
+    jimSetOpenChat(state, username: string) {
+      state.openChat = username
+    },
+    jimHoldRoom(state, hold: boolean) {
+      state.roomHolders = Math.max(0, state.roomHolders + (hold ? 1 : -1))
     },
     jimRetractAdd(state, msgId: number) {
       state.retractList.push(msgId)

@@ -31,7 +31,14 @@ export interface RootState {
   /** Sent room records and received room messages as delivered. */
   roomList: Array<ImRoomMsgRecord | ImMessage>
   retractList: number[]
+  /** IM user name of the conversation a chat page shows now; its messages are read as they come. */
+  openChat: string
+  /** Pages that keep the channel room entered; the login's room visit does not leave it for them. */
+  roomHolders: number
 }
+
+/** The room list keeps this many of the newest messages; older ones are dropped. */
+export const ROOM_LIST_MAX = 500
 
 export interface LoginState {
   isLoginPage: boolean
@@ -49,5 +56,7 @@ export function initialRootState(): RootState {
     isEnterRoom: false,
     roomList: [],
     retractList: [],
+    openChat: '',
+    roomHolders: 0,
   }
 }
