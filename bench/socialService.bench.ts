@@ -4,7 +4,8 @@
  * otherSetting/list on the same service (the baseline). Goal: each page ≤ 3× the baseline, so a
  * page's cost does not grow with the tables. A client in a child process sends one request at a
  * time over a kept-alive connection; rounds are interleaved and the median of all samples reported.
- * The nickname search is shown beside them (no goal: its cost follows the members that match).
+ * The nickname search is shown beside them (no goal: its cost follows the members that share the
+ * text's rarest pair of characters, some 4 000 of the numbered bench nicknames).
  */
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -170,7 +171,7 @@ export default async function run(): Promise<void> {
       { ...square('page=0&size=10&sort=likeCount,desc&sort=createdAt,desc&city=深圳市'), name: 'square, one city, 热门' },
       { ...square('page=0&size=10&sort=createdAt,desc&city=&sort=onNew,desc'), name: 'square, 新人' },
       { ...square('page=20&size=10&sort=createdAt,desc&city=广州市'), name: 'square, page 21' },
-      { name: 'search 员12345 (11 111 share 员1)', path: `/api/api/userInfo/user/search?page=0&size=10&sort=createdAt,desc&nickname=${encodeURIComponent('员12345')}` },
+      { name: 'search 员12345', path: `/api/api/userInfo/user/search?page=0&size=10&sort=createdAt,desc&nickname=${encodeURIComponent('员12345')}` },
     ]
     const samples = new Map<string, number[]>(targets.map((t) => [t.name, []]))
     for (let round = 0; round < ROUNDS; round++) {

@@ -111,7 +111,7 @@ export const membersRepo = perDb((db: Db) => {
   // A text of one or two characters is a gram itself: its count needs the index alone.
   const gramCount = db.prepare('SELECT COUNT(*) FROM nickname_grams WHERE gram = ?').pluck()
   // Choosing a pair needs to know only which is rarest, so no probe counts past a bound.
-  const gramProbe = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM nickname_grams WHERE gram = ? LIMIT 2000)').pluck()
+  const gramProbe = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM nickname_grams WHERE gram = ? LIMIT 50000)').pluck()
   const gramsMissing = db
     .prepare("SELECT NOT EXISTS (SELECT 1 FROM nickname_grams) AND EXISTS (SELECT 1 FROM users WHERE nickname <> '')")
     .pluck()
