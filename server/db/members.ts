@@ -1,5 +1,6 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
+import { inTransaction } from './transaction'
 
 /** A woman has a card on the home feed once her profile is complete; the indexes covers_* carry the same condition. */
 const HAS_CARD = "u.sex = 2 AND u.avatar <> '' AND u.nickname <> '' AND u.birthday <> '' AND u.city <> '' AND u.cover_path <> ''"
@@ -138,10 +139,10 @@ export const membersRepo = perDb((db: Db) => {
     /** Fills the card counters of a data folder that had members before the counters existed. */
     ensureCoverCounts(): void {
       if (coverCountsEmpty.get() !== 1) return
-      db.transaction(() => {
+      inTransaction(db, () => {
         clearCoverCounts.run()
         rebuildCoverCounts.run()
-      })()
+      })
     },
     /** Supporters of a member, best first: highest bid, the earlier bidder on a tie. */
     topSupporters: (sellerId: number, limit: number) => topSupporters.all(sellerId, limit) as SupporterRow[],
