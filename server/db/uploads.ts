@@ -73,3 +73,23 @@ export function claimUploads(
     repo.claim(path as string, owner)
   }
 }
+
+const UPLOAD_PATH = /\/file\/upload\/[0-9a-f]{32}\.[a-z0-9]{2,4}/g
+
+/**
+ * For records that carry file paths inside free text or JSON (IM messages and their extras):
+ * claims every upload of `owner` that the text names, so the sweep keeps it. Paths of other
+ * owners and anything else are left alone, never refused. Answers the paths claimed.
+ */
+export function claimUploadsIn(db: Db, text: string, owner: UploadOwner): string[] {
+  const repo = uploadsRepo(db)
+  const allowed = ownerKeys(owner)
+  const claimed: string[] = []
+  for (const path of new Set(text.match(UPLOAD_PATH) ?? [])) {
+    const recorded = repo.ownerOf(path)
+    if (recorded === undefined || !allowed.includes(recorded)) continue
+    repo.claim(path, owner)
+    claimed.push(path)
+  }
+  return claimed
+}

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { claimUploadsIn } from '../db/uploads'
 import { DEFAULT_LIMITS } from '../http/limits'
 import { call, latestCode, startTestServer, tokenFor, uploadPicture, type TestServer } from '../testing'
 import { UNCLAIMED_LIFETIME_MS } from './upload'
@@ -82,6 +83,18 @@ describe('file paths in a profile', () => {
     expect((await update(token, { avatar: me?.avatar, coverPath: own })).status).toBe(200)
     expect(claimed(own)).toBe(1)
     expect(claimed(others)).toBe(0)
+  })
+})
+
+describe('file paths inside a message', () => {
+  it('claims the sender’s own uploads a text names and leaves everything else alone', async () => {
+    const token = await tokenFor(server.url, '13800000007')
+    const mine = (await uploadPicture(server.url, { token })).body.data?.url ?? ''
+    const others = (await uploadPicture(server.url, { token: await tokenFor(server.url, '13800000006') })).body.data?.url ?? ''
+    const id = (server.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000007'").get() as { id: number }).id
+    const text = JSON.stringify({ type: 'image', content: mine, extras: { again: mine, foreign: others, outside: 'https://x.example/file/upload/a.jpg' } })
+    expect(claimUploadsIn(server.ctx.db, text, { userId: id })).toEqual([mine])
+    expect([claimed(mine), claimed(others)]).toEqual([1, 0])
   })
 })
 
