@@ -65,6 +65,9 @@ async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<string[]> {
 
 /** axe-core on the page as it is now; serious and critical findings fail the test. */
 async function expectAccessible(page: Page): Promise<void> {
+  // The loading indicator and toasts come and go on their own; the page is judged without them.
+  await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 5000 })
   // Evaluated through the debugger protocol: the app's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
   const violations = await page.evaluate(async () => {
@@ -171,5 +174,32 @@ describe('moments square', () => {
     expect(likeCalls).toHaveLength(1)
     await page.unroute(/\/api\/api\/userMoment\/(un)?like\/\d+$/)
     expect(routeOf(page)).toBe('/pages/moments/index')
+  })
+})
+
+describe('one member and own posts', () => {
+  it("another member's posts under her name, without the tab bar; own posts with their review state", async () => {
+    const author = visible(page, '.post .avatar').first()
+    const name = (await author.getAttribute('aria-label'))!.replace(/^查看(.+)的主页$/, '$1')
+    await author.click()
+    await page.waitForURL((url) => url.pathname === '/pages/info/index')
+    const uid = new URL(page.url()).searchParams.get('uid')!
+
+    await page.goto(`/pages/moments/index?uid=${uid}&name=${encodeURIComponent(name)}`)
+    await visible(page, 'h1.title').filter({ hasText: `${name}的动态` }).waitFor()
+    await visible(page, '.post').first().waitFor()
+    expect(await visible(page, '.tab-bar').count()).toBe(0)
+    expect(await visible(page, '.post .review').count()).toBe(0)
+    await expectAccessible(page)
+
+    await page.goto(`/pages/moments/index?name=${encodeURIComponent('阿杰')}`)
+    await visible(page, 'h1.title').filter({ hasText: '阿杰的动态' }).waitFor()
+    const states = visible(page, '.post .review')
+    await states.first().waitFor()
+    expect((await states.allInnerTexts()).every((t) => ['未审核', '已通过', '未通过'].includes(t))).toBe(true)
+    expect(await visible(page, '.post button.follow').count()).toBe(0)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'own-posts')
+    await expectAccessible(page)
   })
 })
