@@ -185,6 +185,14 @@ describe('moments: likes', () => {
     expect(t.api.requests.filter((r) => r.path.includes('like'))).toHaveLength(0)
   })
 
+  it("takes the service's count and state when it sends them", async () => {
+    const { t, page } = setup({ answers: { [SQUARE_LIST]: pageOf([post(5, { likeCount: 3 })]) } })
+    t.api.answer('/api/userMoment/like/5', { onLike: true, likeCount: 9 })
+    await page.onLoad({ isAll: '1' })
+    await page.onLikeClick(page.state.dataList[0])
+    expect(page.state.dataList[0]).toMatchObject({ onLike: true, likeCount: 9 })
+  })
+
   it('a failed like changes nothing and can be tapped again; the count never goes below 0', async () => {
     const { t, page } = setup({ answers: { [SQUARE_LIST]: pageOf([post(5, { onLike: true, likeCount: 0 })]), '/api/userMoment/unlike/5': FAIL } })
     await page.onLoad({ isAll: '1' })

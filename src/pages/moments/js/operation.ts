@@ -2,6 +2,7 @@ import { nextTick } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import type { MyInfo } from '../../../../protocol/rest'
+import type { FollowAnswer, LikeAnswer } from '../../../../protocol/social'
 import type { QueryParams } from '../../../api/encodeUrl'
 import { findRegion, type RegionMatch } from '../../../platform/pickers/region'
 import type { Query } from '../../../platform/types'
@@ -179,11 +180,13 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     const liked = Boolean(post.onLike)
     state.pendingLikes.add(post.id)
     try {
-      await ctx.api.http_json({ url: `/api/userMoment/${liked ? 'unlike' : 'like'}/${post.id}`, method: 'POST', loading: false })
+      const res = await ctx.api.http_json<LikeAnswer | ''>({ url: `/api/userMoment/${liked ? 'unlike' : 'like'}/${post.id}`, method: 'POST', loading: false })
+      // The service's own count when it sends one (others like too), else one step from ours.
+      const answer = res.data && typeof res.data === 'object' && typeof res.data.likeCount === 'number' ? res.data : undefined
       for (const item of state.dataList) {
         if (item.id !== post.id || item.onLike !== liked) continue
-        item.onLike = !liked
-        item.likeCount = Math.max(0, (Number(item.likeCount) || 0) + (liked ? -1 : 1))
+        item.onLike = answer ? Boolean(answer.onLike) : !liked
+        item.likeCount = Math.max(0, answer ? answer.likeCount : (Number(item.likeCount) || 0) + (liked ? -1 : 1))
       }
     } catch {
       // Toast shown by the client; the post keeps its state.
@@ -199,14 +202,15 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     const followed = Boolean(post.userInfo.onFollow)
     state.pendingFollows.add(uid)
     try {
-      await ctx.api.http_json({
+      const res = await ctx.api.http_json<FollowAnswer | ''>({
         url: `/api/userInfo/${followed ? 'unfollow' : 'follow'}`,
         method: 'POST',
         data: [post.userInfo.uid],
         loading: false,
       })
+      const now = res.data && typeof res.data === 'object' && typeof res.data.onFollow === 'boolean' ? res.data.onFollow : !followed
       for (const item of state.dataList) {
-        if (idText(item.userInfo?.uid) === uid) item.userInfo.onFollow = !followed
+        if (idText(item.userInfo?.uid) === uid) item.userInfo.onFollow = now
       }
       p().ui.toast(followed ? '取关成功' : '关注成功')
     } catch {
