@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { OPENING_BILLS_SQL } from './ledger'
 
 export type Db = Database.Database
 
@@ -357,6 +358,17 @@ CREATE TABLE IF NOT EXISTS uploads (
   claimed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS uploads_unclaimed ON uploads(claimed, created_at);
+-- Gifts of coins between members (the bills hold the money); announced_at is set once the gift's
+-- chat record went through the IM service, so one payment is announced at most once.
+CREATE TABLE IF NOT EXISTS gifts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  giver_id INTEGER NOT NULL REFERENCES users(id),
+  receiver_id INTEGER NOT NULL REFERENCES users(id),
+  amount INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  announced_at INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS gifts_unannounced ON gifts(giver_id, receiver_id, amount, id) WHERE announced_at = 0;
 CREATE TABLE IF NOT EXISTS app_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version_name TEXT NOT NULL,
@@ -395,6 +407,11 @@ const MIGRATIONS: string[] = [
    CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
    CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at);`,
   SUPPORTER_PLACES_BACKFILL,
+  // Bills name the other member of a movement and its cause; balances from before the ledger get an opening bill.
+  `ALTER TABLE bills ADD COLUMN counterpart_id INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE bills ADD COLUMN ref TEXT NOT NULL DEFAULT '';
+   CREATE INDEX IF NOT EXISTS bills_member_kind ON bills(user_id, kind, id);
+   ${OPENING_BILLS_SQL};`,
 ]
 
 export function openDb(file: string): Db {

@@ -8,6 +8,7 @@ import { drawPictures, type PictureSpec } from '../media/ffmpeg'
 import { hashPassword } from '../rest/passwords'
 import { imExtrasOf } from '../rest/userRecord'
 import { bidsRepo } from './bids'
+import { writeOpeningBills } from './ledger'
 import { contentRepo } from './content'
 import { settingsRepo } from './settings'
 import { seedSocial } from './seedSocial'
@@ -208,6 +209,8 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
   })
 
   for (const step of seedSteps) await step(ctx, members)
+  // The demo balances were set on the rows: give each its opening bill so balances equal bills.
+  writeOpeningBills(db)
 }
 
 /**

@@ -8,7 +8,8 @@ import { drawPictures, runFfmpeg, type PictureSpec } from '../media/ffmpeg'
 import { hashPassword } from '../rest/passwords'
 import { imExtrasOf } from '../rest/userRecord'
 import { bidsRepo } from './bids'
-import { billsRepo, sqlTime } from './bills'
+import { sqlTime } from './bills'
+import { credit } from './ledger'
 import { carouselRepo } from './carousel'
 import { followsRepo } from './follows'
 import { momentsRepo } from './moments'
@@ -238,8 +239,8 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
     const follows = followsRepo(db)
     for (const [follower, followee] of FOLLOWS) follows.set(idOf(follower), [idOf(followee)], true)
 
-    const bills = billsRepo(db)
-    for (const [phone, amount, kind, title, daysAgo] of BILLS) bills.add(idOf(phone), amount, kind, title, new Date(now - daysAgo * 86_400_000))
+    for (const [phone, amount, kind, title, daysAgo] of BILLS)
+      credit(db, { memberId: idOf(phone), amount, kind, title, at: new Date(now - daysAgo * 86_400_000) })
 
     for (const post of POSTS) {
       const kind = post.kind
