@@ -16,24 +16,26 @@ export const SERVER_SOURCES = [join(root, 'server'), join(root, 'protocol')]
 
 // Modules that find files beside themselves (import.meta.url) keep doing so from inside the
 // bundle: their own address is rebuilt relative to the bundle, so the checkout can move.
-const ownUrl = {
+const ownUrl = (bundle) => ({
   name: 'own-import-meta-url',
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, async (args) => {
       const text = await readFile(args.path, 'utf8')
       if (!text.includes('import.meta.url')) return undefined
-      const fromBundle = relative(dirname(SERVER_BUNDLE), args.path).split('\\').join('/')
+      const fromBundle = relative(dirname(bundle), args.path).split('\\').join('/')
       const contents = text.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`)
       return { contents, loader: 'ts' }
     })
   },
-}
+})
 
-export async function buildServer() {
+/** Builds the bundle; `outDir` must lie inside the checkout, whose node_modules it imports from. */
+export async function buildServer(outDir = SERVER_OUT_DIR) {
   const { build } = await import('esbuild')
+  const bundle = join(outDir, 'server', 'main.js')
   await build({
     entryPoints: [join(root, 'server', 'main.ts')],
-    outfile: SERVER_BUNDLE,
+    outfile: bundle,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -41,8 +43,9 @@ export async function buildServer() {
     packages: 'external',
     sourcemap: 'linked',
     logLevel: 'warning',
-    plugins: [ownUrl],
+    plugins: [ownUrl(bundle)],
   })
+  return bundle
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildServer()

@@ -133,7 +133,8 @@ if (!(await portIsFree(env.PORT, env.HOST))) {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal === 'SIGHUP' ? 'SIGTERM' : signal, 0))
 
-const service = startChild(process.execPath, ['--enable-source-maps', serverBundle])
+// No --enable-source-maps: reading the map costs the start about 50 ms; add it when debugging.
+const service = startChild(process.execPath, [serverBundle])
 if (devClient) startChild(fromRoot('node_modules', '.bin', 'vite'), [])
 
 // The service decides the exit status; a dev client is stopped with it.
