@@ -14,8 +14,8 @@ import type { ClientMember, FromClients, ToClients } from './imDeliveryClients'
 
 const MEMBERS = 1000
 const WARMUP = 300
-const MESSAGES = 2000
-const ROUNDS = 2
+const MESSAGES = 1500
+const ROUNDS = 4
 const CHILD_LIMIT_MS = 120_000
 
 setFlagsFromString('--expose-gc')
@@ -120,8 +120,11 @@ export default async function run(): Promise<void> {
       relay = undefined
       serviceTimes.push(...service.times)
       bareTimes.push(...bare.times)
-      serviceBytes += service.bytesPerSocket / ROUNDS
-      bareBytes += bare.bytesPerSocket / ROUNDS
+      // Memory from the first round only: later ones would also count what earlier servers leave to collect.
+      if (round === 0) {
+        serviceBytes = service.bytesPerSocket
+        bareBytes = bare.bytesPerSocket
+      }
     }
     const service = { times: serviceTimes, bytesPerSocket: serviceBytes }
     const bare = { times: bareTimes, bytesPerSocket: bareBytes }
@@ -129,7 +132,7 @@ export default async function run(): Promise<void> {
     const s = summary(service.times)
     const b = summary(bare.times)
     const ratio = (x: number, y: number) => (y > 0 ? x / y : Number.NaN)
-    console.log(`IM one-to-one delivery, ${MEMBERS} members connected, ${ROUNDS} × ${MESSAGES} messages one at a time (clients in a child process)`)
+    console.log(`IM one-to-one delivery, ${MEMBERS} members connected, ${ROUNDS} alternating rounds × ${MESSAGES} messages one at a time (clients in a child process)`)
     console.log(`  IM service   p50 ${s.p50.toFixed(3)} ms   p99 ${s.p99.toFixed(3)} ms`)
     console.log(`  bare relay   p50 ${b.p50.toFixed(3)} ms   p99 ${b.p99.toFixed(3)} ms`)
     console.log(`  ratio        p50 ${ratio(s.p50, b.p50).toFixed(2)} (goal ≤ 1.3)   p99 ${ratio(s.p99, b.p99).toFixed(2)} (goal ≤ 2)`)
