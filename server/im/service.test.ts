@@ -4,6 +4,7 @@ import { IM_CLOSE, IM_CODE, IM_EVENT_RETRACT, IM_WS_PATH } from '../../protocol/
 import type { ImSignAnswer } from '../../protocol/rest'
 import { IM_PATH, imRoomId } from '../config'
 import { bidsRepo } from '../db/bids'
+import { uploadsRepo } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { getImAccount } from './accounts'
 import { signImInit } from './signature'
@@ -215,6 +216,25 @@ describe('one-to-one messages', () => {
     const reply = await cb.request('sendSingleMsg', text('好', a))
     expect(reply.code).toBe(0)
     expect((await ca.nextPush('msg')).data.content.from_id).toBe(b.phone)
+  })
+
+  it('keeps the sender’s uploads that a one-to-one or room message names, and only those', async () => {
+    const a = member({ vip: true })
+    const b = member()
+    const uploads = uploadsRepo(server.ctx.db)
+    const path = (n: number) => `/file/upload/${String(n).padStart(32, 'a')}.jpg`
+    const [picture, voice, othersPicture] = [path(Date.now() % 1e6), path((Date.now() % 1e6) + 1), path((Date.now() % 1e6) + 2)]
+    uploads.record(picture, { userId: a.id }, 0)
+    uploads.record(voice, { userId: a.id }, 0)
+    uploads.record(othersPicture, { userId: b.id }, 0)
+    const ca = await signedIn(a)
+    expect((await ca.request('sendSingleMsg', text('[图片消息]', b, { type: 'image', url: picture, stolen: othersPicture }))).code).toBe(0)
+    await ca.request('enterChatroom', { id: imRoomId() })
+    expect((await ca.request('sendChatroomMsg', { content: '[语音消息]', extras: { voice }, target_rid: imRoomId(), target_rname: 'Mirevo频道' })).code).toBe(0)
+    const unclaimed = uploads.unclaimedBefore(Date.now(), 10_000)
+    expect(unclaimed).toContain(othersPicture)
+    expect(unclaimed).not.toContain(picture)
+    expect(unclaimed).not.toContain(voice)
   })
 
   it('takes a message back from the receiver when it cannot be stored, and tells the sender', async () => {

@@ -424,7 +424,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       pushTo(receiver.phone, { push: 'msg', data: singleMessageRecord({ id, ctime_ms: time, msg_level: 0 }, content, me.username, appkey) }, conn)
       return {
         later: (answer) =>
-          store.storeSingle(id, content, me.username, receiver.phone, time, (error) => {
+          store.storeSingle(id, content, me, receiver.phone, time, (error) => {
             if (!error) return answer(ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey }))
             options.logError?.(error)
             // Not stored, so not sent: the receiver's copy is taken back as a recall would.
@@ -491,7 +491,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       for (const member of room.members) if (member !== conn) member.send(frame)
       return {
         later: (answer) =>
-          store.storeRoom(id, content, me.username, room.id, time, (error) => {
+          store.storeRoom(id, content, me, room.id, time, (error) => {
             if (error) options.logError?.(error)
             answer(error ? refuse(IM_CODE.SERVER_ERROR) : ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) }))
           }),

@@ -38,7 +38,28 @@ export function singleMessageRecord(row: Pick<ImMessageRow, 'id' | 'ctime_ms' | 
   }
 }
 
+/**
+ * A stored message's content; a recalled message received by `owner` keeps only who sent it and
+ * when, so what the sender took back is not handed out again.
+ */
+function recalledContent(row: ImMessageRow, owner: string): ImMsgContent {
+  const content = JSON.parse(row.content) as ImMsgContent
+  if (!row.retracted || row.from_username === owner) return content
+  const extras = content.msg_body.extras
+  const msg = extras && typeof extras.msg === 'object' && extras.msg !== null ? (extras.msg as Record<string, unknown>) : undefined
+  const kept = msg ? { ...extras, msg: { type: msg.type, time: msg.time, userInfo: msg.userInfo, isRecall: true, content: {} } } : {}
+  return { ...content, msg_body: { text: '', extras: kept } }
+}
+
 export type ImStore = ReturnType<typeof createImStore>
+
+/** The member sending a message: id and IM user name (the phone). */
+export interface Sender {
+  id: number
+  username: string
+}
+
+const ownerOf = (sender: Sender) => ({ userId: sender.id, phone: sender.username })
 
 /**
  * The IM service's records built from the IM repository. Messages are written through `writer`;
@@ -57,12 +78,12 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
     nextMessageId: () => ++lastId,
 
     /** Stores a one-to-one message and counts it unread for the receiver; `done` runs once it is committed. */
-    storeSingle(id: number, content: ImMsgContent, from: string, to: string, time: number, done: (error?: Error) => void): void {
-      writer.write({ kind: 'single', id, from, target: to, content: JSON.stringify(content), time }, done)
+    storeSingle(id: number, content: ImMsgContent, from: Sender, to: string, time: number, done: (error?: Error) => void): void {
+      writer.write({ kind: 'single', id, from: from.username, target: to, content: JSON.stringify(content), time, owner: ownerOf(from) }, done)
     },
 
-    storeRoom(id: number, content: ImMsgContent, from: string, roomId: string, time: number, done: (error?: Error) => void): void {
-      writer.write({ kind: 'room', id, from, target: roomId, content: JSON.stringify(content), time }, done)
+    storeRoom(id: number, content: ImMsgContent, from: Sender, roomId: string, time: number, done: (error?: Error) => void): void {
+      writer.write({ kind: 'room', id, from: from.username, target: roomId, content: JSON.stringify(content), time, owner: ownerOf(from) }, done)
     },
 
     close: () => writer.close(),
@@ -91,7 +112,8 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
           msg_type: 3,
           receipt_msgs: [],
           unread_msg_count: conversation.unread,
-          msgs: rows.map((row) => singleMessageRecord(row, JSON.parse(row.content) as ImMsgContent, conversation.partner, appkey)),
+          msgs: rows.map((row) => singleMessageRecord(row, recalledContent(row, owner), conversation.partner, appkey)),
+          retracted_msg_ids: rows.filter((row) => row.retracted).map((row) => row.id),
         }
       })
     },

@@ -12,9 +12,23 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/schema'
 import { imRepo, type NewImMessage } from '../db/im'
+import { inTransaction } from '../db/transaction'
+import { claimUploadsIn, type UploadOwner } from '../db/uploads'
 
 export interface QueuedMessage extends NewImMessage {
   kind: 'single' | 'room'
+  /** The sender: uploads of theirs that the message names are kept as used. */
+  owner: UploadOwner
+}
+
+/** Stores one message with the claim of the uploads it names (pictures, videos, voice). */
+export function storeMessage(db: Db, message: QueuedMessage): void {
+  inTransaction(db, () => {
+    const repo = imRepo(db)
+    if (message.kind === 'single') repo.storeSingle(message)
+    else repo.storeRoom(message)
+    claimUploadsIn(db, message.content, message.owner)
+  })
 }
 
 export interface ImWriter {
@@ -35,12 +49,10 @@ export interface WriterReport {
 
 /** Writes at once, on the caller's thread (in-memory databases, or when no worker starts). */
 export function inlineWriter(db: Db): ImWriter {
-  const repo = imRepo(db)
   return {
     write(message, done) {
       try {
-        if (message.kind === 'single') repo.storeSingle(message)
-        else repo.storeRoom(message)
+        storeMessage(db, message)
       } catch (error) {
         done(error instanceof Error ? error : new Error(String(error)))
         return

@@ -1,16 +1,14 @@
 /** The IM writer's thread: commits the messages it is handed, those of one turn in one transaction. */
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDb } from '../db/schema'
-import { imRepo } from '../db/im'
 import { inTransaction } from '../db/transaction'
-import type { QueuedMessage, WriterReport } from './writer'
+import { storeMessage, type QueuedMessage, type WriterReport } from './writer'
 
 const { file, written } = workerData as { file: string; written: Int32Array }
 const db = openDb(file)
-const repo = imRepo(db)
 let batch: Array<{ seq: number; message: QueuedMessage }> = []
 
-const store = (message: QueuedMessage) => (message.kind === 'single' ? repo.storeSingle(message) : repo.storeRoom(message))
+const store = (message: QueuedMessage) => storeMessage(db, message)
 
 function commit(): void {
   const items = batch
