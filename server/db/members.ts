@@ -21,6 +21,10 @@ export interface CoverRow {
   cover_type: number
   cover_path: string
   cover_video_picture: string
+  /** The number-one supporter; null when nobody bid on her. */
+  number_one_id: number | null
+  number_one_name: string | null
+  number_one_avatar: string | null
 }
 
 export interface SupporterRow {
@@ -65,11 +69,18 @@ export function gramsOf(text: string): string[] {
 
 /** Member cards, supporters and the nickname search. */
 export const membersRepo = perDb((db: Db) => {
-  const coverColumns = 'u.id, u.nickname, u.avatar, u.charm_value, u.cover_type, u.cover_path, u.cover_video_picture'
+  const coverColumns = `u.id, u.nickname, u.avatar, u.charm_value, u.cover_type, u.cover_path, u.cover_video_picture,
+    n.id AS number_one_id, n.nickname AS number_one_name, n.avatar AS number_one_avatar`
+  // Her number-one supporter: the highest bid, the earlier bidder on a tie.
+  const numberOne = 'SELECT s.buyer_id FROM bid_supporters s WHERE s.seller_id = u.id ORDER BY s.best_price DESC, s.first_bid_id LIMIT 1'
+  // The page's ids come from the card index alone, so skipped members cost no lookups.
   const coverPage = (order: CoverOrder, byCity: boolean) =>
     db.prepare(
-      `SELECT ${coverColumns} FROM users u WHERE ${HAS_CARD}${byCity ? ' AND u.city = @city' : ''}
-       ORDER BY ${COVER_ORDER[order]} LIMIT @limit OFFSET @offset`,
+      `SELECT ${coverColumns} FROM (
+         SELECT u.id FROM users u WHERE ${HAS_CARD}${byCity ? ' AND u.city = @city' : ''}
+         ORDER BY ${COVER_ORDER[order]} LIMIT @limit OFFSET @offset
+       ) page JOIN users u ON u.id = page.id LEFT JOIN users n ON n.id = (${numberOne})
+       ORDER BY ${COVER_ORDER[order]}`,
     )
   const coverPages = new Map<string, ReturnType<typeof coverPage>>()
   const coverCount = db.prepare('SELECT n FROM cover_counts WHERE all_cities = ? AND city = ?').pluck()

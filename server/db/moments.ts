@@ -25,6 +25,9 @@ export interface MomentRow {
   phone: string
   on_like: number
   on_follow: number
+  /** The author's number-one supporter; null when nobody bid on the author. */
+  number_one_id: number | null
+  number_one_avatar: string | null
 }
 
 export interface PendingRow {
@@ -98,19 +101,26 @@ const DEFAULT_SORT: MomentSort[] = [{ key: 'createdAt', desc: true }]
 
 /** Posts, their review and likes. */
 export const momentsRepo = perDb((db: Db) => {
+  // The author's number-one supporter: the highest bid, the earlier bidder on a tie.
+  const numberOne = 'SELECT s.buyer_id FROM bid_supporters s WHERE s.seller_id = m.user_id ORDER BY s.best_price DESC, s.first_bid_id LIMIT 1'
   const listColumns = `m.*, u.nickname, u.avatar, u.sex, u.birthday, u.phone,
     EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = @viewer) AS on_like,
-    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = m.user_id) AS on_follow`
+    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = m.user_id) AS on_follow,
+    n.id AS number_one_id, n.avatar AS number_one_avatar`
+  const listJoins = `JOIN users u ON u.id = m.user_id LEFT JOIN users n ON n.id = (${numberOne})`
   const squareStatements = new Map<string, ReturnType<Db['prepare']>>()
   const squarePage = (sorts: MomentSort[], byCity: boolean) => {
     const order = orderBy(sorts)
     const key = `${order}|${byCity}`
     let statement = squareStatements.get(key)
     if (!statement) {
+      // The page's ids come from the list index alone, so skipped rows cost no joins.
       statement = db.prepare(
-        `SELECT ${listColumns} FROM moments m JOIN users u ON u.id = m.user_id
-         WHERE m.status = 1 AND m.on_show = 1${byCity ? ' AND m.city = @city' : ''}
-         ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+        `SELECT ${listColumns} FROM (
+           SELECT m.id FROM moments m WHERE m.status = 1 AND m.on_show = 1${byCity ? ' AND m.city = @city' : ''}
+           ORDER BY ${order} LIMIT @limit OFFSET @offset
+         ) page JOIN moments m ON m.id = page.id ${listJoins}
+         ORDER BY ${order}`,
       )
       squareStatements.set(key, statement)
     }
@@ -119,7 +129,7 @@ export const momentsRepo = perDb((db: Db) => {
   const squareCount = db.prepare('SELECT n FROM square_counts WHERE all_cities = ? AND city = ?').pluck()
 
   const memberPage = db.prepare(
-    `SELECT ${listColumns} FROM moments m JOIN users u ON u.id = m.user_id
+    `SELECT ${listColumns} FROM moments m ${listJoins}
      WHERE m.user_id = @author AND m.status = 1 AND (m.on_show = 1 OR @private = 1)
      ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
   )
@@ -128,7 +138,7 @@ export const momentsRepo = perDb((db: Db) => {
     .pluck()
   const hasPrivate = db.prepare('SELECT EXISTS (SELECT 1 FROM moments WHERE user_id = ? AND status = 1 AND on_show = 0)').pluck()
   const ownPage = db.prepare(
-    `SELECT ${listColumns} FROM moments m JOIN users u ON u.id = m.user_id
+    `SELECT ${listColumns} FROM moments m ${listJoins}
      WHERE m.user_id = @author ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
   )
   const ownCount = db.prepare('SELECT COUNT(*) FROM moments WHERE user_id = ?').pluck()

@@ -86,9 +86,8 @@ export const membersModule: RestModule = (app, ctx) => {
       ctx.requireUser(req)
       const filter = { city: req.body?.city ?? '', onHot: req.body?.onHot === true, onNew: req.body?.onNew === true }
       const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query))
-      const content = rows.map((row): MemberCover => {
-        const [first] = members.topSupporters(row.id, 1)
-        return {
+      const content = rows.map(
+        (row): MemberCover => ({
           uid: row.id,
           nickname: row.nickname,
           avatar: row.avatar,
@@ -96,11 +95,11 @@ export const membersModule: RestModule = (app, ctx) => {
           coverType: row.cover_type,
           coverPath: row.cover_path,
           coverVideoPicture: row.cover_type === 1 ? row.cover_video_picture : '',
-          numberOneId: first ? first.id : '',
-          numberOneName: first ? first.nickname : '',
-          numberOneAvatar: first ? first.avatar : '',
-        }
-      })
+          numberOneId: row.number_one_id ?? '',
+          numberOneName: row.number_one_name ?? '',
+          numberOneAvatar: row.number_one_avatar ?? '',
+        }),
+      )
       const data: Page<MemberCover> = { content, totalElements: members.coverCount(filter.city) }
       return { data }
     },

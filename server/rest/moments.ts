@@ -167,40 +167,34 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   const members = membersRepo(ctx.db)
   const users = usersRepo(ctx.db)
 
-  /** Post records of one page; each author's number-one supporter is looked up once. */
-  const recordsOf = (rows: MomentRow[]): Moment[] => {
-    const numberOne = new Map<number, { id: number; avatar: string } | undefined>()
-    return rows.map((row) => {
-      if (!numberOne.has(row.user_id)) numberOne.set(row.user_id, members.topSupporters(row.user_id, 1)[0])
-      const first = numberOne.get(row.user_id)
-      return {
-        id: row.id,
-        type: row.type,
-        article: row.article,
-        media: row.media,
-        mediaLength: row.media_length,
-        mediaSize: row.media_size === '' ? 0 : row.media_size,
-        videoCover: row.video_cover,
-        onShow: row.on_show === 1,
-        onRecommend: row.on_recommend === 1,
-        createdAt: localTimeText(row.created_at),
-        likeCount: row.like_count,
-        onLike: row.on_like === 1,
-        status: row.status,
-        userInfo: {
-          uid: row.user_id,
-          nickname: row.nickname,
-          avatar: row.avatar,
-          sex: row.sex,
-          age: ageFrom(row.birthday),
-          phone: row.phone,
-          onFollow: row.on_follow === 1,
-          numberOneId: first ? first.id : '',
-          numberOneAvatar: first ? first.avatar : '',
-        },
-      }
-    })
-  }
+  /** Post records of one page, as the lists answer them. */
+  const recordsOf = (rows: MomentRow[]): Moment[] =>
+    rows.map((row) => ({
+      id: row.id,
+      type: row.type,
+      article: row.article,
+      media: row.media,
+      mediaLength: row.media_length,
+      mediaSize: row.media_size === '' ? 0 : row.media_size,
+      videoCover: row.video_cover,
+      onShow: row.on_show === 1,
+      onRecommend: row.on_recommend === 1,
+      createdAt: localTimeText(row.created_at),
+      likeCount: row.like_count,
+      onLike: row.on_like === 1,
+      status: row.status,
+      userInfo: {
+        uid: row.user_id,
+        nickname: row.nickname,
+        avatar: row.avatar,
+        sex: row.sex,
+        age: ageFrom(row.birthday),
+        phone: row.phone,
+        onFollow: row.on_follow === 1,
+        numberOneId: row.number_one_id ?? '',
+        numberOneAvatar: row.number_one_avatar ?? '',
+      },
+    }))
 
   /** Private posts are for the author and for the members who have bid on her. */
   const seesPrivate = (viewerId: number, authorId: number) => viewerId === authorId || members.hasBidOn(viewerId, authorId)
