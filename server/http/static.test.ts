@@ -18,6 +18,8 @@ const manifest = {
   'src/pages/home/index.vue': { file: 'assets/home-h1.js', imports: ['_shared-s1.js', '_vue-v1.js'], css: ['assets/home-h1.css'] },
   'src/pages/register/index.vue': { file: 'assets/register-r1.js', imports: ['_shared-s1.js'], css: ['assets/register-r1.css'] },
   'src/app/PlaceholderPage.vue': { file: 'assets/PlaceholderPage-p1.js' },
+  'src/app/servicesBundle.ts': { file: 'assets/servicesBundle-sb1.js', imports: ['_store-st1.js'] },
+  '_store-st1.js': { file: 'assets/store-st1.js', imports: ['_vue-v1.js'] },
 }
 const INDEX = `<!doctype html><html><head><script type="module" src="/assets/index-e1.js"></script>${PRELOAD_START}<link rel="modulepreload" href="/assets/home-h1.js">${PRELOAD_END}</head><body><div id="app"></div></body></html>`
 const SETTINGS = { passwordPublicKey: 'KEY</script>', imAppKey: 'abcdefabcdefabcdefabcdef', imRoomId: '20269999' }
@@ -93,8 +95,9 @@ describe('the app page', () => {
   it.each([
     ['/', ['home-h1.js', 'shared-s1.js'], ['home-h1.css']],
     ['/index.html', ['home-h1.js', 'shared-s1.js'], ['home-h1.css']],
-    ['/pages/register/index?isLogin=0', ['home-h1.js', 'shared-s1.js', 'register-r1.js'], ['home-h1.css', 'register-r1.css']],
-    ['/pages/rank/index', ['home-h1.js', 'shared-s1.js', 'PlaceholderPage-p1.js'], ['home-h1.css']],
+    ['/pages/home/index', ['home-h1.js', 'shared-s1.js'], ['home-h1.css']],
+    ['/pages/register/index?isLogin=0', ['home-h1.js', 'shared-s1.js', 'register-r1.js', 'servicesBundle-sb1.js', 'store-st1.js'], ['home-h1.css', 'register-r1.css']],
+    ['/pages/rank/index', ['home-h1.js', 'shared-s1.js', 'PlaceholderPage-p1.js', 'servicesBundle-sb1.js', 'store-st1.js'], ['home-h1.css']],
   ])('%s preloads its pages\' chunks once, beyond what the entry loads', async (path, scripts, styles) => {
     const { body } = await raw(path, 'identity')
     const html = body.toString()

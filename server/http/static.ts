@@ -13,6 +13,8 @@ const notFoundBody = { message: '接口不存在' }
 
 const LAUNCH_PAGE_SOURCE = 'src/pages/home/index.vue'
 const PLACEHOLDER_SOURCE = 'src/app/PlaceholderPage.vue'
+/** The store and the IM client: every page but the launch page waits for them before it shows. */
+const SERVICES_SOURCE = 'src/app/servicesBundle.ts'
 
 interface ManifestChunk {
   file: string
@@ -60,11 +62,11 @@ export function preloadLinks(manifest: Manifest, sources: string[]): string {
   ].join('')
 }
 
-/** The page sources whose chunks an address needs first: the launch page, and the page itself. */
+/** The sources whose chunks an address needs first: the launch page, and the page itself with the store and IM it waits for. */
 function pageSources(manifest: Manifest, path: string): string[] {
-  if (path === '/' || !path.startsWith('/pages/')) return [LAUNCH_PAGE_SOURCE]
+  if (path === '/' || path === '/pages/home/index' || !path.startsWith('/pages/')) return [LAUNCH_PAGE_SOURCE]
   const own = `src${path}.vue`
-  return [LAUNCH_PAGE_SOURCE, manifest[own] ? own : PLACEHOLDER_SOURCE]
+  return [LAUNCH_PAGE_SOURCE, manifest[own] ? own : PLACEHOLDER_SOURCE, SERVICES_SOURCE]
 }
 
 interface Encoded {

@@ -12,7 +12,7 @@ export interface AppServicesOptions {
   onStore?: (store: AppStore) => void
 }
 
-type ImSessionModule = typeof import('./imSession')
+type ImSessionModule = Pick<typeof import('./imSession'), 'registerImDisconnectHandler' | 'startImSignIn' | 'watchImInit'>
 
 let options: AppServicesOptions | undefined
 let loading: Promise<AppStore> | undefined
@@ -27,13 +27,13 @@ export function configureAppServices(o: AppServicesOptions): void {
 export function loadAppServices(): Promise<AppStore> {
   loading ??= (async () => {
     if (!options) throw new Error('app services not configured')
-    const [client, imSession, storeModule] = await Promise.all([import('../platform/im/client'), import('./imSession'), import('../store')])
+    const bundle = await import('./servicesBundle')
     const p = options.platform()
-    p.im = client.createImClient({ url: client.imUrlFromLocation() })
-    imSession.registerImDisconnectHandler()
-    imSession.watchImInit()
-    session = imSession
-    loaded = storeModule.store
+    p.im = bundle.createImClient({ url: bundle.imUrlFromLocation() })
+    bundle.registerImDisconnectHandler()
+    bundle.watchImInit()
+    session = bundle
+    loaded = bundle.store
     options.onStore?.(loaded)
     return loaded
   })()
