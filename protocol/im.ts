@@ -69,6 +69,13 @@ export const IM_CODE = {
   // Chat rooms
   NO_SUCH_ROOM: 881101,
   NOT_IN_ROOM: 881102,
+  // Chat records carried in a message's extras
+  /** The record is not one this sender may send (a system record, an unknown kind, a bid never made). */
+  RECORD_REFUSED: 881201,
+  /** A gift record without a matching payment that is not announced yet. */
+  GIFT_NOT_PAID: 881202,
+  /** Members' messages in the public channel need a membership. */
+  CHANNEL_VIP_ONLY: 881203,
   // Recall
   RETRACT_NOT_SENDER: 881402,
   RETRACT_TOO_LATE: 881403,
@@ -98,6 +105,9 @@ export const IM_CODE_TEXT: Readonly<Record<number, string>> = {
   [IM_CODE.NO_SUCH_USER]: '用户不存在',
   [IM_CODE.NO_SUCH_ROOM]: '聊天室不存在',
   [IM_CODE.NOT_IN_ROOM]: '不在聊天室中',
+  [IM_CODE.RECORD_REFUSED]: '消息内容不合法',
+  [IM_CODE.GIFT_NOT_PAID]: '未找到对应的花币赠送',
+  [IM_CODE.CHANNEL_VIP_ONLY]: '成为vip才能在公共频道发送消息哦',
   [IM_CODE.RETRACT_NOT_SENDER]: '只能撤回自己的消息',
   [IM_CODE.RETRACT_TOO_LATE]: '消息发出已超过3分钟，无法撤回',
   [IM_CODE.NO_SUCH_MESSAGE]: '消息不存在',
@@ -182,6 +192,8 @@ export interface ImSyncEntry {
   receipt_msgs: unknown[]
   unread_msg_count: number
   msgs: ImMessage[]
+  /** Ids of the recalled messages among `msgs`, so a recall outlives the event that announced it. */
+  retracted_msg_ids?: number[]
 }
 
 export interface ImConversation {
@@ -204,6 +216,11 @@ export interface ImSingleSendRequest {
   appkey: string
   target_username: string
   target_nickname?: string
+  /**
+   * The sender's own id of this message (1 to 64 letters, digits, "_" or "-"). A resend with the
+   * same id is answered with the first send's reply and delivered only once.
+   */
+  client_msg_id?: string
 }
 
 export interface ImRoomSendRequest {
@@ -211,6 +228,8 @@ export interface ImRoomSendRequest {
   extras?: Record<string, unknown>
   target_rid: number | string
   target_rname: string
+  /** As for one-to-one messages. */
+  client_msg_id?: string
 }
 
 export interface ImEvent {

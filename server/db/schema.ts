@@ -369,6 +369,18 @@ CREATE TABLE IF NOT EXISTS gifts (
   announced_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS gifts_unannounced ON gifts(giver_id, receiver_id, amount, id) WHERE announced_at = 0;
+-- Entries into the public channel, as the members who entered made them.
+CREATE TABLE IF NOT EXISTS channel_entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  content TEXT NOT NULL,
+  type TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS channel_entries_member ON channel_entries(user_id, id);
 CREATE TABLE IF NOT EXISTS app_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version_name TEXT NOT NULL,

@@ -28,6 +28,8 @@ import {
 import { createImStore, singleMessageRecord } from './store'
 import { inlineWriter, workerWriter } from './writer'
 import { dataError } from './validate'
+import { createRecordRules } from './records'
+import { createResends } from './resends'
 import { checkImPassword, memberOfRandomStr, sameText, signImInit } from './signature'
 
 /** A sender may send `burst` messages at once, then one every `everyMs`. */
@@ -185,6 +187,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const perAddress = new Map<string, number>()
   const online = new Map<string, Set<ImConnection>>()
   const rooms = new Map<string, Room>()
+  const records = createRecordRules(ctx, now)
+  const resends = createResends<ReplyBody>(now)
   const channelId = imRoomId()
   rooms.set(channelId, { id: channelId, name: CHANNEL_ROOM_NAME, members: new Set() })
 
@@ -412,20 +416,31 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     },
 
     sendSingleMsg(conn, data, me) {
+      const resendKey = data.client_msg_id === undefined ? undefined : `single:${me.id}:${String(data.client_msg_id)}`
+      if (resendKey && resends.has(resendKey)) return { later: (answer) => resends.wait(resendKey, answer) }
       const receiver = receiverFor(conn, me, data.target_username, data.appkey)
       if (!receiver) return refuse(IM_CODE.NO_SUCH_USER)
       if (receiver.phone === me.username) return refuse(IM_CODE.BAD_DATA, '不能给自己发消息')
       if (!receiver.talks) return refuse(IM_CODE.TALK_CONDITION)
       if (!singleRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
+      const verdict = records.single(me.id, receiver.id, data.extras)
+      if ('code' in verdict) return refuse(verdict.code, verdict.message)
+      if (resendKey) resends.start(resendKey)
       const time = now()
       const id = store.nextMessageId()
-      const content = textContent(me.username, { type: 'single', id: receiver.phone, name: receiver.phone }, data, time)
+      const content = textContent(me.username, { type: 'single', id: receiver.phone, name: receiver.phone }, { content: data.content, extras: verdict.extras }, time)
       // The receiver hears first; the write follows, and the sender's answer once it is committed.
       pushTo(receiver.phone, { push: 'msg', data: singleMessageRecord({ id, ctime_ms: time, msg_level: 0 }, content, me.username, appkey) }, conn)
       return {
         later: (answer) =>
           store.storeSingle(id, content, me, receiver.phone, time, (error) => {
-            if (!error) return answer(ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey }))
+            verdict.settle?.(!error)
+            if (!error) {
+              const body = ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey })
+              if (resendKey) resends.settle(resendKey, body)
+              return answer(body)
+            }
+            if (resendKey) resends.settle(resendKey, undefined, refuse(IM_CODE.SERVER_ERROR))
             options.logError?.(error)
             // Not stored, so not sent: the receiver's copy is taken back as a recall would.
             const recall: ImEvent = { event_type: IM_EVENT_RETRACT, msg_ids: [id], from_username: me.username, from_appkey: appkey, target_username: receiver.phone, ctime_ms: time }
@@ -470,13 +485,18 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     },
 
     sendChatroomMsg(conn, data, me) {
+      const resendKey = data.client_msg_id === undefined ? undefined : `room:${me.id}:${String(data.client_msg_id)}`
+      if (resendKey && resends.has(resendKey)) return { later: (answer) => resends.wait(resendKey, answer) }
       const room = rooms.get(String(data.target_rid))
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       if (!room.members.has(conn)) return refuse(IM_CODE.NOT_IN_ROOM)
+      const verdict = records.room(me.id, data.extras)
+      if ('code' in verdict) return refuse(verdict.code, verdict.message)
       if (!roomRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
+      if (resendKey) resends.start(resendKey)
       const time = now()
       const id = store.nextMessageId()
-      const content = textContent(me.username, { type: 'chatroom', id: room.id, name: room.name }, data, time)
+      const content = textContent(me.username, { type: 'chatroom', id: room.id, name: room.name }, { content: data.content, extras: verdict.extras }, time)
       const message: ImMessage = {
         msg_id: id,
         ctime_ms: time,
@@ -493,7 +513,9 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
         later: (answer) =>
           store.storeRoom(id, content, me, room.id, time, (error) => {
             if (error) options.logError?.(error)
-            answer(error ? refuse(IM_CODE.SERVER_ERROR) : ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) }))
+            const body = error ? refuse(IM_CODE.SERVER_ERROR) : ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) })
+            if (resendKey) resends.settle(resendKey, error ? undefined : body, body)
+            answer(body)
           }),
       }
     },

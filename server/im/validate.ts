@@ -20,6 +20,8 @@ const optObject: Field = { type: 'object', optional: true }
 const optBool: Field = { type: 'boolean', optional: true }
 const USERNAME = str(64, 1)
 const TEXT_MAX = 16_000
+/** A sender's own message id: a short id text. */
+const CLIENT_MSG_ID: Field = { type: 'id', max: 64, optional: true }
 
 export const OP_SHAPES: Record<ImOp, Shape> = {
   init: {
@@ -52,6 +54,7 @@ export const OP_SHAPES: Record<ImOp, Shape> = {
     appkey: optStr(64),
     content: str(TEXT_MAX),
     extras: optObject,
+    client_msg_id: CLIENT_MSG_ID,
   },
   msgRetract: { msg_id: { type: 'integer' } },
   getSelfChatrooms: {},
@@ -62,6 +65,7 @@ export const OP_SHAPES: Record<ImOp, Shape> = {
     target_rname: optStr(256),
     content: str(TEXT_MAX),
     extras: optObject,
+    client_msg_id: CLIENT_MSG_ID,
   },
   heartbeat: {},
 }

@@ -1,5 +1,6 @@
 import { restModules, type RestModule } from '../modules'
 import { chatModule } from './chat'
+import { chatMoneyModule } from './chatMoney'
 import { imModule } from '../im'
 import { authModule } from './auth'
 import { contentModule } from './content'
@@ -20,3 +21,6 @@ restModules.push(filesModule, uploadModule, contentModule, smsModule, authModule
 
 // Member cards, posts, follows and the nickname search.
 restModules.push(carouselModule, membersModule, followModule, momentsModule, searchModule)
+
+// Gifts of coins, the peer lookup by number, channel entries and the best supporter place.
+restModules.push(chatMoneyModule)

@@ -1,0 +1,65 @@
+/**
+ * Sends identified by the sender's own message id (`client_msg_id`). A client that did not hear
+ * back (a time-out, a dropped connection) sends the same message again with the same id; the
+ * service answers it with the first send's reply instead of delivering it twice. A send that was
+ * refused or not stored is forgotten, so its resend is taken as new.
+ */
+
+type Answer<T> = (body: T) => void
+
+interface Entry<T> {
+  at: number
+  /** The first send's reply once it is known. */
+  reply?: T
+  /** Resends that arrived while the first send was still being stored. */
+  waiting: Array<Answer<T>>
+}
+
+/** How long a sent message's reply is kept for resends. */
+export const RESEND_KEPT_MS = 24 * 3600_000
+/** Most replies kept; the oldest go first. */
+export const RESENDS_KEPT = 100_000
+
+export function createResends<T>(now: () => number, keptMs = RESEND_KEPT_MS, max = RESENDS_KEPT) {
+  const entries = new Map<string, Entry<T>>()
+
+  // Entries are kept in the order they were made, so the oldest are at the front.
+  const prune = () => {
+    const limit = now() - keptMs
+    for (const [key, entry] of entries) {
+      if (entries.size < max && entry.at >= limit) break
+      entries.delete(key)
+    }
+  }
+
+  return {
+    /** True when a send with this key was accepted before (and not refused or lost since). */
+    has: (key: string) => entries.has(key),
+    /** Answers a resend with the first send's reply, now or once that send is stored. */
+    wait(key: string, answer: Answer<T>): void {
+      const entry = entries.get(key)
+      if (!entry) return
+      if (entry.reply !== undefined) answer(entry.reply)
+      else entry.waiting.push(answer)
+    },
+    /** Records an accepted send as under way. */
+    start(key: string): void {
+      prune()
+      entries.set(key, { at: now(), waiting: [] })
+    },
+    /** The first send's outcome: its reply once stored, or undefined (with the failure's reply) when it was not. */
+    settle(key: string, reply: T | undefined, failure?: T): void {
+      const entry = entries.get(key)
+      if (!entry) return
+      if (reply === undefined) {
+        entries.delete(key)
+        for (const answer of entry.waiting) answer(failure as T)
+        return
+      }
+      entry.reply = reply
+      for (const answer of entry.waiting) answer(reply)
+      entry.waiting = []
+    },
+    size: () => entries.size,
+  }
+}

@@ -1,0 +1,149 @@
+import type { RestModule } from '../modules'
+import { COIN_DIGITS_PATTERN, coinAmountOf } from '../../protocol/money'
+import type { OtherPeopleInfo } from '../../protocol/social'
+import type { AppContext } from '../context'
+import { bidsRepo } from '../db/bids'
+import { followsRepo } from '../db/follows'
+import { giftsRepo } from '../db/gifts'
+import { moveCoins } from '../db/ledger'
+import { membersRepo } from '../db/members'
+import { settingsRepo } from '../db/settings'
+import { inTransaction } from '../db/transaction'
+import { usersRepo, type MemberRow } from '../db/users'
+import { badRequest } from '../http/errors'
+import { noQuery, phoneSchema } from '../http/schemas'
+import { BIDDING_USERS_MAX, otherMemberOf } from './members'
+
+/** The best supporter place of the signed-in member, GET /api/biddingRank/myTopRank; rank -1 without one. */
+export interface MyTopRank {
+  rank: number
+  nickname: string
+  call: string
+}
+
+const presentSchema = {
+  body: {
+    type: 'object',
+    required: ['receiverId', 'money'],
+    properties: {
+      // The page sends the peer's id as the record gave it: a number, or the route's text.
+      receiverId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
+      money: { type: 'string', pattern: COIN_DIGITS_PATTERN },
+    },
+  },
+} as const
+
+const barrageSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      avatar: { type: 'string', maxLength: 1024 },
+      nickname: { type: 'string', maxLength: 64 },
+      phone: { type: 'string', maxLength: 32 },
+      content: { type: 'string', maxLength: 64 },
+      type: { type: 'string', maxLength: 32 },
+    },
+  },
+} as const
+
+const TITLE_GIVEN = '赠送礼物'
+const TITLE_RECEIVED = '收到礼物'
+
+/** The titles of supporter places 1 to 3, from the settings. */
+function placeTitles(ctx: AppContext): string[] {
+  const settings = settingsRepo(ctx.db).all()
+  return ['rankFirstName', 'rankSecondName', 'ThirdName'].map((name) => settings.get(name) ?? '')
+}
+
+/** The best place the member holds among any member's supporters, from the supporter places the talk condition reads. */
+export function myTopRankOf(ctx: AppContext, memberId: number): MyTopRank {
+  const [best] = bidsRepo(ctx.db).placesOf(memberId)
+  if (!best) return { rank: -1, nickname: '', call: '' }
+  return { rank: best.place, nickname: best.sellerNickname, call: placeTitles(ctx)[best.place - 1] ?? '' }
+}
+
+function otherPeopleInfoOf(ctx: AppContext, row: MemberRow, viewerId: number): OtherPeopleInfo {
+  const members = membersRepo(ctx.db)
+  const data: OtherPeopleInfo = {
+    user: otherMemberOf(ctx, row, viewerId),
+    onFollow: followsRepo(ctx.db).isFollowing(viewerId, row.id) ? 1 : 0,
+    online: ctx.im.isOnline(row.phone),
+    biddingUsers: members.topSupporters(row.id, BIDDING_USERS_MAX).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
+  }
+  const place = members.supporterPlace(row.id, viewerId)
+  if (place !== undefined) data.myRank = place
+  return data
+}
+
+/** Gifts of coins between members, the peer lookup by number, channel entries and the best supporter place. */
+export const chatMoneyModule: RestModule = (app, ctx) => {
+  const users = usersRepo(ctx.db)
+  const gifts = giftsRepo(ctx.db)
+
+  app.post<{ Body: { receiverId: number | string; money: string } }>(
+    '/api/api/userInfo/presentMoney',
+    { schema: presentSchema },
+    async (req) => {
+      const me = ctx.requireUser(req)
+      const receiverId = Number(req.body.receiverId)
+      const amount = coinAmountOf(req.body.money)
+      if (amount === undefined) throw badRequest('赠送花币数需要大于0')
+      if (receiverId === me.id) throw badRequest('不能赠送给自己')
+      if (!users.byId(receiverId)) throw badRequest('用户不存在')
+      const at = ctx.now()
+      // The payment and the gift that its chat record may announce commit together or not at all.
+      inTransaction(ctx.db, () => {
+        const giftId = gifts.add(me.id, receiverId, amount, at)
+        moveCoins(ctx.db, {
+          fromId: me.id,
+          toId: receiverId,
+          amount,
+          kind: 'gift',
+          title: TITLE_GIVEN,
+          toTitle: TITLE_RECEIVED,
+          ref: `gift:${giftId}`,
+          at: new Date(at),
+        })
+      })
+      return { data: true }
+    },
+  )
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/api/api/userInfo/user/searchByPhone',
+    { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
+    async (req) => {
+      const viewer = ctx.requireUser(req)
+      const row = users.byPhone(req.query.phone)
+      if (!row) throw badRequest('用户不存在')
+      return { data: otherPeopleInfoOf(ctx, row, viewer.id) }
+    },
+  )
+
+  // The entry is the signed-in member's, whatever the body names.
+  app.post<{ Body: { content?: string; type?: string } | undefined }>(
+    '/api/api/publicBarrage/add',
+    { schema: barrageSchema },
+    async (req) => {
+      const me = ctx.requireUser(req)
+      const row = users.byId(me.id)
+      if (!row) throw badRequest('用户不存在')
+      gifts.addChannelEntry({
+        userId: row.id,
+        nickname: row.nickname,
+        avatar: row.avatar,
+        phone: row.phone,
+        content: req.body?.content ?? '',
+        type: req.body?.type ?? '',
+        at: ctx.now(),
+      })
+      return { data: true }
+    },
+  )
+
+  app.get('/api/api/biddingRank/myTopRank', { schema: noQuery }, async (req) => {
+    const me = ctx.requireUser(req)
+    const data: MyTopRank = myTopRankOf(ctx, me.id)
+    return { data }
+  })
+}
