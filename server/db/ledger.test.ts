@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { coinAmountOf, coinsToFen, divHalfUp, fenToYuanText, raiseByBasisPoints, yuanTextToFen } from '../../protocol/money'
+import { startTestServer } from '../testing'
 import { billsRepo } from './bills'
 import { balanceOf, credit, debit, ledgerBalanced, ledgerMismatches, moveCoins, writeOpeningBills } from './ledger'
 import { openDb, type Db } from './schema'
@@ -161,5 +162,17 @@ describe('money arithmetic', () => {
     expect(coinsToFen(25, 10)).toBe(250)
     expect(coinsToFen(1, 3)).toBe(33)
     expect(coinsToFen(2, 3)).toBe(67)
+  })
+})
+
+describe('demo data', () => {
+  it('seeds balances that equal their bills on a fresh data folder', async () => {
+    const server = await startTestServer({ dev: true })
+    try {
+      expect(usersRepo(server.ctx.db).hasAny()).toBe(true)
+      expect(ledgerMismatches(server.ctx.db)).toEqual([])
+    } finally {
+      await server.close()
+    }
   })
 })
