@@ -369,6 +369,13 @@ CREATE TABLE IF NOT EXISTS gifts (
   announced_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS gifts_unannounced ON gifts(giver_id, receiver_id, amount, id) WHERE announced_at = 0;
+-- Replies to IM messages sent with the sender's own message id (key: kind, sender and that id).
+CREATE TABLE IF NOT EXISTS im_client_msgs (
+  key TEXT PRIMARY KEY,
+  reply TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS im_client_msgs_age ON im_client_msgs(created_at);
 -- Entries into the public channel, as the members who entered made them.
 CREATE TABLE IF NOT EXISTS channel_entries (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

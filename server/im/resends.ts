@@ -20,8 +20,19 @@ export const RESEND_KEPT_MS = 24 * 3600_000
 /** Most replies kept; the oldest go first. */
 export const RESENDS_KEPT = 100_000
 
-export function createResends<T>(now: () => number, keptMs = RESEND_KEPT_MS, max = RESENDS_KEPT) {
+/** Where replies outlive the process: read when a key is not in memory, written once a send is stored. */
+export interface ResendStore<T> {
+  load(key: string, since: number): T | undefined
+  save(key: string, reply: T, at: number): void
+  forgetBefore(before: number): void
+}
+
+/** Saved replies between two sweeps of the store's old ones. */
+const SAVES_PER_SWEEP = 1000
+
+export function createResends<T>(now: () => number, durable?: ResendStore<T>, keptMs = RESEND_KEPT_MS, max = RESENDS_KEPT) {
   const entries = new Map<string, Entry<T>>()
+  let saves = 0
 
   // Entries are kept in the order they were made, so the oldest are at the front.
   const prune = () => {
@@ -34,7 +45,14 @@ export function createResends<T>(now: () => number, keptMs = RESEND_KEPT_MS, max
 
   return {
     /** True when a send with this key was accepted before (and not refused or lost since). */
-    has: (key: string) => entries.has(key),
+    has(key: string): boolean {
+      if (entries.has(key)) return true
+      const reply = durable?.load(key, now() - keptMs)
+      if (reply === undefined) return false
+      prune()
+      entries.set(key, { at: now(), reply, waiting: [] })
+      return true
+    },
     /** Answers a resend with the first send's reply, now or once that send is stored. */
     wait(key: string, answer: Answer<T>): void {
       const entry = entries.get(key)
@@ -57,6 +75,10 @@ export function createResends<T>(now: () => number, keptMs = RESEND_KEPT_MS, max
         return
       }
       entry.reply = reply
+      if (durable) {
+        durable.save(key, reply, entry.at)
+        if (++saves % SAVES_PER_SWEEP === 0) durable.forgetBefore(now() - keptMs)
+      }
       for (const answer of entry.waiting) answer(reply)
       entry.waiting = []
     },

@@ -2,6 +2,7 @@ import type { RawData, WebSocket } from 'ws'
 import type { AppContext } from '../context'
 import { talkConditionHolds } from '../db/bids'
 import { imRepo } from '../db/im'
+import { imResendsRepo } from '../db/imResends'
 import { usersRepo } from '../db/users'
 import { imExtrasOf } from '../rest/userRecord'
 import { imRoomId } from '../config'
@@ -188,7 +189,15 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const online = new Map<string, Set<ImConnection>>()
   const rooms = new Map<string, Room>()
   const records = createRecordRules(ctx, now)
-  const resends = createResends<ReplyBody>(now)
+  const kept = imResendsRepo(db)
+  const resends = createResends<ReplyBody>(now, {
+    load: (key, since) => {
+      const reply = kept.reply(key, since)
+      return reply === undefined ? undefined : (JSON.parse(reply) as ReplyBody)
+    },
+    save: (key, reply, at) => kept.keep(key, JSON.stringify(reply), at),
+    forgetBefore: (before) => void kept.forgetBefore(before),
+  })
   const channelId = imRoomId()
   rooms.set(channelId, { id: channelId, name: CHANNEL_ROOM_NAME, members: new Set() })
 

@@ -2,12 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { IM_CODE, IM_EVENT_RETRACT } from '../../protocol/im'
 import type { MyInfo } from '../../protocol/rest'
 import type { OtherPeopleInfo } from '../../protocol/social'
-import { imRoomId } from '../config'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { IM_PATH, imRoomId } from '../config'
 import { bidsRepo } from '../db/bids'
 import { balanceOf, credit, ledgerMismatches } from '../db/ledger'
 import { settingsRepo } from '../db/settings'
 import { usersRepo } from '../db/users'
 import { addMember, FrameClient, startImTestServer, type RunningServer, type TestMember } from '../im/testing'
+import { createServer } from '../main'
+import type { Secrets } from '../secrets'
 import { call, tokenFor } from '../testing'
 import type { MyTopRank } from './chatMoney'
 
@@ -254,6 +259,47 @@ describe('resends by client message id', () => {
     expect((await ca.request('sendSingleMsg', gift)).msg_id).toBe(sent.msg_id)
     await ca.request('heartbeat', {})
     expect(cb.takePushes('msg')).toHaveLength(2)
+  })
+})
+
+describe('resends after a restart', () => {
+  it('answers a resend that reaches a restarted service with the reply the message got before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-resend-'))
+    const start = async () => {
+      const s = await createServer({ dataDir, dev: true, seed: false })
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = s.app.server.address() as { port: number }
+      return { ...s, imUrl: `ws://127.0.0.1:${port}${IM_PATH}` }
+    }
+    const signInto = async (url: string, secrets: Secrets, m: TestMember) => {
+      const client = await FrameClient.connect(url)
+      clients.push(client)
+      await client.signIn(secrets, m)
+      return client
+    }
+    try {
+      let running = await start()
+      const a = addMember(running.ctx.db, running.ctx.secrets, { vip: true })
+      const b = addMember(running.ctx.db, running.ctx.secrets)
+      const msg = single(b, record('text', { text: '只一次' }), { client_msg_id: 'before-restart', appkey: running.ctx.secrets.imAppKey })
+      const first = await (await signInto(running.imUrl, running.ctx.secrets, a)).request('sendSingleMsg', msg)
+      expect(first.code).toBe(0)
+      for (const c of clients.splice(0)) c.close()
+      await running.app.close()
+
+      running = await start()
+      try {
+        const again = await (await signInto(running.imUrl, running.ctx.secrets, a)).request('sendSingleMsg', msg)
+        expect(again).toMatchObject({ code: 0, msg_id: first.msg_id, ctime_ms: first.ctime_ms })
+        const [report] = (await (await signInto(running.imUrl, running.ctx.secrets, b)).nextPush('sync')).data
+        expect(report.msgs).toHaveLength(1)
+      } finally {
+        for (const c of clients.splice(0)) c.close()
+        await running.app.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -1,0 +1,18 @@
+import { perDb } from './repository'
+import type { Db } from './schema'
+
+/**
+ * Replies to IM messages sent with the sender's own message id, kept so that a resend after a
+ * restart of the service is answered instead of delivered again.
+ */
+export const imResendsRepo = perDb((db: Db) => {
+  const get = db.prepare('SELECT reply FROM im_client_msgs WHERE key = ? AND created_at >= ?').pluck()
+  const put = db.prepare('INSERT OR REPLACE INTO im_client_msgs (key, reply, created_at) VALUES (?, ?, ?)')
+  const prune = db.prepare('DELETE FROM im_client_msgs WHERE created_at < ?')
+  return {
+    /** The kept reply (JSON text) of a send made at or after `since`. */
+    reply: (key: string, since: number) => get.get(key, since) as string | undefined,
+    keep: (key: string, reply: string, at: number) => void put.run(key, reply, at),
+    forgetBefore: (before: number) => prune.run(before).changes,
+  }
+})
