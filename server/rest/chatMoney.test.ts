@@ -262,6 +262,27 @@ describe('resends by client message id', () => {
   })
 })
 
+describe('a gift message that could not be stored', () => {
+  it('leaves its payment unannounced, so the resend with the same client id goes through once', async () => {
+    const [a, b] = [member({ vip: true, coins: 9 }), member()]
+    const [ca, cb] = [await signedIn(a), await signedIn(b)]
+    const warm = (await ca.request('sendSingleMsg', single(b, record('text', { text: '先来一条' })))).msg_id as number
+    expect((await present(a, { receiverId: b.id, money: '9' })).status).toBe(200)
+    // Another writer took the next id: storing the gift message fails.
+    server.ctx.db.prepare("INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms) VALUES (?, 'single', 'x', 'y', '{}', 0)").run(warm + 1)
+    const gift = single(b, record('give', { text: '9' }), { client_msg_id: 'gift-retry' })
+    expect((await ca.request('sendSingleMsg', gift)).code).toBe(IM_CODE.SERVER_ERROR)
+    const retried = await ca.request('sendSingleMsg', gift)
+    expect(retried.code).toBe(0)
+    expect((await ca.request('sendSingleMsg', gift)).msg_id).toBe(retried.msg_id)
+    expect((await ca.request('sendSingleMsg', { ...gift, client_msg_id: 'gift-again' })).code).toBe(IM_CODE.GIFT_NOT_PAID)
+    await ca.request('heartbeat', {})
+    const gifts = cb.takePushes('msg').filter((p) => (p.data.content.msg_body.extras as { msg?: { type?: string } }).msg?.type === 'give')
+    // The failed copy was pushed and then taken back; the retry arrived once.
+    expect(gifts.map((p) => p.data.msg_id)).toEqual([warm + 1, retried.msg_id])
+  })
+})
+
 describe('resends after a restart', () => {
   it('answers a resend that reaches a restarted service with the reply the message got before', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-resend-'))
