@@ -265,6 +265,11 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       )
     },
 
+    /** A page keeps the channel room entered (true) or lets it go (false). */
+    jimHoldRoom({ commit }: Ctx, hold: boolean) {
+      commit('jimHoldRoom', hold)
+    },
+
     /** A chat page shows this conversation (empty: none); its messages are read as they arrive. */
     jimSetOpenChat({ commit }: Ctx, username: string) {
       commit('jimSetOpenChat', username)

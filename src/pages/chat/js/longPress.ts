@@ -1,0 +1,67 @@
+import type { Clock } from '../../../app/pageContext'
+
+export const PRESS_TICK_MS = 250
+/** The press fires once its length exceeds this, at the third tick. */
+export const PRESS_LONG_MS = 500
+/** A vertical slide beyond this (rpx) is a scroll, not a press. */
+export const PRESS_SLIDE_RPX = 100
+
+export interface TouchPoint {
+  clientY: number
+}
+
+export interface LongPressOptions {
+  clock: Clock
+  pxPerRpx: () => number
+  onLongPress: () => void
+  onTap: () => void
+  vibrate: () => void
+}
+
+/**
+ * A bubble's touch: a hold of 750 ms without sliding is a long press, a shorter touch a tap, a
+ * vertical slide of more than 100 rpx neither.
+ */
+export function createLongPress(options: LongPressOptions) {
+  let timer: ReturnType<typeof setInterval> | undefined
+  let length = 0
+  let startY = 0
+  let moved = false
+
+  function stopTimer() {
+    options.clock.clearInterval(timer)
+    timer = undefined
+  }
+
+  return {
+    start(point: TouchPoint) {
+      if (timer !== undefined) return
+      length = 0
+      moved = false
+      startY = point.clientY
+      timer = options.clock.setInterval(() => {
+        length += PRESS_TICK_MS
+        if (length > PRESS_LONG_MS && !moved) {
+          options.onLongPress()
+          options.vibrate()
+          stopTimer()
+        }
+      }, PRESS_TICK_MS)
+    },
+    move(point: TouchPoint) {
+      // A pointer passing over the bubble without a press is no slide.
+      if (timer === undefined && length === 0) return
+      if (Math.abs(point.clientY - startY) > PRESS_SLIDE_RPX * options.pxPerRpx()) moved = true
+    },
+    end() {
+      if (!moved && length <= PRESS_LONG_MS) options.onTap()
+      moved = false
+      stopTimer()
+    },
+    /** A touch the system took over: no tap. */
+    cancel() {
+      moved = false
+      stopTimer()
+    },
+  }
+}
