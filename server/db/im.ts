@@ -115,9 +115,10 @@ export const imRepo = perDb((db: Db) => {
      ON CONFLICT (owner, partner) DO UPDATE SET unread = unread + excluded.unread, mtime = excluded.mtime`,
   )
   // Partner names and pictures come from the members' records, so they never go stale.
+  // Oldest first: the client shows the list reversed, the latest conversation on top.
   const listConversations = db.prepare(
     `SELECT c.*, u.nickname, u.avatar FROM im_conversations c LEFT JOIN users u ON u.phone = c.partner
-     WHERE c.owner = ? ORDER BY c.mtime DESC, c.partner`,
+     WHERE c.owner = ? ORDER BY c.mtime, c.partner`,
   )
   // Each direction reads the top of its own index range, so the cost follows the limit, not the history.
   const pairMessages = db.prepare(
@@ -133,6 +134,7 @@ export const imRepo = perDb((db: Db) => {
     `INSERT INTO im_conversations (owner, partner, unread, mtime, extras) VALUES (?, ?, 0, ?, ?)
      ON CONFLICT (owner, partner) DO UPDATE SET extras = excluded.extras`,
   )
+  const ensureConversation = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, partner, unread, mtime) VALUES (?, ?, 0, ?)')
   const messageById = db.prepare('SELECT * FROM im_messages WHERE id = ?')
   const markRetracted = db.prepare('UPDATE im_messages SET retracted = 1 WHERE id = ?')
 
@@ -193,6 +195,10 @@ export const imRepo = perDb((db: Db) => {
     },
     setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): void {
       setExtras.run(owner, partner, now, JSON.stringify(extras))
+    },
+    /** Opens the member's conversation with the partner when there is none yet; an existing one stays as it is. */
+    ensureConversation(owner: string, partner: string, now: number): void {
+      ensureConversation.run(owner, partner, now)
     },
     message: (id: number) => messageById.get(id) as ImMessageRow | undefined,
     markRetracted(id: number): void {

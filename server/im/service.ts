@@ -420,7 +420,10 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
 
     updateConversation(_conn, data, me) {
       if (!knownPartner(data.username, data.appkey)) return refuse(IM_CODE.NO_SUCH_USER)
+      if (data.username === me.username) return refuse(IM_CODE.BAD_DATA, '不能与自己会话')
+      // The conversation exists afterwards either way, as a client that just opened it expects.
       if (data.extras) store.setConversationExtras(me.username, data.username, data.extras, now())
+      else store.ensureConversation(me.username, data.username, now())
       return ok()
     },
 

@@ -126,6 +126,10 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
       ready().setConversationExtras(owner, partner, extras, now)
     },
 
+    ensureConversation(owner: string, partner: string, now: number): void {
+      ready().ensureConversation(owner, partner, now)
+    },
+
     message: (id: number) => ready().message(id),
 
     markRetracted(id: number): void {

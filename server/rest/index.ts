@@ -3,11 +3,14 @@ import { chatModule } from './chat'
 import { chatMoneyModule } from './chatMoney'
 import { imModule } from '../im'
 import { authModule } from './auth'
+import { biddingModule } from './bidding'
+import { rankModule } from './rank'
 import { contentModule } from './content'
 import { filesModule } from './files'
 import { profileModule } from './profile'
 import { smsModule } from './sms'
 import { uploadModule } from './upload'
+import { contactsModule } from './contacts'
 import { carouselModule, followModule, membersModule, momentsModule, searchModule } from './social'
 
 // The type and the list live in server/modules.ts so the IM service needs nothing from here.
@@ -24,3 +27,9 @@ restModules.push(carouselModule, membersModule, followModule, momentsModule, sea
 
 // Gifts of coins, the peer lookup by number, channel entries and the best supporter place.
 restModules.push(chatMoneyModule)
+
+// Friends, members followed and followers of the signed-in member.
+restModules.push(contactsModule)
+
+// Ranking periods, the rankings and the auction.
+restModules.push(rankModule, biddingModule)
