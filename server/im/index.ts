@@ -51,6 +51,14 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
         async (req) => ({ data: { dropped: service.dropMember(req.query.username) } }),
       )
     }
+    if (ctx.dev) {
+      // Lets an operator or a browser test put a notice in the channel.
+      app.post<{ Body: { text: string } }>(
+        '/dev/im/notice',
+        { schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string', minLength: 1, maxLength: 500 } } } } },
+        async (req) => ({ data: { msgId: await service.postNotice(req.body.text) } }),
+      )
+    }
     onService?.(service)
   }
 }

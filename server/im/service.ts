@@ -73,6 +73,16 @@ const PARTNER_KEPT_MS = 60_000
 const TALK_KEPT_MS = 10_000
 const PARTNERS_KEPT = 64
 
+/** The service itself as the sender of channel notices; no member has this IM user name. */
+const NOTICE_SENDER = { id: 0, username: 'mirevo' }
+
+/** A chat record's time, "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
+function recordTime(ms: number): string {
+  const d = new Date(ms)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
 /** Name of the public channel's room. */
 export const CHANNEL_ROOM_NAME = 'Mirevo频道'
 
@@ -622,6 +632,21 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       socket.on('error', () => socket.terminate())
     },
     endSessions,
+    /**
+     * Posts a notice (system record 1) to the public channel: the one way such a record enters the
+     * room, since members may not send one. Resolves with the message id once stored.
+     */
+    postNotice(text: string): Promise<number> {
+      const room = rooms.get(channelId) as Room
+      const time = now()
+      const id = store.nextMessageId()
+      const extras = { type: 'system', msg: { type: 1, time: recordTime(time), isRecall: false, content: { text } } }
+      const content = textContent(NOTICE_SENDER.username, { type: 'chatroom', id: room.id, name: room.name }, { content: text, extras }, time)
+      const message: ImMessage = { msg_id: id, ctime_ms: time, msg_type: 4, room_id: roomIdOnWire(room.id), from_appkey: appkey, from_username: NOTICE_SENDER.username, content }
+      const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
+      for (const member of room.members) member.send(frame)
+      return new Promise((resolve, reject) => store.storeRoom(id, content, NOTICE_SENDER, room.id, time, (error) => (error ? reject(error) : resolve(id))))
+    },
     /** Number of live connections (tests, bench). */
     connectionCount: () => connections.size,
     /** Live logged-in connections of a member (dev probe for browser tests). */

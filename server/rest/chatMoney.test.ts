@@ -227,6 +227,20 @@ describe('chat records on the IM service', () => {
   })
 })
 
+describe('channel notices', () => {
+  it('come from the service only, through its notice route, to everyone in the room', async () => {
+    const m = member()
+    const c = await signedIn(m)
+    await c.request('enterChatroom', { id: imRoomId() })
+    const res = await call<{ msgId: number }>(server.baseUrl, '/dev/im/notice', { body: { text: '今晚八点有活动' } })
+    expect(res.status).toBe(200)
+    const push = await c.nextPush('room_msg')
+    expect(push.data).toMatchObject({ msg_id: res.body.data?.msgId, from_username: 'mirevo' })
+    expect(push.data.content.msg_body.extras).toMatchObject({ type: 'system', msg: { type: 1, isRecall: false, content: { text: '今晚八点有活动' } } })
+    expect((await call(server.baseUrl, '/dev/im/notice', { body: { text: '' } })).status).toBe(400)
+  })
+})
+
 describe('resends by client message id', () => {
   it('answers a resend with the first reply and delivers the message once, also when both are in flight', async () => {
     const [a, b] = [member({ vip: true }), member()]
