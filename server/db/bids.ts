@@ -1,5 +1,12 @@
+import { badRequest } from '../http/errors'
+import { basisPointsOf } from '../../protocol/money'
+import { minimumBid, rangePercentText } from '../../protocol/rank'
+import { moveCoins, SHORTFALL_MESSAGE } from './ledger'
+import { periodsRepo } from './periods'
+import { rankingsRepo } from './rankings'
 import type { Db } from './schema'
 import { perDb } from './repository'
+import { inImmediateTransaction } from './transaction'
 import { isVip, usersRepo } from './users'
 
 /** A place a man holds among a woman's supporters (1 to 3). */
@@ -10,30 +17,64 @@ export interface SupporterPlace {
   sellerNickname: string
 }
 
+/** Places counted exactly on the auction page; a man further back reads as this plus one. */
+export const PLACE_COUNTED = 1000
+
 /**
- * Auction bids and the supporters they make. Supporters of a woman are ordered by their highest
- * bid, ties going to the earlier bidder; triggers keep that per pair in bid_supporters and the
- * places 1 to 3 in supporter_places, so no read scans bids or ranks a woman's supporters.
+ * Auction bids and the supporters they make. Every bid belongs to a ranking period. Supporters of
+ * a woman are ordered by their highest bid in the current period, ties going to the earlier
+ * bidder; triggers keep that per pair in bid_supporters and the places 1 to 3 in
+ * supporter_places (current period only, see periods.ts), so no read scans bids.
  */
 export const bidsRepo = perDb((db) => {
-  const add = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
+  const add = db.prepare('INSERT INTO bids (seller_id, buyer_id, price, period_id, created_at) VALUES (?, ?, ?, ?, ?)')
   const count = db.prepare('SELECT COUNT(*) FROM bids').pluck()
   const top = db
     .prepare('SELECT buyer_id FROM bid_supporters WHERE seller_id = ? ORDER BY best_price DESC, first_bid_id LIMIT ?')
     .pluck()
+  const topGuests = db.prepare(
+    `SELECT u.id AS uid, u.avatar, u.nickname FROM bid_supporters s JOIN users u ON u.id = s.buyer_id
+     WHERE s.seller_id = ? ORDER BY s.best_price DESC, s.first_bid_id LIMIT ?`,
+  )
+  const price = db.prepare('SELECT best_price FROM bid_supporters WHERE seller_id = ? ORDER BY best_price DESC, first_bid_id LIMIT 1').pluck()
+  const own = db.prepare('SELECT best_price, first_bid_id FROM bid_supporters WHERE seller_id = ? AND buyer_id = ?')
+  const ahead = db
+    .prepare(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM bid_supporters WHERE seller_id = @seller
+         AND (best_price > @price OR (best_price = @price AND first_bid_id < @first)) LIMIT ${PLACE_COUNTED})`,
+    )
+    .pluck()
+  const numberOne = db.prepare('SELECT buyer_id FROM supporter_places WHERE seller_id = ? AND place = 1').pluck()
+  const addCharm = db.prepare('UPDATE users SET charm_value = charm_value + ? WHERE id = ?')
   const places = db.prepare(
     `SELECT p.place, u.id, u.avatar, u.nickname FROM supporter_places p JOIN users u ON u.id = p.seller_id
      WHERE p.buyer_id = ? ORDER BY p.place, u.id`,
   )
   return {
-    add: (sellerId: number, buyerId: number, price: number) => Number(add.run(sellerId, buyerId, price).lastInsertRowid),
+    /** A bid in the current period (or the period given), without moving coins: for demo data and tests. */
+    add(sellerId: number, buyerId: number, price: number, periodId?: number, at = new Date()): number {
+      const period = periodId ?? periodsRepo(db).current(at.getTime()).id
+      return Number(add.run(sellerId, buyerId, price, period, at.toISOString().slice(0, 19).replace('T', ' ')).lastInsertRowid)
+    },
     /** Number of bids ever made (scans the table: for tools and benchmarks, not requests). */
     count: () => count.get() as number,
-    /** The woman's best supporters, best first. */
+    /** The woman's best supporters of the current period, best first. */
     topSupporters: (sellerId: number, count = 3) => top.all(sellerId, count) as number[],
+    /** The same with their records. */
+    topGuests: (sellerId: number, count = 3) => topGuests.all(sellerId, count) as Array<{ uid: number; avatar: string; nickname: string }>,
+    /** Her highest bid of the current period, 0 without one. */
+    nowPrice: (sellerId: number) => (price.get(sellerId) as number | undefined) ?? 0,
+    /** His place among her supporters of the current period (exact up to PLACE_COUNTED); 0 when he has none. */
+    placeAmong(sellerId: number, buyerId: number): number {
+      const row = own.get(sellerId, buyerId) as { best_price: number; first_bid_id: number } | undefined
+      if (!row) return 0
+      return 1 + (ahead.get({ seller: sellerId, price: row.best_price, first: row.first_bid_id }) as number)
+    },
+    numberOne: (sellerId: number) => (numberOne.get(sellerId) as number | undefined) ?? 0,
+    addCharm: (memberId: number, amount: number) => void addCharm.run(amount, memberId),
     /** The places 1 to 3 the man holds with women, best first (then by the woman's id). */
     placesOf: (buyerId: number): SupporterPlace[] =>
-      (places.all(buyerId) as Array<{ place: number; id: number; avatar: string; nickname: string }>).map((r) => ({
+      (periodsRepo(db).current(), places.all(buyerId) as Array<{ place: number; id: number; avatar: string; nickname: string }>).map((r) => ({
         place: r.place,
         sellerId: r.id,
         sellerAvatar: r.avatar,
@@ -42,13 +83,73 @@ export const bidsRepo = perDb((db) => {
   }
 })
 
+export interface BidTerms {
+  /** The lowest bid (biddingStartPrice). */
+  startPrice: number
+  /** The smallest raise as a fraction of the price (biddingPriceRange). */
+  range: number
+}
+
+export interface PlacedBid {
+  bidId: number
+  periodId: number
+  /** Her price after the bid. */
+  nowPrice: number
+  balance: number
+}
+
+const BID_TITLE = '竞拍出价'
+const BID_RECEIVED = '收到竞拍'
+
+/**
+ * A bid of `amount` coins by a man on a woman: checked and applied in one immediate transaction
+ * that reads her price and his balance first, so two bids can neither overdraw him nor both pass
+ * against the same price. The full amount moves from his balance to hers through the ledger (a bill
+ * each), and counts to her charm and his wealth in the current period. A refusal answers 400 and
+ * changes nothing.
+ */
+export function placeBid(db: Db, buyerId: number, sellerId: number, amount: number, terms: BidTerms, now = new Date()): PlacedBid {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw badRequest('请输入竞拍金额')
+  const users = usersRepo(db)
+  const bids = bidsRepo(db)
+  return inImmediateTransaction(db, () => {
+    const period = periodsRepo(db).current(now.getTime())
+    const buyer = users.byId(buyerId)
+    if (!buyer) throw badRequest('用户不存在')
+    if (buyer.sex !== 1) throw badRequest('只有男士可以参与竞拍')
+    if (buyerId === sellerId) throw badRequest('不能竞拍自己')
+    const seller = users.byId(sellerId)
+    if (!seller) throw badRequest('竞拍的女神不存在')
+    if (seller.sex !== 2) throw badRequest('只能竞拍女神')
+    if (amount < terms.startPrice) throw badRequest(`输入的金额不能小于${terms.startPrice}`)
+    const price = bids.nowPrice(sellerId)
+    if (amount < minimumBid(price, basisPointsOf(terms.range))) throw badRequest(`加价幅度不能小于${rangePercentText(terms.range)}%`)
+    if (amount > buyer.electronic_money_balance) throw badRequest(SHORTFALL_MESSAGE)
+    const bidId = bids.add(sellerId, buyerId, amount, period.id, now)
+    const moved = moveCoins(db, {
+      fromId: buyerId,
+      toId: sellerId,
+      amount,
+      kind: 'bid',
+      title: BID_TITLE,
+      toTitle: BID_RECEIVED,
+      ref: `bid:${bidId}`,
+      at: now,
+    })
+    rankingsRepo(db).addBid(period.id, sellerId, buyerId, amount, bidId, bids.numberOne(sellerId))
+    bids.addCharm(sellerId, amount)
+    return { bidId, periodId: period.id, nowPrice: Math.max(price, amount), balance: moved.fromBalance }
+  })
+}
+
 /**
  * The talk condition for one-to-one messages: the sender holds a membership, or is among the
- * partner's three highest supporters.
+ * partner's three highest supporters of the current period.
  */
 export function talkConditionHolds(db: Db, senderId: number, partnerId: number): boolean {
   const vipEndTime = usersRepo(db).vipEndTime(senderId)
   if (vipEndTime === undefined) return false
   if (isVip(vipEndTime)) return true
+  periodsRepo(db).current()
   return bidsRepo(db).topSupporters(partnerId).includes(senderId)
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { OPENING_BILLS_SQL } from './ledger'
+import { PERIODS_MIGRATION } from './periods'
 
 export type Db = Database.Database
 
@@ -431,6 +432,8 @@ const MIGRATIONS: string[] = [
    ALTER TABLE bills ADD COLUMN ref TEXT NOT NULL DEFAULT '';
    CREATE INDEX IF NOT EXISTS bills_member_kind ON bills(user_id, kind, id);
    ${OPENING_BILLS_SQL};`,
+  // Weekly ranking periods: bids belong to one, supporters are the current period's.
+  PERIODS_MIGRATION,
 ]
 
 export function openDb(file: string): Db {

@@ -12,6 +12,7 @@ import { writeOpeningBills } from './ledger'
 import { contentRepo } from './content'
 import { settingsRepo } from './settings'
 import { seedSocial } from './seedSocial'
+import { seedRank } from './seedRank'
 import { inTransaction } from './transaction'
 import { usersRepo } from './users'
 
@@ -24,6 +25,7 @@ export type DemoMembers = Map<string, number>
  */
 export const seedSteps: Array<(ctx: AppContext, members: DemoMembers) => void | Promise<void>> = []
 seedSteps.push(seedSocial)
+seedSteps.push(seedRank)
 
 const SEED_FOLDER = 'seed'
 const seedPath = (name: string) => `/file/${SEED_FOLDER}/${name}`

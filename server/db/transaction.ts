@@ -8,3 +8,11 @@ import type { Db } from './schema'
 export function inTransaction<T>(db: Db, fn: () => T): T {
   return db.transaction(fn)()
 }
+
+/**
+ * Like inTransaction, but takes the write lock at BEGIN, so what `fn` reads first (a price, a
+ * balance) cannot be changed by another connection before its writes commit.
+ */
+export function inImmediateTransaction<T>(db: Db, fn: () => T): T {
+  return db.inTransaction ? db.transaction(fn)() : db.transaction(fn).immediate()
+}

@@ -3,6 +3,8 @@ import { chatModule } from './chat'
 import { chatMoneyModule } from './chatMoney'
 import { imModule } from '../im'
 import { authModule } from './auth'
+import { biddingModule } from './bidding'
+import { rankModule } from './rank'
 import { contentModule } from './content'
 import { filesModule } from './files'
 import { profileModule } from './profile'
@@ -28,3 +30,6 @@ restModules.push(chatMoneyModule)
 
 // Friends, members followed and followers of the signed-in member.
 restModules.push(contactsModule)
+
+// Ranking periods, the rankings and the auction.
+restModules.push(rankModule, biddingModule)

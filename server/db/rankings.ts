@@ -1,0 +1,55 @@
+import { perDb } from './repository'
+import type { Db } from './schema'
+
+/** Type of a ranking: 0 women by charm, 1 men by wealth. */
+export type RankType = 0 | 1
+
+/** Places shown on a board; a member beyond them is unranked. */
+export const BOARD_SIZE = 100
+
+export interface BoardRow {
+  uid: number
+  avatar: string
+  nickname: string
+  value: number
+  number_one_id: number | null
+  number_one_avatar: string | null
+}
+
+/** The charm and wealth rankings of the periods, kept on every bid. */
+export const rankingsRepo = perDb((db: Db) => {
+  const add = db.prepare(
+    `INSERT INTO rank_values (phase_id, type, user_id, value, reached_bid, number_one_id)
+     VALUES (@phase, @type, @user, @amount, @bid, @numberOne)
+     ON CONFLICT (phase_id, type, user_id) DO UPDATE SET value = value + excluded.value,
+       reached_bid = excluded.reached_bid, number_one_id = excluded.number_one_id`,
+  )
+  const board = db.prepare(
+    `SELECT r.user_id AS uid, u.avatar, u.nickname, r.value, n.id AS number_one_id, n.avatar AS number_one_avatar
+     FROM rank_values r JOIN users u ON u.id = r.user_id LEFT JOIN users n ON n.id = NULLIF(r.number_one_id, 0)
+     WHERE r.phase_id = ? AND r.type = ? ORDER BY r.value DESC, r.reached_bid LIMIT ?`,
+  )
+  const own = db.prepare('SELECT value, reached_bid FROM rank_values WHERE phase_id = ? AND type = ? AND user_id = ?')
+  // Counts at most BOARD_SIZE rows ahead, so a low place costs no more than a high one.
+  const ahead = db
+    .prepare(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM rank_values WHERE phase_id = @phase AND type = @type
+         AND (value > @value OR (value = @value AND reached_bid < @bid)) LIMIT ${BOARD_SIZE})`,
+    )
+    .pluck()
+  return {
+    /** Adds a bid to her charm (with her number-one supporter) and his wealth in the period. */
+    addBid(phase: number, sellerId: number, buyerId: number, amount: number, bidId: number, numberOne: number): void {
+      add.run({ phase, type: 0, user: sellerId, amount, bid: bidId, numberOne })
+      add.run({ phase, type: 1, user: buyerId, amount, bid: bidId, numberOne: 0 })
+    },
+    board: (phase: number, type: RankType, limit = BOARD_SIZE) => board.all(phase, type, limit) as BoardRow[],
+    /** The member's place (1 to BOARD_SIZE) and value; place 0 when unranked. */
+    standing(phase: number, type: RankType, userId: number): { rank: number; value: number } {
+      const row = own.get(phase, type, userId) as { value: number; reached_bid: number } | undefined
+      if (!row) return { rank: 0, value: 0 }
+      const before = ahead.get({ phase, type, value: row.value, bid: row.reached_bid }) as number
+      return { rank: before < BOARD_SIZE ? before + 1 : 0, value: row.value }
+    },
+  }
+})

@@ -1,0 +1,71 @@
+import type { RestModule } from '../modules'
+import type { AuctionParty, AuctionView, BidRequest } from '../../protocol/rank'
+import { BID_MONEY_PATTERN, settingNumber } from '../../protocol/rank'
+import { bidsRepo, placeBid } from '../db/bids'
+import { settingsRepo } from '../db/settings'
+import { isVip, usersRepo, type MemberRow } from '../db/users'
+import { badRequest } from '../http/errors'
+import { ageFrom } from './userRecord'
+
+const uidParams = {
+  params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
+} as const
+
+const participateSchema = {
+  body: {
+    type: 'object',
+    required: ['money', 'uid'],
+    properties: {
+      money: { type: 'string', pattern: BID_MONEY_PATTERN },
+      // The page sends the id as its record or its route gave it: a number or a digit text.
+      uid: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
+    },
+  },
+} as const
+
+function partyOf(row: MemberRow): AuctionParty {
+  return {
+    uid: row.id,
+    avatar: row.avatar,
+    nickname: row.nickname,
+    phone: row.phone,
+    sex: row.sex,
+    age: ageFrom(row.birthday),
+    onVip: isVip(row.vip_end_time),
+  }
+}
+
+/** The auction: a woman's view with her price and guests, and bids on her. */
+export const biddingModule: RestModule = (app, ctx) => {
+  const users = usersRepo(ctx.db)
+  const bids = bidsRepo(ctx.db)
+
+  app.get<{ Params: { uid: number } }>('/api/api/biddingRank/biddingPage/:uid', { schema: uidParams }, async (req) => {
+    const me = ctx.requireUser(req)
+    const seller = users.byId(req.params.uid)
+    if (!seller) throw badRequest('用户不存在')
+    if (seller.sex !== 2) throw badRequest('只能竞拍女神')
+    const mine = users.byId(me.id)
+    if (!mine) throw badRequest('用户不存在')
+    const data: AuctionView = {
+      seller: partyOf(seller),
+      topThree: bids.topGuests(seller.id, 3),
+      myInfo: partyOf(mine),
+      myRank: bids.placeAmong(seller.id, mine.id),
+      myBalance: mine.electronic_money_balance,
+      nowPrice: bids.nowPrice(seller.id),
+    }
+    return { data }
+  })
+
+  app.post<{ Body: BidRequest }>('/api/api/biddingRank/participate', { schema: participateSchema }, async (req) => {
+    const me = ctx.requireUser(req)
+    const settings = settingsRepo(ctx.db).all()
+    const terms = {
+      startPrice: settingNumber(settings.get('biddingStartPrice')),
+      range: settingNumber(settings.get('biddingPriceRange')),
+    }
+    const placed = placeBid(ctx.db, me.id, Number(req.body.uid), Number(req.body.money), terms, new Date(ctx.now()))
+    return { data: { nowPrice: placed.nowPrice, balance: placed.balance } }
+  })
+}

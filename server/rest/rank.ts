@@ -1,0 +1,69 @@
+import type { RestModule } from '../modules'
+import type { Page } from '../../protocol/rest'
+import type { RankPhase, RankedMember, UserRankPage } from '../../protocol/rank'
+import { periodsRepo, type Period } from '../db/periods'
+import { rankingsRepo, type RankType } from '../db/rankings'
+import { usersRepo } from '../db/users'
+import { badRequest } from '../http/errors'
+import { pageProperties, sortTermsOf, type PageQuery } from './paging'
+
+const phaseSchema = {
+  querystring: { type: 'object', properties: pageProperties },
+} as const
+
+const rankSchema = {
+  querystring: {
+    type: 'object',
+    required: ['type', 'rankPhaseId'],
+    properties: {
+      type: { type: 'integer', enum: [0, 1] },
+      rankPhaseId: { type: 'integer', minimum: 1 },
+    },
+  },
+} as const
+
+export const phaseOf = (p: Period): RankPhase => ({ id: p.id, name: p.name, startTime: p.startTime, endTime: p.endTime })
+
+/** Ranking periods and the charm (women) and wealth (men) rankings of a period. */
+export const rankModule: RestModule = (app, ctx) => {
+  const periods = periodsRepo(ctx.db)
+  const rankings = rankingsRepo(ctx.db)
+  const users = usersRepo(ctx.db)
+
+  // A new week starts the moment a request arrives in it, whichever route reads supporters.
+  app.addHook('onRequest', async () => {
+    periods.current(ctx.now())
+  })
+
+  app.get<{ Querystring: PageQuery }>('/api/api/rankPhase/page', { schema: phaseSchema }, async (req) => {
+    ctx.requireUser(req)
+    // Periods come newest first whatever the sort asks; only the creation time may be named.
+    sortTermsOf(req.query.sort, ['createdAt'] as const, true)
+    const now = ctx.now()
+    periods.current(now)
+    const size = Math.min(req.query.size, 1000)
+    const content = periods.page(now, size, req.query.page * size).map(phaseOf)
+    const data: Page<RankPhase> = { content, totalElements: periods.startedCount(now) }
+    return { data }
+  })
+
+  app.get<{ Querystring: { type: RankType; rankPhaseId: number } }>('/api/api/userRank/visit/page', { schema: rankSchema }, async (req) => {
+    const me = ctx.requireUser(req)
+    const phase = periods.byId(req.query.rankPhaseId)
+    if (!phase || phase.startMs > ctx.now()) throw badRequest('榜单不存在')
+    const type = req.query.type
+    const userRanks = rankings.board(phase.id, type).map(
+      (r): RankedMember => ({
+        uid: r.uid,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        charmValue: r.value,
+        numberOneId: r.number_one_id ?? '',
+        numberOneAvatar: r.number_one_avatar ?? '',
+      }),
+    )
+    const own = rankings.standing(phase.id, type, me.id)
+    const data: UserRankPage = { userRanks, rank: own.rank, charmValue: own.value, sex: users.byId(me.id)?.sex ?? 0 }
+    return { data }
+  })
+}
