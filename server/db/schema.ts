@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { OPENING_BILLS_SQL } from './ledger'
+import { MONEY_TABLES } from './moneyTables'
 import { PERIODS_MIGRATION } from './periods'
 
 export type Db = Database.Database
@@ -394,7 +395,8 @@ CREATE TABLE IF NOT EXISTS app_version (
   version_name TEXT NOT NULL,
   version_code INTEGER NOT NULL
 );
-${SOCIAL_TABLES}`
+${SOCIAL_TABLES}
+${MONEY_TABLES}`
 
 /** Fills the counters kept on write from the rows of a data folder made before they existed. */
 export const COUNTER_BACKFILL = `DELETE FROM bid_supporters;
