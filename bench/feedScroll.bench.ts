@@ -3,6 +3,7 @@
  * the longest main-thread task while scrolling to the end, in Chromium with the CPU slowed 4×.
  * Goal: ratio ≤ 2 and no task over 50 ms. The lists are answered by the test (the app, its build
  * and the rest of the service are real), so both sizes see the same entries.
+ * BENCH_CPU sets the slowdown, BENCH_RUNS the runs per size, BENCH_TRACE_DIR keeps the traces.
  */
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -17,7 +18,7 @@ import type { MemberCover, Moment } from '../protocol/social'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const MEMBER = '13800000001'
-const CPU_SLOWDOWN = 4
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
 const LARGE = 1000
 const SMALL = 10
 const RUNS = Number(process.env.BENCH_RUNS) || 3
