@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '../../api/types'
 import type { Query } from '../../platform/types'
 import { createTestContext, FAIL, HOLD, settle, type Answer, type RecordedRequest } from '../../test-support'
@@ -139,7 +139,8 @@ describe('moments: posts as they arrive', () => {
     expect(parseImages('')).toEqual([])
   })
 
-  it('pages to the end, keeps existPrivateMoment, and ends pull-down refresh on failure and on empty results', async () => {
+  it('pages to the end, and ends pull-down refresh on failure (logged) and on empty results', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { t, page } = setup()
     await page.onLoad({ isAll: '1' })
     await page.onReachBottom()
@@ -154,6 +155,8 @@ describe('moments: posts as they arrive', () => {
       expect(page.state.loading).toBe(false)
     }
     expect(page.state.dataList).toHaveLength(0)
+    expect(logged).toHaveBeenCalledTimes(1)
+    logged.mockRestore()
   })
 })
 
