@@ -150,6 +150,17 @@ describe('moments square', () => {
     await lists
     await visible(page, '.post').first().waitFor()
     await visible(page, '.post .m-image img').first().waitFor()
+    // Picture boxes have their size from the layout, not from the pictures: 44 % or 29 % of the width.
+    const boxes = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.m-image.four .pic, .m-image.nine .pic'))
+        .filter((el) => el.checkVisibility())
+        .map((el) => ({ four: el.closest('.four') !== null, width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height })),
+    )
+    expect(boxes.length).toBeGreaterThan(0)
+    for (const box of boxes) {
+      expect(box.width).toBeCloseTo(375 * (box.four ? 0.44 : 0.29), 0)
+      expect(box.height).toBeCloseTo(box.width, 0)
+    }
     await page.waitForTimeout(400)
     await screenshot(page, 'square')
     await expectAccessible(page)
