@@ -236,18 +236,18 @@ describe('one-to-one chat', () => {
     await callService(`/dev/im/drop?username=${WOMAN}`, { method: 'POST' })
     const texts = Array.from({ length: 20 }, (_, i) => `断线消息${i + 1}`)
     await man.evaluate(
-      async ([list, peer]) => {
+      async ([list, peer, uid]) => {
         const store = window.__mirevoStore
         const appkey = (store.getters.jimUserInfo as { appkey: string }).appkey
         for (const text of list) {
           const extras = {
             type: 'user',
-            msg: { type: 'text', time: '2026-01-01 00:00:00', isRecall: false, userInfo: {}, content: { text: `<div>${text}</div>`, normalText: text } },
+            msg: { type: 'text', time: '2026-01-01 00:00:00', isRecall: false, userInfo: { uid: Number(uid) }, content: { text: `<div>${text}</div>`, normalText: text } },
           }
           await store.dispatch('jimSendSingleMsg', { content: text, extras, appkey, target_username: peer, target_nickname: '' })
         }
       },
-      [texts, WOMAN] as const,
+      [texts, WOMAN, manUid] as const,
     )
     await woman.waitForFunction((n) => Array.from(document.querySelectorAll('.chat .rich-text')).filter((e) => e.textContent?.startsWith('断线消息')).length >= n, 20, { timeout: 30_000 })
     await woman.waitForTimeout(1000)

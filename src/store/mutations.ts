@@ -3,8 +3,27 @@ import type { ImConversation, ImMessage, ImSyncEntry, ImUserInfo } from '../plat
 import { getSingleMsg, type ConversationLookup, type ImMsgRecord, type ImRoomMsgRecord } from '../utils/imMsgApi'
 import { ROOM_LIST_MAX, type RootState, type StoreDeps } from './types'
 
+/**
+ * A deep copy of IM records (plain data): as a JSON round trip would make it, members holding
+ * undefined or functions left out, without the text in between (several times faster on the
+ * thousands of messages of a long conversation).
+ */
 function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) {
+    const out = new Array(value.length)
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i]
+      out[i] = item === undefined || typeof item === 'function' ? null : deepCopy(item)
+    }
+    return out as T
+  }
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key]
+    if (item !== undefined && typeof item !== 'function') out[key] = deepCopy(item)
+  }
+  return out as T
 }
 
 /** Shows a found conversation's messages as the chat list, or opens the new conversation with none. */

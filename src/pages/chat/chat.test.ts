@@ -8,6 +8,7 @@ import { createChatPage } from './js/operation'
 import type { BroadItem, EnterBubble } from './js/property'
 import { canReedit, fitPicture, giftDigits, menuFor, nowText, timeLabel, type ChatMsg, type ChatRecord } from './js/records'
 import { systemClock } from '../../app/pageContext'
+import { createRecorderDouble } from '../../platform/recorder/double'
 
 const ME = { uid: 1, phone: '13800000001', nickname: '阿杰', sex: 1, age: 30, avatar: '/a.png', onVip: true, electronicMoneyBalance: 100 }
 const PEER = { uid: 3, phone: '13800000003', nickname: '林夕', sex: 2, age: 26, avatar: '/b.png' }
@@ -55,7 +56,9 @@ async function openPage(options: SetupOptions = {}) {
   await tc.store.dispatch('jimOnMsgReceive')
   await tc.store.dispatch('jimOnEventNotification')
   const copied: string[] = []
+  const mic = createRecorderDouble()
   const page = createChatPage(tc.ctx, {
+    recorder: () => mic.recorder,
     config: () => ({ jimAppkey: 'k', jimRoomId: '20260001' }),
     pxPerRpx: () => 0.5,
     nextTick: async () => undefined,
@@ -65,7 +68,7 @@ async function openPage(options: SetupOptions = {}) {
   await flush()
   await vi.advanceTimersByTimeAsync(500)
   await flush()
-  return { tc, page, state: page.state, copied }
+  return { tc, page, state: page.state, copied, mic }
 }
 
 describe('rules of a record', () => {
@@ -466,5 +469,40 @@ describe('the channel page', () => {
     page.onUnload()
     await flush()
     expect(tc.im.callsOf('exitChatroom')).toEqual([{ id: '20260001' }])
+  })
+})
+
+describe('hold to talk', () => {
+  const touch = (y: number) => ({ touches: [{ clientY: y, identifier: 1 }] })
+  it.each([
+    // gesture, seconds held, whether a clip is sent
+    ['release', 1, true],
+    ['slide up 100 rpx, then release', 3, false],
+    ['slide up, back down, then release', 3, true],
+    ['system cancel after 3 s', 3, true],
+    ['system cancel after 2 s', 2, false],
+  ])('%s after %i s: sent %s', async (gesture, seconds, sent) => {
+    const { tc, page, state, mic } = await openPage({ answers: { 'POST /api/localStorage/upload': { url: '/v.m4a' } } })
+    page.voiceBegin(touch(500))
+    expect(mic.starts[0]).toMatchObject({ format: 'flac', sampleRate: 44100, encodeBitRate: 320000, numberOfChannels: 2 })
+    mic.emitStart()
+    expect([state.recording, state.voiceTis]).toEqual([true, '松开 结束'])
+    vi.advanceTimersByTime(seconds * 1000)
+    if (gesture.startsWith('slide')) {
+      page.voiceIng(touch(450))
+      expect([state.willStop, state.recordTis]).toEqual([true, '松开手指 取消发送'])
+      if (gesture.includes('back')) page.voiceIng(touch(480))
+    }
+    if (gesture.startsWith('system')) page.voiceCancel()
+    else page.voiceEnd()
+    expect([state.recording, state.voiceTis, state.recordTis]).toEqual([false, '按住 说话', '手指上滑 取消发送'])
+    mic.emitStop(seconds * 1000)
+    expect(state.willStop).toBe(false)
+    await flush()
+    const clips = (tc.im.callsOf('sendSingleMsg') as Array<{ content: string; extras: ChatRecord }>).filter((m) => m.content === '[语音消息]')
+    expect(clips.length).toBe(sent ? 1 : 0)
+    expect(tc.api.to('/api/localStorage/upload').length).toBe(sent ? 1 : 0)
+    if (sent) expect(clips[0].extras.msg.content).toEqual({ url: '/v.m4a', length: formatLength(seconds) })
+    if (sent) expect(clips[0].extras.msg.userInfo).not.toHaveProperty('phone')
   })
 })

@@ -82,10 +82,10 @@ const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 function recordOf(envelope: Envelope): ChatRecord | undefined {
   const extras = envelope?.content?.msg_body?.extras as ChatRecord | undefined
   if (!extras || typeof extras !== 'object' || !extras.msg || typeof extras.msg !== 'object') return undefined
-  // A copy: the page marks and sizes its rows, the store's record stays as delivered.
-  const copy = JSON.parse(JSON.stringify(extras)) as ChatRecord
-  copy.msg.content = copy.msg.content && typeof copy.msg.content === 'object' ? copy.msg.content : {}
-  return copy
+  // A copy of what the page changes (the recall mark, the id, the drawn size); the store's
+  // record stays as delivered. The rest is only read.
+  const content = extras.msg.content && typeof extras.msg.content === 'object' ? { ...extras.msg.content } : {}
+  return { ...extras, msg: { ...extras.msg, content } }
 }
 
 export function createChatPage(ctx: PageContext = appContext(), options: ChatOptions = {}) {
@@ -179,8 +179,11 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
 
   const retracted = () => store.getters.retractList as number[]
 
-  /** Takes one delivered or accepted message into a list; false when it was shown already. */
-  function takeIn(envelope: Envelope, list: ShownRecord[], record = recordOf(envelope)): boolean {
+  /**
+   * Takes one delivered or accepted message into a list (or a batch that is appended at once);
+   * false when it was shown already.
+   */
+  function takeIn(envelope: Envelope, list: ShownRecord[], record = recordOf(envelope), recalled: ReadonlySet<number> = new Set(retracted())): boolean {
     if (!record || shownIds.has(envelope.msg_id)) return false
     if (record.cid && shownCids.has(record.cid)) return false
     shownIds.add(envelope.msg_id)
@@ -188,7 +191,7 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
       shownCids.add(record.cid)
       sender.settled(record.cid)
     }
-    if (retracted().includes(envelope.msg_id)) record.msg.isRecall = true
+    if (recalled.has(envelope.msg_id)) record.msg.isRecall = true
     record.msg.id = envelope.msg_id
     sizeContent(record)
     if (record.type === 'user' && record.msg.type === 'img' && !record.msg.isRecall) state.msgImgList.push(convertHttp(record.msg.content.url ?? ''))
@@ -204,12 +207,22 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
     const phone = idText(state.singleUser.phone)
     if (!state.isSingleChat || !phone || !Array.isArray(list) || list.length === 0) return
     if (list[list.length - 1].from_username !== phone) return
+    // Read through the raw records: the store's reactive views of thousands of messages are not needed.
     const raw = toRaw(list)
-    const start = chatSeen.list === raw && chatSeen.index <= list.length ? chatSeen.index : 0
-    chatSeen = { list: raw, index: list.length }
-    let added = false
-    for (let i = start; i < list.length; i++) if (list[i].from_username === phone && takeIn(list[i], state.msgList)) added = true
-    if (added) nudgeScroll()
+    const start = chatSeen.list === raw && chatSeen.index <= raw.length ? chatSeen.index : 0
+    chatSeen = { list: raw, index: raw.length }
+    // Taken into a plain batch and appended once: a long conversation fills the list in one change.
+    const batch: ShownRecord[] = []
+    const recalled = new Set(toRaw(retracted()))
+    for (let i = start; i < raw.length; i++) {
+      const envelope = toRaw(raw[i])
+      if (envelope.from_username === phone) takeIn(envelope, batch, recordOf(envelope), recalled)
+    }
+    if (!batch.length) return
+    // The first fill replaces the empty list: one change instead of one per message.
+    if (state.msgList.length === 0) state.msgList = batch
+    else state.msgList.push(...batch)
+    nudgeScroll()
   }
 
   // ---- recalls ----
