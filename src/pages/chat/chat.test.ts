@@ -291,6 +291,19 @@ describe('the one-to-one list', () => {
     expect(tc.im.callsOf('resetUnreadCount')).toContainEqual({ username: PEER.phone, appkey: 'k' })
   })
 
+  it('draws the newest part of a long conversation first and takes the older part in right after, in order', async () => {
+    const { tc, state } = await openPage()
+    const msgs = Array.from({ length: 250 }, (_, i) => ({
+      ...envelope(1000 + i, record(i % 50 === 0 ? 'img' : 'text', i % 50 === 0 ? { content: { url: `/${i}.png` } } : {})),
+      from_username: PEER.phone,
+    }))
+    tc.store.commit('jimGetSingleMsg', { isfind: true, _chatInfoList: msgs })
+    expect(state.msgList.map((r) => r.msg.id)).toEqual(msgs.slice(50).map((m) => m.msg_id))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(state.msgList.map((r) => r.msg.id)).toEqual(msgs.map((m) => m.msg_id))
+    expect(state.msgImgList.map((u) => u.split('/').pop())).toEqual(['0.png', '50.png', '100.png', '150.png', '200.png'])
+  })
+
   it('marks recalls, drops recalled pictures from the preview, and shows an already recalled message as a recall', async () => {
     const { tc, state } = await openPage()
     tc.store.commit('jimRetractAdd', 23)

@@ -43,6 +43,10 @@ export const MAX_CHECKS = 12
 export const SCROLL_NUDGE_MS = 200
 export const DRAWER_HIDE_MS = 150
 export const RECORD_SLIDE_RPX = 100
+/** Messages of a long conversation taken in before the first paint; the rest follow at once after. */
+export const FIRST_FILL = 200
+/** After the first paint of a long conversation (a frame or more), its older part is taken in. */
+export const OLDER_FILL_DELAY_MS = 100
 export const RECORD_OPTIONS = { format: 'flac', sampleRate: 44100, encodeBitRate: 320000, numberOfChannels: 2 }
 
 export interface RowBox {
@@ -211,13 +215,31 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
     const raw = toRaw(list)
     const start = chatSeen.list === raw && chatSeen.index <= raw.length ? chatSeen.index : 0
     chatSeen = { list: raw, index: raw.length }
-    // Taken into a plain batch and appended once: a long conversation fills the list in one change.
-    const batch: ShownRecord[] = []
     const recalled = new Set(toRaw(retracted()))
-    for (let i = start; i < raw.length; i++) {
-      const envelope = toRaw(raw[i])
-      if (envelope.from_username === phone) takeIn(envelope, batch, recordOf(envelope), recalled)
+    const take = (from: number, to: number): ShownRecord[] => {
+      const batch: ShownRecord[] = []
+      for (let i = from; i < to; i++) {
+        const envelope = toRaw(raw[i])
+        if (envelope.from_username === phone) takeIn(envelope, batch, recordOf(envelope), recalled)
+      }
+      return batch
     }
+    if (state.msgList.length === 0 && raw.length - start > FIRST_FILL) {
+      // A long conversation: its newest messages are drawn at once, the older ones are taken in
+      // front of them right after, so the first paint does not wait for thousands of records.
+      const split = raw.length - FIRST_FILL
+      state.msgList = take(split, raw.length)
+      later(() => {
+        const older = take(start, split)
+        // One assignment: an unshift would move every row of the reactive list one by one.
+        if (older.length) state.msgList = [...older, ...toRaw(state.msgList)]
+        rebuildPictures()
+      }, OLDER_FILL_DELAY_MS)
+      nudgeScroll()
+      return
+    }
+    // Taken into a plain batch and appended once.
+    const batch = take(start, raw.length)
     if (!batch.length) return
     // The first fill replaces the empty list: one change instead of one per message.
     if (state.msgList.length === 0) state.msgList = batch

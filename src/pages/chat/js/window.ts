@@ -6,28 +6,34 @@ export const WINDOW_STEP = 40
 
 /**
  * The rows of a long conversation that are drawn: the newest ones, growing backwards as the
- * reader scrolls up. Appending a message draws one row more, whatever the length of the list.
+ * reader scrolls up. A message appended at the end draws one row more; rows put in front (the
+ * older part of a long conversation, taken in after the first paint) draw nothing until the
+ * reader scrolls up to them.
  */
 export function createChatWindow<T>(list: Ref<T[]>) {
-  const start = ref(0)
+  const count = ref(WINDOW_FIRST)
   let known = 0
-  const place = (len: number) => (start.value = Math.max(0, len - WINDOW_FIRST))
+  let last: T | undefined
   watch(
-    () => list.value.length,
-    (len) => {
-      // A list that was emptied or replaced starts over at its end.
-      if (len < known || known === 0) place(len)
+    () => [list.value, list.value.length] as const,
+    ([rows, len]) => {
+      const end = rows[len - 1]
+      if (len < known || known === 0) count.value = WINDOW_FIRST
+      else if (end !== last) count.value += len - known
       known = len
+      last = end
     },
     { immediate: true },
   )
   return {
-    rows: computed(() => (start.value === 0 ? list.value : list.value.slice(start.value))),
-    start,
+    rows: computed(() => {
+      const rows = list.value
+      return rows.length <= count.value ? rows : rows.slice(rows.length - count.value)
+    }),
     /** Draws earlier rows; false when all are drawn. */
     showEarlier(): boolean {
-      if (start.value === 0) return false
-      start.value = Math.max(0, start.value - WINDOW_STEP)
+      if (count.value >= list.value.length) return false
+      count.value += WINDOW_STEP
       return true
     },
   }
