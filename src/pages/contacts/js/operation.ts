@@ -1,0 +1,174 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../../app/pageContext'
+import { appContext } from '../../../app/appContext'
+import type { ContactEntry } from '../../../../protocol/contacts'
+import type { Page } from '../../../../protocol/rest'
+import type { Query } from '../../../platform/types'
+import { oneAtATime, openChatWhenAllowed } from '../../message/js/talk'
+
+export const PAGE_SIZE = 10
+/** A finger more than this many pixels left of where it went down swipes the row aside. */
+export const SWIPE_PX = 40
+
+export type ContactTab = 0 | 1 | 2
+export const TABS: ReadonlyArray<{ type: ContactTab; label: string }> = [
+  { type: 0, label: '密友' },
+  { type: 1, label: '关注' },
+  { type: 2, label: '粉丝' },
+]
+
+/** The list endpoint of a tab; anything but 1 and 2 is the friends list. */
+export function listUrlOf(type: number): string {
+  if (type === 1) return '/api/userInfo/my/follow'
+  if (type === 2) return '/api/userInfo/my/fan'
+  return '/api/userInfo/my/friend'
+}
+
+export interface ContactsState {
+  type: number
+  dataList: ContactEntry[]
+  nowPage: number
+  nowSize: number
+  totalElements: number
+  nomore: boolean
+  showDelete: number
+  startX: number
+  /** A page of the list is on its way. */
+  loading: boolean
+}
+
+export function createContactsPage(ctx: PageContext = appContext()) {
+  const state = reactive<ContactsState>({
+    type: 0,
+    dataList: [],
+    nowPage: 1,
+    nowSize: PAGE_SIZE,
+    totalElements: 0,
+    nomore: true,
+    showDelete: -1,
+    startX: 0,
+    loading: false,
+  })
+  const p = () => ctx.platform()
+  /** Bumped whenever the list starts over: answers for an older list (a tab left quickly) are dropped. */
+  let generation = 0
+
+  async function fetchPage(page: number, size: number): Promise<Page<ContactEntry> | undefined> {
+    const res = await ctx.api
+      .http_normal<Page<ContactEntry>>({ url: listUrlOf(state.type), method: 'GET', params: { page: page - 1, size, sort: 'createdAt,desc' } })
+      .catch(() => undefined)
+    const data = res?.data
+    return data && typeof data === 'object' && Array.isArray(data.content) ? data : undefined
+  }
+
+  function take(data: Page<ContactEntry>, replace: boolean) {
+    state.totalElements = Number(data.totalElements) || 0
+    state.dataList = replace ? [...data.content] : [...state.dataList, ...data.content]
+    state.nomore = state.dataList.length >= state.totalElements
+  }
+
+  /** Loads page n of the current list; an answer for a list left since is dropped ("stale"). */
+  async function loadList(page: number, replace: boolean): Promise<'ok' | 'failed' | 'stale'> {
+    const mine = replace ? ++generation : generation
+    state.loading = true
+    const data = await fetchPage(page, state.nowSize)
+    if (mine !== generation) return 'stale'
+    state.loading = false
+    // The indicator stops whatever the answer was: a failure must not leave it spinning.
+    p().nav.stopPullDownRefresh()
+    if (!data) return 'failed'
+    take(data, replace)
+    return 'ok'
+  }
+
+  function restart() {
+    state.nowPage = 1
+    return loadList(1, true)
+  }
+
+  function onLoad(query: Query = {}) {
+    state.type = Number(query.value) || 0
+    return restart()
+  }
+
+  function selectTab(type: ContactTab) {
+    state.type = type
+    state.showDelete = -1
+    return restart()
+  }
+
+  async function onReachBottom() {
+    if (state.nomore || state.loading) return
+    state.nowPage++
+    // A failed page is asked for again at the next arrival at the bottom.
+    if ((await loadList(state.nowPage, false)) === 'failed') state.nowPage--
+  }
+
+  /** After a row left the list, the pages held are asked for again, so the next page starts where the service's list does. */
+  async function refetchLoaded() {
+    const mine = ++generation
+    state.loading = true
+    const data = await fetchPage(1, state.nowPage * state.nowSize)
+    if (mine !== generation) return
+    state.loading = false
+    if (data) take(data, true)
+  }
+
+  const openChat = oneAtATime(async (entry: ContactEntry) => {
+    await openChatWhenAllowed(ctx, String(entry.phone ?? ''), `/pages/chat/index?uid=${encodeURIComponent(String(entry.uid))}`)
+  })
+
+  const following = new Set<number>()
+  /** The follower's icon: follows back one who is not followed yet. */
+  async function followBack(entry: ContactEntry) {
+    if (state.type !== 2 || entry.onMutualFollow || following.has(entry.uid)) return
+    following.add(entry.uid)
+    try {
+      const res = await ctx.api.http_json({ url: '/api/userInfo/follow', method: 'POST', data: [entry.uid] }).catch(() => undefined)
+      if (!res) return
+      p().ui.toast('关注成功')
+      entry.onMutualFollow = true
+    } finally {
+      following.delete(entry.uid)
+    }
+  }
+
+  function touchStart(x: number) {
+    state.startX = x
+  }
+
+  function touchMove(index: number, x: number) {
+    if (state.type !== 1) return
+    state.showDelete = state.startX - x > SWIPE_PX ? index : -1
+  }
+
+  const unfollow = oneAtATime(async (entry: ContactEntry) => {
+    const sure = await p().ui.modal({ content: `是否确认取消关注用户${entry.nickname ?? ''}`, cancelText: '取消', confirmText: '确定' })
+    if (!sure) return
+    const res = await ctx.api.http_json({ url: '/api/userInfo/unfollow', method: 'POST', data: [entry.uid] }).catch(() => undefined)
+    if (!res) return
+    p().ui.toast('取关成功')
+    const index = state.dataList.findIndex((e) => e.uid === entry.uid)
+    if (index >= 0) state.dataList.splice(index, 1)
+    state.showDelete = -1
+    state.totalElements = Math.max(0, state.totalElements - 1)
+    state.nomore = state.dataList.length >= state.totalElements
+    await refetchLoaded()
+  })
+
+  return {
+    state,
+    onLoad,
+    selectTab,
+    onPullDownRefresh: restart,
+    onReachBottom,
+    openChat,
+    followBack,
+    touchStart,
+    touchMove,
+    unfollow,
+    back: () => void p().nav.navigateBack(),
+  }
+}
+
+export type ContactsPage = ReturnType<typeof createContactsPage>

@@ -1,0 +1,46 @@
+import type { PageContext } from '../../../app/pageContext'
+
+export const TALK_URL = '/api/chatAuth/checkTalkCondition'
+
+/**
+ * Asks the service whether the member may talk to the partner (`phone`, the IM user name) and
+ * opens `url` only when the answer is yes; a no shows the dialog that leads to the membership.
+ * A failed request has shown the client's toast and opens nothing. Resolves true when it opened.
+ */
+export async function openChatWhenAllowed(ctx: PageContext, phone: string, url: string): Promise<boolean> {
+  const res = await ctx.api.http_normal<boolean>({ url: TALK_URL, method: 'GET', params: { phone } }).catch(() => undefined)
+  if (!res) return false
+  const nav = ctx.platform().nav
+  if (res.data === true) {
+    await nav.navigateTo(url)
+    return true
+  }
+  const vip = await ctx.platform().ui.modal({
+    title: '权限不足',
+    content: '您当前还不是VIP或不是该用户的榜前三，无法与该用户聊天',
+    cancelText: '取消',
+    confirmText: '成为VIP',
+  })
+  if (vip) await nav.navigateTo('/pages/buy_vip/index')
+  return false
+}
+
+/** One check at a time per control: a second tap while the answer is on its way does nothing. */
+export function oneAtATime<A extends unknown[]>(run: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
+  let busy = false
+  return async (...args: A) => {
+    if (busy) return
+    busy = true
+    try {
+      await run(...args)
+    } finally {
+      busy = false
+    }
+  }
+}
+
+/** The chat page of a conversation row: by the partner's user name, with the remark when there is one. */
+export function chatUrlOf(username: string, remark: unknown): string {
+  const base = `/pages/chat/index?phone=${encodeURIComponent(username)}`
+  return typeof remark === 'string' && remark !== '' ? `${base}&remark=${encodeURIComponent(remark)}` : base
+}
