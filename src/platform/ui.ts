@@ -1,6 +1,15 @@
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// The styles of toast and dialog without Vant's icon font (25 kB, inlined in its sheet): text
+// and loading toasts and the modal draw no icon, so the font loads only with an icon toast.
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import type { ModalOptions, ToastOptions, Ui } from './types'
 
 /** Toasts, the app's one loading indicator and the two-button modal, on Vant. */
@@ -15,6 +24,7 @@ export function createVantUi(): Ui {
     toast(text: string, options: ToastOptions = {}) {
       message?.close()
       const icon = options.icon ?? 'none'
+      if (icon !== 'none') void import('vant/es/icon/index.css')
       message = showToast({
         message: text,
         type: icon === 'none' ? 'text' : icon,
