@@ -143,6 +143,30 @@ export function placeBid(db: Db, buyerId: number, sellerId: number, amount: numb
 }
 
 /**
+ * Writes many bids of one period at once (benchmarks, imports): the per-row upkeep of supporters
+ * is held off while they are written, then the period's supporters and rankings are computed once
+ * from its bids. Nothing else may write bids meanwhile.
+ */
+export function bulkAddBids(db: Db, periodId: number, rows: Iterable<[sellerId: number, buyerId: number, price: number]>, at = new Date()): void {
+  const periods = periodsRepo(db)
+  const paused = bulkRepo(db)
+  inImmediateTransaction(db, () => {
+    const current = paused.current()
+    paused.setCurrent(-1)
+    const bids = bidsRepo(db)
+    for (const [seller, buyer, price] of rows) bids.add(seller, buyer, price, periodId, at)
+    paused.setCurrent(current)
+    periods.rebuild(periodId)
+  })
+}
+
+const bulkRepo = perDb((db: Db) => {
+  const current = db.prepare('SELECT phase_id FROM rank_current WHERE id = 1').pluck()
+  const set = db.prepare('UPDATE rank_current SET phase_id = ? WHERE id = 1')
+  return { current: () => current.get() as number, setCurrent: (id: number) => void set.run(id) }
+})
+
+/**
  * The talk condition for one-to-one messages: the sender holds a membership, or is among the
  * partner's three highest supporters of the current period.
  */
