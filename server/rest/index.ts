@@ -1,4 +1,9 @@
 import { restModules, type RestModule } from '../modules'
+import { cashoutModule } from './cashout'
+import { certificationModule } from './certification'
+import { invitationModule } from './invitation'
+import { vipModule } from './vip'
+import { walletModule } from './wallet'
 import { chatModule } from './chat'
 import { chatMoneyModule } from './chatMoney'
 import { imModule } from '../im'
@@ -33,3 +38,6 @@ restModules.push(contactsModule)
 
 // Ranking periods, the rankings and the auction.
 restModules.push(rankModule, biddingModule)
+
+// Payments of both providers (sandbox in dev mode), membership, withdrawals, certification, invitations.
+restModules.push(walletModule, vipModule, cashoutModule, certificationModule, invitationModule)

@@ -1,0 +1,70 @@
+import { perDb } from './repository'
+import type { Db } from './schema'
+
+/** What an order buys: coins (top-up), membership months, or the 0.01 account check. */
+export type OrderKind = 'coins' | 'vip' | 'verify'
+
+/** Channel codes as the pages send them: 0 WeChat Pay, 1 Alipay. */
+export type PayChannel = 0 | 1
+
+export interface OrderRow {
+  id: number
+  user_id: number
+  kind: OrderKind
+  channel: PayChannel
+  fen: number
+  coins: number
+  month: number
+  trade_no: string
+  status: number
+  provider_trade_no: string
+  created_at: string
+  paid_at: string
+}
+
+export interface NewOrder {
+  userId: number
+  kind: OrderKind
+  channel: PayChannel
+  fen: number
+  coins: number
+  month: number
+  tradeNo: string
+  at: string
+}
+
+/** Payment orders and the payment flags of members. */
+export const ordersRepo = perDb((db: Db) => {
+  const insert = db.prepare(
+    `INSERT INTO pay_orders (user_id, kind, channel, fen, coins, month, trade_no, created_at)
+     VALUES (@userId, @kind, @channel, @fen, @coins, @month, @tradeNo, @at)`,
+  )
+  const byId = db.prepare('SELECT * FROM pay_orders WHERE id = ?')
+  const byTradeNo = db.prepare('SELECT * FROM pay_orders WHERE trade_no = ?')
+  // The one step that makes an order settled: a second settlement finds no open row.
+  const markPaid = db.prepare(
+    'UPDATE pay_orders SET status = 1, paid_at = @at, provider_trade_no = @providerTradeNo WHERE id = @id AND status = 0',
+  )
+  const wechatFlag = db.prepare('UPDATE users SET wechatpay = 1 WHERE id = ?')
+  const alipayFlag = db.prepare('UPDATE users SET alipay = 1 WHERE id = ?')
+  const paidPage = db.prepare(
+    `SELECT * FROM pay_orders WHERE user_id = ? AND kind = ? AND status = 1
+     ORDER BY paid_at DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const paidCount = db.prepare('SELECT COUNT(*) FROM pay_orders WHERE user_id = ? AND kind = ? AND status = 1').pluck()
+  return {
+    insert: (o: NewOrder) => Number(insert.run(o).lastInsertRowid),
+    byId: (id: number) => byId.get(id) as OrderRow | undefined,
+    byTradeNo: (tradeNo: string) => byTradeNo.get(tradeNo) as OrderRow | undefined,
+    /** True when this call settled the order; false when it was settled already. */
+    markPaid: (id: number, providerTradeNo: string, at: string) => markPaid.run({ id, providerTradeNo, at }).changes === 1,
+    /** Marks the member as having paid through the channel (withdrawals go back to it). */
+    flagChannel(userId: number, channel: PayChannel): void {
+      ;(channel === 0 ? wechatFlag : alipayFlag).run(userId)
+    },
+    /** Settled orders of a kind, newest first. */
+    paidPage: (userId: number, kind: OrderKind, limit: number, offset: number) =>
+      paidPage.all(userId, kind, limit, offset) as OrderRow[],
+    paidCount: (userId: number, kind: OrderKind) => paidCount.get(userId, kind) as number,
+  }
+})

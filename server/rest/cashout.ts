@@ -1,0 +1,151 @@
+import type { RestModule } from '../modules'
+import {
+  CashOutStatus,
+  CashOutType,
+  cashOutGrossFen,
+  cashOutNetFen,
+  rateOf,
+  type CashOutRecordPage,
+} from '../../protocol/wallet'
+import type { AppContext } from '../context'
+import { sqlTime } from '../db/bills'
+import { cashOutsRepo } from '../db/cashouts'
+import { credit, debit } from '../db/ledger'
+import { settingsRepo } from '../db/settings'
+import { inTransaction } from '../db/transaction'
+import { usersRepo } from '../db/users'
+import { badRequest, notFound } from '../http/errors'
+import { phoneSchema } from '../http/schemas'
+import { autoReview } from '../sandbox/review'
+import { localTimeText } from './moments'
+import { sortTermsOf, windowOf, type PageQuery } from './paging'
+import { APP_ID_MESSAGE, exchangeRateOf, listSchema, payments } from './wallet'
+
+export const NOT_CERTIFIED_MESSAGE = '您还未通过实名认证无法进行提现'
+export const OVER_BALANCE_MESSAGE = '输入金额大于花币总额，请重新输入！'
+export const AMOUNT_MESSAGE = '请输入正确的提现金额'
+export const TOO_SMALL_MESSAGE = '提现金额过小，到账不足0.01元'
+const CHANNEL_MESSAGES = {
+  [CashOutType.wechat]: '您的账号暂未通过微信充值验证，请充值验证后再使用微信提现',
+  [CashOutType.alipay]: '您的账号暂未通过支付宝充值验证，请充值验证后再使用支付宝提现',
+} as const
+
+const REFUND_TITLE = '提现驳回退回'
+
+/**
+ * Pays out (status 1: the coins stay taken) or rejects (status 2: the coins come back with a
+ * bill) a pending withdrawal, in one transaction. Answers false when it was reviewed already.
+ */
+export function reviewCashOut(ctx: AppContext, id: number, pay: boolean, reason = ''): boolean {
+  const cashOuts = cashOutsRepo(ctx.db)
+  return inTransaction(ctx.db, () => {
+    const row = cashOuts.byId(id)
+    const at = new Date(ctx.now())
+    if (!row || !cashOuts.review(id, pay ? CashOutStatus.paid : CashOutStatus.rejected, pay ? '' : reason, sqlTime(at))) return false
+    if (!pay) credit(ctx.db, { memberId: row.user_id, amount: row.coins, kind: 'refund', title: REFUND_TITLE, ref: `cashout:${id}`, at })
+    return true
+  })
+}
+
+interface CashOutBody {
+  amount: string | number
+  type: number
+  appid: string
+}
+
+/** Withdrawal requests, their records and (dev mode) their review. */
+export const cashoutModule: RestModule = (app, ctx) => {
+  const users = usersRepo(ctx.db)
+  const cashOuts = cashOutsRepo(ctx.db)
+
+  const schema = {
+    body: {
+      type: 'object',
+      required: ['amount', 'type', 'appid'],
+      properties: {
+        amount: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] },
+        type: { type: 'integer', enum: [CashOutType.wechat, CashOutType.alipay] },
+        appid: { type: 'string', maxLength: 64 },
+      },
+    },
+  } as const
+
+  app.post<{ Body: CashOutBody }>('/api/api/userCashOut/cashOut', { schema }, async (req) => {
+    const me = ctx.requireUser(req)
+    const row = users.byId(me.id)
+    if (!row) throw badRequest('用户不存在')
+    if (row.verify_status !== 1) throw badRequest(NOT_CERTIFIED_MESSAGE)
+    const { merchant } = payments(ctx)
+    const wechat = req.body.type === CashOutType.wechat
+    if (!(wechat ? row.wechatpay : row.alipay)) throw badRequest(CHANNEL_MESSAGES[wechat ? CashOutType.wechat : CashOutType.alipay])
+    if (req.body.appid !== (wechat ? merchant.wechatAppId : merchant.alipayAppId)) throw badRequest(APP_ID_MESSAGE)
+    const text = String(req.body.amount).trim()
+    const coins = /^[0-9]{1,9}$/.test(text) ? Number(text) : 0
+    if (coins <= 0) throw badRequest(AMOUNT_MESSAGE)
+    if (coins > row.electronic_money_balance) throw badRequest(OVER_BALANCE_MESSAGE)
+    const rate = exchangeRateOf(ctx)
+    const fee = rateOf(settingsRepo(ctx.db).all().get('handlingFee') ?? '0', true)
+    if (!fee || fee.num > fee.den) throw badRequest('提现暂不可用 手续费未设置')
+    const net = cashOutNetFen(coins, rate, fee)
+    const gross = cashOutGrossFen(coins, rate)
+    if (net === undefined || gross === undefined) throw badRequest(AMOUNT_MESSAGE)
+    if (net < 1) throw badRequest(TOO_SMALL_MESSAGE)
+    const at = new Date(ctx.now())
+    // The request and the coins it reserves commit together; the debit itself refuses an overdraft.
+    const id = inTransaction(ctx.db, () => {
+      const id = cashOuts.insert({ userId: me.id, coins, amount: net, handlingFee: gross - net, type: req.body.type, at: sqlTime(at) })
+      debit(ctx.db, { memberId: me.id, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
+      return id
+    })
+    autoReview(ctx).schedule(() => reviewCashOut(ctx, id, true))
+    return { data: true }
+  })
+
+  app.get<{ Querystring: PageQuery }>('/api/api/userCashOut/visit', { schema: listSchema }, async (req) => {
+    const me = ctx.requireUser(req)
+    sortTermsOf(req.query.sort, ['createdAt'], true)
+    const { limit, offset } = windowOf(req.query)
+    const data: CashOutRecordPage = {
+      content: cashOuts.page(me.id, limit, offset).map((r) => ({
+        id: r.id,
+        elecMoney: r.coins,
+        amount: r.amount,
+        handlingFee: r.handling_fee,
+        type: r.type,
+        status: r.status,
+        denialReason: r.denial_reason,
+        createdAt: localTimeText(r.created_at),
+      })),
+      totalElements: cashOuts.count(me.id),
+    }
+    return { data }
+  })
+
+  if (!ctx.dev) return
+  // Review by the request's id, or the member's oldest pending request by number.
+  app.post<{ Body: { id?: number; phone?: string; action: 'pay' | 'reject'; reason?: string } }>(
+    '/dev/review/cashout',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['action'],
+          properties: {
+            id: { type: 'integer', minimum: 1 },
+            phone: phoneSchema,
+            action: { type: 'string', enum: ['pay', 'reject'] },
+            reason: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { id, phone, action, reason } = req.body
+      const member = phone ? users.byPhone(phone) : undefined
+      const target = id ?? (member ? cashOuts.pendingOf(member.id)?.id : undefined)
+      if (target === undefined) throw notFound('没有待审核的提现')
+      if (!reviewCashOut(ctx, target, action === 'pay', reason ?? '')) throw badRequest('该提现已审核')
+      return { data: { id: target, status: action === 'pay' ? CashOutStatus.paid : CashOutStatus.rejected } }
+    },
+  )
+}

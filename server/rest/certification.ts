@@ -1,0 +1,115 @@
+import type { RestModule } from '../modules'
+import { CertificationStatus, IDENTITY_NUMBER_PATTERN, VerifyStatus, type CertificationBody } from '../../protocol/wallet'
+import type { AppContext } from '../context'
+import { sqlTime } from '../db/bills'
+import { certificationsRepo } from '../db/certifications'
+import { inTransaction } from '../db/transaction'
+import { claimUploads } from '../db/uploads'
+import { usersRepo } from '../db/users'
+import { badRequest, notFound } from '../http/errors'
+import { phoneSchema } from '../http/schemas'
+import { autoReview, registerAutoReviewRoutes } from '../sandbox/review'
+import { myInfoExtensions } from './userRecord'
+
+export const CERTIFIED_MESSAGE = '您已通过实名认证'
+export const REVIEWING_MESSAGE = '认证审核中，请耐心等待'
+export const NAME_MESSAGE = '请输入姓名'
+export const ID_MESSAGE = '请输入正确的身份证号'
+export const FRONT_MESSAGE = '请选择手持身份证照'
+export const BACK_MESSAGE = '请选择手持身份证背面照'
+
+const NAME_MAX = 24
+
+// MyInfo carries the latest submission: its state and the reviewer's reason.
+myInfoExtensions.push((db, row, info) => {
+  const latest = certificationsRepo(db).latestOf(row.id)
+  info.realNameAuthentication = latest ? { status: latest.status, denialReason: latest.denial_reason } : null
+})
+
+/**
+ * Approves (the member is certified with the submission's number) or rejects with a reason (the
+ * member may submit again) a pending submission. Answers false when it was reviewed already.
+ */
+export function reviewCertification(ctx: AppContext, id: number, approve: boolean, reason = ''): boolean {
+  const repo = certificationsRepo(ctx.db)
+  return inTransaction(ctx.db, () => {
+    const row = repo.byId(id)
+    const status = approve ? CertificationStatus.approved : CertificationStatus.rejected
+    if (!row || !repo.review(id, status, approve ? '' : reason, sqlTime(new Date(ctx.now())))) return false
+    if (approve) repo.setMemberStatus(row.user_id, VerifyStatus.certified, row.identity_number)
+    else repo.setMemberStatus(row.user_id, VerifyStatus.none, '')
+    return true
+  })
+}
+
+/** Real-name submissions and (dev mode) their review. */
+export const certificationModule: RestModule = (app, ctx) => {
+  const repo = certificationsRepo(ctx.db)
+  const users = usersRepo(ctx.db)
+
+  const schema = {
+    body: {
+      type: 'object',
+      properties: {
+        backPhoto: { type: 'string', maxLength: 512 },
+        frontPhoto: { type: 'string', maxLength: 512 },
+        identityNumber: { type: 'string', maxLength: 32 },
+        name: { type: 'string', maxLength: 64 },
+      },
+    },
+  } as const
+
+  app.post<{ Body: Partial<CertificationBody> | undefined }>('/api/api/realNameAuthentication/user/add', { schema }, async (req) => {
+    const me = ctx.requireUser(req)
+    const body = req.body ?? {}
+    const status = repo.verifyStatusOf(me.id)
+    if (status === VerifyStatus.certified) throw badRequest(CERTIFIED_MESSAGE)
+    if (status === VerifyStatus.reviewing) throw badRequest(REVIEWING_MESSAGE)
+    const name = (body.name ?? '').trim()
+    if (!name || [...name].length > NAME_MAX) throw badRequest(NAME_MESSAGE)
+    const identityNumber = (body.identityNumber ?? '').trim().toUpperCase()
+    if (!new RegExp(IDENTITY_NUMBER_PATTERN).test(identityNumber)) throw badRequest(ID_MESSAGE)
+    const frontPhoto = body.frontPhoto ?? ''
+    const backPhoto = body.backPhoto ?? ''
+    if (!frontPhoto) throw badRequest(FRONT_MESSAGE)
+    if (!backPhoto) throw badRequest(BACK_MESSAGE)
+    const id = inTransaction(ctx.db, () => {
+      // Checked again here: of two submissions at once only one moves the member to review.
+      if (!repo.startReview(me.id)) throw badRequest(REVIEWING_MESSAGE)
+      claimUploads(ctx.db, [frontPhoto, backPhoto], { userId: me.id })
+      return repo.insert({ userId: me.id, name, identityNumber, frontPhoto, backPhoto, at: sqlTime(new Date(ctx.now())) })
+    })
+    autoReview(ctx).schedule(() => reviewCertification(ctx, id, true))
+    return { data: true }
+  })
+
+  if (!ctx.dev) return
+  registerAutoReviewRoutes(app, ctx)
+  // Review by the submission's id, or the member's latest pending submission by number.
+  app.post<{ Body: { id?: number; phone?: string; action: 'approve' | 'reject'; reason?: string } }>(
+    '/dev/review/certification',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['action'],
+          properties: {
+            id: { type: 'integer', minimum: 1 },
+            phone: phoneSchema,
+            action: { type: 'string', enum: ['approve', 'reject'] },
+            reason: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { id, phone, action, reason } = req.body
+      const member = phone ? users.byPhone(phone) : undefined
+      const latest = member ? repo.latestOf(member.id) : undefined
+      const target = id ?? (latest?.status === CertificationStatus.reviewing ? latest.id : undefined)
+      if (target === undefined) throw notFound('没有待审核的认证')
+      if (!reviewCertification(ctx, target, action === 'approve', reason ?? '')) throw badRequest('该认证已审核')
+      return { data: { id: target } }
+    },
+  )
+}

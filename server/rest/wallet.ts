@@ -1,0 +1,276 @@
+import { randomBytes } from 'node:crypto'
+import type { RestModule } from '../modules'
+import { fenToYuanText } from '../../protocol/money'
+import {
+  BillPm,
+  coinsForFen,
+  rateOf,
+  TOP_UP_MAX_FEN,
+  TOP_UP_MIN_FEN,
+  VERIFY_FEN,
+  yuanToFen,
+  type BillPage,
+  type OrderAnswer,
+  type Rate,
+  type RechargeRecordPage,
+} from '../../protocol/wallet'
+import type { AppContext } from '../context'
+import { sqlTime } from '../db/bills'
+import { billListRepo } from '../db/billList'
+import { credit } from '../db/ledger'
+import { ordersRepo, type OrderKind, type OrderRow, type PayChannel } from '../db/orders'
+import { settingsRepo } from '../db/settings'
+import { inTransaction } from '../db/transaction'
+import { vipRepo } from '../db/vip'
+import { badRequest } from '../http/errors'
+import { noQuery } from '../http/schemas'
+import { createPaymentSandbox, NOTIFY_PATHS, registerSandboxRoutes, type Channel, type MerchantSettings, type PaymentGateway, type PaymentSandbox } from '../sandbox/payments'
+import { localTimeText } from './moments'
+import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
+
+/**
+ * The merchant settings of the service. The app ids must match the app's build settings (the
+ * order endpoints refuse any other); the defaults are the demo ids of the sandbox.
+ */
+export function merchantSettings(env: NodeJS.ProcessEnv = process.env): MerchantSettings {
+  return {
+    wechatAppId: env.WECHAT_APPID || 'wx5f2c8e1a9b3d4c70',
+    wechatMchId: env.WECHAT_MCH_ID || '1900000109',
+    alipayAppId: env.ALIPAY_APPID || '2021000000004321',
+  }
+}
+
+export const APP_ID_MESSAGE = '应用ID不正确'
+export const AMOUNT_MESSAGE = `充值金额需在${fenToYuanText(TOP_UP_MIN_FEN)}到${TOP_UP_MAX_FEN / 100}元之间，最多两位小数`
+export const NOT_PAID_MESSAGE = '订单未支付'
+export const NO_ORDER_MESSAGE = '订单不存在'
+export const NO_GATEWAY_MESSAGE = '支付暂未开通'
+
+const TITLES: Record<OrderKind, string> = { coins: '充值花币', vip: '购买会员', verify: '账号验证' }
+const RECHARGE_TITLES: Record<PayChannel, string> = { 0: '微信充值', 1: '支付宝充值' }
+
+/** The exchange rate setting as an exact fraction; a setting that is not a positive decimal stops top-ups and withdrawals. */
+export function exchangeRateOf(ctx: AppContext): Rate {
+  const rate = rateOf(settingsRepo(ctx.db).all().get('exchangeRate'))
+  if (!rate) throw badRequest('充值暂不可用 汇率未设置')
+  return rate
+}
+
+interface Payments {
+  gateway: PaymentGateway | undefined
+  merchant: MerchantSettings
+  /** The providers' sandbox, in dev mode. */
+  sandbox?: PaymentSandbox
+}
+
+const paymentsOf = new WeakMap<AppContext, Payments>()
+
+/** The payment side of a running service; the order endpoints of the other modules use it. */
+export function payments(ctx: AppContext): Payments {
+  const found = paymentsOf.get(ctx)
+  if (!found) throw new Error('wallet module not registered')
+  return found
+}
+
+export interface NewOrderInput {
+  userId: number
+  kind: OrderKind
+  channel: PayChannel
+  appid: string
+  fen: number
+  coins?: number
+  month?: number
+}
+
+/** Refuses an app id other than the channel's configured one. */
+export function checkAppId(ctx: AppContext, channel: PayChannel, appid: string): void {
+  const { merchant } = payments(ctx)
+  if (appid !== (channel === 0 ? merchant.wechatAppId : merchant.alipayAppId)) throw badRequest(APP_ID_MESSAGE)
+}
+
+/** Checks the app id, stores the order and registers it with the provider; answers the provider's shape. */
+export async function createOrder(ctx: AppContext, input: NewOrderInput): Promise<OrderAnswer> {
+  checkAppId(ctx, input.channel, input.appid)
+  const { gateway } = payments(ctx)
+  if (!gateway) throw badRequest(NO_GATEWAY_MESSAGE)
+  const tradeNo = `M${ctx.now()}${randomBytes(6).toString('hex')}`
+  const id = ordersRepo(ctx.db).insert({
+    userId: input.userId,
+    kind: input.kind,
+    channel: input.channel,
+    fen: input.fen,
+    coins: input.coins ?? 0,
+    month: input.month ?? 0,
+    tradeNo,
+    at: sqlTime(new Date(ctx.now())),
+  })
+  const trade = { tradeNo, fen: input.fen, description: TITLES[input.kind] }
+  const order = input.channel === 0 ? await gateway.wechatOrder(trade) : await gateway.alipayOrder(trade)
+  return { id, order }
+}
+
+export type SettleResult = 'settled' | 'already' | 'refused'
+
+/**
+ * Settles an order the provider reported paid, once: the order turns settled and its effect
+ * (coins with their bill, membership months, the channel's payment flag) is written in the same
+ * transaction. A second report, or one whose amount differs from the order's, changes nothing.
+ */
+export function settleOrder(ctx: AppContext, tradeNo: string, paidFen: number, providerTradeNo: string): SettleResult {
+  const orders = ordersRepo(ctx.db)
+  return inTransaction(ctx.db, () => {
+    const order = orders.byTradeNo(tradeNo)
+    if (!order || order.fen !== paidFen) return 'refused'
+    const now = new Date(ctx.now())
+    if (!orders.markPaid(order.id, providerTradeNo, sqlTime(now))) return 'already'
+    applyOrder(ctx, order, now)
+    return 'settled'
+  })
+}
+
+function applyOrder(ctx: AppContext, order: OrderRow, now: Date): void {
+  const orders = ordersRepo(ctx.db)
+  switch (order.kind) {
+    case 'coins':
+      credit(ctx.db, {
+        memberId: order.user_id,
+        amount: order.coins,
+        kind: 'recharge',
+        title: RECHARGE_TITLES[order.channel],
+        ref: `order:${order.id}`,
+        at: now,
+      })
+      orders.flagChannel(order.user_id, order.channel)
+      return
+    case 'vip':
+      vipRepo(ctx.db).grant({ userId: order.user_id, months: order.month, cost: order.fen, orderId: order.id, now, at: sqlTime(now) })
+      return
+    case 'verify':
+      orders.flagChannel(order.user_id, order.channel)
+      return
+  }
+}
+
+/** The app id of a body, checked by createOrder. */
+const appidProperty = { type: 'string', maxLength: 64 } as const
+/** Yuan as typed (text) or preset (number); parsed exactly from its text. */
+export const moneyProperty = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] } as const
+
+export const listSchema = { querystring: { type: 'object', properties: pageProperties } } as const
+
+/** Top-up and verification orders, their confirmation, the provider notifications, the top-up records and the bills. */
+export const walletModule: RestModule = async (app, ctx) => {
+  const merchant = merchantSettings()
+  const entry: Payments = { gateway: undefined, merchant }
+  paymentsOf.set(ctx, entry)
+  const orders = ordersRepo(ctx.db)
+
+  if (ctx.dev) {
+    // The sandbox notifies through the service's own router, as the provider would over HTTP.
+    const sandbox = createPaymentSandbox(
+      merchant,
+      async (channel, body) => {
+        const res = await app.inject({ method: 'POST', url: NOTIFY_PATHS[channel], payload: body })
+        return res.statusCode === 200
+      },
+      ctx.now,
+    )
+    entry.gateway = sandbox.gateway
+    entry.sandbox = sandbox
+    registerSandboxRoutes(app, sandbox)
+  }
+
+  const orderSchema = {
+    body: { type: 'object', required: ['money', 'appid'], properties: { money: moneyProperty, appid: appidProperty } },
+  } as const
+  for (const [path, channel] of [
+    ['/api/api/userInfo/payWx/elecMoney', 0],
+    ['/api/api/userInfo/alipay/elecMoney', 1],
+  ] as const) {
+    app.post<{ Body: { money: string | number; appid: string } }>(path, { schema: orderSchema }, async (req) => {
+      const me = ctx.requireUser(req)
+      checkAppId(ctx, channel, req.body.appid)
+      const fen = yuanToFen(req.body.money)
+      if (fen === undefined || fen < TOP_UP_MIN_FEN || fen > TOP_UP_MAX_FEN) throw badRequest(AMOUNT_MESSAGE)
+      const coins = coinsForFen(fen, exchangeRateOf(ctx))
+      if (coins === undefined || coins < 1) throw badRequest('充值金额过小，不足1花币')
+      const data = await createOrder(ctx, { userId: me.id, kind: 'coins', channel, appid: req.body.appid, fen, coins })
+      return { data }
+    })
+  }
+
+  const verifySchema = { body: { type: 'object', required: ['appid'], properties: { appid: appidProperty } } } as const
+  for (const [path, channel] of [
+    ['/api/api/userInfo/verifyByWechat', 0],
+    ['/api/api/userInfo/verifyByAlipay', 1],
+  ] as const) {
+    app.post<{ Body: { appid: string } }>(path, { schema: verifySchema }, async (req) => {
+      const me = ctx.requireUser(req)
+      const data = await createOrder(ctx, { userId: me.id, kind: 'verify', channel, appid: req.body.appid, fen: VERIFY_FEN })
+      return { data }
+    })
+  }
+
+  // The app's confirmation: it settles nothing on its own word, only what the provider says was paid.
+  app.get<{ Params: { id: number } }>(
+    '/api/api/userInfo/recharge/notify/:id',
+    { schema: { ...noQuery, params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+    async (req) => {
+      const me = ctx.requireUser(req)
+      const order = orders.byId(req.params.id)
+      if (!order || order.user_id !== me.id) throw badRequest(NO_ORDER_MESSAGE)
+      if (order.status === 1) return { data: true }
+      const trade = entry.gateway ? await entry.gateway.query(order.channel, order.trade_no) : undefined
+      if (!trade?.paid) throw badRequest(NOT_PAID_MESSAGE)
+      if (settleOrder(ctx, order.trade_no, trade.fen, trade.providerTradeNo) === 'refused') throw badRequest('订单金额不符')
+      return { data: true }
+    },
+  )
+
+  // Notifications of the providers: signed by the provider, never by the app; acknowledged once handled.
+  for (const channel of [0, 1] as Channel[]) {
+    app.post(NOTIFY_PATHS[channel], { schema: { body: { type: 'object', maxProperties: 64 } } }, async (req, reply) => {
+      const trade = entry.gateway?.verifyNotification(channel, req.body)
+      if (!trade) throw badRequest('签名错误')
+      if (settleOrder(ctx, trade.tradeNo, trade.fen, trade.providerTradeNo) === 'refused') throw badRequest('订单不符')
+      return channel === 0
+        ? reply.type('text/xml').send('<xml><return_code><![CDATA[SUCCESS]]></return_code></xml>')
+        : reply.type('text/plain').send('success')
+    })
+  }
+
+  app.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
+    const me = ctx.requireUser(req)
+    sortTermsOf(req.query.sort, ['createdAt'], true)
+    const { limit, offset } = windowOf(req.query)
+    const data: RechargeRecordPage = {
+      content: orders.paidPage(me.id, 'coins', limit, offset).map((o) => ({
+        id: o.id,
+        title: RECHARGE_TITLES[o.channel],
+        number: o.fen,
+        elecMoney: o.coins,
+        createdAt: localTimeText(o.paid_at),
+      })),
+      totalElements: orders.paidCount(me.id, 'coins'),
+    }
+    return { data }
+  })
+
+  app.get<{ Querystring: PageQuery }>('/api/api/userBill/myBill', { schema: listSchema }, async (req) => {
+    const me = ctx.requireUser(req)
+    sortTermsOf(req.query.sort, ['createdAt'], true)
+    const bills = billListRepo(ctx.db)
+    const { limit, offset } = windowOf(req.query)
+    const data: BillPage = {
+      content: bills.page(me.id, limit, offset).map((b) => ({
+        id: b.id,
+        title: b.title,
+        createdAt: localTimeText(b.created_at),
+        pm: b.amount < 0 ? BillPm.out : BillPm.in,
+        elecMoney: Math.abs(b.amount),
+      })),
+      totalElements: bills.count(me.id),
+    }
+    return { data }
+  })
+}

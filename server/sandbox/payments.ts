@@ -1,0 +1,324 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { fenToYuanText, yuanTextToFen } from '../../protocol/money'
+import type { WechatPayOrder, WechatPayRequest } from '../../protocol/wallet'
+import { badRequest } from '../http/errors'
+
+/**
+ * The payment providers as the service meets them: it registers a trade, hands the app what the
+ * provider's cashier needs, hears the provider's signed notification when the money arrived, and
+ * may ask the provider about a trade. The service settles an order only on the provider's word
+ * (a verified notification or a query), never on the app's.
+ *
+ * In dev mode both providers are played by the sandbox below; its cashier is the app's payment
+ * adapter, which calls the /dev/payments routes when "支付" is tapped. A production deployment
+ * plugs in a gateway that speaks to WeChat Pay and Alipay with the merchant settings of the
+ * service's environment (see the README); the app and the order endpoints stay as they are.
+ */
+
+/** Channel codes: 0 WeChat Pay, 1 Alipay. */
+export type Channel = 0 | 1
+
+export interface Trade {
+  /** The merchant's order number. */
+  tradeNo: string
+  fen: number
+  description: string
+}
+
+/** What the provider says of a trade. */
+export interface ProviderTrade {
+  tradeNo: string
+  fen: number
+  paid: boolean
+  /** The provider's own number of the payment. */
+  providerTradeNo: string
+}
+
+export interface PaymentGateway {
+  /** WeChat Pay: registers the trade (prepay) and answers the app-pay record, signed for the app. */
+  wechatOrder(trade: Trade): Promise<WechatPayOrder>
+  /** Alipay: the signed order text the app hands to Alipay unchanged. */
+  alipayOrder(trade: Trade): Promise<string>
+  /** Asks the provider about a trade; undefined when the provider does not know it. */
+  query(channel: Channel, tradeNo: string): Promise<ProviderTrade | undefined>
+  /** A notification body checked against the provider's signature and the merchant's app id; undefined when it fails. */
+  verifyNotification(channel: Channel, body: unknown): ProviderTrade | undefined
+}
+
+/** Where providers send their notifications (full paths on the service). */
+export const NOTIFY_PATHS: Record<Channel, string> = {
+  0: '/api/payNotify/wechat',
+  1: '/api/payNotify/alipay',
+}
+
+export interface MerchantSettings {
+  wechatAppId: string
+  wechatMchId: string
+  alipayAppId: string
+}
+
+type SandboxTrade = Trade & { channel: Channel; paid: boolean; providerTradeNo: string; prepayId: string }
+
+/** Sign of a record the sandbox way: HMAC-SHA256 over "k=v" pairs sorted by name, joined by "&", upper-case hex. */
+export function signRecord(key: string, record: Record<string, string | number>): string {
+  const text = Object.keys(record)
+    .filter((k) => k !== 'sign' && record[k] !== '' && record[k] !== undefined)
+    .sort()
+    .map((k) => `${k}=${record[k]}`)
+    .join('&')
+  return createHmac('sha256', key).update(text).digest('hex').toUpperCase()
+}
+
+function signatureHolds(key: string, record: Record<string, unknown>): boolean {
+  const sign = record.sign
+  if (typeof sign !== 'string') return false
+  const plain: Record<string, string | number> = {}
+  for (const [k, v] of Object.entries(record)) {
+    if (typeof v !== 'string' && typeof v !== 'number') return false
+    plain[k] = v
+  }
+  const expected = Buffer.from(signRecord(key, plain))
+  const given = Buffer.from(sign)
+  return expected.length === given.length && timingSafeEqual(expected, given)
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The pairs of Alipay's order text ("k=v&k=v", values percent-encoded). */
+export function parseOrderText(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const pair of text.split('&')) {
+    const at = pair.indexOf('=')
+    if (at <= 0) continue
+    try {
+      out[decodeURIComponent(pair.slice(0, at))] = decodeURIComponent(pair.slice(at + 1))
+    } catch {
+      return {}
+    }
+  }
+  return out
+}
+
+export interface PaymentSandbox {
+  gateway: PaymentGateway
+  /** The cashier's view of a payment request: amount and title, or undefined for an unknown or forged request. */
+  preview(channel: Channel, request: unknown): { fen: number; description: string; paid: boolean } | undefined
+  /**
+   * The cashier's "支付": the provider takes the money and notifies the service. Answers once the
+   * notification was delivered (or failed; the trade stays paid and a query settles it).
+   */
+  pay(channel: Channel, request: unknown): Promise<{ delivered: boolean }>
+  /** While held, paid trades send no notification (a lost notification: the app's confirmation must settle). */
+  holdNotifications(hold: boolean): void
+}
+
+/**
+ * Both providers in memory. `deliver` posts a notification to the service as the provider would
+ * (over HTTP in production; here through the app's own router) and answers whether it was acknowledged.
+ */
+export function createPaymentSandbox(
+  merchant: MerchantSettings,
+  deliver: (channel: Channel, body: Record<string, string | number>) => Promise<boolean>,
+  now: () => number = Date.now,
+): PaymentSandbox {
+  // The merchant key the service and the sandbox providers share; fresh per process.
+  const key = randomBytes(32).toString('hex')
+  const trades = new Map<string, SandboxTrade>()
+  const byPrepay = new Map<string, string>()
+  const nonce = () => randomBytes(16).toString('hex')
+  let serial = 0
+  let held = false
+  const providerNo = () => `${now()}${String(++serial).padStart(6, '0')}`
+
+  const register = (channel: Channel, trade: Trade): SandboxTrade => {
+    const known = trades.get(trade.tradeNo)
+    if (known) return known
+    const entry: SandboxTrade = { ...trade, channel, paid: false, providerTradeNo: '', prepayId: '' }
+    trades.set(trade.tradeNo, entry)
+    return entry
+  }
+
+  /** The trade a cashier request names, after checking the merchant's signature on it. */
+  const tradeOfRequest = (channel: Channel, request: unknown): SandboxTrade | undefined => {
+    if (channel === 0) {
+      if (!isRecord(request) || !signatureHolds(key, request)) return undefined
+      const r = request as unknown as WechatPayRequest
+      if (r.appid !== merchant.wechatAppId || r.partnerid !== merchant.wechatMchId) return undefined
+      const tradeNo = byPrepay.get(String(r.prepayid))
+      return tradeNo ? trades.get(tradeNo) : undefined
+    }
+    if (typeof request !== 'string') return undefined
+    const pairs = parseOrderText(request)
+    if (!signatureHolds(key, pairs) || pairs.app_id !== merchant.alipayAppId) return undefined
+    let biz: unknown
+    try {
+      biz = JSON.parse(pairs.biz_content ?? '')
+    } catch {
+      return undefined
+    }
+    if (!isRecord(biz) || typeof biz.out_trade_no !== 'string') return undefined
+    const trade = trades.get(biz.out_trade_no)
+    return trade && trade.channel === 1 && yuanTextToFen(String(biz.total_amount)) === trade.fen ? trade : undefined
+  }
+
+  const notificationOf = (t: SandboxTrade): Record<string, string | number> => {
+    const body: Record<string, string | number> =
+      t.channel === 0
+        ? {
+            appid: merchant.wechatAppId,
+            mch_id: merchant.wechatMchId,
+            out_trade_no: t.tradeNo,
+            transaction_id: t.providerTradeNo,
+            total_fee: t.fen,
+            result_code: 'SUCCESS',
+            nonce_str: nonce(),
+          }
+        : {
+            app_id: merchant.alipayAppId,
+            out_trade_no: t.tradeNo,
+            trade_no: t.providerTradeNo,
+            total_amount: fenToYuanText(t.fen),
+            trade_status: 'TRADE_SUCCESS',
+            notify_id: nonce(),
+          }
+    return { ...body, sign: signRecord(key, body) }
+  }
+
+  const gateway: PaymentGateway = {
+    async wechatOrder(trade) {
+      const entry = register(0, trade)
+      if (!entry.prepayId) {
+        entry.prepayId = `wx${nonce()}`
+        byPrepay.set(entry.prepayId, entry.tradeNo)
+      }
+      const record = {
+        appid: merchant.wechatAppId,
+        partnerid: merchant.wechatMchId,
+        prepayid: entry.prepayId,
+        package: 'Sign=WXPay',
+        noncestr: nonce(),
+        timestamp: String(Math.floor(now() / 1000)),
+      }
+      return {
+        appId: record.appid,
+        partnerId: record.partnerid,
+        prepayId: record.prepayid,
+        packageValue: record.package,
+        nonceStr: record.noncestr,
+        timeStamp: record.timestamp,
+        sign: signRecord(key, record),
+      }
+    },
+    async alipayOrder(trade) {
+      register(1, trade)
+      const pairs: Record<string, string> = {
+        app_id: merchant.alipayAppId,
+        method: 'alipay.trade.app.pay',
+        charset: 'utf-8',
+        sign_type: 'HMAC-SHA256',
+        version: '1.0',
+        timestamp: new Date(now()).toISOString().slice(0, 19).replace('T', ' '),
+        notify_url: NOTIFY_PATHS[1],
+        biz_content: JSON.stringify({
+          out_trade_no: trade.tradeNo,
+          total_amount: fenToYuanText(trade.fen),
+          subject: trade.description,
+          product_code: 'QUICK_MSECURITY_PAY',
+        }),
+      }
+      const signed = { ...pairs, sign: signRecord(key, pairs) }
+      return Object.entries(signed)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&')
+    },
+    async query(channel, tradeNo) {
+      const t = trades.get(tradeNo)
+      if (!t || t.channel !== channel) return undefined
+      return { tradeNo: t.tradeNo, fen: t.fen, paid: t.paid, providerTradeNo: t.providerTradeNo }
+    },
+    verifyNotification(channel, body) {
+      if (!isRecord(body) || !signatureHolds(key, body)) return undefined
+      if (channel === 0) {
+        if (body.appid !== merchant.wechatAppId || body.mch_id !== merchant.wechatMchId || body.result_code !== 'SUCCESS') return undefined
+        const fen = Number(body.total_fee)
+        if (!Number.isSafeInteger(fen)) return undefined
+        return { tradeNo: String(body.out_trade_no), fen, paid: true, providerTradeNo: String(body.transaction_id) }
+      }
+      if (body.app_id !== merchant.alipayAppId || body.trade_status !== 'TRADE_SUCCESS') return undefined
+      const fen = yuanTextToFen(String(body.total_amount))
+      if (fen === undefined) return undefined
+      return { tradeNo: String(body.out_trade_no), fen, paid: true, providerTradeNo: String(body.trade_no) }
+    },
+  }
+
+  return {
+    gateway,
+    preview(channel, request) {
+      const t = tradeOfRequest(channel, request)
+      return t ? { fen: t.fen, description: t.description, paid: t.paid } : undefined
+    },
+    async pay(channel, request) {
+      const t = tradeOfRequest(channel, request)
+      if (!t) throw badRequest('支付失败 订单无效')
+      if (!t.paid) {
+        t.paid = true
+        t.providerTradeNo = providerNo()
+      }
+      // A provider notifies again until acknowledged; one attempt here, the app's confirmation
+      // (a query of the provider) settles the order if this one is lost.
+      if (held) return { delivered: false }
+      try {
+        return { delivered: await deliver(channel, notificationOf(t)) }
+      } catch {
+        return { delivered: false }
+      }
+    },
+    holdNotifications(hold) {
+      held = hold
+    },
+  }
+}
+
+const channelSchema = { type: 'string', enum: ['wxpay', 'alipay'] } as const
+const cashierSchema = {
+  body: {
+    type: 'object',
+    required: ['provider', 'orderInfo'],
+    properties: {
+      provider: channelSchema,
+      orderInfo: { anyOf: [{ type: 'object', maxProperties: 16 }, { type: 'string', maxLength: 4096 }] },
+    },
+  },
+} as const
+
+interface CashierBody {
+  provider: 'wxpay' | 'alipay'
+  orderInfo: unknown
+}
+
+/** The sandbox cashier's routes (dev mode only): what a payment is for, and paying it. */
+export function registerSandboxRoutes(app: FastifyInstance, sandbox: PaymentSandbox): void {
+  const channelOf = (provider: CashierBody['provider']): Channel => (provider === 'wxpay' ? 0 : 1)
+
+  app.post<{ Body: CashierBody }>('/dev/payments/preview', { schema: cashierSchema }, async (req) => {
+    const found = sandbox.preview(channelOf(req.body.provider), req.body.orderInfo)
+    if (!found) throw badRequest('订单无效')
+    return { data: { amount: fenToYuanText(found.fen), description: found.description, paid: found.paid } }
+  })
+
+  app.post<{ Body: CashierBody }>('/dev/payments/pay', { schema: cashierSchema }, async (req) => {
+    const { delivered } = await sandbox.pay(channelOf(req.body.provider), req.body.orderInfo)
+    return { data: { paid: true, notified: delivered } }
+  })
+
+  // Browser tests lose the notification on purpose: the app's confirmation must then settle.
+  app.post<{ Body: { hold: boolean } }>(
+    '/dev/payments/notifications',
+    { schema: { body: { type: 'object', required: ['hold'], properties: { hold: { type: 'boolean' } } } } },
+    async (req) => {
+      sandbox.holdNotifications(req.body.hold)
+      return { data: { hold: req.body.hold } }
+    },
+  )
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+
+/**
+ * Dev mode stands in for the people who review withdrawals and certifications: a few seconds
+ * after a request it is approved, unless MIREVO_AUTO_REVIEW=0 (seconds; default 5) or
+ * POST /dev/review/auto { seconds: 0 } switched it off. Production never reviews by itself.
+ */
+export const AUTO_REVIEW_SETTING = 'MIREVO_AUTO_REVIEW'
+const DEFAULT_SECONDS = 5
+
+export function autoReviewSecondsOf(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env[AUTO_REVIEW_SETTING]
+  if (value === undefined || value === '') return DEFAULT_SECONDS
+  const seconds = Number(value)
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0
+}
+
+export interface AutoReview {
+  /** Runs `approve` after the delay when auto review is on (dev mode only). */
+  schedule(approve: () => void): void
+  seconds(): number
+  setSeconds(seconds: number): void
+}
+
+const reviews = new WeakMap<AppContext, AutoReview>()
+
+export function autoReview(ctx: AppContext): AutoReview {
+  let review = reviews.get(ctx)
+  if (review) return review
+  let seconds = ctx.dev ? autoReviewSecondsOf() : 0
+  const timers = new Set<NodeJS.Timeout>()
+  ctx.onClose(() => {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  })
+  review = {
+    schedule(approve) {
+      if (seconds <= 0) return
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        try {
+          approve()
+        } catch (error) {
+          console.error(error)
+        }
+      }, seconds * 1000)
+      timer.unref()
+      timers.add(timer)
+    },
+    seconds: () => seconds,
+    setSeconds(value) {
+      seconds = value
+    },
+  }
+  reviews.set(ctx, review)
+  return review
+}
+
+/** GET and POST /dev/review/auto: the delay of the automatic review in seconds, 0 for off. */
+export function registerAutoReviewRoutes(app: FastifyInstance, ctx: AppContext): void {
+  if (!ctx.dev) return
+  const review = autoReview(ctx)
+  app.get('/dev/review/auto', async () => ({ data: { seconds: review.seconds() } }))
+  app.post<{ Body: { seconds: number } }>(
+    '/dev/review/auto',
+    { schema: { body: { type: 'object', required: ['seconds'], properties: { seconds: { type: 'number', minimum: 0, maximum: 3600 } } } } },
+    async (req) => {
+      review.setSeconds(req.body.seconds)
+      return { data: { seconds: review.seconds() } }
+    },
+  )
+}
