@@ -1,0 +1,167 @@
+/**
+ * The auction under load. (1) Bids per second on one woman from 100 concurrent bidders (each bid
+ * one above the last, so nearly all pass every check and move coins) against GET myInfo from the
+ * same 100 bidders. (2) GET userRank/visit/page with 100 000 members and 1 000 000 bids in the
+ * current period against GET otherSetting/list. Load comes from a child process; rounds are
+ * interleaved and medians reported. Goals: myInfo ≤ 3× bids, otherSetting ≤ 3× the ranking.
+ */
+import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { bidsRepo, bulkAddBids } from '../server/db/bids'
+import { credit, ledgerBalanced } from '../server/db/ledger'
+import { periodsRepo } from '../server/db/periods'
+import { settingsRepo } from '../server/db/settings'
+import { inTransaction } from '../server/db/transaction'
+import { usersRepo } from '../server/db/users'
+import type { Db } from '../server/db/schema'
+import { createServer } from '../server/main'
+import type { ClientResult, ClientRun } from './biddingClients'
+
+const ROUNDS = 3
+const SECONDS = 3
+const BIDDERS = 100
+const MEMBERS = 100_000
+const BIDS = 1_000_000
+const BOARD_CONNECTIONS = 16
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+function load(r: ClientRun): Promise<ClientResult> {
+  const child = fork(fileURLToPath(new URL('./biddingClients.ts', import.meta.url)), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => {
+      child.kill()
+      resolve(m as ClientResult)
+    })
+    child.once('error', reject)
+    child.send(r)
+  })
+}
+
+async function service(grow: (db: Db) => void) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-bids-'))
+  const { app, ctx } = await createServer({ dataDir, dev: true })
+  grow(ctx.db)
+  ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  return {
+    url,
+    ctx,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+const account = (phone: string) => ({ phone, passwordHash: '', imCredential: '' })
+
+async function hotWoman(): Promise<void> {
+  let men: number[] = []
+  const s = await service((db) => {
+    const settings = settingsRepo(db)
+    settings.set('biddingStartPrice', '1')
+    settings.set('biddingPriceRange', '0')
+    const users = usersRepo(db)
+    inTransaction(db, () => {
+      men = Array.from({ length: BIDDERS }, (_, i) => users.register(account(`1372${String(i).padStart(7, '0')}`), { nickname: `竞拍者${i}`, sex: 1 }))
+      for (const id of men) credit(db, { memberId: id, amount: 1e12, kind: 'recharge', title: '充值' })
+    })
+  })
+  try {
+    const her = usersRepo(s.ctx.db).byPhone('13800000002')!.id
+    const tokens = men.map((id) => s.ctx.issueToken(id))
+    let from = bidsRepo(s.ctx.db).nowPrice(her) + 1
+    const bids: number[] = []
+    const reads: number[] = []
+    const accepted: number[] = []
+    await load({ url: s.url, tokens, connections: BIDDERS, seconds: 1, get: '/api/api/userInfo/myInfo' })
+    for (let round = 0; round < ROUNDS; round++) {
+      const runBids = async () => {
+        const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: SECONDS, bid: { uid: her, from } })
+        if (r.failed) throw new Error(`${r.failed} bids failed`)
+        from += r.requests + 1
+        bids.push(r.requests / r.seconds)
+        accepted.push(r.accepted / r.seconds)
+      }
+      const runReads = async () => {
+        const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: SECONDS, get: '/api/api/userInfo/myInfo' })
+        if (r.failed || r.refused) throw new Error(`${r.failed + r.refused} myInfo reads failed`)
+        reads.push(r.requests / r.seconds)
+      }
+      if (round % 2 === 0) await runBids().then(runReads)
+      else await runReads().then(runBids)
+    }
+    if (!ledgerBalanced(s.ctx.db)) throw new Error('the ledger does not balance after the bids')
+    const b = median(bids)
+    const r = median(reads)
+    console.log(`one hot woman, ${BIDDERS} concurrent bidders, ${SECONDS} s runs, medians of ${ROUNDS} interleaved rounds`)
+    console.log(`myInfo reads (baseline): ${r.toFixed(0)} req/s`)
+    console.log(`bids: ${b.toFixed(0)} req/s handled, ${median(accepted).toFixed(0)} accepted/s; myInfo is ${(r / b).toFixed(2)}× the bids (goal ≤ 3×)`)
+  } finally {
+    await s.close()
+  }
+}
+
+async function bigBoard(): Promise<void> {
+  let viewer = 0
+  let phase = 0
+  const started = performance.now()
+  const s = await service((db) => {
+    const users = usersRepo(db)
+    const ids: number[] = []
+    inTransaction(db, () => {
+      for (let i = 0; i < MEMBERS; i++) ids.push(users.register(account(`1373${String(i).padStart(7, '0')}`), { nickname: `会员${i}`, sex: i % 2 === 0 ? 2 : 1, avatar: '/file/seed/a.jpg' }))
+    })
+    const women = ids.filter((_, i) => i % 2 === 0)
+    const men = ids.filter((_, i) => i % 2 === 1)
+    viewer = men[men.length - 1]
+    phase = periodsRepo(db).current().id
+    let seed = 11
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return seed % n
+    }
+    function* rows(): Generator<[number, number, number]> {
+      for (let i = 0; i < BIDS; i++) yield [women[random(women.length)], men[random(men.length)], 1 + random(5000)]
+    }
+    bulkAddBids(db, phase, rows())
+  })
+  console.log(`${MEMBERS} members and ${BIDS} bids loaded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+  try {
+    const tokens = [s.ctx.issueToken(viewer)]
+    const women = `/api/api/userRank/visit/page?type=0&rankPhaseId=${phase}`
+    const men = `/api/api/userRank/visit/page?type=1&rankPhaseId=${phase}`
+    const settings = '/api/api/otherSetting/list'
+    const figures = new Map<string, number[]>([[women, []], [men, []], [settings, []]])
+    for (const path of figures.keys()) await load({ url: s.url, tokens, connections: BOARD_CONNECTIONS, seconds: 1, get: path })
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = [...figures.keys()]
+      for (let i = 0; i < order.length; i++) {
+        const path = order[(round + i) % order.length]
+        const r = await load({ url: s.url, tokens, connections: BOARD_CONNECTIONS, seconds: SECONDS, get: path })
+        if (r.failed || r.refused) throw new Error(`${path}: ${r.failed + r.refused} failed`)
+        figures.get(path)!.push(r.requests / r.seconds)
+      }
+    }
+    const base = median(figures.get(settings)!)
+    console.log(`${BOARD_CONNECTIONS} connections, ${SECONDS} s runs, medians of ${ROUNDS} rounds`)
+    console.log(`otherSetting/list (baseline): ${base.toFixed(0)} req/s`)
+    for (const [name, path] of [['women by charm', women], ['men by wealth', men]] as const) {
+      const v = median(figures.get(path)!)
+      console.log(`ranking, ${name}: ${v.toFixed(0)} req/s; otherSetting is ${(base / v).toFixed(2)}× the ranking (goal ≤ 3×)`)
+    }
+  } finally {
+    await s.close()
+  }
+}
+
+export default async function run(): Promise<void> {
+  await hotWoman()
+  await bigBoard()
+}

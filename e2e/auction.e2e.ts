@@ -1,0 +1,188 @@
+/**
+ * The auction across two phones: a man bids on a woman from her home card, sees the
+ * congratulation, her price, his place and her guests change; a second member in the channel
+ * gets the bid record; the rankings show the new standing. Accessibility and screenshots of the
+ * ranking, auction and cheering pages.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRequire } from 'node:module'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { demoPassword } from '../server/config'
+import { launchBrowser, newPhoneContext } from './harness'
+import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+
+const BIDDER = '13800000001'
+const WATCHER = '13800000011'
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-auction-shots')
+
+type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
+declare global {
+  interface Window {
+    __mirevoStore: Store
+  }
+}
+
+let browser: Browser
+const contexts: BrowserContext[] = []
+let bidder: Page
+let watcher: Page
+
+async function signedIn(phone: string): Promise<Page> {
+  const context = await newPhoneContext(browser)
+  contexts.push(context)
+  const page = await context.newPage()
+  await openRegisterPage(page)
+  await enterPhone(page, phone)
+  await enterPassword(page, demoPassword())
+  await waitForRoute(page, '/pages/index/index')
+  await page.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout: 15_000 })
+  return page
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  ;[bidder, watcher] = await Promise.all([signedIn(BIDDER), signedIn(WATCHER)])
+}, 60_000)
+
+afterAll(async () => {
+  for (const context of contexts) await context.close()
+  await browser?.close()
+})
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
+
+async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 5000 })
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true })
+  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
+}
+
+/** The auction view as the service answers it, read with the page's own token. */
+async function auctionView(page: Page, uid: string) {
+  return page.evaluate(async (id) => {
+    const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
+    const res = await fetch(`/api/api/biddingRank/biddingPage/${id}`, { headers: { authorization: `Bearer ${token}` } })
+    return ((await res.json()) as { data: { nowPrice: number; myBalance: number; myRank: number; topThree: Array<{ nickname: string }> } }).data
+  }, uid)
+}
+
+let amount = 0
+let herName = ''
+
+describe('a bid from the home card', () => {
+  it('shows the congratulation, and her price, his place and her guests follow', async () => {
+    // The watcher stays in the channel room.
+    await watcher.evaluate(async () => {
+      await window.__mirevoStore.dispatch('jimHoldRoom', true)
+      await window.__mirevoStore.dispatch('jimEnterRoom')
+    })
+    await watcher.waitForFunction(() => window.__mirevoStore.getters.isEnterRoom === true, null, { timeout: 10_000 })
+
+    await visible(bidder, '.orvell-card').first().waitFor()
+    await visible(bidder, 'button.cheer').first().click()
+    await waitForRoute(bidder, '/pages/auction/index')
+    const uid = new URL(bidder.url()).searchParams.get('uid') ?? ''
+    expect(uid).not.toBe('')
+    const join = bidder.getByRole('button', { name: '参与竞拍' }).filter({ visible: true })
+    await join.waitFor()
+    herName = (await visible(bidder, '.seller-name').innerText()).trim()
+    const before = await auctionView(bidder, uid)
+    amount = Math.max(1000, Math.ceil(before.nowPrice * 1.1) + 1)
+    expect(before.myBalance).toBeGreaterThanOrEqual(amount)
+    await screenshot(bidder, 'auction')
+    await expectAccessible(bidder)
+
+    await join.click()
+    const sheet = bidder.locator('.van-popup').filter({ visible: true })
+    await sheet.getByText('当前价格').waitFor()
+    // A fraction is cut when the field is left.
+    await sheet.getByLabel('输入竞拍价格').fill(`${amount}.7`)
+    await sheet.getByText('当前价格').click()
+    await expect.poll(() => sheet.getByLabel('输入竞拍价格').inputValue()).toBe(String(amount))
+    await screenshot(bidder, 'auction-give')
+    await expectAccessible(bidder)
+    await sheet.getByRole('button', { name: '竞拍', exact: true }).click()
+
+    const popup = bidder.getByRole('dialog', { name: '竞拍成功' })
+    await popup.waitFor()
+    await expect.poll(() => popup.innerText()).toContain(`拍得`)
+    expect(await popup.innerText()).toContain(`x${amount}`)
+    expect(await popup.innerText()).toContain(herName)
+    await screenshot(bidder, 'auction-success')
+    await expectAccessible(bidder)
+    await popup.click()
+    await popup.waitFor({ state: 'hidden' })
+
+    await expect.poll(() => visible(bidder, '.duel .price').innerText()).toBe(`x${amount}`)
+    await expect.poll(() => visible(bidder, '.duel .place').innerText()).toBe('第1名')
+    await expect.poll(() => visible(bidder, '.guests').innerText()).toContain('阿杰')
+    const after = await auctionView(bidder, uid)
+    expect([after.nowPrice, after.myRank, after.myBalance]).toEqual([amount, 1, before.myBalance - amount])
+    await screenshot(bidder, 'auction-after')
+  })
+
+  it('reaches a second member in the channel', async () => {
+    await watcher.waitForFunction(
+      (text) =>
+        (window.__mirevoStore.getters.roomList as Array<{ content: { msg_body: { text: string; extras?: { msg?: { type?: number; content?: { text?: string }; user1?: { name?: string } } } } } }>).some(
+          (m) => m.content.msg_body.text === '[系统消息 - 打榜消息]' && m.content.msg_body.extras?.msg?.type === 4 && m.content.msg_body.extras.msg.content?.text === text && m.content.msg_body.extras.msg.user1?.name === '阿杰',
+        ),
+      String(amount),
+      { timeout: 15_000 },
+    )
+    // The bidder left the room once the announcement was sent (he was not in it before).
+    await bidder.waitForFunction(() => window.__mirevoStore.getters.isEnterRoom === false, null, { timeout: 15_000 })
+  })
+})
+
+describe('the ranking board', () => {
+  it('shows her charm and his wealth standing of this week', async () => {
+    await bidder.goto('/pages/rank/index')
+    await visible(bidder, '.podium').waitFor()
+    await expect.poll(() => visible(bidder, '.rank').innerText(), { timeout: 10_000 }).toContain(herName)
+    await screenshot(bidder, 'rank-women')
+    await expectAccessible(bidder)
+
+    await bidder.getByRole('tab', { name: '富豪周榜' }).click()
+    const myself = visible(bidder, '.myself')
+    await myself.waitFor()
+    await expect.poll(() => myself.innerText()).toMatch(/本周魅力值\d+/)
+    const wealth = Number(/本周魅力值(\d+)/.exec(await myself.innerText())?.[1])
+    expect(wealth).toBeGreaterThanOrEqual(amount)
+    expect(await myself.innerText()).toContain('第1')
+    await expect.poll(() => visible(bidder, '.place-1 .name').innerText()).toContain('阿杰')
+    await screenshot(bidder, 'rank-men')
+
+    await bidder.getByRole('button', { name: '往周男神榜' }).click()
+    await visible(bidder, '.period-box').click()
+    const picker = bidder.getByRole('dialog', { name: '选择往周榜单' })
+    await picker.getByRole('button', { name: '确定' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    // The earlier week's board of the demo data: its first place is a man of that week.
+    await expect.poll(() => visible(bidder, '.place-1 .name').innerText()).not.toContain('暂无')
+    await screenshot(bidder, 'rank-earlier')
+    await expectAccessible(bidder)
+  })
+
+  it('the cheering page lists its nine rows', async () => {
+    await bidder.goto('/pages/hit/index')
+    await expect.poll(() => visible(bidder, '.hit .row').count()).toBe(9)
+    expect(await visible(bidder, '.hit .row').nth(3).innerText()).toContain('727272727272魅力值')
+    await screenshot(bidder, 'hit')
+    await expectAccessible(bidder)
+  })
+})
