@@ -37,6 +37,8 @@ export function loadAppServices(): Promise<AppStore> {
     options.onStore?.(loaded)
     return loaded
   })()
+  // A chunk that failed to arrive (a dropped connection) is asked for again by the next page.
+  loading.catch(() => (loading = undefined))
   return loading
 }
 

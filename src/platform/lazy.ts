@@ -13,7 +13,15 @@ export interface Lazy<T> {
 function loader<T>(load: () => Promise<T>) {
   let pending: Promise<T> | undefined
   let ready: T | undefined
-  const get = () => (pending ??= load().then((value) => (ready = value)))
+  // A failed load (a dropped connection) is tried again by the next call.
+  const get = () =>
+    (pending ??= load().then(
+      (value) => (ready = value),
+      (error: unknown) => {
+        pending = undefined
+        throw error
+      },
+    ))
   return { get, ready: () => ready }
 }
 
