@@ -55,6 +55,8 @@ function npmStart(port: number, name: string): Started {
       MIREVO_SERVER_DIST: serverDist,
       MIREVO_NO_INSTALL: '1',
       MIREVO_VITE_CACHE: join(work, 'vite-cache'),
+      // Should a source have changed since the run began, npm start rebuilds the shared build: keep it the tests' build.
+      VITE_E2E_HOOKS: '1',
       NODE_ENV: 'development',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
