@@ -13,6 +13,7 @@ import { contentRepo } from './content'
 import { settingsRepo } from './settings'
 import { seedSocial } from './seedSocial'
 import { seedRank } from './seedRank'
+import { seedMoney } from './seedMoney'
 import { inTransaction } from './transaction'
 import { usersRepo } from './users'
 
@@ -26,6 +27,7 @@ export type DemoMembers = Map<string, number>
 export const seedSteps: Array<(ctx: AppContext, members: DemoMembers) => void | Promise<void>> = []
 seedSteps.push(seedSocial)
 seedSteps.push(seedRank)
+seedSteps.push(seedMoney)
 
 const SEED_FOLDER = 'seed'
 const seedPath = (name: string) => `/file/${SEED_FOLDER}/${name}`

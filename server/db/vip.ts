@@ -80,6 +80,10 @@ export const vipRepo = perDb((db: Db) => {
         return Number(r.lastInsertRowid)
       })
     },
+    /** A record of a period already on the member's row (demo data). */
+    addRecord(r: { userId: number; months: number; cost: number; start: string; end: string; at: string }): number {
+      return Number(insert.run({ userId: r.userId, orderId: 0, months: r.months, cost: r.cost, start: r.start, end: r.end, at: r.at }).lastInsertRowid)
+    },
     page: (userId: number, limit: number, offset: number) => page.all(userId, limit, offset) as VipRecordRow[],
     count: (userId: number) => count.get(userId) as number,
   }

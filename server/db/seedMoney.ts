@@ -1,0 +1,83 @@
+import { cashOutGrossFen, cashOutNetFen, rateOf } from '../../protocol/wallet'
+import type { AppContext } from '../context'
+import { reviewCashOut } from '../rest/cashout'
+import { invitationCodeOf, monthOf } from '../rest/invitation'
+import { settleOrder } from '../rest/wallet'
+import { sqlTime } from './bills'
+import { cashOutsRepo } from './cashouts'
+import { invitationsRepo } from './invitations'
+import { debit } from './ledger'
+import { ordersRepo, type PayChannel } from './orders'
+import type { DemoMembers } from './seed'
+import { settingsRepo } from './settings'
+import { inTransaction } from './transaction'
+import { localText, vipRepo } from './vip'
+import { usersRepo } from './users'
+
+const DAY = 24 * 3600_000
+
+/** Settled top-ups: [phone, channel, fen, coins, days ago]. */
+const TOP_UPS: Array<[string, PayChannel, number, number, number]> = [
+  ['13800000001', 0, 5000, 500, 20],
+  ['13800000001', 0, 600, 60, 3],
+  ['13800000002', 1, 1000, 100, 5],
+]
+
+/** Members named as invited by 13800000001. */
+const INVITED = ['13800000004', '13800000006', '13800000008']
+
+/**
+ * Money demo data: top-ups with their records and bills, the first member's membership period,
+ * a paid and a rejected withdrawal, an invitation code and three invitations.
+ */
+export function seedMoney(ctx: AppContext, members: DemoMembers): void {
+  const { db } = ctx
+  const orders = ordersRepo(db)
+  const idOf = (phone: string) => members.get(phone)
+  const now = ctx.now()
+
+  TOP_UPS.forEach(([phone, channel, fen, coins, daysAgo], i) => {
+    const userId = idOf(phone)
+    if (userId === undefined) return
+    const tradeNo = `SEED${now}${i}`
+    orders.insert({ userId, kind: 'coins', channel, fen, coins, month: 0, tradeNo, at: sqlTime(new Date(now - daysAgo * DAY)) })
+    settleOrder(ctx, tradeNo, fen, `SEEDPAY${i}`)
+  })
+
+  const first = idOf('13800000001')
+  if (first === undefined) return
+  const row = usersRepo(db).byId(first)
+  if (row?.vip_end_time) {
+    const start = new Date(now - 30 * DAY)
+    start.setHours(0, 0, 0, 0)
+    vipRepo(db).addRecord({ userId: first, months: 12, cost: 26990, start: localText(start), end: row.vip_end_time, at: sqlTime(start) })
+  }
+
+  // Two withdrawals of the certified first member: one paid out, one rejected and refunded.
+  const cashOuts = cashOutsRepo(db)
+  const rate = rateOf(settingsRepo(db).all().get('exchangeRate')) ?? { num: 10, den: 1 }
+  const fee = rateOf(settingsRepo(db).all().get('handlingFee') ?? '0', true) ?? { num: 0, den: 1 }
+  for (const [coins, pay, daysAgo] of [
+    [100, true, 10],
+    [50, false, 2],
+  ] as const) {
+    const at = new Date(now - daysAgo * DAY)
+    const net = cashOutNetFen(coins, rate, fee) ?? 0
+    const gross = cashOutGrossFen(coins, rate) ?? net
+    const id = inTransaction(db, () => {
+      const id = cashOuts.insert({ userId: first, coins, amount: net, handlingFee: gross - net, type: 1, at: sqlTime(at) })
+      debit(db, { memberId: first, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
+      return id
+    })
+    reviewCashOut(ctx, id, pay, pay ? '' : '收款账号信息不符')
+  }
+
+  invitationCodeOf(ctx, first)
+  const invitations = invitationsRepo(db)
+  INVITED.forEach((phone, i) => {
+    const invitee = idOf(phone)
+    if (invitee === undefined) return
+    const at = new Date(now - (i + 1) * DAY)
+    invitations.add(first, invitee, monthOf(at), sqlTime(at))
+  })
+}
