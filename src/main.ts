@@ -29,6 +29,8 @@ configureAppServices({
   platform: () => platform,
   onStore(store) {
     app.use(store)
+    // Messages that arrive while the app is hidden become system notifications.
+    void Promise.all([import('./pages/message/js/notify'), import('./app/appContext')]).then(([notify, context]) => notify.watchMessageNotifications(context.appContext()))
     // Past the launch page: the media pickers arrive before a page asks for them (a picker must open within the tap).
     void afterFirstPaint().then(preload)
     // Browser tests of the IM layer drive the store directly; only their build carries this hook.
