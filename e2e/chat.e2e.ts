@@ -5,9 +5,10 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createRequire } from 'node:module'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawnSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { demoPassword } from '../server/config'
 import { callService, memoryValue, newPhoneContext, serviceUrl } from './harness'
@@ -19,6 +20,15 @@ const MAN = '13800000001'
 const WOMAN = '13800000003'
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-chat-shots')
+const videoFile = join(tmpdir(), `mirevo-chat-${process.pid}.mp4`)
+
+/** A two-second clip drawn with the packaged ffmpeg. */
+function makeVideo(): void {
+  const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', videoFile]
+  const result = spawnSync(ffmpeg, args, { encoding: 'utf8' })
+  if (result.status !== 0) throw new Error(`ffmpeg could not draw the clip: ${result.stderr}`)
+}
 
 type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
 declare global {
@@ -108,6 +118,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 beforeAll(async () => {
   ensureFixtures()
+  makeVideo()
   const args = ['--headless', '--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args })
@@ -120,6 +131,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const context of contexts) await context.close()
   await browser?.close()
+  rmSync(videoFile, { force: true })
 })
 
 describe('one-to-one chat', () => {
@@ -181,6 +193,22 @@ describe('one-to-one chat', () => {
     // 360×480 drawn within 350 rpx (175 px on a 375 px column): 131.25 × 175.
     const style = await picture.evaluate((img) => [(img as HTMLElement).style.width, (img as HTMLElement).style.height])
     expect(style).toEqual(['131.25px', '175px'])
+  })
+
+  it('sends a video shown with its still and length, played full screen and hidden when left', async () => {
+    await chat(man).getByRole('button', { name: '相册', exact: true }).click()
+    const chooser = man.waitForEvent('filechooser')
+    await man.getByRole('button', { name: '相册选择视频', exact: true }).click()
+    await (await chooser).setFiles(videoFile)
+    const clip = chat(woman).locator('.bubble.kind-video').last()
+    await clip.waitFor({ timeout: 20_000 })
+    expect(await clip.innerText()).toContain('00:02')
+    // The 320×240 still drawn within 350 rpx (175 px): 175 × 131.25, sized before it loads.
+    expect(await clip.locator('img').evaluate((img) => [(img as HTMLElement).style.width, (img as HTMLElement).style.height])).toEqual(['175px', '131.25px'])
+    await clip.click()
+    await chat(woman).locator('.player').waitFor({ state: 'visible' })
+    await woman.getByRole('button', { name: '退出全屏' }).click()
+    await chat(woman).locator('.player').waitFor({ state: 'hidden' })
   })
 
   it('records and sends a voice clip from the microphone', async () => {
