@@ -1,0 +1,158 @@
+/**
+ * What the money pages share: the payment exchange (order, provider, settlement), their paged
+ * record lists and how those records write dates and amounts.
+ */
+import type { PageContext } from '../app/pageContext'
+import type { Page } from '../../protocol/rest'
+import { PayMethod, WALLET_PATHS, wechatPayRequestOf, type OrderAnswer, type WechatPayOrder, type WechatPayRequest } from '../../protocol/wallet'
+
+/** The device's payment facility: one report per request, false for a failure or a cancel. */
+export interface PaymentPort {
+  pay(method: number, request: WechatPayRequest | string): Promise<boolean>
+}
+
+/** "2026-10-05 08:30:00" as its parts, read from the text (a local date-time, no time-zone shift). */
+function parts(createdAt: unknown) {
+  const text = typeof createdAt === 'string' ? createdAt : ''
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2}))?/.exec(text)
+  if (!m) return undefined
+  const two = (s: string) => s.padStart(2, '0')
+  return { year: m[1], month: two(m[2]), day: two(m[3]), time: m[4] ? `${two(m[4])}:${m[5]}` : '' }
+}
+
+/** "2026年10月05日". */
+export function dayText(createdAt: unknown): string {
+  const p = parts(createdAt)
+  return p ? `${p.year}年${p.month}月${p.day}日` : ''
+}
+
+/** "2026年10月05日 08:30": the day, a blank and the hours and minutes of the text. */
+export function recordTime(createdAt: unknown): string {
+  const p = parts(createdAt)
+  return p ? `${dayText(createdAt)} ${p.time}` : ''
+}
+
+/** Fen as yuan with two decimals, in integers: 600 gives "6.00", 9940 gives "99.40". */
+export function fenText(fen: unknown): string {
+  const n = Number(fen)
+  if (!Number.isFinite(n)) return '0.00'
+  const whole = Math.round(n)
+  const abs = Math.abs(whole)
+  return `${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** A record list of 10 a page, newest first; undefined when the request failed or answered nothing usable. */
+export async function fetchRecords<T>(ctx: PageContext, path: string, pageCounter: number, size: number): Promise<{ content: T[]; totalElements: number } | undefined> {
+  const res = await ctx.api
+    .http_normal<Page<T>>({ url: path, method: 'GET', params: { page: pageCounter - 1, size, sort: 'createdAt,desc' } })
+    .catch(() => undefined)
+  const data = res?.data
+  if (!data || typeof data !== 'object') return undefined
+  return { content: Array.isArray(data.content) ? data.content : [], totalElements: Number(data.totalElements) || 0 }
+}
+
+/**
+ * A paged list of a record page: counter from 1, replace on load and pull-down, append at the
+ * bottom until complete; one request at a time; a failed next page is asked for again later.
+ */
+export function pagedList<T>(ctx: PageContext, path: string, list: { dataList: T[]; nowPage: number; nowSize: number; totalElements: number }, setDone: (done: boolean) => void, isDone: () => boolean) {
+  let busy = false
+  async function getData(pageCounter: number, append: boolean): Promise<void> {
+    busy = true
+    try {
+      const answer = await fetchRecords<T>(ctx, path, pageCounter, list.nowSize)
+      ctx.platform().nav.stopPullDownRefresh()
+      if (!answer) {
+        if (append) list.nowPage = pageCounter - 1
+        return
+      }
+      list.dataList = append ? [...list.dataList, ...answer.content] : answer.content
+      list.totalElements = answer.totalElements
+      setDone(list.dataList.length >= list.totalElements)
+    } finally {
+      busy = false
+    }
+  }
+  return {
+    getData,
+    /** Load and pull-down: the first page, replacing the list. */
+    reload: () => {
+      list.nowPage = 1
+      return getData(1, false)
+    },
+    onReachBottom: async () => {
+      if (isDone() || busy) return
+      list.nowPage++
+      await getData(list.nowPage, true)
+    },
+  }
+}
+
+/** What the order endpoint of each caller is, by payment method. */
+export interface OrderPaths {
+  wechat: string
+  alipay: string
+}
+
+export const TOP_UP_ORDER: OrderPaths = { wechat: WALLET_PATHS.wechatElecMoney, alipay: WALLET_PATHS.alipayElecMoney }
+export const VIP_ORDER: OrderPaths = { wechat: WALLET_PATHS.wechatVip, alipay: WALLET_PATHS.alipayVip }
+export const VERIFY_ORDER: OrderPaths = { wechat: WALLET_PATHS.verifyByWechat, alipay: WALLET_PATHS.verifyByAlipay }
+
+/**
+ * One payment: the order from the service, the provider's payment, and the settlement asked for
+ * exactly once after the provider reported success. Resolves true once settled; false when the
+ * order was refused, the payment failed or was cancelled, or the settlement failed (the API
+ * client has shown its toast), and for a method other than 0 and 1 (nothing is sent).
+ */
+export async function payAndSettle(
+  ctx: PageContext,
+  payment: PaymentPort,
+  method: number,
+  paths: OrderPaths,
+  body: (appid: string) => Record<string, unknown>,
+  appIds: { appid: string; aliAppid: string },
+): Promise<boolean> {
+  if (method !== PayMethod.wechat && method !== PayMethod.alipay) return false
+  const wechat = method === PayMethod.wechat
+  const res = await ctx.api
+    .http_json<OrderAnswer>({ url: wechat ? paths.wechat : paths.alipay, method: 'POST', data: body(wechat ? appIds.appid : appIds.aliAppid) })
+    .catch(() => undefined)
+  const answer = res?.data
+  if (!answer || typeof answer !== 'object' || answer.id === undefined || answer.order === undefined) return false
+  const request = wechat ? wechatPayRequestOf(answer.order as WechatPayOrder) : (answer.order as string)
+  const paid = await payment.pay(method, request).catch(() => false)
+  if (!paid) return false
+  const settled = await ctx.api
+    .http_normal({ url: WALLET_PATHS.rechargeNotify + encodeURIComponent(String(answer.id)), method: 'GET' })
+    .then(() => true)
+    .catch(() => false)
+  return settled
+}
+
+/** Runs one operation at a time: a second start while the first is under way does nothing. */
+export function singleFlight<A extends unknown[]>(fn: (...args: A) => Promise<unknown>, onBusy: (busy: boolean) => void = () => undefined) {
+  let running = false
+  return async (...args: A): Promise<void> => {
+    if (running) return
+    running = true
+    onBusy(true)
+    try {
+      await fn(...args)
+    } finally {
+      running = false
+      onBusy(false)
+    }
+  }
+}
+
+let installedPayment: PaymentPort | undefined
+
+/** Tests and the app's start may install the facility; pages ask for it when they pay. */
+export function installPayment(port: PaymentPort | undefined): void {
+  installedPayment = port
+}
+
+export function appPayment(): PaymentPort {
+  if (!installedPayment) throw new Error('payment facility not installed')
+  return installedPayment
+}

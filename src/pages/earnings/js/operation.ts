@@ -1,0 +1,158 @@
+import { reactive } from 'vue'
+import { appContext } from '../../../app/appContext'
+import { config } from '../../../app/config'
+import type { PageContext } from '../../../app/pageContext'
+import { fetchMyInfo } from '../../../api/myInfo'
+import { appPayment, dayText, fetchRecords, payAndSettle, singleFlight, VERIFY_ORDER, type PaymentPort } from '../../../components/money'
+import { formatMoney } from '../../../utils/format'
+import type { MyInfo } from '../../../../protocol/rest'
+import { WALLET_PATHS, type BillRecord, type InvitationRecord } from '../../../../protocol/wallet'
+
+export interface EarningsState {
+  user: Partial<MyInfo>
+  /** 0 bills ("收支明细"), 1 invitations ("拉新明细"). */
+  curr: number
+  incomeList: BillRecord[]
+  newList: InvitationRecord[]
+  nowPage1: number
+  nowPage2: number
+  nowSize: number
+  nomore1: boolean
+  nomore2: boolean
+  payment: number
+  paying: boolean
+}
+
+/** "-15.00" for coins going out (pm 0), "+15.00" for coins coming in. */
+export const billAmount = (bill: BillRecord): string => `${Number(bill.pm) === 0 ? '-' : '+'}${formatMoney(bill.elecMoney)}`
+
+/** The first three characters, "****", then the characters from the ninth on; "" for no number. */
+export function maskedPhone(phone: unknown): string {
+  const text = typeof phone === 'string' ? phone : ''
+  return text ? `${text.slice(0, 3)}****${text.slice(8)}` : ''
+}
+
+export const inviteeLabel = (record: InvitationRecord): string => record.inviteeName || '匿名'
+export const rowDay = dayText
+
+/** What the page needs of its verification dialog and the method chooser drawn by the view. */
+export interface EarningsView {
+  openVerifyDialog(): void
+  openPayment(): void
+}
+
+export function createEarningsPage(ctx: PageContext = appContext(), extras: { payment?: PaymentPort; view?: Partial<EarningsView> } = {}) {
+  const state = reactive<EarningsState>({
+    user: {},
+    curr: 0,
+    incomeList: [],
+    newList: [],
+    nowPage1: 1,
+    nowPage2: 1,
+    nowSize: 10,
+    nomore1: true,
+    nomore2: true,
+    payment: 0,
+    paying: false,
+  })
+  const p = () => ctx.platform()
+  const payment = () => extras.payment ?? appPayment()
+  const view = (): Partial<EarningsView> => extras.view ?? {}
+  const loading = { bills: false, invites: false }
+
+  async function loadMyInfo() {
+    const info = await fetchMyInfo({ api: ctx.api }).catch(() => undefined)
+    if (info && typeof info === 'object') state.user = info
+  }
+
+  async function getDataList(pageCounter: number, append: boolean) {
+    loading.bills = true
+    const answer = await fetchRecords<BillRecord>(ctx, WALLET_PATHS.myBill, pageCounter, state.nowSize).finally(() => (loading.bills = false))
+    p().nav.stopPullDownRefresh()
+    if (!answer) {
+      if (append) state.nowPage1 = pageCounter - 1
+      return
+    }
+    state.incomeList = append ? [...state.incomeList, ...answer.content] : answer.content
+    state.nomore1 = state.incomeList.length >= answer.totalElements
+  }
+
+  async function getNewList(pageCounter: number, append: boolean) {
+    loading.invites = true
+    const answer = await fetchRecords<InvitationRecord>(ctx, WALLET_PATHS.invitationRecords, pageCounter, state.nowSize).finally(() => (loading.invites = false))
+    p().nav.stopPullDownRefresh()
+    if (!answer) {
+      if (append) state.nowPage2 = pageCounter - 1
+      return
+    }
+    state.newList = append ? [...state.newList, ...answer.content] : answer.content
+    state.nomore2 = state.newList.length >= answer.totalElements
+  }
+
+  function onLoad() {
+    state.nowPage1 = 1
+    state.nowPage2 = 1
+    return Promise.all([getNewList(1, false), getDataList(1, false)])
+  }
+
+  function onPullDownRefresh() {
+    const list =
+      state.curr === 0
+        ? ((state.nowPage1 = 1), getDataList(1, false))
+        : ((state.nowPage2 = 1), getNewList(1, false))
+    return Promise.all([list, loadMyInfo()])
+  }
+
+  async function onReachBottom() {
+    if (state.curr === 0) {
+      if (state.nomore1 || loading.bills) return
+      state.nowPage1++
+      await getDataList(state.nowPage1, true)
+    } else {
+      if (state.nomore2 || loading.invites) return
+      state.nowPage2++
+      await getNewList(state.nowPage2, true)
+    }
+  }
+
+  /** Certification first, then a payment account; each missing one has its own way out. */
+  async function toWithdraw() {
+    const user = state.user
+    if (Number(user.verifyStatus) === 1) {
+      if (user.alipay || user.wechatpay) return void p().nav.navigateTo('/pages/withdraw/index')
+      return void view().openVerifyDialog?.()
+    }
+    const go = await p().ui.modal({ title: '提现失败', content: '您还未通过实名认证无法进行提现', cancelText: '取消', confirmText: '前往认证' })
+    if (go) await p().nav.navigateTo('/pages/certification/index')
+  }
+
+  /** "确认" in the account-verification dialog opens the method chooser. */
+  const onDialogConfirm = () => view().openPayment?.()
+
+  /** The verification payment of 0.01 yuan (fixed by the service) through the chosen method. */
+  const onPayMentSelect = singleFlight(
+    async (method: number) => {
+      state.payment = method
+      const settled = await payAndSettle(ctx, payment(), method, VERIFY_ORDER, (appid) => ({ appid }), config)
+      if (!settled) return
+      p().ui.toast('充值成功')
+      await p().nav.navigateTo('/pages/withdraw/index')
+    },
+    (busy) => (state.paying = busy),
+  )
+
+  return {
+    state,
+    onLoad,
+    onShow: loadMyInfo,
+    onPullDownRefresh,
+    onReachBottom,
+    setTab: (tab: number) => void (state.curr = tab),
+    toWithdraw,
+    onDialogConfirm,
+    onPayMentSelect,
+    getDataList,
+    getNewList,
+    back: () => void p().nav.navigateBack(),
+  }
+}
