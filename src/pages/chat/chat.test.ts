@@ -4,7 +4,7 @@ import type { ImMessage } from '../../platform/im/types'
 import { formatLength } from '../../utils'
 import { createEnterBubbles, createMarquee, routeRoomRecord } from './js/channel'
 import { createLongPress } from './js/longPress'
-import { createChatPage } from './js/operation'
+import { createChatPage, type ChatView } from './js/operation'
 import type { BroadItem, EnterBubble } from './js/property'
 import { canReedit, fitPicture, giftDigits, menuFor, nowText, timeLabel, type ChatMsg, type ChatRecord } from './js/records'
 import { systemClock } from '../../app/pageContext'
@@ -34,6 +34,7 @@ function envelope(id: number, extras: ChatRecord, from = PEER.phone, ctime = Dat
 }
 
 interface SetupOptions {
+  view?: Partial<ChatView>
   query?: Record<string, string>
   me?: Record<string, unknown>
   answers?: Record<string, unknown>
@@ -59,6 +60,7 @@ async function openPage(options: SetupOptions = {}) {
   const mic = createRecorderDouble()
   const page = createChatPage(tc.ctx, {
     recorder: () => mic.recorder,
+    view: options.view,
     config: () => ({ jimAppkey: 'k', jimRoomId: '20260001' }),
     pxPerRpx: () => 0.5,
     nextTick: async () => undefined,
@@ -475,6 +477,21 @@ describe('the channel page', () => {
     await flush()
     expect(state.roomMsgList).toHaveLength(1)
     expect(state.broadData).toHaveLength(1)
+  })
+
+  it('asks the band to run 300 ms after a bid arrives on a one-to-one page, and shows no room message there', async () => {
+    const runs: number[] = []
+    const { tc, state } = await openPage({ view: { startMarquee: () => runs.push(Date.now()) } })
+    const arrived = Date.now()
+    tc.im.emitRoomMsg(envelope(41, { type: 'system', msg: { type: 4, time: '', isRecall: false, user1: { name: 'x', isVip: true }, user2: { name: 'y' }, content: { text: '500' } } }, 'x'))
+    tc.im.emitRoomMsg(envelope(42, record('text')))
+    await flush()
+    expect(state.broadData).toEqual([{ type: 0, user1: { name: 'x', isVip: true }, user2: { name: 'y' }, number: '500' }])
+    expect(state.roomMsgList).toEqual([])
+    vi.advanceTimersByTime(299)
+    expect(runs).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(runs).toEqual([arrived + 300])
   })
 
   it('leaving exits the room', async () => {
