@@ -535,4 +535,15 @@ describe('hold to talk', () => {
     if (sent) expect(clips[0].extras.msg.content).toEqual({ url: '/v.m4a', length: formatLength(seconds) })
     if (sent) expect(clips[0].extras.msg.userInfo).not.toHaveProperty('phone')
   })
+
+  it('a release before the microphone answered records nothing and leaves the panel idle', async () => {
+    const { tc, page, state, mic } = await openPage()
+    page.voiceBegin(touch(500))
+    page.voiceEnd()
+    mic.emitStart()
+    mic.emitStop(300)
+    await flush()
+    expect([state.recording, state.voiceTis, state.willStop]).toEqual([false, '按住 说话', false])
+    expect(tc.api.to('/api/localStorage/upload')).toEqual([])
+  })
 })

@@ -558,7 +558,13 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
     const rec = options.recorder()
     recorderOffs = [
       rec.onStart(() => recordBegin()),
-      rec.onStop((result) => void sender.recordEnd(result)),
+      rec.onStop((result) => {
+        // A recording stopped before its start was reported ends here too.
+        state.recording = false
+        state.voiceTis = VOICE_TIS_IDLE
+        state.recordTis = RECORD_TIS_SLIDE
+        void sender.recordEnd(result)
+      }),
       rec.onError(() => {
         stopRecordCounter()
         state.recording = false
