@@ -2,6 +2,7 @@ import type { Platform } from './index'
 import type { ImClient } from './im/types'
 import { lazyMethods, lazyUi } from './lazy'
 import type { Media } from './media/types'
+import type { Payment } from './payment/types'
 import { bindPopState, createBrowserHistory } from './navigation/history'
 import { createPageStack, type PageStack } from './navigation/stack'
 import { createFetchNetwork } from './network'
@@ -31,6 +32,8 @@ export function createBrowserPlatform(
   // Vant's toast, dialog and image preview load on first use, not with the launch page.
   const ui = lazyUi(() => import('./ui').then((m): Ui => m.createVantUi()))
   const media = lazyMethods(() => import('./media').then((m): Media => m.createBrowserMedia()))
+  // The sandbox cashier of the reference service; it loads when a payment starts.
+  const payment = lazyMethods(() => import('./payment').then((m): Payment => m.createSandboxPayment({ serviceUrl: win.location.origin })))
   bindPopState(win, stack)
   const platform: Platform = {
     nav: stack,
@@ -41,6 +44,7 @@ export function createBrowserPlatform(
     app: APP_VERSION,
     im: options.im,
     media: media.adapter,
+    payment: payment.adapter,
   }
   return { platform, stack, preload: () => Promise.all([ui.preload(), media.preload()]) }
 }

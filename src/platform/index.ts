@@ -1,6 +1,7 @@
 import type { KeyValueStorage, Navigation, Network, System, Ui, AppVersion } from './types'
 import type { ImClient } from './im/types'
 import type { Media } from './media/types'
+import type { Payment } from './payment/types'
 
 /**
  * The device as the app sees it. `main.ts` installs the browser adapters; tests install the
@@ -17,6 +18,8 @@ export interface Platform {
   im: ImClient
   /** Pictures and videos: choose, compress, preview. */
   media: Media
+  /** WeChat Pay and Alipay: hands an order to the provider's cashier. */
+  payment: Payment
 }
 
 let current: Platform | undefined

@@ -5,6 +5,7 @@
 import type { Platform } from '../platform'
 import { ImClientDouble, type ImClientDoubleOptions } from './imDouble'
 import { createMediaDouble, type MediaDouble } from '../platform/media/double'
+import { createPaymentDouble, type PaymentDouble } from '../platform/payment/double'
 import { createPageStack, type PageStack } from '../platform/navigation/stack'
 import { APP_VERSION } from '../platform/system'
 import type { HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, SystemInfo, ToastOptions, UploadRequest, UploadResponse } from '../platform/types'
@@ -59,6 +60,8 @@ export interface TestPlatform {
   im: ImClientDouble
   /** The media double (pictures, videos) behind `platform.media`. */
   media: MediaDouble
+  /** The payment double behind `platform.payment`: queue outcomes, inspect requests. */
+  payment: PaymentDouble
   /** Makes getSystemInfo fail (system information unavailable). */
   systemInfo: { value: SystemInfo; fail: boolean }
 }
@@ -82,6 +85,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const im = new ImClientDouble(options.im)
   const media = createMediaDouble()
+  const payment = createPaymentDouble()
   const stack = createPageStack({ isQuit: (route) => route === '/pages/home/index' })
 
   const storage: KeyValueStorage = {
@@ -104,6 +108,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     stopRefreshCalls: 0,
     im,
     media,
+    payment,
     systemInfo,
     setResponder(fn) {
       responder = fn
@@ -199,6 +204,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     app: { ...APP_VERSION },
     im,
     media: media.media,
+    payment: payment.payment,
   }
   return handles
 }
