@@ -1,6 +1,6 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { IM_EVENT_RETRACT } from '../../protocol/im'
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type {
   ImConversation,
   ImEvent,
@@ -45,6 +45,9 @@ const ignore = () => undefined
 export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentialHolder): ActionTree<RootState, RootState> {
   const storage = () => deps.platform().storage
   const sameRoom = (id: unknown) => String(id) === String(deps.config().jimRoomId)
+
+  /** Ids of the messages the reception listener has added. */
+  const processed = new Set<number>()
 
   return {
     jimInit({ commit }: Ctx, options: ImInitOptions): Promise<string> {
@@ -146,8 +149,10 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
         for (const message of messages) {
           if (!message || typeof message.msg_id !== 'number' || !message.content) continue
           const record = formatMsgInfoReceive(message)
+          if (processed.has(record.msg_id)) continue
           const entry = state.syncConversation.find((e) => e.from_username === record.from_username)
           if (entry && isKnown(entry.msgs, record.msg_id)) continue
+          processed.add(record.msg_id)
           commit('jimSendMsgAdd', record)
           added++
           if (state.openChat && record.from_username === state.openChat) readNow = { username: record.from_username, appkey: record.from_appkey }
@@ -289,9 +294,13 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
   }
 }
 
-/** Whether the id is among the messages; repeats come close to the end, so it looks there first. */
+/** Messages of a conversation looked at for a repeat that the synchronisation report brought. */
+const RECENT_CHECKED = 50
+
+/** Whether the id is among the newest messages of the list (read raw: no reactive views made). */
 function isKnown(msgs: readonly { msg_id: number }[], id: number): boolean {
-  for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].msg_id === id) return true
+  const raw = toRaw(msgs)
+  for (let i = raw.length - 1; i >= 0 && i >= raw.length - RECENT_CHECKED; i--) if (raw[i].msg_id === id) return true
   return false
 }
 
