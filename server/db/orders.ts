@@ -51,6 +51,8 @@ export const ordersRepo = perDb((db: Db) => {
     `SELECT * FROM pay_orders WHERE user_id = ? AND kind = ? AND status = 1
      ORDER BY paid_at DESC, id DESC LIMIT ? OFFSET ?`,
   )
+  const balance = db.prepare('SELECT electronic_money_balance FROM users WHERE id = ?').pluck()
+  const setBalance = db.prepare('UPDATE users SET electronic_money_balance = ? WHERE id = ?')
   const paidCount = db.prepare('SELECT COUNT(*) FROM pay_orders WHERE user_id = ? AND kind = ? AND status = 1').pluck()
   return {
     insert: (o: NewOrder) => Number(insert.run(o).lastInsertRowid),
@@ -66,5 +68,15 @@ export const ordersRepo = perDb((db: Db) => {
     paidPage: (userId: number, kind: OrderKind, limit: number, offset: number) =>
       paidPage.all(userId, kind, limit, offset) as OrderRow[],
     paidCount: (userId: number, kind: OrderKind) => paidCount.get(userId, kind) as number,
+    /**
+     * Demo data only, before the opening bills are written: puts a seeded balance back after its
+     * history was replayed, so the opening bill covers what the history does not explain.
+     */
+    seedBalance: {
+      get: (userId: number) => balance.get(userId) as number | undefined,
+      set(userId: number, value: number): void {
+        setBalance.run(value, userId)
+      },
+    },
   }
 })

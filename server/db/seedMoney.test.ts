@@ -21,7 +21,8 @@ describe('money demo data', () => {
   it('gives the first member top-ups, a membership period, a paid and a rejected withdrawal and three invitations', async () => {
     const token = await tokenFor(server.url, '13800000001')
     const info = await get<MyInfo>(token, '/api/api/userInfo/myInfo')
-    expect([info.verifyStatus, info.wechatpay, info.onVip]).toEqual([1, true, true])
+    // The history leaves the seeded balance as it was; the opening bill covers the rest.
+    expect([info.verifyStatus, info.wechatpay, info.onVip, info.electronicMoneyBalance]).toEqual([1, true, true, 5000])
     expect((await get<RechargeRecordPage>(token, `/api/api/userBill/myRechargeRecord${list}`)).content.map((r) => r.number)).toEqual([600, 5000])
     const [vip] = (await get<VipRecordPage>(token, `/api/api/vipRecord/my${list}`)).content
     expect([vip.cost, vip.vipEndTime]).toEqual([26990, info.vipEndTime])

@@ -28,13 +28,26 @@ const INVITED = ['13800000004', '13800000006', '13800000008']
 
 /**
  * Money demo data: top-ups with their records and bills, the first member's membership period,
- * a paid and a rejected withdrawal, an invitation code and three invitations.
+ * a paid and a rejected withdrawal, an invitation code and three invitations. The members keep
+ * the balances the seed gave them; their opening bills cover the rest.
  */
 export function seedMoney(ctx: AppContext, members: DemoMembers): void {
+  const orders = ordersRepo(ctx.db)
+  const now = ctx.now()
+  // The demo balances stay as seeded: the history below is what led to them.
+  const seeded = new Map<number, number>()
+  for (const id of members.values()) seeded.set(id, orders.seedBalance.get(id) ?? 0)
+  try {
+    replay(ctx, members, now)
+  } finally {
+    for (const [id, value] of seeded) orders.seedBalance.set(id, value)
+  }
+}
+
+function replay(ctx: AppContext, members: DemoMembers, now: number): void {
   const { db } = ctx
   const orders = ordersRepo(db)
   const idOf = (phone: string) => members.get(phone)
-  const now = ctx.now()
 
   TOP_UPS.forEach(([phone, channel, fen, coins, daysAgo], i) => {
     const userId = idOf(phone)
