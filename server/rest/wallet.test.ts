@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BillPage, OrderAnswer, RechargeRecordPage, VipRecordPage, WechatPayOrder } from '../../protocol/wallet'
 import type { MyInfo } from '../../protocol/rest'
 import { parseOrderText } from '../sandbox/payments'
-import { call, type TestServer } from '../testing'
+import { call, startTestServer, type TestServer } from '../testing'
 import {
   addMember,
   ALIPAY_APPID,
@@ -206,5 +206,21 @@ describe('membership and verification orders', () => {
     expect((await confirm(server, m, answer.id)).status).toBe(200)
     const info = await myInfo(m.token)
     expect([info.wechatpay, info.alipay, info.electronicMoneyBalance]).toEqual([true, false, 0])
+  })
+})
+
+describe('production mode', () => {
+  it('has no sandbox: orders are refused and the cashier routes do not exist', async () => {
+    const prod = await startTestServer({ dev: false, seed: false })
+    try {
+      const m = addMember(prod)
+      const res = await call(prod.url, '/api/api/userInfo/verifyByWechat', { token: m.token, body: { appid: WECHAT_APPID } })
+      expect([res.status, res.body.message]).toEqual([400, '支付暂未开通'])
+      expect((await call(prod.url, '/dev/payments/pay', { body: { provider: 'wxpay', orderInfo: {} } })).status).toBe(404)
+      expect((await call(prod.url, '/dev/review/cashout', { body: { id: 1, action: 'pay' } })).status).toBe(404)
+      expect(prod.ctx.db.prepare('SELECT COUNT(*) FROM pay_orders').pluck().get()).toBe(0)
+    } finally {
+      await prod.close()
+    }
   })
 })
