@@ -105,24 +105,30 @@ export function getSingleMsg(
   return { isfind: true, _chatInfoList: entry ? entry.msgs : [] }
 }
 
-/** Sets each conversation's last-message text in place and returns the same list. */
+/**
+ * Sets each conversation's last-message text in place and returns the same list. The last sync
+ * entry of a partner decides, as a pass over every entry per conversation would; the entries are
+ * looked up by partner once, so a long list costs its length, not its square.
+ */
 export function formatConversation<T extends ImConversation[]>(
   conversations: T,
   syncs: readonly ImSyncEntry[],
   retracted: readonly number[],
 ): T {
+  const byPartner = new Map<string, ImSyncEntry>()
+  for (const entry of syncs) byPartner.set(entry.from_username, entry)
+  const recalled = new Set(retracted)
   for (const conversation of conversations) {
-    for (const entry of syncs) {
-      if (entry.from_username !== conversation.username) continue
-      const msgs = entry.msgs ?? []
-      if (msgs.length === 0) {
-        conversation.content = ''
-        continue
-      }
-      const last = msgs[msgs.length - 1]
-      if (retracted.includes(last.msg_id)) conversation.content = '[消息撤回]'
-      else conversation.content = last.content?.msg_body?.text ?? ''
+    const entry = byPartner.get(conversation.username)
+    if (!entry) continue
+    const msgs = entry.msgs ?? []
+    if (msgs.length === 0) {
+      conversation.content = ''
+      continue
     }
+    const last = msgs[msgs.length - 1]
+    if (recalled.has(last.msg_id)) conversation.content = '[消息撤回]'
+    else conversation.content = last.content?.msg_body?.text ?? ''
   }
   return conversations
 }

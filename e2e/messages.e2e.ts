@@ -1,0 +1,211 @@
+/**
+ * The message tab and the pages around it between real members: a message from A shows on B's
+ * list with its badge and text, opening it clears the badge, a remark set in the chat settings
+ * names the row, following a follower back makes a friend; accessibility and looks of each page.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRequire } from 'node:module'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { demoPassword } from '../server/config'
+import { callService, launchBrowser, mintToken, newPhoneContext, routeOf } from './harness'
+import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+
+/** A VIP man, who may write to anyone. */
+const A = '13800000001'
+/** A woman who is not a VIP: she may not write to A. */
+const B = '13800000003'
+/** A member who will follow A without being followed back. */
+const FAN = '13800000009'
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-message-shots')
+
+type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
+declare global {
+  interface Window {
+    __mirevoStore: Store
+  }
+}
+
+let browser: Browser
+const contexts: BrowserContext[] = []
+let a: Page
+let b: Page
+const uid: Record<string, number> = {}
+const nickname: Record<string, string> = {}
+
+async function signedIn(phone: string): Promise<Page> {
+  const context = await newPhoneContext(browser)
+  contexts.push(context)
+  const page = await context.newPage()
+  await openRegisterPage(page)
+  await enterPhone(page, phone)
+  await enterPassword(page, demoPassword())
+  await waitForRoute(page, '/pages/index/index')
+  await page.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout: 15_000 })
+  return page
+}
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
+const frame = (page: Page) => visible(page, '.page-frame').last()
+
+async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 5000 })
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true })
+  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
+}
+
+async function openTab(page: Page, label: string, route: string) {
+  await visible(page, 'nav.tab-bar').getByRole('button', { name: label, exact: true }).click()
+  await waitForRoute(page, route)
+}
+
+/** The row of the partner on the message list, found by its name. */
+const rowOf = (page: Page, name: string) => frame(page).locator('button.row').filter({ has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }) })
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  for (const phone of [A, B, FAN]) {
+    const token = await mintToken(phone)
+    const info = await callService<{ uid: number; nickname: string }>('/api/api/userInfo/myInfo', { token })
+    uid[phone] = info.data?.uid ?? 0
+    nickname[phone] = info.data?.nickname ?? ''
+  }
+  ;[a, b] = await Promise.all([signedIn(A), signedIn(B)])
+}, 90_000)
+
+afterAll(async () => {
+  for (const context of contexts) await context.close()
+  await browser?.close()
+})
+
+describe('message list between two members', () => {
+  it('a message from A shows on B’s list with badge 1 and its text; opening it clears the badge', async () => {
+    // Earlier tests may have left unread messages of A: B reads them first.
+    await b.evaluate(async (from) => {
+      await window.__mirevoStore.dispatch('jimResetUnreadCount', { username: from })
+    }, A)
+    await openTab(b, '聊天', '/pages/message/index')
+    const text = `晚上好 ${Date.now() % 100000}`
+    const sent = await a.evaluate(
+      async ([to, content]) => {
+        const store = window.__mirevoStore
+        const appkey = (store.getters.jimUserInfo as { appkey: string }).appkey
+        return store.dispatch('jimSendSingleMsg', { content, extras: { type: 'user' }, appkey, target_username: to, target_nickname: '' })
+      },
+      [B, text] as const,
+    )
+    expect(sent).toBe(true)
+
+    const row = rowOf(b, nickname[A])
+    await expect.poll(() => row.locator('.text').innerText(), { timeout: 10_000 }).toBe(text)
+    await expect.poll(() => row.locator('.badge').innerText()).toBe('1')
+    // The newest conversation is on top, with a clock time.
+    expect(await frame(b).locator('button.row .name').first().innerText()).toBe(nickname[A])
+    expect(await row.locator('.time').innerText()).toMatch(/^\d{2}:\d{2}$/)
+    await expectAccessible(b)
+    await screenshot(b, 'message-list')
+
+    // B may not write to A: the row asks first and explains, and nothing opens.
+    await row.click()
+    const dialog = visible(b, '.van-dialog')
+    await dialog.getByText('您当前还不是VIP或不是该用户的榜前三，无法与该用户聊天').waitFor()
+    await screenshot(b, 'message-no-talk')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    expect(routeOf(b)).toBe('/pages/message/index')
+
+    // Opening the conversation (what the chat page dispatches on load) resets the count at the service.
+    await b.evaluate(async (from) => {
+      await window.__mirevoStore.dispatch('jimGetSingleInfo', from)
+      await window.__mirevoStore.dispatch('jimGetConversation')
+    }, A)
+    await expect.poll(() => row.locator('.badge').count()).toBe(0)
+
+    // A may write to B: his row for B opens the chat with her number.
+    await openTab(a, '聊天', '/pages/message/index')
+    await rowOf(a, nickname[B]).click()
+    await waitForRoute(a, '/pages/chat/index')
+    expect(new URL(a.url()).searchParams.get('phone')).toBe(B)
+  })
+
+  it('a remark set in the chat settings names the row on the list', async () => {
+    const remark = `小阿杰${Date.now() % 1000}`
+    await b.goto(`/pages/chat_setting/index?uid=${uid[A]}`)
+    await waitForRoute(b, '/pages/chat_setting/index')
+    await frame(b).getByText(nickname[A], { exact: true }).waitFor()
+    await expect.poll(() => frame(b).locator('.online').innerText()).toBe('在线')
+    await screenshot(b, 'chat-setting')
+    await expectAccessible(b)
+
+    await frame(b).getByRole('button', { name: /备注名/ }).click()
+    const sheet = visible(b, '.van-popup')
+    await sheet.locator('input').fill(remark)
+    await screenshot(b, 'chat-setting-remark')
+    await sheet.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => frame(b).locator('.remark-value').innerText()).toBe(remark)
+
+    await b.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout: 15_000 })
+    await frame(b).getByRole('button', { name: '返回' }).click()
+    await waitForRoute(b, '/pages/index/index')
+    await openTab(b, '聊天', '/pages/message/index')
+    await rowOf(b, remark).waitFor({ timeout: 10_000 })
+    expect(await rowOf(b, nickname[A]).count()).toBe(0)
+  })
+})
+
+describe('contacts', () => {
+  it('following a follower back from the fans tab turns the row into a friend', async () => {
+    const fanToken = await mintToken(FAN)
+    const aToken = await mintToken(A)
+    expect((await callService('/api/api/userInfo/unfollow', { token: aToken, body: [uid[FAN]] })).status).toBe(200)
+    expect((await callService('/api/api/userInfo/follow', { token: fanToken, body: [uid[A]] })).status).toBe(200)
+
+    await a.goBack()
+    await waitForRoute(a, '/pages/message/index')
+    await frame(a).getByRole('button', { name: '联系人' }).click()
+    await waitForRoute(a, '/pages/contacts/index')
+    await frame(a).getByRole('tab', { name: '粉丝' }).click()
+    const follow = frame(a).getByRole('button', { name: `回关${nickname[FAN]}` })
+    await follow.waitFor()
+    await expectAccessible(a)
+    await screenshot(a, 'contacts-fans')
+    await follow.click()
+    await a.getByText('关注成功', { exact: true }).waitFor()
+    const row = frame(a).locator('li.row-box').filter({ hasText: nickname[FAN] })
+    await row.getByRole('img', { name: '互相关注' }).waitFor()
+
+    await frame(a).getByRole('tab', { name: '密友' }).click()
+    await frame(a).locator('li.row-box').filter({ hasText: nickname[FAN] }).waitFor()
+    await frame(a).getByRole('tab', { name: '关注' }).click()
+    await frame(a).locator('li.row-box').filter({ hasText: nickname[FAN] }).waitFor()
+    await screenshot(a, 'contacts-follow')
+  })
+})
+
+describe('official and stranger messages', () => {
+  it.each([
+    ['/pages/system/index', 'system', '官方消息', '2020-12-25 12:12'],
+    ['/pages/stranger/index', 'stranger', '陌生人', '2020-12-24 12:12'],
+  ])('%s shows its fixed entries with their times', async (route, name, title, time) => {
+    await b.goto(route)
+    await waitForRoute(b, route)
+    await frame(b).getByRole('heading', { name: title }).waitFor()
+    await frame(b).getByText(time, { exact: true }).first().waitFor()
+    if (name === 'stranger') expect(await frame(b).locator('.badge').allInnerTexts()).toEqual(['99'])
+    await b.waitForTimeout(1200)
+    await screenshot(b, name)
+    await expectAccessible(b)
+  })
+})
