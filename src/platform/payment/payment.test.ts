@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createSandboxPayment } from './browser'
 import { createPaymentDouble } from './double'
+import { payWithMethod } from './methods'
 import type { PaymentRequest } from './types'
 
 const wxRequest: PaymentRequest = {
@@ -18,6 +19,19 @@ describe('payment double', () => {
     expect(await double.payment.requestPayment(aliRequest)).toBe('failed')
     expect(await double.payment.requestPayment(aliRequest)).toBe('cancelled')
     expect(double.requests).toEqual([wxRequest, aliRequest, aliRequest])
+  })
+
+  it("takes the pages' method codes: 0 WeChat Pay, 1 Alipay; only paid is true", async () => {
+    const double = createPaymentDouble()
+    double.queueOutcome('paid', 'paid', 'failed')
+    expect(await payWithMethod(double.payment, 0, wxRequest.orderInfo)).toBe(true)
+    expect(await payWithMethod(double.payment, 1, aliRequest.orderInfo)).toBe(true)
+    expect(await payWithMethod(double.payment, 1, aliRequest.orderInfo)).toBe(false)
+    expect(await payWithMethod(double.payment, 1, aliRequest.orderInfo)).toBe(false)
+    // A request of the wrong shape for its method, or another method, reaches no provider.
+    expect(await payWithMethod(double.payment, 0, 'text')).toBe(false)
+    expect(await payWithMethod(double.payment, 2, 'text')).toBe(false)
+    expect(double.requests.map((r) => r.provider)).toEqual(['wxpay', 'alipay', 'alipay', 'alipay'])
   })
 
   it('holds a request open until the test answers it', async () => {
