@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, FAIL, HOLD, settle } from '../test-support'
-import { scriptedPayment } from '../test-support/payment'
 import { dayText, fenText, payAndSettle, recordTime, TOP_UP_ORDER } from './money'
 
 const WECHAT_ORDER = { appId: 'wxa', partnerId: 'p1', prepayId: 'pre', packageValue: 'Sign=WXPay', nonceStr: 'n', timeStamp: '17', sign: 's' }
@@ -31,56 +30,57 @@ describe('record texts', () => {
 describe('the payment exchange', () => {
   it('WeChat Pay: the order, the request in WeChat field names, then one settlement', async () => {
     const t = createTestContext({ answers: { 'POST /api/userInfo/payWx/elecMoney': { id: 41, order: WECHAT_ORDER } } })
-    const pay = scriptedPayment(true)
-    await expect(payAndSettle(t.ctx, pay, 0, TOP_UP_ORDER, (appid) => ({ money: '6', appid }), ids)).resolves.toBe(true)
+    t.platform.payment.queueOutcome('paid')
+    await expect(payAndSettle(t.ctx, 0, TOP_UP_ORDER, (appid) => ({ money: '6', appid }), ids)).resolves.toBe(true)
     expect(t.api.requests.map((r) => `${r.channel} ${r.method} ${r.path}`)).toEqual([
       'http_json POST /api/userInfo/payWx/elecMoney',
       'http_normal GET /api/userInfo/recharge/notify/41',
     ])
     expect(t.api.requests[0].data).toEqual({ money: '6', appid: 'wx-app' })
-    expect(pay.calls).toEqual([
-      { method: 0, request: { appid: 'wxa', partnerid: 'p1', prepayid: 'pre', package: 'Sign=WXPay', noncestr: 'n', timestamp: '17', sign: 's' } },
+    expect(t.platform.payment.requests).toEqual([
+      { provider: 'wxpay', orderInfo: { appid: 'wxa', partnerid: 'p1', prepayid: 'pre', package: 'Sign=WXPay', noncestr: 'n', timestamp: '17', sign: 's' } },
     ])
   })
 
   it('Alipay gets the order text unchanged and its own app id', async () => {
     const t = createTestContext({ answers: { 'POST /api/userInfo/alipay/elecMoney': { id: 7, order: 'app_id=1&biz_content=%7B%7D&sign=x' } } })
-    const pay = scriptedPayment(true)
-    await expect(payAndSettle(t.ctx, pay, 1, TOP_UP_ORDER, (appid) => ({ money: 6, appid }), ids)).resolves.toBe(true)
+    t.platform.payment.queueOutcome('paid')
+    await expect(payAndSettle(t.ctx, 1, TOP_UP_ORDER, (appid) => ({ money: 6, appid }), ids)).resolves.toBe(true)
     expect(t.api.requests[0].data).toEqual({ money: 6, appid: 'ali-app' })
-    expect(pay.calls[0].request).toBe('app_id=1&biz_content=%7B%7D&sign=x')
+    expect(t.platform.payment.requests).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D&sign=x' }])
     expect(t.api.to('/api/userInfo/recharge/notify/7')).toHaveLength(1)
   })
 
   it.each([
-    ['a cancelled payment', { id: 1, order: 'o' }, false, 1],
-    ['a refused order', FAIL, true, 0],
-    ['an order answer without id', { order: 'o' }, true, 0],
-  ])('%s settles nothing', async (_name, answer, paid, payments) => {
+    ['a cancelled payment', { id: 1, order: 'o' }, 'cancelled', 1],
+    ['a failed payment', { id: 1, order: 'o' }, 'failed', 1],
+    ['a refused order', FAIL, 'paid', 0],
+    ['an order answer without id', { order: 'o' }, 'paid', 0],
+  ] as const)('%s settles nothing', async (_name, answer, outcome, payments) => {
     const t = createTestContext({ answers: { 'POST /api/userInfo/alipay/elecMoney': answer } })
-    const pay = scriptedPayment(paid)
-    await expect(payAndSettle(t.ctx, pay, 1, TOP_UP_ORDER, (appid) => ({ money: 6, appid }), ids)).resolves.toBe(false)
-    expect(pay.calls).toHaveLength(payments)
+    t.platform.payment.queueOutcome(outcome)
+    await expect(payAndSettle(t.ctx, 1, TOP_UP_ORDER, (appid) => ({ money: 6, appid }), ids)).resolves.toBe(false)
+    expect(t.platform.payment.requests).toHaveLength(payments)
     expect(t.api.requests.filter((r) => r.path.startsWith('/api/userInfo/recharge/notify/'))).toHaveLength(0)
   })
 
   it('a failed settlement is not asked for again and reports no success', async () => {
     const t = createTestContext({ answers: { 'POST /api/userInfo/alipay/elecMoney': { id: 3, order: 'o' }, '/api/userInfo/recharge/notify/3': FAIL } })
-    await expect(payAndSettle(t.ctx, scriptedPayment(true), 1, TOP_UP_ORDER, (appid) => ({ appid }), ids)).resolves.toBe(false)
+    t.platform.payment.queueOutcome('paid')
+    await expect(payAndSettle(t.ctx, 1, TOP_UP_ORDER, (appid) => ({ appid }), ids)).resolves.toBe(false)
     expect(t.api.to('/api/userInfo/recharge/notify/3')).toHaveLength(1)
   })
 
   it('a method other than 0 and 1 sends nothing', async () => {
     const t = createTestContext()
-    await expect(payAndSettle(t.ctx, scriptedPayment(true), 2, TOP_UP_ORDER, (appid) => ({ appid }), ids)).resolves.toBe(false)
+    await expect(payAndSettle(t.ctx, 2, TOP_UP_ORDER, (appid) => ({ appid }), ids)).resolves.toBe(false)
     expect(t.api.requests).toHaveLength(0)
   })
 
   it('a held order leaves the exchange waiting, nothing paid', async () => {
     const t = createTestContext({ answers: { 'POST /api/userInfo/payWx/elecMoney': HOLD } })
-    const pay = scriptedPayment(true)
-    void payAndSettle(t.ctx, pay, 0, TOP_UP_ORDER, (appid) => ({ appid }), ids)
+    void payAndSettle(t.ctx, 0, TOP_UP_ORDER, (appid) => ({ appid }), ids)
     await settle()
-    expect(pay.calls).toHaveLength(0)
+    expect(t.platform.payment.requests).toHaveLength(0)
   })
 })

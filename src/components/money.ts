@@ -4,12 +4,8 @@
  */
 import type { PageContext } from '../app/pageContext'
 import type { Page } from '../../protocol/rest'
-import { PayMethod, WALLET_PATHS, wechatPayRequestOf, type OrderAnswer, type WechatPayOrder, type WechatPayRequest } from '../../protocol/wallet'
-
-/** The device's payment facility: one report per request, false for a failure or a cancel. */
-export interface PaymentPort {
-  pay(method: number, request: WechatPayRequest | string): Promise<boolean>
-}
+import { PayMethod, WALLET_PATHS, wechatPayRequestOf, type OrderAnswer, type WechatPayOrder } from '../../protocol/wallet'
+import type { PaymentRequest } from '../platform/payment/types'
 
 /** "2026-10-05 08:30:00" as its parts, read from the text (a local date-time, no time-zone shift). */
 function parts(createdAt: unknown) {
@@ -106,7 +102,6 @@ export const VERIFY_ORDER: OrderPaths = { wechat: WALLET_PATHS.verifyByWechat, a
  */
 export async function payAndSettle(
   ctx: PageContext,
-  payment: PaymentPort,
   method: number,
   paths: OrderPaths,
   body: (appid: string) => Record<string, unknown>,
@@ -119,9 +114,11 @@ export async function payAndSettle(
     .catch(() => undefined)
   const answer = res?.data
   if (!answer || typeof answer !== 'object' || answer.id === undefined || answer.order === undefined) return false
-  const request = wechat ? wechatPayRequestOf(answer.order as WechatPayOrder) : (answer.order as string)
-  const paid = await payment.pay(method, request).catch(() => false)
-  if (!paid) return false
+  const request: PaymentRequest = wechat
+    ? { provider: 'wxpay', orderInfo: wechatPayRequestOf(answer.order as WechatPayOrder) }
+    : { provider: 'alipay', orderInfo: answer.order as string }
+  const outcome = await ctx.platform().payment.requestPayment(request).catch(() => 'failed' as const)
+  if (outcome !== 'paid') return false
   const settled = await ctx.api
     .http_normal({ url: WALLET_PATHS.rechargeNotify + encodeURIComponent(String(answer.id)), method: 'GET' })
     .then(() => true)
@@ -143,16 +140,4 @@ export function singleFlight<A extends unknown[]>(fn: (...args: A) => Promise<un
       onBusy(false)
     }
   }
-}
-
-let installedPayment: PaymentPort | undefined
-
-/** Tests and the app's start may install the facility; pages ask for it when they pay. */
-export function installPayment(port: PaymentPort | undefined): void {
-  installedPayment = port
-}
-
-export function appPayment(): PaymentPort {
-  if (!installedPayment) throw new Error('payment facility not installed')
-  return installedPayment
 }

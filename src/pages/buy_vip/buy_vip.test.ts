@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, HOLD, settle } from '../../test-support'
-import { scriptedPayment } from '../../test-support/payment'
 import { createVipDetailPage, vipRow } from '../vip_detail/js/operation'
 import { createBuyVipPage, endDateText } from './js/operation'
 
@@ -16,13 +15,13 @@ describe('membership purchase', () => {
   it('choosing a method buys the selected option at once: price and months sent, "充值vip成功", the record 800 ms later', async () => {
     vi.useFakeTimers()
     const t = createTestContext({ answers: { 'POST /api/userInfo/payWx/vip': { id: 12, order: { appId: 'a', partnerId: 'b', prepayId: 'c', packageValue: 'd', nonceStr: 'e', timeStamp: 'f', sign: 'g' } } } })
-    const pay = scriptedPayment(true)
-    const page = createBuyVipPage(t.ctx, { payment: pay })
+    t.platform.payment.queueOutcome('paid')
+    const page = createBuyVipPage(t.ctx)
     page.choose(page.state.datas[1])
     const done = page.onPayMentSelect(0)
     await vi.advanceTimersByTimeAsync(0)
     expect(t.api.to('/api/userInfo/payWx/vip').map((r) => r.data)).toEqual([{ money: 79.9, month: 3, appid: expect.any(String) }])
-    expect(pay.calls[0].request).toMatchObject({ appid: 'a', package: 'd' })
+    expect(t.platform.payment.requests[0]).toMatchObject({ provider: 'wxpay', orderInfo: { appid: 'a', package: 'd' } })
     expect(t.api.to('/api/userInfo/recharge/notify/12')).toHaveLength(1)
     expect(t.toasts()).toEqual(['充值vip成功'])
     await vi.advanceTimersByTimeAsync(799)
@@ -34,7 +33,8 @@ describe('membership purchase', () => {
 
   it('a cancelled payment shows nothing; Alipay while a WeChat order waits asks for a new order; no second purchase meanwhile', async () => {
     const t = createTestContext({ answers: { 'POST /api/userInfo/aliPay/vip': HOLD, 'POST /api/userInfo/payWx/vip': { id: 1, order: {} } } })
-    const page = createBuyVipPage(t.ctx, { payment: scriptedPayment(false) })
+    t.platform.payment.queueOutcome('cancelled')
+    const page = createBuyVipPage(t.ctx)
     await page.onPayMentSelect(0)
     expect(t.toasts()).toEqual([])
     expect(t.api.to('/api/userInfo/recharge/notify/1')).toHaveLength(0)

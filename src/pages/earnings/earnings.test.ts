@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, type RecordedRequest } from '../../test-support'
-import { scriptedPayment } from '../../test-support/payment'
 import { billAmount, createEarningsPage, inviteeLabel, maskedPhone } from './js/operation'
 
 function setup(user: Record<string, unknown>, modalAnswers: boolean[] = []) {
@@ -14,8 +13,9 @@ function setup(user: Record<string, unknown>, modalAnswers: boolean[] = []) {
     },
   })
   t.platform.modalAnswers.push(...modalAnswers)
-  const pay = scriptedPayment(true)
-  const page = createEarningsPage(t.ctx, { payment: pay, view: { openVerifyDialog: () => void opened.push('verify'), openPayment: () => void opened.push('payment') } })
+  t.platform.payment.queueOutcome('paid')
+  const pay = t.platform.payment
+  const page = createEarningsPage(t.ctx, { view: { openVerifyDialog: () => void opened.push('verify'), openPayment: () => void opened.push('payment') } })
   const pushed = () => t.platform.navCalls.map((c) => ('url' in c ? c.url : ''))
   return { t, page, opened, pushed, pay }
 }
@@ -56,7 +56,7 @@ describe('the withdrawal gates, certification first', () => {
     await page.onPayMentSelect(1)
     const order = t.api.to('/api/userInfo/verifyByAlipay')
     expect(order.map((r: RecordedRequest) => r.data)).toEqual([{ appid: expect.any(String) }])
-    expect(pay.calls).toEqual([{ method: 1, request: 'o' }])
+    expect(pay.requests).toEqual([{ provider: 'alipay', orderInfo: 'o' }])
     expect(t.api.to('/api/userInfo/recharge/notify/5')).toHaveLength(1)
     expect(t.toasts()).toEqual(['充值成功'])
     expect(pushed()).toEqual(['/pages/withdraw/index'])

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, HOLD, settle } from '../../test-support'
-import { scriptedPayment } from '../../test-support/payment'
 import { rechargeRow } from '../top_up_detail/js/operation'
 import { createTopUpDetailPage } from '../top_up_detail/js/operation'
 import { createWalletPage, exchangeLine, tileCoins } from './js/operation'
@@ -33,7 +32,7 @@ describe('wallet figures', () => {
 describe('wallet top-up', () => {
   it('every show reloads the balance and the rate', async () => {
     const t = createTestContext({ answers: { '/api/userInfo/myInfo': { electronicMoneyBalance: 5 }, '/api/otherSetting/list': { exchangeRate: 10 } } })
-    const page = createWalletPage(t.ctx, { payment: scriptedPayment() })
+    const page = createWalletPage(t.ctx)
     await page.onShow()
     await page.onShow()
     expect(t.api.to('/api/userInfo/myInfo')).toHaveLength(2)
@@ -43,8 +42,8 @@ describe('wallet top-up', () => {
 
   it('a paid top-up settles once, says "充值成功" and reloads the balance; a cancelled one shows and sends nothing more', async () => {
     const t = createTestContext({ answers: ORDER })
-    const pay = scriptedPayment(true, false)
-    const page = createWalletPage(t.ctx, { payment: pay })
+    t.platform.payment.queueOutcome('paid', 'cancelled')
+    const page = createWalletPage(t.ctx)
     page.onPayMentSelect(1)
     await page.doTopup('6')
     expect(t.api.requests.map((r) => r.path)).toEqual(['/api/userInfo/alipay/elecMoney', '/api/userInfo/recharge/notify/9', '/api/userInfo/myInfo'])
@@ -57,7 +56,7 @@ describe('wallet top-up', () => {
 
   it('the submit cannot start a second payment while one is under way', async () => {
     const t = createTestContext({ answers: { 'POST /api/userInfo/payWx/elecMoney': HOLD } })
-    const page = createWalletPage(t.ctx, { payment: scriptedPayment() })
+    const page = createWalletPage(t.ctx)
     void page.doTopup('6')
     void page.doTopup('6')
     await settle()

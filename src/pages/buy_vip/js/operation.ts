@@ -3,7 +3,7 @@ import { appContext } from '../../../app/appContext'
 import { config } from '../../../app/config'
 import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
-import { appPayment, payAndSettle, singleFlight, VIP_ORDER, type PaymentPort } from '../../../components/money'
+import { payAndSettle, singleFlight, VIP_ORDER } from '../../../components/money'
 import type { MyInfo } from '../../../../protocol/rest'
 import { VIP_PLANS, type VipPlan } from '../../../../protocol/wallet'
 
@@ -22,10 +22,9 @@ export function endDateText(vipEndTime: unknown): string {
   return vipEndTime.replace(/-/g, '/').slice(0, 10)
 }
 
-export function createBuyVipPage(ctx: PageContext = appContext(), extras: { payment?: PaymentPort } = {}) {
+export function createBuyVipPage(ctx: PageContext = appContext()) {
   const state = reactive<BuyVipState>({ myInfo: {}, datas: [...VIP_PLANS], select: VIP_PLANS[0], payment: 0, paying: false })
   const p = () => ctx.platform()
-  const payment = () => extras.payment ?? appPayment()
 
   async function loadMyInfo() {
     const info = await fetchMyInfo({ api: ctx.api }).catch(() => undefined)
@@ -39,7 +38,7 @@ export function createBuyVipPage(ctx: PageContext = appContext(), extras: { paym
       const { money, month } = state.select
       // Anything but WeChat Pay goes to Alipay.
       const chosen = method === 0 ? 0 : 1
-      const settled = await payAndSettle(ctx, payment(), chosen, VIP_ORDER, (appid) => ({ money, appid, month }), config)
+      const settled = await payAndSettle(ctx, chosen, VIP_ORDER, (appid) => ({ money, appid, month }), config)
       if (!settled) return
       p().ui.toast('充值vip成功')
       await new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, 800))

@@ -3,7 +3,7 @@ import { appContext } from '../../../app/appContext'
 import { config } from '../../../app/config'
 import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
-import { appPayment, dayText, fetchRecords, payAndSettle, singleFlight, VERIFY_ORDER, type PaymentPort } from '../../../components/money'
+import { dayText, fetchRecords, payAndSettle, singleFlight, VERIFY_ORDER } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
 import type { MyInfo } from '../../../../protocol/rest'
 import { WALLET_PATHS, type BillRecord, type InvitationRecord } from '../../../../protocol/wallet'
@@ -41,7 +41,7 @@ export interface EarningsView {
   openPayment(): void
 }
 
-export function createEarningsPage(ctx: PageContext = appContext(), extras: { payment?: PaymentPort; view?: Partial<EarningsView> } = {}) {
+export function createEarningsPage(ctx: PageContext = appContext(), extras: { view?: Partial<EarningsView> } = {}) {
   const state = reactive<EarningsState>({
     user: {},
     curr: 0,
@@ -56,7 +56,6 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { pa
     paying: false,
   })
   const p = () => ctx.platform()
-  const payment = () => extras.payment ?? appPayment()
   const view = (): Partial<EarningsView> => extras.view ?? {}
   const loading = { bills: false, invites: false }
 
@@ -133,7 +132,7 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { pa
   const onPayMentSelect = singleFlight(
     async (method: number) => {
       state.payment = method
-      const settled = await payAndSettle(ctx, payment(), method, VERIFY_ORDER, (appid) => ({ appid }), config)
+      const settled = await payAndSettle(ctx, method, VERIFY_ORDER, (appid) => ({ appid }), config)
       if (!settled) return
       p().ui.toast('充值成功')
       await p().nav.navigateTo('/pages/withdraw/index')

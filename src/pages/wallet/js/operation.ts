@@ -3,7 +3,7 @@ import { appContext } from '../../../app/appContext'
 import { config } from '../../../app/config'
 import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
-import { appPayment, payAndSettle, singleFlight, TOP_UP_ORDER, type PaymentPort } from '../../../components/money'
+import { payAndSettle, singleFlight, TOP_UP_ORDER } from '../../../components/money'
 import type { MyInfo, OtherSetting } from '../../../../protocol/rest'
 import { coinsForYuanText, rateOf, yuanPerCoinText } from '../../../../protocol/wallet'
 
@@ -34,10 +34,9 @@ export function exchangeLine(moneyName: string, rate: unknown): string {
   return `1、当前${moneyName}对人民币汇率：1${moneyName} = ${yuanPerCoinText(rateOf(rate as number))}人民币`
 }
 
-export function createWalletPage(ctx: PageContext = appContext(), extras: { payment?: PaymentPort } = {}) {
+export function createWalletPage(ctx: PageContext = appContext()) {
   const state = reactive<WalletState>({ myInfo: {}, exchangeRate: undefined, payMent: 0, datas: [...PRESETS], paying: false })
   const p = () => ctx.platform()
-  const payment = () => extras.payment ?? appPayment()
 
   async function loadMyInfo() {
     const info = await fetchMyInfo({ api: ctx.api }).catch(() => undefined)
@@ -57,7 +56,7 @@ export function createWalletPage(ctx: PageContext = appContext(), extras: { paym
   /** The TopUp dialog's submit: the amount as it holds it; the service checks it. */
   const doTopup = singleFlight(
     async (money: string | number) => {
-      const settled = await payAndSettle(ctx, payment(), state.payMent, TOP_UP_ORDER, (appid) => ({ money, appid }), config)
+      const settled = await payAndSettle(ctx, state.payMent, TOP_UP_ORDER, (appid) => ({ money, appid }), config)
       if (!settled) return
       p().ui.toast('充值成功')
       await loadMyInfo()
