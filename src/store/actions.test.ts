@@ -318,6 +318,18 @@ describe('sending and profile', () => {
     expect(entry?.msgs.map((m: ImMessage) => m.msg_id) ?? []).toEqual(ids)
   })
 
+  it.each([
+    ['a chat record id', { cid: 'ab-12_c' }, undefined, 'ab-12_c'],
+    ['an id the caller set', { cid: 'ab' }, 'own-1', 'own-1'],
+    ['no id', { type: 'text' }, undefined, undefined],
+    ['an id the service would refuse', { cid: 'a b<' }, undefined, undefined],
+  ])('sends %s as the message\'s client id', async (_name, extras, given, expected) => {
+    const kit = await loggedInKit()
+    kit.im.respond('sendSingleMsg', imOutcome.ok({ msg_id: 78, ctime_ms: 6 }))
+    await kit.store.dispatch('jimSendSingleMsg', { ...request, extras, ...(given ? { client_msg_id: given } : {}) })
+    expect(kit.im.callsOf('sendSingleMsg').at(-1)?.client_msg_id).toBe(expected)
+  })
+
   it('registration toasts and logs in with the credential', async () => {
     const kit = createStoreKit({ initialised: true })
     await kit.store.dispatch('jimRegister', { username: ME, nickname: 'n', is_md5: false, media_id: 'a.png', extras: { uid: 1 } })

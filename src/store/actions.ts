@@ -30,6 +30,8 @@ type Ctx = ActionContext<RootState, RootState>
 /** Delays of the login sequence. */
 export const CONVERSATION_FETCH_DELAY_MS = 1000
 export const ROOM_VISIT_MS = 4000
+/** How long a peer's picture, as its IM information gave it, serves later conversation lists. */
+export const PEER_INFO_KEPT_MS = 60_000
 
 /** The stored sign-in record of the IM login: the user name only, never a password. */
 export interface StoredImLogin {
@@ -42,9 +44,23 @@ export type JimRegisterArg = Omit<ImRegisterRecord, 'password'> & { password?: s
 
 const ignore = () => undefined
 
+const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+/**
+ * A chat record carries its client id (`cid`) in the extras; the IM service takes it as the
+ * send's own id, so a resend of a failed message is answered once and delivered once.
+ */
+function withClientMsgId<T extends { extras?: Record<string, unknown>; client_msg_id?: string }>(request: T): T {
+  if (request.client_msg_id !== undefined) return request
+  const cid = request.extras?.cid
+  return typeof cid === 'string' && CLIENT_MSG_ID.test(cid) ? { ...request, client_msg_id: cid } : request
+}
+
 export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentialHolder): ActionTree<RootState, RootState> {
   const storage = () => deps.platform().storage
   const sameRoom = (id: unknown) => String(id) === String(deps.config().jimRoomId)
+  /** The picture path each peer's IM information gave last, and when it arrived. */
+  const peerAvatars = new Map<string, { avatar: string; at: number }>()
 
   /** Ids of the messages the reception listener has added. */
   const processed = new Set<number>()
@@ -93,6 +109,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
     },
 
     jimLoginOut({ commit }: Ctx) {
+      peerAvatars.clear()
       jim.loginOut()
       credential.clear()
       commit('jimLoginOut')
@@ -163,19 +180,34 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       })
     },
 
+    /**
+     * Peers whose information arrived within PEER_INFO_KEPT_MS take their picture from it before the
+     * list is committed; the others are asked for after. A list is fetched on every reception, so
+     * without this a member with many conversations would ask for every peer at every message.
+     */
     async jimGetConversation({ dispatch }: Ctx) {
       const reply = await jim.getConversation().catch(ignore)
       if (reply?.code !== 0) return
       const list: ImConversation[] = Array.isArray(reply.conversations) ? reply.conversations : []
-      await dispatch('jimGetConversationFormat', list)
       const { jimLocalhost, $defaultAvatar } = deps.config()
+      const pictureOf = (conversation: ImConversation, extrasAvatar: string) => (conversation.avatar ? jimLocalhost + extrasAvatar : $defaultAvatar)
+      const now = Date.now()
+      const unknown: ImConversation[] = []
       for (const conversation of list) {
+        const kept = peerAvatars.get(conversation.username)
+        if (kept && now - kept.at < PEER_INFO_KEPT_MS) conversation.avatar = pictureOf(conversation, kept.avatar)
+        else unknown.push(conversation)
+      }
+      await dispatch('jimGetConversationFormat', list)
+      for (const conversation of unknown) {
         // The committed list holds this very record; its reactive view makes the change show.
         const shown = reactive(conversation)
         jim.getUserInfo({ username: conversation.username }).then((info) => {
           if (info.code !== 0) return
           const extras = (info.user_info?.extras ?? {}) as { avatar?: unknown }
-          shown.avatar = shown.avatar ? jimLocalhost + String(extras.avatar ?? '') : $defaultAvatar
+          const avatar = String(extras.avatar ?? '')
+          peerAvatars.set(conversation.username, { avatar, at: Date.now() })
+          shown.avatar = pictureOf(shown, avatar)
         }, ignore)
       }
     },
@@ -208,7 +240,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
 
     /** Resolves true once the service accepted the message and it was added. */
     async jimSendSingleMsg({ commit, state }: Ctx, request: ImSingleSendRequest): Promise<boolean> {
-      const reply = await jim.sendSingleMsg(request).catch(ignore)
+      const reply = await jim.sendSingleMsg(withClientMsgId(request)).catch(ignore)
       if (reply?.code !== 0) return false
       commit('jimSendMsgAdd', formatMsgInfo(state.jimUserInfo as Partial<ImUserInfo>, request, reply))
       return true
@@ -216,7 +248,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
 
     /** Resolves true once the service accepted the message and it was added. */
     async jimSendChatroomMsg({ commit, state }: Ctx, request: ImRoomSendRequest): Promise<boolean> {
-      const reply = await jim.sendChatroomMsg(request).catch(ignore)
+      const reply = await jim.sendChatroomMsg(withClientMsgId(request)).catch(ignore)
       if (reply?.code !== 0) return false
       commit('jimRoomMsgAdd', formatMsgChatroom(state.jimUserInfo, request, reply))
       return true
