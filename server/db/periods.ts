@@ -74,6 +74,28 @@ CREATE TRIGGER bids_supporter_update AFTER UPDATE OF seller_id, buyer_id, price,
     GROUP BY seller_id, buyer_id;
 END;`
 
+/**
+ * The places 1 to 3 of a woman are computed again only when a supporter row really changed (a
+ * bid below his best changes nothing), and once when her row stays hers.
+ */
+export const PLACES_UPDATE_MIGRATION = `
+DROP TRIGGER IF EXISTS supporter_places_update;
+CREATE TRIGGER supporter_places_update AFTER UPDATE ON bid_supporters
+WHEN new.best_price <> old.best_price OR new.first_bid_id <> old.first_bid_id OR new.seller_id <> old.seller_id OR new.buyer_id <> old.buyer_id
+BEGIN
+  DELETE FROM supporter_places WHERE seller_id = new.seller_id;
+  INSERT INTO supporter_places (seller_id, place, buyer_id)
+    SELECT seller_id, ROW_NUMBER() OVER (ORDER BY best_price DESC, first_bid_id), buyer_id
+    FROM (SELECT seller_id, buyer_id, best_price, first_bid_id FROM bid_supporters WHERE seller_id = new.seller_id
+          ORDER BY best_price DESC, first_bid_id LIMIT 3);
+  DELETE FROM supporter_places WHERE seller_id = old.seller_id AND old.seller_id <> new.seller_id;
+  INSERT INTO supporter_places (seller_id, place, buyer_id)
+    SELECT seller_id, ROW_NUMBER() OVER (ORDER BY best_price DESC, first_bid_id), buyer_id
+    FROM (SELECT seller_id, buyer_id, best_price, first_bid_id FROM bid_supporters
+          WHERE seller_id = old.seller_id AND old.seller_id <> new.seller_id
+          ORDER BY best_price DESC, first_bid_id LIMIT 3);
+END;`
+
 export interface Period {
   id: number
   name: string

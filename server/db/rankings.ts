@@ -37,13 +37,30 @@ export const rankingsRepo = perDb((db: Db) => {
          AND (value > @value OR (value = @value AND reached_bid < @bid)) LIMIT ${BOARD_SIZE})`,
     )
     .pluck()
+  // Boards are read far more often than anything is written: a board is kept until any write
+  // on this connection (total_changes) or another one (data_version) may have changed it.
+  const stamp = db.prepare('SELECT total_changes() AS mine, (SELECT data_version FROM pragma_data_version) AS others')
+  const boards = new Map<string, { at: string; rows: BoardRow[] }>()
+  const stampOf = () => {
+    const s = stamp.get() as { mine: number; others: number }
+    return `${s.mine}:${s.others}`
+  }
   return {
     /** Adds a bid to her charm (with her number-one supporter) and his wealth in the period. */
     addBid(phase: number, sellerId: number, buyerId: number, amount: number, bidId: number, numberOne: number): void {
       add.run({ phase, type: 0, user: sellerId, amount, bid: bidId, numberOne })
       add.run({ phase, type: 1, user: buyerId, amount, bid: bidId, numberOne: 0 })
     },
-    board: (phase: number, type: RankType, limit = BOARD_SIZE) => board.all(phase, type, limit) as BoardRow[],
+    /** The first BOARD_SIZE of a ranking, best first (ties: who reached the value first). */
+    board(phase: number, type: RankType): BoardRow[] {
+      const key = `${phase}:${type}`
+      const at = stampOf()
+      const kept = boards.get(key)
+      if (kept && kept.at === at) return kept.rows
+      const rows = board.all(phase, type, BOARD_SIZE) as BoardRow[]
+      boards.set(key, { at, rows })
+      return rows
+    },
     /** The member's place (1 to BOARD_SIZE) and value; place 0 when unranked. */
     standing(phase: number, type: RankType, userId: number): { rank: number; value: number } {
       const row = own.get(phase, type, userId) as { value: number; reached_bid: number } | undefined

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { OPENING_BILLS_SQL } from './ledger'
 import { MONEY_TABLES } from './moneyTables'
-import { PERIODS_MIGRATION } from './periods'
+import { PERIODS_MIGRATION, PLACES_UPDATE_MIGRATION } from './periods'
 
 export type Db = Database.Database
 
@@ -436,6 +436,7 @@ const MIGRATIONS: string[] = [
    ${OPENING_BILLS_SQL};`,
   // Weekly ranking periods: bids belong to one, supporters are the current period's.
   PERIODS_MIGRATION,
+  PLACES_UPDATE_MIGRATION,
 ]
 
 export function openDb(file: string): Db {

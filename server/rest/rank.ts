@@ -2,7 +2,7 @@ import type { RestModule } from '../modules'
 import type { Page } from '../../protocol/rest'
 import type { RankPhase, RankedMember, UserRankPage } from '../../protocol/rank'
 import { periodsRepo, type Period } from '../db/periods'
-import { rankingsRepo, type RankType } from '../db/rankings'
+import { rankingsRepo, type BoardRow, type RankType } from '../db/rankings'
 import { usersRepo } from '../db/users'
 import { badRequest } from '../http/errors'
 import { pageProperties, sortTermsOf, type PageQuery } from './paging'
@@ -47,23 +47,36 @@ export const rankModule: RestModule = (app, ctx) => {
     return { data }
   })
 
-  app.get<{ Querystring: { type: RankType; rankPhaseId: number } }>('/api/api/userRank/visit/page', { schema: rankSchema }, async (req) => {
+  // The JSON of a board, made once for each board the repository keeps.
+  const boardJson = new WeakMap<BoardRow[], string>()
+  const jsonOf = (rows: BoardRow[]) => {
+    let json = boardJson.get(rows)
+    if (json === undefined) {
+      const userRanks = rows.map(
+        (r): RankedMember => ({
+          uid: r.uid,
+          avatar: r.avatar,
+          nickname: r.nickname,
+          charmValue: r.value,
+          numberOneId: r.number_one_id ?? '',
+          numberOneAvatar: r.number_one_avatar ?? '',
+        }),
+      )
+      json = JSON.stringify(userRanks)
+      boardJson.set(rows, json)
+    }
+    return json
+  }
+
+  app.get<{ Querystring: { type: RankType; rankPhaseId: number } }>('/api/api/userRank/visit/page', { schema: rankSchema }, async (req, reply) => {
     const me = ctx.requireUser(req)
     const phase = periods.byId(req.query.rankPhaseId)
     if (!phase || phase.startMs > ctx.now()) throw badRequest('榜单不存在')
     const type = req.query.type
-    const userRanks = rankings.board(phase.id, type).map(
-      (r): RankedMember => ({
-        uid: r.uid,
-        avatar: r.avatar,
-        nickname: r.nickname,
-        charmValue: r.value,
-        numberOneId: r.number_one_id ?? '',
-        numberOneAvatar: r.number_one_avatar ?? '',
-      }),
-    )
     const own = rankings.standing(phase.id, type, me.id)
-    const data: UserRankPage = { userRanks, rank: own.rank, charmValue: own.value, sex: users.byId(me.id)?.sex ?? 0 }
-    return { data }
+    const rest: Omit<UserRankPage, 'userRanks'> = { rank: own.rank, charmValue: own.value, sex: users.byId(me.id)?.sex ?? 0 }
+    // { data: UserRankPage }, with the board's JSON as it was made for the board kept.
+    const body = `{"data":{"userRanks":${jsonOf(rankings.board(phase.id, type))},${JSON.stringify(rest).slice(1)}}`
+    return reply.type('application/json; charset=utf-8').send(body)
   })
 }
