@@ -80,6 +80,6 @@ export default defineConfig(() => {
     // A build of its own (a test run's) gets its own cache, so parallel runs do not lock each other out.
     cacheDir: process.env.MIREVO_VITE_CACHE || undefined,
     build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1024 },
-    server: { proxy: { '/api': `http://127.0.0.1:${port}`, '/im': { target: `ws://127.0.0.1:${port}`, ws: true } } },
+    server: { proxy: { '/api': `http://127.0.0.1:${port}`, '/dev': `http://127.0.0.1:${port}`, '/im': { target: `ws://127.0.0.1:${port}`, ws: true } } },
   }
 })

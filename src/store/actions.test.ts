@@ -327,7 +327,7 @@ describe('sending and profile', () => {
     const kit = await loggedInKit()
     kit.im.respond('sendSingleMsg', imOutcome.ok({ msg_id: 78, ctime_ms: 6 }))
     await kit.store.dispatch('jimSendSingleMsg', { ...request, extras, ...(given ? { client_msg_id: given } : {}) })
-    expect(kit.im.callsOf('sendSingleMsg').at(-1)?.client_msg_id).toBe(expected)
+    expect((kit.im.callsOf('sendSingleMsg').at(-1) as { client_msg_id?: string } | undefined)?.client_msg_id).toBe(expected)
   })
 
   it('registration toasts and logs in with the credential', async () => {
