@@ -61,6 +61,24 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
   const sameRoom = (id: unknown) => String(id) === String(deps.config().jimRoomId)
   /** The picture path each peer's IM information gave last, and when it arrived. */
   const peerAvatars = new Map<string, { avatar: string; at: number }>()
+  /** Lookups under way: lists fetched close together (at login) ask for each peer once. */
+  const askingPeers = new Map<string, Promise<string | undefined>>()
+  const peerAvatarOf = (username: string): Promise<string | undefined> => {
+    let asking = askingPeers.get(username)
+    if (!asking) {
+      asking = jim
+        .getUserInfo({ username })
+        .then((info) => {
+          if (info.code !== 0) return undefined
+          const avatar = String(((info.user_info?.extras ?? {}) as { avatar?: unknown }).avatar ?? '')
+          peerAvatars.set(username, { avatar, at: Date.now() })
+          return avatar
+        })
+        .finally(() => askingPeers.delete(username))
+      askingPeers.set(username, asking)
+    }
+    return asking
+  }
 
   /** Ids of the messages the reception listener has added. */
   const processed = new Set<number>()
@@ -110,6 +128,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
 
     jimLoginOut({ commit }: Ctx) {
       peerAvatars.clear()
+      askingPeers.clear()
       jim.loginOut()
       credential.clear()
       commit('jimLoginOut')
@@ -202,12 +221,8 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       for (const conversation of unknown) {
         // The committed list holds this very record; its reactive view makes the change show.
         const shown = reactive(conversation)
-        jim.getUserInfo({ username: conversation.username }).then((info) => {
-          if (info.code !== 0) return
-          const extras = (info.user_info?.extras ?? {}) as { avatar?: unknown }
-          const avatar = String(extras.avatar ?? '')
-          peerAvatars.set(conversation.username, { avatar, at: Date.now() })
-          shown.avatar = pictureOf(shown, avatar)
+        peerAvatarOf(conversation.username).then((avatar) => {
+          if (avatar !== undefined) shown.avatar = pictureOf(shown, avatar)
         }, ignore)
       }
     },
