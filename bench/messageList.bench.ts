@@ -4,7 +4,8 @@
  * opening of the page; (2) a new message from the partner of the oldest conversation: from its
  * arrival at the client to its row painted on top. Goal: ratio ≤ 2. The app, its build and the
  * service are real; the members and their messages are written into the database beforehand.
- * BENCH_CPU sets the slowdown, BENCH_RUNS the runs per size.
+ * BENCH_CPU sets the slowdown, BENCH_RUNS the runs per size; BENCH_PROFILE=open or move prints
+ * where the time of the large list went in that phase.
  */
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -129,8 +130,15 @@ async function measure(browser: Browser, baseUrl: string, secrets: Secrets, worl
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const profileOpening = process.env.BENCH_PROFILE === 'open' && n === LARGE
+    if (profileOpening) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     await page.goto('/pages/message/index')
     await page.waitForFunction(() => ((window as unknown as { __bench?: { firstRows: number } }).__bench?.firstRows ?? 0) > 0, null, { timeout: 120_000 })
+    if (profileOpening) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile)
     // The avatars of the list arrive one by one after it; the move is measured once they have.
     await page.waitForTimeout(n === LARGE ? 4000 : 1500)
     const target = (await page.evaluate(`(() => {
@@ -144,7 +152,7 @@ async function measure(browser: Browser, baseUrl: string, secrets: Secrets, worl
     const client = await FrameClient.connect(`${baseUrl.replace('http', 'ws')}${IM_PATH}`)
     try {
       await client.signIn(secrets, partner)
-      const profiling = process.env.BENCH_PROFILE === '1' && n === LARGE
+      const profiling = process.env.BENCH_PROFILE === 'move' && n === LARGE
       if (profiling) {
         await cdp.send('Profiler.enable')
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
@@ -170,7 +178,7 @@ interface CpuProfile {
   timeDeltas: number[]
 }
 
-/** BENCH_PROFILE=1: the functions that took the most time while a row moved, by self time. */
+/** BENCH_PROFILE: the functions that took the most time while a row moved, by self time. */
 function printProfile(profile: CpuProfile): void {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
   const self = new Map<string, number>()

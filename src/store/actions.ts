@@ -32,6 +32,8 @@ export const CONVERSATION_FETCH_DELAY_MS = 1000
 export const ROOM_VISIT_MS = 4000
 /** How long a peer's picture, as its IM information gave it, serves later conversation lists. */
 export const PEER_INFO_KEPT_MS = 60_000
+/** Peers asked for in one go when a conversation list arrives. */
+export const PEER_LOOKUP_GROUP = 50
 
 /** The stored sign-in record of the IM login: the user name only, never a password. */
 export interface StoredImLogin {
@@ -218,12 +220,21 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
         else unknown.push(conversation)
       }
       await dispatch('jimGetConversationFormat', list)
-      for (const conversation of unknown) {
-        // The committed list holds this very record; its reactive view makes the change show.
-        const shown = reactive(conversation)
-        peerAvatarOf(conversation.username).then((avatar) => {
-          if (avatar !== undefined) shown.avatar = pictureOf(shown, avatar)
-        }, ignore)
+      const ask = (group: ImConversation[]) => {
+        for (const conversation of group) {
+          // The committed list holds this very record; its reactive view makes the change show.
+          const shown = reactive(conversation)
+          peerAvatarOf(conversation.username).then((avatar) => {
+            if (avatar !== undefined) shown.avatar = pictureOf(shown, avatar)
+          }, ignore)
+        }
+      }
+      // A long list asks in groups, one per task, the newest conversations (shown on top) first, so
+      // the list is drawn before the answers come in.
+      for (let end = unknown.length, first = true; end > 0; end -= PEER_LOOKUP_GROUP, first = false) {
+        const group = unknown.slice(Math.max(0, end - PEER_LOOKUP_GROUP), end)
+        if (first) ask(group)
+        else setTimeout(() => ask(group), 0)
       }
     },
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ImConversation } from '../platform/im/types'
 import { createStoreKit, flush, imOutcome } from '../test-support'
-import { PEER_INFO_KEPT_MS } from './actions'
+import { PEER_INFO_KEPT_MS, PEER_LOOKUP_GROUP } from './actions'
 
 const conv = (username: string, avatar = 'has.png'): ImConversation => ({ username, appkey: 'pk', nickName: username, avatar, type: 3, unread_msg_count: 1, mtime: 1 })
 
@@ -59,5 +59,19 @@ describe('peer pictures of the conversation list', () => {
     held[1].succeed({ code: 0, user_info: { username: 'b', appkey: 'pk' } })
     await flush()
     expect(avatars(kit)).toEqual(['http://files.test/api/file/a.png', '../../static/default.png'])
+  })
+
+  it('a long list asks for the newest peers at once and the rest in groups afterwards', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const kit = await loggedIn()
+    kit.im.conversations = Array.from({ length: 2 * PEER_LOOKUP_GROUP + 20 }, (_, i) => conv(`p${i}`))
+    const asked = () => kit.im.callsOf('getUserInfo').map((arg) => (arg as { username: string }).username).filter((name) => name !== 'me')
+    await kit.store.dispatch('jimGetConversation')
+    await flush()
+    expect(asked()).toHaveLength(PEER_LOOKUP_GROUP)
+    expect(asked()[0]).toBe(`p${PEER_LOOKUP_GROUP + 20}`)
+    vi.runAllTimers()
+    await flush()
+    expect(new Set(asked()).size).toBe(2 * PEER_LOOKUP_GROUP + 20)
   })
 })
