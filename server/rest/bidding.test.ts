@@ -180,6 +180,13 @@ describe('weekly periods', () => {
     const before = (await call<Page<RankPhase>>(server.url, PHASES, { token: tm })).body.data as Page<RankPhase>
     expect(before.content.length).toBeGreaterThanOrEqual(4)
     expect(before.content.map((p) => p.startTime)).toEqual([...before.content.map((p) => p.startTime)].sort().reverse())
+    // The demo data: both rankings of every period have members, the current women with supporters.
+    for (const p of before.content) {
+      for (const type of [0, 1]) {
+        const board = (await call<UserRankPage>(server.url, BOARD(type, p.id), { token: tm })).body.data as UserRankPage
+        expect([p.name, type, board.userRanks.length > 0]).toEqual([p.name, type, true])
+      }
+    }
     const price = (await call<AuctionView>(server.url, PAGE(her), { token: tm })).body.data?.nowPrice as number
     expect(price).toBeGreaterThan(0)
     expect((await call(server.url, PARTICIPATE, { method: 'POST', token: tm, body: { uid: her, money: String(price * 2) } })).status).toBe(200)
