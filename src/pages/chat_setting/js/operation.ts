@@ -63,7 +63,7 @@ export function createChatSettingPage(ctx: PageContext = appContext()) {
     const remark = [...text].slice(0, REMARK_MAX).join('')
     state.remark = remark
     await ctx.store.dispatch('jimUpdateConversation', { username: phone, extras: { remark } })
-    if (ctx.store.getters.hasLogin) await ctx.store.dispatch('jimGetConversation')
+    if (ctx.store.getters.hasLogin) void ctx.store.dispatch('jimGetConversation')
   }
 
   return {
