@@ -133,6 +133,13 @@ describe('a bid from the home card', () => {
     const after = await auctionView(bidder, uid)
     expect([after.nowPrice, after.myRank, after.myBalance]).toEqual([amount, 1, before.myBalance - amount])
     await screenshot(bidder, 'auction-after')
+
+    await bidder.getByRole('button', { name: '活动规则' }).filter({ visible: true }).click()
+    const rules = bidder.getByRole('dialog', { name: '活动规则' })
+    await rules.getByRole('heading', { name: '活动规则' }).waitFor()
+    await expectAccessible(bidder)
+    await rules.getByRole('button', { name: '关闭' }).click()
+    await rules.waitFor({ state: 'hidden' })
   })
 
   it('reaches a second member in the channel', async () => {
@@ -156,6 +163,13 @@ describe('the ranking board', () => {
     await expect.poll(() => visible(bidder, '.rank').innerText(), { timeout: 10_000 }).toContain(herName)
     await screenshot(bidder, 'rank-women')
     await expectAccessible(bidder)
+    await bidder.getByRole('button', { name: '榜单排名说明' }).click()
+    const rules = bidder.getByRole('dialog', { name: '榜单排名说明' })
+    await rules.getByRole('heading', { name: '榜单排名说明' }).waitFor()
+    await screenshot(bidder, 'rank-rules')
+    await expectAccessible(bidder)
+    await rules.getByRole('button', { name: '关闭' }).click()
+    await rules.waitFor({ state: 'hidden' })
 
     await bidder.getByRole('tab', { name: '富豪周榜' }).click()
     const myself = visible(bidder, '.myself')
