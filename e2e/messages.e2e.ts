@@ -165,6 +165,47 @@ describe('message list between two members', () => {
   })
 })
 
+describe('system notifications', () => {
+  it('a message received while the app is hidden shows a notice with the partner’s name and text; tapping it goes through the talk check', async () => {
+    await openTab(b, '聊天', '/pages/message/index')
+    // The browser's notifications, allowed, recorded instead of shown; the app reads as hidden.
+    await b.evaluate(() => {
+      const shown: Array<{ title: string; body: string; tap: () => void }> = []
+      class RecordedNotice {
+        static permission = 'granted'
+        static requestPermission = async () => 'granted'
+        onclick: ((event: Event) => void) | null = null
+        constructor(title: string, options: { body?: string }) {
+          shown.push({ title, body: options.body ?? '', tap: () => this.onclick?.(new Event('click')) })
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: RecordedNotice, __notices: shown })
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    })
+    const text = `在吗 ${Date.now() % 100000}`
+    await a.evaluate(
+      async ([to, content]) => {
+        const store = window.__mirevoStore
+        const appkey = (store.getters.jimUserInfo as { appkey: string }).appkey
+        await store.dispatch('jimSendSingleMsg', { content, extras: { type: 'user' }, appkey, target_username: to, target_nickname: '' })
+      },
+      [B, text] as const,
+    )
+    const notices = () => b.evaluate(() => (window as unknown as { __notices: Array<{ title: string; body: string }> }).__notices.map((n) => ({ title: n.title, body: n.body })))
+    await expect.poll(notices, { timeout: 10_000 }).toEqual([{ title: expect.any(String), body: text }])
+    // The remark of the earlier test names the partner.
+    expect((await notices())[0].title).toMatch(/^小阿杰/)
+    await b.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
+      ;(window as unknown as { __notices: Array<{ tap: () => void }> }).__notices[0].tap()
+    })
+    const dialog = visible(b, '.van-dialog')
+    await dialog.getByText('权限不足', { exact: true }).waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click()
+  })
+})
+
 describe('contacts', () => {
   it('following a follower back from the fans tab turns the row into a friend', async () => {
     const fanToken = await mintToken(FAN)
