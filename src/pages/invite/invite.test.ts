@@ -103,3 +103,11 @@ describe('inviter page', () => {
     expect(page.state.phone).toBe('')
   })
 })
+
+describe('poster background', () => {
+  it('is also found under the group\'s "image" name', async () => {
+    const { page, painted } = setup({ ...ANSWERS, '/api/groupData/getData/poster': { map: { image: '/file/seed/poster.jpg' } } })
+    await page.onLoad()
+    expect(painted[0].views[0].url.endsWith('/file/seed/poster.jpg')).toBe(true)
+  })
+})
