@@ -81,7 +81,7 @@ function seed(dataDir: string, secrets: Secrets): World {
 
 // A string, not a function: tsx would wrap named helpers in a function that the page lacks.
 const MARKS = `(() => {
-  const marks = (window.__bench = { fetchStart: 0, firstRows: 0, msgAt: 0, movedAt: 0, target: '', targetName: '' })
+  const marks = (window.__bench = { fetchStart: 0, commitAt: 0, firstRows: 0, msgAt: 0, movedAt: 0, target: '', targetName: '' })
   // The frame after the one that drew the change has begun: the change is on screen.
   const painted = (cb) => requestAnimationFrame(() => requestAnimationFrame(cb))
   const firstName = () => {
@@ -95,6 +95,7 @@ const MARKS = `(() => {
     store.subscribeAction({ before: (action) => { if (action.type === 'jimGetConversation' && !marks.fetchStart) marks.fetchStart = performance.now() } })
     store.subscribe((m) => {
       if (m.type === 'jimGetConversationFormat' && !marks.firstRows && m.payload.length) {
+        if (!marks.commitAt) marks.commitAt = performance.now()
         const check = () => (firstName() !== null ? painted(() => (marks.firstRows = performance.now())) : requestAnimationFrame(check))
         check()
       }
@@ -109,6 +110,7 @@ const MARKS = `(() => {
 })()`
 
 interface Figures {
+  fetchToCommit: number
   fetchToRows: number
   openToRows: number
   moveRow: number
@@ -165,8 +167,8 @@ async function measure(browser: Browser, baseUrl: string, secrets: Secrets, worl
     } finally {
       client.close()
     }
-    const marks = (await page.evaluate('window.__bench')) as { fetchStart: number; firstRows: number; msgAt: number; movedAt: number }
-    return { fetchToRows: marks.firstRows - marks.fetchStart, openToRows: marks.firstRows, moveRow: marks.movedAt - marks.msgAt }
+    const marks = (await page.evaluate('window.__bench')) as { fetchStart: number; commitAt: number; firstRows: number; msgAt: number; movedAt: number }
+    return { fetchToCommit: marks.commitAt - marks.fetchStart, fetchToRows: marks.firstRows - marks.fetchStart, openToRows: marks.firstRows, moveRow: marks.movedAt - marks.msgAt }
   } finally {
     await context.close()
   }
@@ -218,6 +220,7 @@ export default async function run(): Promise<void> {
       large.push(await measure(browser, baseUrl, secrets, world, LARGE))
     }
     for (const [label, key] of [
+      ['first paint, conversation fetch to the list in the store', 'fetchToCommit'],
       ['first paint, conversation fetch to painted rows', 'fetchToRows'],
       ['first paint, page opened to painted rows', 'openToRows'],
       ['new message to its row painted on top', 'moveRow'],

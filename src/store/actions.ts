@@ -34,6 +34,8 @@ export const ROOM_VISIT_MS = 4000
 export const PEER_INFO_KEPT_MS = 60_000
 /** Peers asked for in one go when a conversation list arrives. */
 export const PEER_LOOKUP_GROUP = 50
+/** Pause between two groups of peer lookups: a frame, so drawing the list comes between them. */
+export const PEER_LOOKUP_PAUSE_MS = 16
 
 /** The stored sign-in record of the IM login: the user name only, never a password. */
 export interface StoredImLogin {
@@ -229,12 +231,12 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
           }, ignore)
         }
       }
-      // A long list asks in groups, one per task, the newest conversations (shown on top) first, so
-      // the list is drawn before the answers come in.
-      for (let end = unknown.length, first = true; end > 0; end -= PEER_LOOKUP_GROUP, first = false) {
+      // A long list asks in groups, about one per frame, the newest conversations (shown on top)
+      // first, so the list is drawn before the answers come in.
+      for (let end = unknown.length, round = 0; end > 0; end -= PEER_LOOKUP_GROUP, round++) {
         const group = unknown.slice(Math.max(0, end - PEER_LOOKUP_GROUP), end)
-        if (first) ask(group)
-        else setTimeout(() => ask(group), 0)
+        if (round === 0) ask(group)
+        else setTimeout(() => ask(group), round * PEER_LOOKUP_PAUSE_MS)
       }
     },
 
