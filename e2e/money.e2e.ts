@@ -11,7 +11,9 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { MyInfo } from '../protocol/rest'
 import { FIXTURES } from './fixtures'
-import { callService, launchBrowser, mintToken, newPhoneContext } from './harness'
+import { SETTINGS_ELEMENT_ID } from '../protocol/settings'
+import { encryptWithKey } from '../src/utils/encrypt'
+import { callService, latestSmsCode, launchBrowser, mintToken, newPhoneContext, randomPhone, serviceUrl } from './harness'
 import { waitForRoute } from './flows'
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -33,6 +35,22 @@ afterAll(async () => {
   for (const context of contexts) await context.close()
   await browser?.close()
 })
+
+/** A member registered just now through the service, as the register page would: SMS code, proof, encrypted password. */
+async function registerMember(): Promise<string> {
+  const phone = randomPhone()
+  const html = await (await fetch(serviceUrl() + '/')).text()
+  const block = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">(.*?)</script>`).exec(html)
+  const { passwordPublicKey } = JSON.parse(block![1]) as { passwordPublicKey: string }
+  expect((await callService(`/api/Sms/sendSmsToNumber?number=${phone}`)).status).toBe(200)
+  const vcode = await latestSmsCode(phone)
+  const proof = await callService<{ randomCode: string }>('/api/api/auth/vcode/Register', { body: { phone, vcode } })
+  const registered = await callService('/api/api/auth/password/Register', {
+    body: { phone, password: encryptWithKey('abc12345', passwordPublicKey), randomCode: proof.data!.randomCode, user: { sex: 2, nickname: `新人${phone.slice(-4)}` } },
+  })
+  expect(registered.status).toBe(200)
+  return phone
+}
 
 /** A phone signed in as `phone` (a token of the dev sign-in), showing `url`. */
 async function openAs(phone: string, url: string): Promise<{ page: Page; token: string }> {
@@ -170,8 +188,11 @@ describe('withdrawal of 13800000001', () => {
   })
 })
 
-describe('certification of a member without one', () => {
-  const MEMBER = '13800000012'
+describe('certification of a new member', () => {
+  let MEMBER = ''
+  beforeAll(async () => {
+    MEMBER = await registerMember()
+  })
 
   /** Picks a picture for the box named `label` and waits for its upload. */
   async function pick(page: Page, label: string) {
@@ -217,6 +238,7 @@ describe('certification of a member without one', () => {
     await top(page).getByText('已通过身份证件方式验证').waitFor()
     await top(page).getByText('11010519491231002x', { exact: false }).or(top(page).getByText('11010519491231002X')).waitFor()
     expect((await myInfo(token)).verifyStatus).toBe(1)
+    expect((await myInfo(token)).phone).toBe(MEMBER)
     await look(page, 'certification-passed')
   })
 })
