@@ -241,6 +241,23 @@ describe('certification of a new member', () => {
     expect((await myInfo(token)).phone).toBe(MEMBER)
     await look(page, 'certification-passed')
   })
+
+  it('certified without a payment: the account check of 0.01 through Alipay opens the withdrawal on Alipay', async () => {
+    const { page, token } = await openAs(MEMBER, '/pages/earnings/index')
+    await top(page).getByText('总花币').waitFor()
+    await top(page).getByRole('button', { name: '立即提现' }).click()
+    const dialog = page.getByRole('dialog', { name: '账号验证' })
+    await dialog.getByText(/充值0\.01的账号验证/).waitFor()
+    await look(page, 'earnings-verify')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await page.getByRole('radio', { name: '支付宝支付' }).click()
+    await page.getByRole('dialog', { name: /收银台/ }).getByText('￥0.01').waitFor()
+    await payInCashier(page)
+    await page.getByText('充值成功', { exact: true }).waitFor()
+    await waitForRoute(page, '/pages/withdraw/index')
+    await top(page).getByText('支付宝', { exact: true }).waitFor()
+    expect((await myInfo(token)).alipay).toBeTruthy()
+  })
 })
 
 describe('invitations', () => {
