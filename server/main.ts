@@ -7,7 +7,7 @@ import { openDb } from './db/schema'
 import { ensureSecrets } from './secrets'
 import { imRoomId } from './config'
 import { createAuth, createMemberEvents, type AppContext } from './context'
-import { HttpError } from './http/errors'
+import { errorAnswer } from './http/errors'
 import { createLimiter, type LimitSettings } from './http/limits'
 import { restModules } from './rest'
 import { registerBodyParsers } from './http/bodyParsers'
@@ -123,6 +123,11 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
     // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
     forceCloseConnections: true,
+    // Errors Fastify answers before routing (a malformed address) get the same envelope as the rest.
+    frameworkErrors: (error, _req, reply) => {
+      const answer = errorAnswer(error) ?? { status: 400, message: '请求无效' }
+      void reply.status(answer.status).send({ message: answer.message })
+    },
     // Node enforces the request time limit only when the server is made with it, on this beat.
     http: {
       requestTimeout,
@@ -159,17 +164,9 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   })
 
   app.setErrorHandler((error, _req, reply) => {
-    if (error instanceof HttpError) {
-      reply.status(error.statusCode).send({ message: error.message })
-      return
-    }
-    const err = error as { validation?: unknown; statusCode?: number; message?: string }
-    if (err.validation) {
-      reply.status(400).send({ message: `参数错误 ${err.message ?? ''}`.trim() })
-      return
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      reply.status(err.statusCode === 413 ? 400 : err.statusCode).send({ message: `请求无效 ${err.message ?? ''}`.trim() })
+    const answer = errorAnswer(error)
+    if (answer) {
+      reply.status(answer.status).send({ message: answer.message })
       return
     }
     app.log.error(error)

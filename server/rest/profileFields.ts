@@ -100,7 +100,7 @@ export function profileColumnsOf(input: ProfileInput): ProfileColumns {
       out[column] = amount
     } else {
       const [label, max] = TEXTS[member] ?? ['资料', FILE_PATH_MAX]
-      const textValue = checkedText(String(value).trim(), label, max)
+      const textValue = checkedText(String(value).trim(), label, max, { multiline: member === 'introduction' })
       if (member === 'nickname' && !textValue) throw badRequest('请输入昵称')
       out[column] = textValue
     }
