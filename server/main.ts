@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -124,7 +124,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
     forceCloseConnections: true,
     // Errors Fastify answers before routing (a malformed address) get the same envelope as the rest.
-    frameworkErrors: (error, _req, reply) => {
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
       const answer = errorAnswer(error) ?? { status: 400, message: '请求无效' }
       void reply.status(answer.status).send({ message: answer.message })
     },
