@@ -1,10 +1,13 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../api/client'
 import type { Api } from '../../api/types'
 import type { Query } from '../../platform/types'
 import { createTestContext, FAIL, HOLD, settle, type Answer, type RecordedRequest } from '../../test-support'
 import type { Moment, MomentAuthor } from '../../../protocol/social'
 import { createMomentsPage, listRequest, MEMBER_LIST, NO_TALK_DIALOG, OWN_LIST, SQUARE_LIST, TALK_CHECK } from './js/operation'
 import { EMPTY_TEXTS, parseImages, postTime } from './js/property'
+import PostItem from './components/PostItem.vue'
 
 const author = (uid: number, extra: Partial<MomentAuthor> = {}): MomentAuthor => ({
   uid,
@@ -293,5 +296,48 @@ describe('moments: member record, private notice, chat', () => {
     void page.checkTalk(author(2))
     await settle()
     expect(t.api.to(TALK_CHECK)).toHaveLength(1)
+  })
+})
+
+describe('moments: own posts and missing members', () => {
+  it.each([
+    { name: 'own post in the square (id as text)', index: 3, offered: false },
+    { name: 'another author in the square', index: 1, offered: true },
+  ])('chat control: $name → $offered', async ({ index, offered }) => {
+    const list = [post(1, { userInfo: author(2) }), post(2, { userInfo: author(3) }), post(3), post(4, { userInfo: author(1) })]
+    const { t, page } = setup({ memory: { userInfo: { id: '1' } }, answers: { [SQUARE_LIST]: pageOf(list) } })
+    await page.onLoad({ isAll: '1' })
+    expect(page.canChat(page.state.dataList[index])).toBe(offered)
+    const shown = mount(PostItem, {
+      props: { post: page.state.dataList[index], mode: 'square', canFollow: page.canFollow(page.state.dataList[index]), canChat: page.canChat(page.state.dataList[index]), likePending: false, followPending: false },
+    })
+    expect(shown.text().includes('去聊天')).toBe(offered)
+    expect(shown.text().includes('关注')).toBe(offered)
+    shown.unmount()
+    await page.checkTalk(page.state.dataList[index].userInfo)
+    expect(t.api.to(TALK_CHECK)).toHaveLength(offered ? 1 : 0)
+  })
+
+  it('a member that does not exist: the empty state under a title of its own, not "的动态" over nothing', async () => {
+    const missing = () => {
+      throw new ApiError('用户不存在', 400)
+    }
+    const { page } = setup({ answers: { [`${MEMBER_LIST}999999`]: missing, '/api/userInfo/otherPeopleInfo/999999': missing } })
+    await page.onLoad({ uid: '999999' })
+    await page.onShow()
+    expect(page.state).toMatchObject({ loaded: true, loading: false, missing: true, dataList: [] })
+    expect(page.title()).toBe('用户不存在')
+    expect(page.emptyMessage()).toBe('用户不存在')
+  })
+
+  it.each([
+    { name: 'a member without a name yet', query: q({ uid: '3' }), title: 'Ta的动态' },
+    { name: 'a named member', query: q({ uid: '3', name: '小雨' }), title: '小雨的动态' },
+    { name: 'own posts', query: q({}), title: '我的动态' },
+  ])('title of $name', async ({ query, title }) => {
+    const { page } = setup({ answers: { [`${MEMBER_LIST}3`]: pageOf([]), [OWN_LIST]: pageOf([]) } })
+    await page.onLoad(query)
+    expect(page.title()).toBe(title)
+    expect(page.emptyMessage()).toBe(EMPTY_TEXTS[page.emptyText()])
   })
 })

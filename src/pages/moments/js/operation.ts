@@ -3,13 +3,14 @@ import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import type { MyInfo } from '../../../../protocol/rest'
 import type { FollowAnswer, LikeAnswer } from '../../../../protocol/social'
+import { ApiError } from '../../../api/client'
 import type { QueryParams } from '../../../api/encodeUrl'
 import { findRegion, type RegionMatch } from '../../../platform/pickers/region'
 import type { Query } from '../../../platform/types'
 import { convertHttp } from '../../../utils'
 import type { VideoControl } from '../../index/js/operation'
 import { cityParam, initialRegion, pickerPosition, regionFromLabels } from '../../index/js/region'
-import { createMomentsState, parseImages, type MomentPage, type Post, type PostAuthor, type ShownUser } from './property'
+import { createMomentsState, EMPTY_TEXTS, MISSING_MEMBER, parseImages, type MomentPage, type Post, type PostAuthor, type ShownUser } from './property'
 
 export interface MomentsPageOptions {
   player?: () => VideoControl | undefined
@@ -75,6 +76,11 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
 
   /** Square and other-member modes only, and never on the member's own posts (ids compared as text). */
   const canFollow = (post: Post) => (state.isAll || state.isOther) && idText(post.userInfo?.uid) !== myId()
+  /** Chat is offered on the same posts as follow: a chat with oneself cannot send. */
+  const canChat = canFollow
+
+  /** A 400 is the service's word that the record asked for is not there (its toast is shown by the client). */
+  const refused = (error: unknown) => error instanceof ApiError && error.status === 400
 
   async function getDataList(page: number, size: number, append: boolean): Promise<boolean> {
     const mine = ++generation
@@ -94,7 +100,13 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
       state.loaded = true
       return true
     } catch (error) {
-      console.error('动态加载失败', error)
+      if (refused(error) && mine === generation && !append) {
+        // Refused for good: the empty state instead of a page that never finishes loading.
+        state.dataList = []
+        state.totalElements = 0
+        state.nomore = true
+        state.loaded = true
+      } else console.error('动态加载失败', error)
       return false
     } finally {
       if (mine === generation) state.loading = false
@@ -129,8 +141,9 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
         const res = await ctx.api.http_normal<MyInfo>({ url: '/api/userInfo/myInfo', method: 'GET' })
         if (res.data && typeof res.data === 'object') state.user = res.data as unknown as ShownUser
       }
-    } catch {
+    } catch (error) {
       // The client showed its toast; the title keeps the name it had.
+      if (state.isOther && refused(error)) state.missing = true
     }
   }
 
@@ -223,7 +236,7 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   let talkPending = false
   /** Opens the chat with a member when the service allows it, else offers the membership. */
   async function checkTalk(author: Pick<PostAuthor, 'uid' | 'phone'>) {
-    if (talkPending) return
+    if (talkPending || idText(author.uid) === myId()) return
     talkPending = true
     try {
       const res = await ctx.api.http_normal<boolean>({ url: TALK_CHECK, method: 'GET', params: { phone: author.phone } })
@@ -270,6 +283,14 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   /** The notice of hidden private posts: another member, a woman, who has some. */
   const showPrivateNotice = () => state.isOther && Number(state.user.sex) === 2 && state.existPrivateMoment
 
+  /** The page title: the member's name when known, else whose posts these are. */
+  const title = () => {
+    if (state.missing) return MISSING_MEMBER
+    const name = state.user.nickname
+    return name ? `${name}的动态` : state.isOther ? 'Ta的动态' : '我的动态'
+  }
+  const emptyMessage = () => (state.missing ? MISSING_MEMBER : EMPTY_TEXTS[emptyText()])
+
   const emptyText = () => (state.isOther ? 'other' : state.isAll ? 'square' : 'own') as 'other' | 'square' | 'own'
 
   const statusBarHeight = () => Number(p().storage.get('statusBarHeight')) || 0
@@ -288,6 +309,7 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     onLikeClick,
     doFollow,
     canFollow,
+    canChat,
     checkTalk,
     toInfo,
     toAuction,
@@ -297,6 +319,8 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     screenChange,
     showPrivateNotice,
     emptyText,
+    title,
+    emptyMessage,
     statusBarHeight,
     convertHttp,
   }

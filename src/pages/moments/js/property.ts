@@ -41,6 +41,8 @@ export interface MomentsState {
   showCityPicker: boolean
   loading: boolean
   loaded: boolean
+  /** The member of the page does not exist (the service refused the record with a 400). */
+  missing: boolean
   /** Posts whose like request is on its way, and authors whose follow request is. */
   pendingLikes: Set<number>
   pendingFollows: Set<string>
@@ -70,6 +72,7 @@ export function createMomentsState(): MomentsState {
     showCityPicker: false,
     loading: false,
     loaded: false,
+    missing: false,
     pendingLikes: new Set(),
     pendingFollows: new Set(),
   }) as MomentsState
@@ -99,6 +102,8 @@ export const EMPTY_TEXTS = {
   square: '当前城市没有动态，切换城市看看吧^_^',
   own: '暂无动态，赶紧去发布吧(#^.^#)',
 } as const
+
+export const MISSING_MEMBER = '用户不存在'
 
 export function reviewState(status: number): { text: string; tone: 'wait' | 'pass' | 'fail' } {
   if (status === 0) return { text: '未审核', tone: 'wait' }
