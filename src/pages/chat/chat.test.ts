@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../api/client'
 import { createTestContext, FAIL, imOutcome, settle } from '../../test-support'
 import type { ImMessage } from '../../platform/im/types'
 import { formatLength } from '../../utils'
@@ -545,5 +546,34 @@ describe('hold to talk', () => {
     await flush()
     expect([state.recording, state.voiceTis, state.willStop]).toEqual([false, '按住 说话', false])
     expect(tc.api.to('/api/localStorage/upload')).toEqual([])
+  })
+})
+
+describe('a chat that cannot be held', () => {
+  const missing = () => {
+    throw new ApiError('用户不存在', 400)
+  }
+  it.each([
+    { name: 'with oneself by id (id as text)', query: { uid: '1' }, answers: {}, toasts: ['不能和自己聊天'] },
+    { name: 'with oneself by phone', query: { phone: ME.phone }, answers: { '/api/userInfo/user/searchByPhone': { user: ME } }, toasts: ['不能和自己聊天'] },
+    { name: 'with a member that does not exist', query: { uid: '999999' }, answers: { '/api/userInfo/otherPeopleInfo/999999': missing }, toasts: [] },
+  ])('$name: back to the page below', async ({ query, answers, toasts }) => {
+    const tc = createTestContext({ memory: { userInfo: { id: 1 } }, startAt: '/pages/index/index', answers: { '/api/userInfo/myInfo': ME, ...answers } })
+    await tc.platform.stack.navigateTo('/pages/chat/index')
+    const page = createChatPage(tc.ctx, { config: () => ({ jimAppkey: 'k', jimRoomId: '1' }), pxPerRpx: () => 0.5, nextTick: async () => undefined })
+    page.onLoad(query)
+    await flush()
+    expect(tc.toasts()).toEqual(toasts)
+    expect(tc.platform.navCalls.at(-1)).toMatchObject({ kind: 'navigateBack' })
+    expect(tc.store.getters.openChat).not.toBe(ME.phone)
+    page.onUnload()
+  })
+
+  it('opened alone, it leaves for home', async () => {
+    const tc = createTestContext({ memory: { userInfo: { id: '1' } }, startAt: '/pages/chat/index', answers: { '/api/userInfo/myInfo': ME } })
+    const page = createChatPage(tc.ctx, { config: () => ({ jimAppkey: 'k', jimRoomId: '1' }), pxPerRpx: () => 0.5 })
+    page.onLoad({ uid: '1' })
+    await flush()
+    expect(tc.platform.navCalls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' })
   })
 })

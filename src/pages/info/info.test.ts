@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../api/client'
 import { createTestContext, FAIL, settle } from '../../test-support'
 import { createAudioDouble } from '../../platform/audio/double'
 import { createInfoPage } from './js/operation'
@@ -164,5 +165,31 @@ describe('profile: navigation', () => {
     const opened = t.platform.navCalls.filter((c) => c.kind === 'navigateTo').map((c) => ('url' in c ? c.url : ''))
     expect(opened).toEqual([`/pages/moments/index?name=${encodeURIComponent('小雨')}&uid=9`, '/pages/auction/index?uid=9', '/pages/buy_vip/index'])
     expect(t.api.to('/api/chatAuth/checkTalkCondition')[0].params).toEqual({ phone: '13800000002' })
+  })
+})
+
+describe('profile: a member that does not exist', () => {
+  const refused = () => {
+    throw new ApiError('用户不存在', 400)
+  }
+  it.each([
+    { name: 'an unknown id', uid: '999999' },
+    { name: 'an id that is no number', uid: 'abc' },
+  ])('$name: empty state, no live follow or chat', async ({ uid }) => {
+    const { t, page } = setup({ uid }, { [`/api/userInfo/otherPeopleInfo/${uid}`]: refused, '/api/chatAuth/checkTalkCondition': true })
+    await page.onShow()
+    expect(page.state).toMatchObject({ missing: true, user: '' })
+    await page.doFollow()
+    await page.onFixedButton()
+    expect(t.api.to('/api/userInfo/follow')).toEqual([])
+    expect(t.api.to('/api/chatAuth/checkTalkCondition')).toEqual([])
+    page.back()
+    expect(t.platform.navCalls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' })
+  })
+
+  it('a failure that is not a refusal keeps the page as it was', async () => {
+    const { page } = setup({ uid: '9' }, { '/api/userInfo/otherPeopleInfo/9': FAIL })
+    await page.onShow()
+    expect(page.state.missing).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 import { effectScope, nextTick as vueNextTick, toRaw, watch } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
+import { ApiError } from '../../../api/client'
 import { config as appConfig } from '../../../app/config'
 import { imSessionFor } from '../../../app/imSession'
 import type { MyInfo } from '../../../../protocol/rest'
@@ -312,9 +313,27 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
 
   // ---- loading ----
 
+  const ownId = () => {
+    const user = p().storage.get<{ id?: unknown }>('userInfo')
+    return user && typeof user === 'object' ? idText(user.id) : ''
+  }
+
+  /** Leaves a page that cannot chat: back, or home when it was opened alone. */
+  function leave(text?: string) {
+    if (text) toast(text)
+    if (p().nav.pages().length > 1) void p().nav.navigateBack()
+    else void p().nav.reLaunch('/pages/index/index')
+  }
+
   function onLoad(query: Query = {}) {
     state.msgList = []
     isUnloaded = false
+    // A chat with oneself could never send (ids compared as text).
+    if (query.uid && idText(query.uid) === ownId()) {
+      state.isSingleChat = true
+      leave(TEXTS.self)
+      return
+    }
     void p()
       .system.getSystemInfo()
       .then((info) => (windowWidth = Math.min(info.windowWidth || 375, 750)))
@@ -370,6 +389,10 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
 
   function setSingleUser(data: { user?: Record<string, unknown>; biddingUsers?: unknown; myRank?: unknown } | undefined): boolean {
     if (!data || typeof data !== 'object' || !data.user || typeof data.user !== 'object') return false
+    if (ownId() && idText(data.user.uid) === ownId()) {
+      leave(TEXTS.self)
+      return false
+    }
     const myRank = Number(data.myRank)
     state.singleUser = {
       ...(data.user as Partial<SingleUser>),
@@ -380,13 +403,19 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
     return true
   }
 
+  /** A 400 on the peer's record: no such member (the client showed the service's toast). */
+  function leaveRefused(error: unknown): undefined {
+    if (error instanceof ApiError && error.status === 400 && !isUnloaded) leave()
+    return undefined
+  }
+
   async function getSingleUserInfo(): Promise<void> {
-    const res = await ctx.api.http_normal({ url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.singleId)}`, method: 'GET' }).catch(() => undefined)
+    const res = await ctx.api.http_normal({ url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.singleId)}`, method: 'GET' }).catch(leaveRefused)
     if (setSingleUser(res?.data)) selectConversation()
   }
 
   async function getSingleUserByPhone(phone: string): Promise<void> {
-    const res = await ctx.api.http_normal({ url: '/api/userInfo/user/searchByPhone', method: 'GET', params: { phone } }).catch(() => undefined)
+    const res = await ctx.api.http_normal({ url: '/api/userInfo/user/searchByPhone', method: 'GET', params: { phone } }).catch(leaveRefused)
     if (!setSingleUser(res?.data)) return
     state.singleId = idText(state.singleUser.uid)
     selectConversation()

@@ -18,6 +18,7 @@ export const TEXTS = {
   sendFailed: '发送失败，点击消息重新发送',
   giftSentRetrying: '花币已赠送，消息正在重新发送',
   giftSentFailed: '花币已赠送，消息发送失败，点击消息重新发送',
+  self: '不能和自己聊天',
 } as const
 
 /** Longest typed text, and the length from which emoji are no longer appended. */

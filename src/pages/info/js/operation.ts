@@ -1,6 +1,7 @@
 import { nextTick as vueNextTick } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
+import { ApiError } from '../../../api/client'
 import { fetchMyInfo } from '../../../api/myInfo'
 import type { UploadAnswer } from '../../../../protocol/rest'
 import type { FollowAnswer, OtherPeopleInfo } from '../../../../protocol/social'
@@ -73,7 +74,11 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
     if (state.isOther) {
       const res = await ctx.api
         .http_normal<OtherPeopleInfo>({ url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.dataId)}`, method: 'GET' })
-        .catch(() => undefined)
+        .catch((error: unknown) => {
+          // The client has shown the service's toast ("用户不存在"); the page shows no blank profile.
+          if (error instanceof ApiError && error.status === 400) state.missing = true
+          return undefined
+        })
       const data = res?.data
       if (!data || typeof data !== 'object' || !data.user) return
       state.user = { ...data.user, online: Boolean(data.online) }
@@ -127,7 +132,9 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
   }
 
   function back() {
-    void p().nav.navigateBack()
+    // Opened alone (a link), there is no page below: home instead.
+    if (p().nav.pages().length > 1) void p().nav.navigateBack()
+    else void p().nav.reLaunch('/pages/index/index')
   }
 
   function playAudio() {
@@ -169,7 +176,7 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
   }
 
   async function doFollow() {
-    if (state.followPending || !state.user) return
+    if (state.followPending || !state.user || state.missing) return
     state.followPending = true
     const wasFollowed = Boolean(Number(state.onFollow))
     try {
@@ -237,6 +244,7 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
 
   /** The fixed button: chat with another member, or publish as oneself. */
   function onFixedButton() {
+    if (state.missing) return
     if (!state.isOther) return nav('/pages/issue/index')
     return checkTalkCondition(ctx, user().phone, state.dataId)
   }

@@ -22,7 +22,11 @@ export interface InfoState {
   currVideo: string
   /** A follow or unfollow is on its way; taps meanwhile are ignored. */
   followPending: boolean
+  /** The service refused the member's record (400): the page shows its empty state only. */
+  missing: boolean
 }
+
+export const MISSING_MEMBER = '用户不存在'
 
 export function createInfoState(): InfoState {
   return reactive<InfoState>({
@@ -36,6 +40,7 @@ export function createInfoState(): InfoState {
     isPlay: false,
     currVideo: '',
     followPending: false,
+    missing: false,
   }) as InfoState
 }
 
