@@ -561,7 +561,7 @@ describe('a chat that cannot be held', () => {
     const tc = createTestContext({ memory: { userInfo: { id: 1 } }, startAt: '/pages/index/index', answers: { '/api/userInfo/myInfo': ME, ...answers } })
     await tc.platform.stack.navigateTo('/pages/chat/index')
     const page = createChatPage(tc.ctx, { config: () => ({ jimAppkey: 'k', jimRoomId: '1' }), pxPerRpx: () => 0.5, nextTick: async () => undefined })
-    page.onLoad(query)
+    page.onLoad(query as Record<string, string>)
     await flush()
     expect(tc.toasts()).toEqual(toasts)
     expect(tc.platform.navCalls.at(-1)).toMatchObject({ kind: 'navigateBack' })
