@@ -553,7 +553,7 @@ describe('a chat that cannot be held', () => {
   const missing = () => {
     throw new ApiError('用户不存在', 400)
   }
-  it.each([
+  it.each<{ name: string; query: Record<string, string>; answers: Record<string, unknown>; toasts: string[] }>([
     { name: 'with oneself by id (id as text)', query: { uid: '1' }, answers: {}, toasts: ['不能和自己聊天'] },
     { name: 'with oneself by phone', query: { phone: ME.phone }, answers: { '/api/userInfo/user/searchByPhone': { user: ME } }, toasts: ['不能和自己聊天'] },
     { name: 'with a member that does not exist', query: { uid: '999999' }, answers: { '/api/userInfo/otherPeopleInfo/999999': missing }, toasts: [] },
@@ -561,7 +561,7 @@ describe('a chat that cannot be held', () => {
     const tc = createTestContext({ memory: { userInfo: { id: 1 } }, startAt: '/pages/index/index', answers: { '/api/userInfo/myInfo': ME, ...answers } })
     await tc.platform.stack.navigateTo('/pages/chat/index')
     const page = createChatPage(tc.ctx, { config: () => ({ jimAppkey: 'k', jimRoomId: '1' }), pxPerRpx: () => 0.5, nextTick: async () => undefined })
-    page.onLoad(query as Record<string, string>)
+    page.onLoad(query)
     await flush()
     expect(tc.toasts()).toEqual(toasts)
     expect(tc.platform.navCalls.at(-1)).toMatchObject({ kind: 'navigateBack' })
