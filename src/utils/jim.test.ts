@@ -4,8 +4,8 @@ import { createTestPlatform } from '../test-support/platform'
 import { flush } from '../test-support/storeKit'
 import { createJim, LOGIN_EXPIRED_TEXT, recallFailureText } from './jim'
 
-function setup(options: ImClientDoubleOptions = { initialised: true }) {
-  const test = createTestPlatform({ im: options })
+function setup(options: ImClientDoubleOptions = { initialised: true }, memory: Record<string, unknown> = { token: 't1' }) {
+  const test = createTestPlatform({ im: options, memory })
   const toasts = () => test.toasts.map((t) => t.text)
   return { im: test.im, toasts, jim: createJim(() => test.platform) }
 }
@@ -37,6 +37,24 @@ describe('call protocol', () => {
     const { jim, toasts } = setup({ initialised: false })
     expect(await outcome(jim.sendSingleMsg({ content: 'x', appkey: 'k', target_username: 'p' }))).toBe('unsettled')
     expect(toasts()).toEqual([LOGIN_EXPIRED_TEXT])
+  })
+
+  it.each([
+    ['a call', (jim: ReturnType<typeof createJim>) => jim.getConversation()],
+    ['a send', (jim: ReturnType<typeof createJim>) => jim.sendSingleMsg({ content: 'x', appkey: 'k', target_username: 'p' })],
+  ])('after a deliberate logout (no token) %s on a torn-down client is quiet', async (_name, run) => {
+    const { jim, toasts } = setup({ initialised: false }, { token: '' })
+    expect(await outcome(run(jim))).toBe('unsettled')
+    expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    ['signed in', { token: 't1' }],
+    ['logged out', { token: '' }],
+  ])('leaving the room on a torn-down client fails quietly (%s)', async (_name, memory) => {
+    const { jim, toasts } = setup({ initialised: false }, memory)
+    expect(await outcome(jim.exitChatroom({ id: 1 }))).toMatch(/^rejected:/)
+    expect(toasts()).toEqual([])
   })
 
   it('delivers the first synchronisation report after the call', async () => {

@@ -68,18 +68,25 @@ export interface Jim {
 export function createJim(getPlatform: () => Platform = installedPlatform): Jim {
   const im = () => getPlatform().im
   const toast = (text: string) => getPlatform().ui.toast(text)
+  /**
+   * The login-expired report is for a member still signed in. After a deliberate logout (token
+   * gone) the IM client is torn down on purpose and calls that still arrive have nothing to report.
+   */
+  const reportExpired = () => {
+    if (getPlatform().storage.get('token')) toast(LOGIN_EXPIRED_TEXT)
+  }
 
   /**
    * Success resolves with the reply, failure and time-out reject with the library's error.
-   * A call the library refuses outright (client not set up) ends in the login-expired toast and
-   * never settles, so no caller continues on it.
+   * A call the library refuses outright (client not set up) ends in the login-expired toast while
+   * a member is signed in, and never settles, so no caller continues on it.
    */
   function pending<T>(call: (client: Im) => ImRequest<T>): Promise<T> {
     let request: ImRequest<T>
     try {
       request = call(im())
     } catch {
-      toast(LOGIN_EXPIRED_TEXT)
+      reportExpired()
       return never<T>()
     }
     return new Promise<T>((resolve, reject) => {
@@ -132,7 +139,7 @@ export function createJim(getPlatform: () => Platform = installedPlatform): Jim 
         const client = im()
         return new Promise<ImSyncEntry[]>((resolve) => client.onSyncConversation(resolve))
       } catch {
-        toast(LOGIN_EXPIRED_TEXT)
+        reportExpired()
         return never<ImSyncEntry[]>()
       }
     },
@@ -158,7 +165,16 @@ export function createJim(getPlatform: () => Platform = installedPlatform): Jim 
       }),
     getSelfChatrooms: () => pending((c) => c.getSelfChatrooms({})),
     enterChatroom: (record) => pending((c) => c.enterChatroom(record)),
-    exitChatroom: (record) => pending((c) => c.exitChatroom(record)),
+    // Leaving a room on a client that is not set up (the service ended the session) has nothing to do.
+    exitChatroom: (record) => {
+      let request: ImRequest<ImReply>
+      try {
+        request = im().exitChatroom(record)
+      } catch (error) {
+        return Promise.reject(error)
+      }
+      return new Promise<ImReply>((resolve, reject) => void request.onSuccess(resolve).onFail(reject).onTimeout(reject))
+    },
     sendChatroomMsg: (request) => pending((c) => c.sendChatroomMsg(request)),
     onRoomMsg: (cb) => immediate((c) => c.onRoomMsg(cb)),
   }
