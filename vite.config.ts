@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { resolve } from 'node:path'
 import { PRELOAD_END, PRELOAD_START, settingsBlock } from './protocol/settings.ts'
 import { precompressDir } from './scripts/precompress.mjs'
+import { stripRemoteFont } from './scripts/vite-strip-remote-font.mjs'
 
 const LAUNCH_PAGE = resolve('src/pages/home/index.vue')
 
@@ -76,7 +77,7 @@ export default defineConfig(() => {
   const outDir = process.env.MIREVO_DIST || 'dist'
   const port = process.env.PORT || '8080'
   return {
-    plugins: [vue(), launchPagePreload(), precompress(resolve(outDir)), devSettings()],
+    plugins: [vue(), stripRemoteFont(), launchPagePreload(), precompress(resolve(outDir)), devSettings()],
     // A build of its own (a test run's) gets its own cache, so parallel runs do not lock each other out.
     cacheDir: process.env.MIREVO_VITE_CACHE || undefined,
     build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1024 },
