@@ -38,3 +38,24 @@ describe('gender page', () => {
     expect(tc.platform.navCalls).toEqual([{ kind: 'reLaunch', url: '/pages/register/index' }])
   })
 })
+
+describe('gender page for a member who already has a gender', () => {
+  it.each([
+    { name: 'complete profile → home', me: { sex: 2, nickname: '小雨' }, query: { isInit: '1' }, nav: [{ kind: 'reLaunch', url: '/pages/index/index' }] },
+    { name: 'no nickname yet → first completion with that gender', me: { sex: 1, nickname: '' }, query: {}, nav: [{ kind: 'redirectTo', url: '/pages/edit_info/index?sex=1&isInit=1' }] },
+    { name: 'gender 0 → the choice stays', me: { sex: 0, nickname: '' }, query: { isInit: '1' }, nav: [] },
+  ])('$name', async ({ me, query, nav }) => {
+    const tc = createTestContext({ memory: { token: 't1' }, answers: { '/api/userInfo/myInfo': { uid: 5, phone: PHONE, ...me } } })
+    const page = createSexPage(tc.ctx)
+    await page.onLoad(query)
+    expect(tc.platform.navCalls).toEqual(nav)
+    expect(page.state.leaving).toBe(nav.length > 0)
+  })
+
+  it('registration (no account yet) asks the service nothing', async () => {
+    const tc = createTestContext()
+    const page = createSexPage(tc.ctx)
+    await page.onLoad({ phone: PHONE })
+    expect(tc.api.requests).toEqual([])
+  })
+})
