@@ -40,7 +40,7 @@ describe('gender page', () => {
 })
 
 describe('gender page for a member who already has a gender', () => {
-  it.each([
+  it.each<{ name: string; me: Record<string, unknown>; query: Record<string, string>; nav: unknown[] }>([
     { name: 'complete profile → home', me: { sex: 2, nickname: '小雨' }, query: { isInit: '1' }, nav: [{ kind: 'reLaunch', url: '/pages/index/index' }] },
     { name: 'no nickname yet → first completion with that gender', me: { sex: 1, nickname: '' }, query: {}, nav: [{ kind: 'redirectTo', url: '/pages/edit_info/index?sex=1&isInit=1' }] },
     { name: 'gender 0 → the choice stays', me: { sex: 0, nickname: '' }, query: { isInit: '1' }, nav: [] },
