@@ -4,7 +4,7 @@ import { createTestContext, FAIL, imOutcome, settle } from '../../test-support'
 import type { ImMessage } from '../../platform/im/types'
 import { formatLength } from '../../utils'
 import { createEnterBubbles, createMarquee, routeRoomRecord } from './js/channel'
-import { createLongPress } from './js/longPress'
+import { createLongPress, menuLeft } from './js/longPress'
 import { createChatPage, type ChatView } from './js/operation'
 import type { BroadItem, EnterBubble } from './js/property'
 import { canReedit, fitPicture, giftDigits, menuFor, nowText, timeLabel, type ChatMsg, type ChatRecord } from './js/records'
@@ -575,5 +575,22 @@ describe('a chat that cannot be held', () => {
     page.onLoad({ uid: '1' })
     await flush()
     expect(tc.platform.navCalls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' })
+  })
+})
+
+describe('long-press menu placement', () => {
+  const column = { left: 0, right: 375 }
+  it.each([
+    { name: 'own message (right half): ends at the point, off the avatar', x: 275, width: 110, left: 165 },
+    { name: "other's message (left half): starts at the point", x: 120, width: 110, left: 120 },
+    { name: 'too far right: kept inside the column', x: 370, width: 110, left: 257 },
+    { name: 'too far left: kept inside the column', x: 60, width: 110, left: 60 },
+    { name: 'right-half point near the left edge', x: 200, width: 260, left: 8 },
+  ])('$name', ({ x, width, left }) => {
+    expect(menuLeft(x, width, column)).toBe(left)
+  })
+
+  it('on a wide screen the column, not the window, bounds it', () => {
+    expect(menuLeft(1000, 110, { left: 480, right: 960 })).toBe(842)
   })
 })

@@ -65,3 +65,14 @@ export function createLongPress(options: LongPressOptions) {
     },
   }
 }
+
+/**
+ * The left edge of the long-press menu of `width` at point `x`: on the column's left half it
+ * starts at the point, on the right half it ends there (off the avatar at that edge), and it
+ * always stays `margin` inside the column.
+ */
+export function menuLeft(x: number, width: number, column: { left: number; right: number }, margin = 8): number {
+  const mid = (column.left + column.right) / 2
+  const wanted = x > mid ? x - width : x
+  return Math.max(column.left + margin, Math.min(wanted, column.right - width - margin))
+}
