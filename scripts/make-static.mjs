@@ -1,4 +1,5 @@
-// Draws the app's simple pictures (tab icons, placeholders, launch background) into public/static.
+// Draws the app's simple pictures (tab icons, placeholders) into public/static; the launch page's
+// background is drawn by its own CSS and its logo is an SVG beside it.
 // Run: node scripts/make-static.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -163,20 +164,6 @@ function defaultAvatar() {
   paint(img, WHITE, inside(box(0.18, 0.64, 0.82, 1.2, 0.3)))
   return img
 }
-function launchBackground() {
-  const img = image(750, 1624)
-  const top = [255, 226, 236]
-  const bottom = [236, 228, 255]
-  for (let y = 0; y < img.height; y++) {
-    const t = y / (img.height - 1)
-    const color = top.map((c, i) => Math.round(c + (bottom[i] - c) * t))
-    for (let x = 0; x < img.width; x++) blend(img, x, y, color, 1)
-  }
-  paint(img, WHITE, circle(0.95, 0.25, 0.42), 0.28)
-  paint(img, WHITE, circle(0.08, 1.55, 0.5), 0.22)
-  paint(img, ACCENT, circle(0.2, 0.5, 0.1), 0.08)
-  return img
-}
 function logo() {
   const img = image(240, 240)
   paint(img, ACCENT, box(0.02, 0.02, 0.98, 0.98, 0.24))
@@ -221,7 +208,6 @@ const pictures = {
   'bar_chat_checked.png': chatIcon(ACCENT, true),
   'bar_mine.png': mineIcon(GREY, false),
   'bar_mine_checked.png': mineIcon(ACCENT, true),
-  'launch_bg.png': launchBackground(),
   'logo.png': logo(),
   'boy.png': genderIcon('boy', false),
   'boy_1.png': genderIcon('boy', true),

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const fromRoot = (...parts) => join(root, ...parts)
@@ -131,14 +131,21 @@ if (!(await portIsFree(env.PORT, env.HOST))) {
   process.exit(1)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal === 'SIGHUP' ? 'SIGTERM' : signal, 0))
+if (devClient) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal === 'SIGHUP' ? 'SIGTERM' : signal, 0))
 
-// No --enable-source-maps: reading the map costs the start about 50 ms; add it when debugging.
-const service = startChild(process.execPath, [serverBundle])
-if (devClient) startChild(fromRoot('node_modules', '.bin', 'vite'), [])
+  // No --enable-source-maps: reading the map costs the start about 50 ms; add it when debugging.
+  const service = startChild(process.execPath, [serverBundle])
+  startChild(fromRoot('node_modules', '.bin', 'vite'), [])
 
-// The service decides the exit status; a dev client is stopped with it.
-service.on('exit', (code, signal) => {
-  if (stopping) return
-  stopAll('SIGTERM', code ?? (signal ? 0 : 1))
-})
+  // The service decides the exit status; the dev client is stopped with it.
+  service.on('exit', (code, signal) => {
+    if (stopping) return
+    stopAll('SIGTERM', code ?? (signal ? 0 : 1))
+  })
+} else {
+  // Alone, the service runs in this process: a second node would add its own start to every start.
+  // It handles the stop signals itself and decides the exit status.
+  const { startService } = await import(pathToFileURL(serverBundle).href)
+  await startService()
+}

@@ -13,6 +13,7 @@ import { restModules } from './rest'
 import { registerBodyParsers } from './http/bodyParsers'
 import { pooledPasswordWork } from './rest/passwordPool'
 import { inlinePasswordWork, syncPasswordWork } from './rest/passwords'
+import { lazyValidators } from './lazyValidators'
 
 export interface ServerOptions {
   dataDir: string
@@ -118,6 +119,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     logger: process.env.MIREVO_LOG === '1' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
     trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
@@ -210,7 +212,8 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
 /** After a stop signal the process ends within this, whatever is still open. */
 const STOP_DEADLINE_MS = 5000
 
-async function main() {
+/** Runs the service from the environment (PORT, HOST, DATA_DIR, MIREVO_DIST, NODE_ENV, TRUST_PROXY) until a stop signal. */
+export async function startService(): Promise<void> {
   const dataDir = process.env.DATA_DIR || './data'
   const dev = process.env.NODE_ENV !== 'production'
   const port = Number(process.env.PORT || 8080)
@@ -227,8 +230,7 @@ async function main() {
     setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref()
     void app.close().then(() => process.exit(0))
   }
-  process.on('SIGTERM', stop)
-  process.on('SIGINT', stop)
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, stop)
   try {
     await app.listen({ port, host })
   } catch (error) {
@@ -245,5 +247,5 @@ async function main() {
 
 const entry = process.argv[1] ?? ''
 if (entry.endsWith('server/main.ts') || entry.endsWith('server/main.js')) {
-  void main()
+  void startService()
 }

@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
@@ -128,6 +129,37 @@ describe('the build\'s files', () => {
     for (const path of ['/api/api/nothing', '/.vite/manifest.json', '/assets/missing.js']) {
       expect((await raw(path, 'identity')).res.status, path).toBe(404)
     }
+  })
+})
+
+describe('security headers of the build\'s files', () => {
+  let secured: FastifyInstance
+  let url: string
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'static', 'mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    secured = Fastify()
+    await secured.register(helmet)
+    await serveApp(secured, dir, SETTINGS)
+    await secured.listen({ port: 0, host: '127.0.0.1' })
+    const address = secured.server.address()
+    if (!address || typeof address === 'string') throw new Error('no address')
+    url = `http://127.0.0.1:${address.port}`
+  })
+  afterAll(() => secured?.close())
+
+  it.each([
+    // path, keeps the document's headers, revalidated (ETag)
+    ['/assets/index-e1.js', false, false],
+    ['/static/logo.png', false, true],
+    ['/static/mark.svg', true, true],
+    ['/', true, false],
+  ] as const)('%s: nosniff always, document headers %s, ETag %s', async (path, documentHeaders, etag) => {
+    const { headers } = await fetch(url + path)
+    expect(headers.get('x-content-type-options')).toBe('nosniff')
+    expect(headers.get('cross-origin-resource-policy')).toBe('same-origin')
+    expect(headers.has('content-security-policy')).toBe(documentHeaders)
+    expect(headers.has('x-frame-options')).toBe(documentHeaders)
+    expect(headers.has('etag')).toBe(etag)
   })
 })
 

@@ -11,6 +11,25 @@ const SERVICE_PREFIXES = ['/api/', '/dev/', '/im']
 
 const notFoundBody = { message: '接口不存在' }
 
+/**
+ * Files that never render as a document of their own (the app starts no workers): the headers
+ * that only govern a document are dropped from them, so each of the first screen's many small
+ * files does not carry half a kilobyte for nothing over HTTP/1.1. nosniff, the resource policy
+ * and the referrer policy stay. Pictures that can be documents (SVG) and pages keep everything.
+ */
+// The path is the file sent, a build-time .br or .gz copy included.
+const SUBRESOURCE = /\.(?:js|css|png|jpe?g|webp|gif|woff2?|ttf|mp3|mp4|map)(?:\.br|\.gz)?$/i
+const DOCUMENT_ONLY_HEADERS = [
+  'Content-Security-Policy',
+  'Cross-Origin-Opener-Policy',
+  'Origin-Agent-Cluster',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'X-Frame-Options',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-XSS-Protection',
+]
+
 const LAUNCH_PAGE_SOURCE = 'src/pages/home/index.vue'
 const PLACEHOLDER_SOURCE = 'src/app/PlaceholderPage.vue'
 /** The store and the IM client: every page but the launch page waits for them before it shows. */
@@ -116,6 +135,10 @@ export async function serveApp(app: FastifyInstance, appDir: string, settings: C
         // Vite names assets by content hash, so they never change; everything else is revalidated.
         const immutable = path.startsWith(assetsDir)
         res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // The security headers were written on the raw response before the route ran.
+        if (SUBRESOURCE.test(path)) for (const name of DOCUMENT_ONLY_HEADERS) res.raw.removeHeader(name)
+        // A file that never changes is never revalidated.
+        if (immutable) for (const name of ['ETag', 'Last-Modified']) res.removeHeader(name)
       },
     })
   }

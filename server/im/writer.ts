@@ -14,6 +14,7 @@ import type { Db } from '../db/schema'
 import { imRepo, type NewImMessage } from '../db/im'
 import { inTransaction } from '../db/transaction'
 import { claimUploadsIn, type UploadOwner } from '../db/uploads'
+import { workerEntry } from '../workerEntry'
 
 export interface QueuedMessage extends NewImMessage {
   kind: 'single' | 'room'
@@ -79,14 +80,13 @@ export function workerWriter(db: Db, logError: (error: unknown) => void = () => 
   if (db.memory) return inlineWriter(db)
   // [0]: highest sequence number written (or failed) by the worker.
   const written = new Int32Array(new SharedArrayBuffer(4))
-  // The worker loads the TypeScript source through tsx's import API, under `npm start` and in
-  // tests (a worker given `--import tsx` still refuses a .ts entry on Node 20).
-  const entry = new URL('./writerWorker.ts', import.meta.url).href
-  const tsx = tsxImportApi()
-  const worker = new Worker(`import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`, {
-    eval: true,
-    workerData: { file: db.name, written },
-  })
+  // The compiled service runs its built worker; the TypeScript source (tests, `npm run serve`)
+  // loads through tsx's import API (a worker given `--import tsx` still refuses a .ts entry on Node 20).
+  const entry = workerEntry('im/writerWorker')
+  const workerData = { file: db.name, written }
+  const worker = entry.typescript
+    ? new Worker(`import(${JSON.stringify(tsxImportApi())}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`, { eval: true, workerData })
+    : new Worker(new URL(entry.href), { workerData })
   worker.unref()
   const waiting = new Map<number, (error?: Error) => void>()
   let queued = 0

@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os'
-import { Piscina } from 'piscina'
+import type { Piscina } from 'piscina'
 import { badRequest } from '../http/errors'
 import type { PasswordWork } from './passwords'
 import type { PasswordTask } from './passwordWorker'
+import { workerEntry } from '../workerEntry'
 
 /** Password tasks waiting beyond this are refused at once instead of piling up. */
 export const PASSWORD_QUEUE_LIMIT = 2000
@@ -12,20 +13,27 @@ export const PASSWORD_QUEUE_LIMIT = 2000
  * requests. Threads start on demand and end after a minute without work.
  */
 export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, Math.min(4, availableParallelism() - 1))): PasswordWork {
-  const pool = new Piscina({
-    filename: new URL('./passwordWorker.ts', import.meta.url).href,
-    // Workers load the TypeScript source through tsx, both under `npm start` and in tests.
-    execArgv: ['--import', 'tsx'],
-    minThreads: 0,
-    maxThreads: threads,
-    idleTimeout: 60_000,
-    maxQueue: PASSWORD_QUEUE_LIMIT,
-  })
+  // The pool (and piscina itself) is made with the first task: nothing of it is needed to start listening.
+  let pool: Promise<Piscina> | undefined
+  const poolOf = () =>
+    (pool ??= import('piscina').then(({ Piscina }) => {
+      const entry = workerEntry('rest/passwordWorker')
+      return new Piscina({
+        filename: entry.href,
+        // The TypeScript source (tests, `npm run serve`) loads through tsx; the compiled service runs its built worker.
+        execArgv: entry.typescript ? ['--import', 'tsx'] : [],
+        minThreads: 0,
+        maxThreads: threads,
+        idleTimeout: 60_000,
+        maxQueue: PASSWORD_QUEUE_LIMIT,
+      })
+    }))
   const run = async <T>(task: PasswordTask): Promise<T> => {
+    const workers = await poolOf()
     try {
-      return (await pool.run(task)) as T
+      return (await workers.run(task)) as T
     } catch (error) {
-      if (pool.queueSize >= PASSWORD_QUEUE_LIMIT) throw badRequest('服务繁忙，请稍后再试')
+      if (workers.queueSize >= PASSWORD_QUEUE_LIMIT) throw badRequest('服务繁忙，请稍后再试')
       throw error
     }
   }
@@ -33,6 +41,8 @@ export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, 
     decrypt: (encrypted) => run<string | undefined>({ op: 'decrypt', pem: privateKeyPem, encrypted }),
     hash: (password) => run<string>({ op: 'hash', password }),
     check: (encrypted, stored) => run<boolean>({ op: 'check', pem: privateKeyPem, encrypted, stored }),
-    close: () => pool.destroy(),
+    close: async () => {
+      if (pool) await (await pool).destroy()
+    },
   }
 }
