@@ -105,6 +105,18 @@ describe('TxtDialog', () => {
     expect(w.find('[role="dialog"]').exists()).toBe(false)
   })
 
+  it.each([
+    ['a first line equal to the title', '用户协议\n第一条\n第二条', '第一条\n第二条'],
+    ['the title line with spaces and a blank line after it', '  用户协议 \r\n\n第一条', '第一条'],
+    ['a first line that only begins with the title', '用户协议的说明\n第一条', '用户协议的说明\n第一条'],
+    ['the title later in the text', '第一条\n用户协议', '第一条\n用户协议'],
+  ])('drops %s only when it repeats the heading', async (_name, content, shown) => {
+    const w = mount(TxtDialog, { props: { title: '用户协议', content } })
+    ;(w.vm as unknown as { open(): void }).open()
+    await w.vm.$nextTick()
+    expect(w.find('.txt-dialog-content').element.textContent).toBe(shown)
+  })
+
   it('blocks touch moves outside the text', async () => {
     const w = mount(TxtDialog)
     ;(w.vm as unknown as { open(): void }).open()
