@@ -34,6 +34,18 @@ describe('social demo data', () => {
     expect(shenzhen.totalElements).toBeGreaterThan(10)
   })
 
+  it.each(['北京市', '上海市', '广州市'])('a new member in %s finds women with pictures on the home feed', async (city) => {
+    const page = await get<Page<MemberCover>>('/api/api/userInfo/user/cover?page=0&size=10', { city })
+    expect(page.totalElements).toBeGreaterThanOrEqual(3)
+    for (const cover of page.content) {
+      expect(cover.avatar, cover.nickname).toMatch(/\.jpg$/)
+      expect(cover.coverPath || cover.coverVideoPicture, cover.nickname).not.toBe('')
+      const info = await get<OtherPeopleInfo>(`/api/api/userInfo/otherPeopleInfo/${cover.uid}`)
+      expect(info.user, cover.nickname).toMatchObject({ sex: 2, city, nickname: expect.stringMatching(/\S/), birthday: expect.stringMatching(/^\d{4}-/) })
+      expect(Number(info.user.height), cover.nickname).toBeGreaterThan(0)
+    }
+  })
+
   it('fills the square with every kind of post, liked, and keeps private and unreviewed ones apart', async () => {
     expect(new Set(square.map((m) => m.type))).toEqual(new Set([0, 1, 2, 3]))
     expect(square.some((m) => m.likeCount > 0 && m.onLike)).toBe(true)
