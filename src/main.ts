@@ -9,7 +9,7 @@ import { createBrowserPlatform } from './platform/browser'
 import type { ImClient } from './platform/im/types'
 import { PAGE_STACK_KEY } from './platform/navigation/keys'
 import { http_normal } from './api'
-import { HOME_TAB_ROUTE, initialPages, isKnownRoute, isQuitRoute } from './app/routes'
+import { HOME_TAB_ROUTE, PICKERLESS_ROUTES, initialPages, isKnownRoute, isQuitRoute } from './app/routes'
 import { startShell } from './app/shell'
 import { checkUpdate } from './app/update'
 import { afterFirstPaint, configureAppServices, loadAppServices, loadedImSession } from './app/services'
@@ -31,8 +31,20 @@ configureAppServices({
     app.use(store)
     // Messages that arrive while the app is hidden become system notifications.
     void Promise.all([import('./pages/message/js/notify'), import('./app/appContext')]).then(([notify, context]) => notify.watchMessageNotifications(context.appContext()))
-    // Past the launch page: the media pickers arrive before a page asks for them (a picker must open within the tap).
-    void afterFirstPaint().then(preload)
+    // The media pickers arrive before a page asks for them (a picker must open within the tap), once a
+    // page past the launch and register pages has opened, after its first paint.
+    let preloading = false
+    const preloadPastEntryPages = () => {
+      const top = stack.top()
+      if (preloading || !top || PICKERLESS_ROUTES.has(top.route)) return
+      preloading = true
+      void afterFirstPaint().then(preload)
+    }
+    const stop = stack.subscribe(() => {
+      preloadPastEntryPages()
+      if (preloading) stop()
+    })
+    preloadPastEntryPages()
     // Browser tests of the IM layer drive the store directly; only their build carries this hook.
     if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(window, { __mirevoStore: store })
   },

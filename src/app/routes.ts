@@ -53,6 +53,8 @@ export const routes: readonly RouteRecord[] = [
 
 export const LAUNCH_ROUTE = routes[0].path
 export const REGISTER_ROUTE = '/pages/register/index'
+/** The launch and register pages choose no picture or video: the media pickers wait for a page past them. */
+export const PICKERLESS_ROUTES: ReadonlySet<string> = new Set(['/pages/home/index', REGISTER_ROUTE])
 /** Where the back control of a page opened alone leads: the home tab. */
 export const HOME_TAB_ROUTE = '/pages/index/index'
 
