@@ -2,7 +2,10 @@
  * Scrolling the home feed and the square with 1 000 loaded entries against the same lists of 10:
  * the longest main-thread task while scrolling to the end, in Chromium with the CPU slowed 4×.
  * Goal: ratio ≤ 2 and no task over 50 ms. The lists are answered by the test (the app, its build
- * and the rest of the service are real), so both sizes see the same entries.
+ * and the rest of the service are real), so both sizes see the same entries; every entry shows
+ * pictures of its own (the demo pictures the service serves, each under an address of its own, so
+ * each is fetched and decoded like a new member's). Both sizes start from a drawn first screen
+ * with its pictures loaded and scroll with the same steps.
  * BENCH_CPU sets the slowdown, BENCH_RUNS the runs per size, BENCH_TRACE_DIR keeps the traces.
  */
 import { spawnSync } from 'node:child_process'
@@ -30,34 +33,40 @@ function build(dataDir: string, dist: string): void {
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.error?.message})`)
 }
 
-const PICTURE = '/static/thumb.png'
+// Demo files of the service (seeded into every new data folder); the query makes each entry's address its own.
+const seedFile = (name: string, entry: number) => `/file/seed/${name}?entry=${entry}`
+const nth = (i: number, n: number) => 1 + (i % n)
 
 function covers(n: number): MemberCover[] {
-  return Array.from({ length: n }, (_, i) => ({
-    uid: 100000 + i,
-    nickname: `会员${i}`,
-    avatar: PICTURE,
-    charmValue: 10000 - i,
-    coverType: i % 5 === 0 ? 1 : 0,
-    coverPath: PICTURE,
-    coverVideoPicture: PICTURE,
-    numberOneId: i % 2 ? 100 : '',
-    numberOneName: i % 2 ? '榜一' : '',
-    numberOneAvatar: i % 2 ? PICTURE : '',
-  }))
+  return Array.from({ length: n }, (_, i) => {
+    const isVideo = i % 5 === 0
+    return {
+      uid: 100000 + i,
+      nickname: `会员${i}`,
+      avatar: seedFile(`avatar-w${nth(i, 12)}.jpg`, i),
+      charmValue: 10000 - i,
+      coverType: isVideo ? 1 : 0,
+      coverPath: isVideo ? `/file/seed/video-${nth(i, 3)}.mp4` : seedFile(`cover-w${nth(i, 12)}.jpg`, i),
+      coverVideoPicture: isVideo ? seedFile(`video-${nth(i, 3)}.jpg`, i) : '',
+      numberOneId: i % 2 ? 100 : '',
+      numberOneName: i % 2 ? '榜一' : '',
+      numberOneAvatar: i % 2 ? seedFile(`avatar-${nth(i, 12)}.jpg`, i) : '',
+    }
+  })
 }
 
 function posts(n: number): Moment[] {
   return Array.from({ length: n }, (_, i) => {
     const type = i % 4
+    const pictures = Array.from({ length: 1 + (i % 9) }, (_, k) => seedFile(`moment-${nth(i + k, 9)}.jpg`, i))
     return {
       id: 500000 + i,
       type,
       article: `第${i}条动态：今天的天气很好，出来走走。`.repeat(1 + (i % 3)),
-      media: type === 1 ? JSON.stringify(Array.from({ length: 1 + (i % 9) }, () => PICTURE)) : type === 2 ? '/file/none.mp4' : type === 3 ? '/file/none.m4a' : '',
+      media: type === 1 ? JSON.stringify(pictures) : type === 2 ? `/file/seed/video-${nth(i, 3)}.mp4` : type === 3 ? `/file/seed/voice-${nth(i, 3)}.m4a` : '',
       mediaLength: type >= 2 ? 15 : 0,
       mediaSize: 0,
-      videoCover: type === 2 ? PICTURE : '',
+      videoCover: type === 2 ? seedFile(`video-${nth(i, 3)}.jpg`, i) : '',
       onShow: true,
       onRecommend: true,
       createdAt: '2026-05-01 14:30:00',
@@ -67,13 +76,13 @@ function posts(n: number): Moment[] {
       userInfo: {
         uid: 200000 + i,
         nickname: `作者${i}`,
-        avatar: PICTURE,
+        avatar: seedFile(`avatar-${nth(i, 12)}.jpg`, i),
         sex: 1 + (i % 2),
         age: 20 + (i % 10),
         phone: '13800000002',
         onFollow: false,
         numberOneId: i % 2 ? 100 : '',
-        numberOneAvatar: i % 2 ? PICTURE : '',
+        numberOneAvatar: i % 2 ? seedFile(`avatar-w${nth(i, 12)}.jpg`, i) : '',
       },
     }
   })
@@ -97,27 +106,80 @@ async function scrollToEnd(page: Page): Promise<void> {
   await page.waitForTimeout(300)
 }
 
-/** Longest renderer main-thread task (ms) while the visible page scrolls from top to bottom. */
-async function longestTaskWhileScrolling(browser: Browser, page: Page): Promise<number> {
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string }
+}
+
+/** Where a task's time went, by the kind of its innermost trace events. */
+const KINDS: Array<[kind: string, names: string[]]> = [
+  ['style', ['UpdateLayoutTree', 'RecalculateStyles']],
+  ['layout', ['Layout']],
+  ['paint', ['PrePaint', 'Paint', 'PaintImage', 'Layerize', 'Commit', 'UpdateLayer', 'ScrollLayer']],
+  ['script', ['EventDispatch', 'FunctionCall', 'RunMicrotasks', 'FireAnimationFrame', 'TimerFire', 'EvaluateScript', 'v8.evaluateModule']],
+]
+const kindOf = new Map(KINDS.flatMap(([kind, names]) => names.map((name) => [name, kind] as const)))
+
+interface Longest {
+  ms: number
+  /** Milliseconds of the longest task by kind of work (time not inside a known event counts as other). */
+  parts: Record<string, number>
+}
+
+/** The longest renderer main-thread task of a trace, with where its time went. */
+function longestTask(events: TraceEvent[]): Longest {
+  const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  const onMain = events.filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`))
+  let task: TraceEvent | undefined
+  for (const e of onMain) if (e.name === 'RunTask' && (e.dur ?? 0) > (task?.dur ?? 0)) task = e
+  if (!task) return { ms: 0, parts: {} }
+  const end = task.ts + (task.dur ?? 0)
+  const inside = onMain
+    .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end)
+    .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0))
+  // Self time of each known event: its duration less that of the known events nested in it.
+  const parts: Record<string, number> = {}
+  const open: Array<{ e: TraceEvent; kind: string }> = []
+  let covered = 0
+  for (const e of inside) {
+    const kind = kindOf.get(e.name)
+    if (!kind) continue
+    while (open.length && open[open.length - 1].e.ts + (open[open.length - 1].e.dur ?? 0) <= e.ts) open.pop()
+    const parent = open[open.length - 1]
+    if (parent) parts[parent.kind] -= (e.dur ?? 0) / 1000
+    else covered += (e.dur ?? 0) / 1000
+    parts[kind] = (parts[kind] ?? 0) + (e.dur ?? 0) / 1000
+    open.push({ e, kind })
+  }
+  const ms = (task.dur ?? 0) / 1000
+  parts.other = ms - covered
+  return { ms, parts }
+}
+
+/** Longest renderer main-thread task while the visible page scrolls from top to bottom. */
+async function longestTaskWhileScrolling(browser: Browser, page: Page): Promise<Longest> {
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
   await scrollToEnd(page)
   const raw = await browser.stopTracing()
   // BENCH_TRACE_DIR keeps each trace for a look in the browser's performance panel.
   if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `feed-${Date.now()}.json`), raw)
-  const trace = JSON.parse(raw.toString('utf8')) as {
-    traceEvents: Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }>
-  }
-  const mainThreads = new Set(
-    trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  )
-  let longest = 0
-  for (const e of trace.traceEvents) {
-    if (e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000)
-  }
-  return longest
+  return longestTask((JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents)
 }
 
-async function measure(browser: Browser, baseUrl: string, token: string, route: string, n: number): Promise<number> {
+// The first screen is drawn and every picture on it has loaded (or failed), so neither size
+// starts with pictures still arriving.
+const FIRST_SCREEN_LOADED = `(() => {
+  const frames = Array.from(document.querySelectorAll('.page-frame')).filter((f) => f.style.display !== 'none')
+  const imgs = Array.from(frames[frames.length - 1].querySelectorAll('img'))
+  return imgs.length > 0 && imgs.every((img) => img.complete)
+})()`
+
+async function measure(browser: Browser, baseUrl: string, token: string, route: string, n: number): Promise<Longest> {
   const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     await context.addInitScript(
@@ -135,6 +197,7 @@ async function measure(browser: Browser, baseUrl: string, token: string, route: 
     const cdp = await context.newCDPSession(page)
     await page.goto(route)
     await page.locator(route.includes('moments') ? '.post' : '.member-card').first().waitFor({ timeout: 60_000 })
+    await page.waitForFunction(FIRST_SCREEN_LOADED, undefined, { timeout: 60_000 })
     await page.waitForTimeout(1000)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     return await longestTaskWhileScrolling(browser, page)
@@ -143,7 +206,13 @@ async function measure(browser: Browser, baseUrl: string, token: string, route: 
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (runs: Longest[]) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]
+const describe = (r: Longest) =>
+  Object.entries(r.parts)
+    .filter(([, ms]) => ms >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+    .join(', ')
 
 export default async function run(): Promise<void> {
   const chromiumPath = findChromium()
@@ -168,19 +237,21 @@ export default async function run(): Promise<void> {
       ['home feed', '/pages/index/index'],
       ['moments square', '/pages/moments/index?isAll=1'],
     ] as const) {
-      const small: number[] = []
-      const large: number[] = []
+      const small: Longest[] = []
+      const large: Longest[] = []
       for (let i = 0; i < RUNS; i++) {
         small.push(await measure(browser, baseUrl, token, route, SMALL))
         large.push(await measure(browser, baseUrl, token, route, LARGE))
       }
       const base = median(small)
       const big = median(large)
-      const worst = Math.max(...large)
+      const worst = large.reduce((w, r) => (r.ms > w.ms ? r : w))
       console.log(
-        `${name}: longest task while scrolling ${LARGE} entries ${big.toFixed(1)} ms, ${SMALL} entries ${base.toFixed(1)} ms, ` +
-          `ratio ${(big / base).toFixed(2)} (goal ≤ 2), worst of ${RUNS} runs ${worst.toFixed(1)} ms (goal ≤ 50), CPU ${CPU_SLOWDOWN}× slower`,
+        `${name}: longest task while scrolling ${LARGE} entries ${big.ms.toFixed(1)} ms, ${SMALL} entries ${base.ms.toFixed(1)} ms, ` +
+          `ratio ${(big.ms / base.ms).toFixed(2)} (goal ≤ 2), worst of ${RUNS} runs ${worst.ms.toFixed(1)} ms (goal ≤ 50), CPU ${CPU_SLOWDOWN}× slower`,
       )
+      console.log(`  longest tasks of each run (ms): ${SMALL} entries ${small.map((r) => r.ms.toFixed(1)).join(', ')}; ${LARGE} entries ${large.map((r) => r.ms.toFixed(1)).join(', ')}`)
+      console.log(`  worst task by work: ${describe(worst)}`)
     }
   } finally {
     await browser.close()
