@@ -558,7 +558,7 @@ describe('a chat that cannot be held', () => {
     { name: 'with oneself by phone', query: { phone: ME.phone }, answers: { '/api/userInfo/user/searchByPhone': { user: ME } }, toasts: ['不能和自己聊天'] },
     { name: 'with a member that does not exist', query: { uid: '999999' }, answers: { '/api/userInfo/otherPeopleInfo/999999': missing }, toasts: [] },
   ])('$name: back to the page below', async ({ query, answers, toasts }) => {
-    const tc = createTestContext({ memory: { userInfo: { id: 1 } }, startAt: '/pages/index/index', answers: { '/api/userInfo/myInfo': ME, ...answers } })
+    const tc = createTestContext({ memory: { userInfo: { id: 1 }, token: 't1' }, startAt: '/pages/index/index', answers: { '/api/userInfo/myInfo': ME, ...answers } })
     await tc.platform.stack.navigateTo('/pages/chat/index')
     const page = createChatPage(tc.ctx, { config: () => ({ jimAppkey: 'k', jimRoomId: '1' }), pxPerRpx: () => 0.5, nextTick: async () => undefined })
     page.onLoad(query)
@@ -566,7 +566,11 @@ describe('a chat that cannot be held', () => {
     expect(tc.toasts()).toEqual(toasts)
     expect(tc.platform.navCalls.at(-1)).toMatchObject({ kind: 'navigateBack' })
     expect(tc.store.getters.openChat).not.toBe(ME.phone)
+    // Closed before IM was up: no conversation refresh on a client that is not set up (its toast would say the login expired).
     page.onUnload()
+    await flush()
+    expect(tc.im.callsOf('getConversation')).toEqual([])
+    expect(tc.toasts()).toEqual(toasts)
   })
 
   it('opened alone, it leaves for home', async () => {

@@ -528,7 +528,8 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
       void store.dispatch('jimResetUnreadCount', { username: peer.username, appkey: peer.appkey })
     }
     void store.dispatch('jimSetOpenChat', '')
-    void store.dispatch('jimGetConversation')
+    // Only a logged-in session has conversations to refresh (the page may close before IM is up, or at a logout).
+    if (store.getters.hasLogin) void store.dispatch('jimGetConversation')
     state.msgList = []
   }
 
