@@ -1,0 +1,198 @@
+/**
+ * What a new member and a curious one run into: members that do not exist, a chat with oneself,
+ * the modal under the accessibility check, a logout without the expiry toast, the city picker's
+ * long names, and no console errors from refused remote fonts.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRequire } from 'node:module'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { MyInfo, Page as ListPage } from '../protocol/rest'
+import type { MemberCover } from '../protocol/social'
+import { callService, launchBrowser, mintToken, newPhoneContext, routeOf } from './harness'
+import { waitForRoute } from './flows'
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-qa-shots')
+/** Demo women without membership: 晓晓 (广州市), and 思思 (上海市) for the logout. */
+const PLAIN_MEMBER = '13800000025'
+const LOGOUT_MEMBER = '13800000029'
+
+type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
+declare global {
+  interface Window {
+    __mirevoStore: Store
+  }
+}
+
+let browser: Browser
+const contexts: BrowserContext[] = []
+const consoleErrors: string[] = []
+
+/** A phone signed in as `phone` the way the app stores a sign-in, at `url`. */
+async function signedIn(phone: string, url: string): Promise<{ page: Page; me: MyInfo; token: string }> {
+  const token = await mintToken(phone)
+  const me = (await callService<MyInfo>('/api/api/userInfo/myInfo', { token })).data
+  if (!me) throw new Error(`no record of ${phone}`)
+  const userInfo = { id: me.uid, phone: me.phone, nickname: me.nickname, avatar: me.avatar, sex: me.sex, province: me.province, city: me.city, area: me.area }
+  const context = await newPhoneContext(browser)
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text())
+  })
+  page.on('pageerror', (error) => consoleErrors.push(String(error)))
+  await page.goto('/')
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('userInfo', JSON.stringify(u))
+      localStorage.setItem('jimLoginInfo', JSON.stringify({ username: u.phone, is_md5: false }))
+    },
+    [token, userInfo] as const,
+  )
+  await page.goto(url)
+  return { page, me, token }
+}
+
+const current = (page: Page) => page.locator('.page-frame').filter({ visible: true }).last()
+
+async function expectAccessible(page: Page, options: { waitForToasts?: boolean } = {}): Promise<void> {
+  if (options.waitForToasts !== false) {
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 6000 })
+  }
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotDir, { recursive: true })
+  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
+}
+
+/** The texts of every toast shown on the page from now on, read every 50 ms for `ms`. */
+async function toastsDuring(page: Page, ms: number, act: () => Promise<void>): Promise<string[]> {
+  const seen = new Set<string>()
+  let watching = true
+  const watch = (async () => {
+    while (watching) {
+      const texts = await page
+        .evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((t) => t.checkVisibility()).map((t) => t.textContent ?? ''))
+        .catch(() => [] as string[])
+      texts.forEach((t) => seen.add(t.trim()))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  })()
+  await act()
+  await new Promise((resolve) => setTimeout(resolve, ms))
+  watching = false
+  await watch
+  return [...seen]
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  for (const context of contexts) await context.close()
+  await browser?.close()
+})
+
+describe('members that do not exist', () => {
+  it.each(['999999', 'abc'])('the profile of uid=%s shows its empty state with a way back, and no live buttons', async (uid) => {
+    const { page } = await signedIn(PLAIN_MEMBER, `/pages/info/index?uid=${uid}`)
+    const frame = current(page)
+    await frame.getByRole('heading', { name: '用户不存在' }).waitFor()
+    expect(await frame.getByRole('button', { name: /和Ta聊天|关注/ }).count()).toBe(0)
+    expect(await frame.getByText('身高:').count()).toBe(0)
+    await expectAccessible(page)
+    await screenshot(page, `info-missing-${uid}`)
+    await frame.getByRole('button', { name: '返回', exact: true }).first().click()
+    await waitForRoute(page, '/pages/index/index')
+  })
+
+  it("a missing member's posts: a title of its own and the empty state", async () => {
+    const { page } = await signedIn(PLAIN_MEMBER, '/pages/moments/index?uid=999999')
+    const frame = current(page)
+    await frame.getByRole('heading', { name: '用户不存在' }).waitFor()
+    await frame.locator('.empty', { hasText: '用户不存在' }).waitFor()
+    expect(await frame.getByText('的动态').count()).toBe(0)
+    await expectAccessible(page)
+    await screenshot(page, 'moments-missing')
+  })
+
+  it('a chat with a missing member or with oneself is left at once', async () => {
+    const { page, me } = await signedIn(PLAIN_MEMBER, '/pages/chat/index?uid=999999')
+    await waitForRoute(page, '/pages/index/index')
+    const toasts = await toastsDuring(page, 300, async () => {
+      await page.goto(`/pages/chat/index?uid=${me.uid}`)
+      await waitForRoute(page, '/pages/index/index')
+    })
+    expect(toasts).toContain('不能和自己聊天')
+  })
+})
+
+describe('the platform modal', () => {
+  it('is named by its title and passes the accessibility check while open', async () => {
+    const token = await mintToken(PLAIN_MEMBER)
+    const beijing = await callService<ListPage<MemberCover>>('/api/api/userInfo/user/cover?page=0&size=10', { token, body: { city: '北京市' } })
+    const other = beijing.data?.content[0]
+    if (!other) throw new Error('no member in 北京市')
+    const { page } = await signedIn(PLAIN_MEMBER, `/pages/info/index?uid=${other.uid}`)
+    await current(page).getByRole('button', { name: '和Ta聊天' }).click()
+    const dialog = page.getByRole('dialog', { name: '权限不足' })
+    await dialog.waitFor()
+    await page.waitForTimeout(400)
+    await expectAccessible(page)
+    await screenshot(page, 'modal-open')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  })
+})
+
+describe('logout', () => {
+  it('a deliberate logout shows no login-expired toast', async () => {
+    const { page } = await signedIn(LOGOUT_MEMBER, '/pages/setting/index')
+    // IM signed in first, so the logout has a session for the service to end.
+    await page.waitForFunction(() => Boolean(window.__mirevoStore?.getters.hasLogin), undefined, { timeout: 20_000 })
+    const toasts = await toastsDuring(page, 4000, async () => {
+      await current(page).getByRole('button', { name: '退出登录', exact: true }).click()
+      await waitForRoute(page, '/pages/register/index')
+    })
+    expect(routeOf(page)).toBe('/pages/register/index')
+    expect(toasts.filter((t) => t.includes('登录状态过期'))).toEqual([])
+  })
+})
+
+describe('city picker', () => {
+  it('keeps a long province name inside its column', async () => {
+    const { page } = await signedIn(PLAIN_MEMBER, '/pages/moments/index?isAll=1')
+    await current(page).getByRole('button', { name: /^当前城市/ }).click()
+    const item = page.locator('.van-picker-column__item', { hasText: '广西壮族自治区' }).first()
+    await item.waitFor()
+    await item.scrollIntoViewIfNeeded().catch(() => undefined)
+    const fits = await item.evaluate((li) => {
+      const text = li.querySelector('.van-ellipsis') ?? li
+      const column = li.closest('.van-picker-column') as HTMLElement
+      const t = text.getBoundingClientRect()
+      const c = column.getBoundingClientRect()
+      return { inside: t.left >= c.left - 0.5 && t.right <= c.right + 0.5, text: (text as HTMLElement).innerText }
+    })
+    expect(fits).toEqual({ inside: true, text: expect.stringContaining('广西') })
+    await screenshot(page, 'city-picker')
+  })
+})
+
+describe('console', () => {
+  it('shows no refused font or other errors on the pages visited', () => {
+    expect(consoleErrors.filter((e) => /font|Content Security Policy|Refused/i.test(e))).toEqual([])
+  })
+})
