@@ -36,12 +36,12 @@ const WOMEN: Array<{ nickname: string; city: [string, string, string]; birthday:
   { nickname: '夏天', city: ['广东省', '广州市', '海珠区'], birthday: '1999-01-19', charm: 500, colour: '0x27ae60' },
   // A few in each of the largest cities, so a new member there opens a home feed with people in it.
   { nickname: '晓晓', city: ['广东省', '广州市', '天河区'], birthday: '1998-03-08', charm: 480, colour: '0xd35400' },
-  { nickname: '安琪', city: ['北京市', '北京市', '朝阳区'], birthday: '1997-05-20', charm: 720, colour: '0xc0392b' },
+  { nickname: '雅琳', city: ['北京市', '北京市', '朝阳区'], birthday: '1997-05-20', charm: 720, colour: '0xc0392b' },
   { nickname: '静怡', city: ['北京市', '北京市', '海淀区'], birthday: '1999-09-09', charm: 640, colour: '0x2980b9' },
   { nickname: '若溪', city: ['北京市', '北京市', '东城区'], birthday: '2000-12-01', charm: 560, colour: '0x16a085' },
   { nickname: '思思', city: ['上海市', '上海市', '浦东新区'], birthday: '1998-06-18', charm: 700, colour: '0x9b59b6' },
   { nickname: '佳怡', city: ['上海市', '上海市', '徐汇区'], birthday: '1996-10-10', charm: 620, colour: '0xf39c12' },
-  { nickname: '梦瑶', city: ['上海市', '上海市', '静安区'], birthday: '2001-04-04', charm: 540, colour: '0x1abc9c' },
+  { nickname: '欣然', city: ['上海市', '上海市', '静安区'], birthday: '2001-04-04', charm: 540, colour: '0x1abc9c' },
 ]
 const extraPhone = (i: number) => `138000000${13 + i}`
 
