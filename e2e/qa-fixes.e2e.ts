@@ -191,6 +191,62 @@ describe('city picker', () => {
   })
 })
 
+describe('chat long-press menu', () => {
+  it('keeps its labels on one line, inside the column and off the avatar', async () => {
+    const woman = await callService<MyInfo>('/api/api/userInfo/myInfo', { token: await mintToken('13800000003') })
+    // 13800000001 is a member who may write to her (VIP, among her supporters).
+    const { page } = await signedIn('13800000001', `/pages/chat/index?uid=${woman.data?.uid}`)
+    const chat = page.locator('.chat').filter({ visible: true })
+    await page.waitForFunction(
+      (peer) => {
+        const s = window.__mirevoStore
+        return Boolean(s?.getters.hasLogin) && s.getters.isEnterRoom === true && s.getters.openChat === peer
+      },
+      '13800000003',
+      { timeout: 20_000 },
+    )
+    const text = `菜单${Date.now() % 100000}`
+    await chat.getByLabel('输入消息').fill(text)
+    await chat.getByRole('button', { name: '发送', exact: true }).click()
+    const row = chat.locator('.my-msg', { hasText: text }).last()
+    const bubble = row.locator('.bubble')
+    await bubble.waitFor()
+    const box = await bubble.boundingBox()
+    if (!box) throw new Error('no bubble')
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(1000)
+    await page.mouse.up()
+    const menu = page.getByRole('menu')
+    await menu.waitFor()
+    await page.waitForTimeout(100)
+    const layout = await page.evaluate(() => {
+      const rect = (el: Element | null | undefined) => {
+        const r = el?.getBoundingClientRect()
+        return r ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom, height: r.height } : undefined
+      }
+      const menuEl = document.querySelector('[role="menu"]')
+      const rows = Array.from(document.querySelectorAll('.chat .my-msg')).filter((r) => (r as HTMLElement).checkVisibility())
+      return {
+        menu: rect(menuEl),
+        items: Array.from(menuEl?.querySelectorAll('[role="menuitem"]') ?? []).map((i) => ({ text: i.textContent, ...rect(i)! })),
+        avatar: rect(rows.at(-1)?.querySelector('.avatar')),
+        column: rect(document.getElementById('app')),
+      }
+    })
+    await screenshot(page, 'chat-menu')
+    const { menu: m, items, avatar, column } = layout
+    if (!m || !avatar || !column) throw new Error('menu, avatar or column missing')
+    expect(items.map((i) => i.text)).toContain('复制')
+    // One line each: a label's height is about one line of 14 px text plus its padding.
+    for (const item of items) expect(item.height, item.text ?? '').toBeLessThan(40)
+    expect(m.left).toBeGreaterThanOrEqual(column.left)
+    expect(m.right).toBeLessThanOrEqual(column.right)
+    const overlapsAvatar = m.left < avatar.right && m.right > avatar.left && m.top < avatar.bottom && m.bottom > avatar.top
+    expect(overlapsAvatar).toBe(false)
+  })
+})
+
 describe('console', () => {
   it('shows no refused font or other errors on the pages visited', () => {
     expect(consoleErrors.filter((e) => /font|Content Security Policy|Refused/i.test(e))).toEqual([])
