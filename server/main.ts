@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import type { Socket } from 'node:net'
@@ -9,6 +8,7 @@ import { imRoomId } from './config'
 import { createAuth, createMemberEvents, type AppContext } from './context'
 import { errorAnswer } from './http/errors'
 import { createLimiter, type LimitSettings } from './http/limits'
+import { addSecurityHeaders } from './http/securityHeaders'
 import { restModules } from './rest'
 import { registerBodyParsers } from './http/bodyParsers'
 import { pooledPasswordWork } from './rest/passwordPool'
@@ -53,23 +53,6 @@ const HEADERS_TIMEOUT_MS = 15_000
 /** Open WebSockets get this long to close by themselves when the service stops. */
 const SOCKET_CLOSE_GRACE_MS = 1000
 const SWEEP_EVERY_MS = 3600_000
-
-/** The content security policy of the app: its own scripts, styles, pictures and media, and its own WebSocket. */
-const CSP_DIRECTIVES = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  // blob: for recordings and previews of chosen files; data: for small inlined pictures and the icon font.
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  mediaSrc: ["'self'", 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  workerSrc: ["'self'", 'blob:'],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-}
 
 /** Creates a directory readable by the service's user only (and narrows one made earlier). */
 function privateDir(dir: string): void {
@@ -155,15 +138,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
 
   registerBodyParsers(app)
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-    frameguard: { action: 'deny' },
-    // A build hosted elsewhere shows the service's pictures and media.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    // The service speaks plain HTTP; TLS and its policy belong to the proxy in front of it.
-    hsts: false,
-  })
+  addSecurityHeaders(app)
 
   app.setErrorHandler((error, _req, reply) => {
     const answer = errorAnswer(error)

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
@@ -7,6 +6,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRELOAD_END, PRELOAD_START, SETTINGS_ELEMENT_ID } from '../../protocol/settings'
+import { addSecurityHeaders } from './securityHeaders'
 import { negotiate, serveApp } from './static'
 
 // A small build as Vite leaves it: an entry, the launch page's and the register page's chunks
@@ -138,7 +138,7 @@ describe('security headers of the build\'s files', () => {
   beforeAll(async () => {
     writeFileSync(join(dir, 'static', 'mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     secured = Fastify()
-    await secured.register(helmet)
+    addSecurityHeaders(secured)
     await serveApp(secured, dir, SETTINGS)
     await secured.listen({ port: 0, host: '127.0.0.1' })
     const address = secured.server.address()
@@ -156,7 +156,7 @@ describe('security headers of the build\'s files', () => {
   ] as const)('%s: nosniff always, document headers %s, ETag %s', async (path, documentHeaders, etag) => {
     const { headers } = await fetch(url + path)
     expect(headers.get('x-content-type-options')).toBe('nosniff')
-    expect(headers.get('cross-origin-resource-policy')).toBe('same-origin')
+    expect(headers.get('cross-origin-resource-policy')).toBe('cross-origin')
     expect(headers.has('content-security-policy')).toBe(documentHeaders)
     expect(headers.has('x-frame-options')).toBe(documentHeaders)
     expect(headers.has('etag')).toBe(etag)
