@@ -244,6 +244,23 @@ describe('chat long-press menu', () => {
     expect(m.right).toBeLessThanOrEqual(column.right)
     const overlapsAvatar = m.left < avatar.right && m.right > avatar.left && m.top < avatar.bottom && m.bottom > avatar.top
     expect(overlapsAvatar).toBe(false)
+
+    // The gift card: its bottom strip is clipped to the card's rounded corners.
+    await page.mouse.click(column.left + 120, 22)
+    await menu.waitFor({ state: 'hidden' })
+    await chat.getByRole('button', { name: '赠送花币', exact: true }).click()
+    await chat.getByLabel('赠送花币数').fill('1')
+    await chat.getByRole('button', { name: '赠送', exact: true }).click()
+    const card = chat.locator('.bubble.kind-give').last()
+    await card.waitFor({ timeout: 10_000 })
+    const clipped = await card.evaluate((el) => {
+      const style = getComputedStyle(el)
+      return { overflow: style.overflow, radius: parseFloat(style.borderBottomLeftRadius) }
+    })
+    expect(clipped.overflow).toBe('hidden')
+    expect(clipped.radius).toBeGreaterThan(0)
+    await card.scrollIntoViewIfNeeded()
+    await card.screenshot({ path: join(shotDir, 'gift-card.png') })
   })
 })
 
