@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 // A user-facing message: Chinese, without the English text of a schema, parser or status line.
-const USER_TEXT = /^[\u4e00-\u9fff，：、]+$/u
+const USER_TEXT = /^[\u4e00-\u9fff，：、 ]+$/u
 
 describe('error answers in the user-facing envelope', () => {
   it.each([
@@ -54,5 +54,23 @@ describe('control characters in profile texts', () => {
       const after = await call<{ nickname: string; introduction: string }>(server.url, '/api/api/userInfo/myInfo', { token })
       expect(after.body.data).toEqual(before.body.data)
     }
+  })
+})
+
+describe('refusals raised by routes', () => {
+  it.each([
+    ['a sort key the list does not take', '/api/api/userMoment/index/moment?page=0&size=10&sort=password,desc&city='],
+  ])('%s: Chinese only, without the echoed input', async (_name, path) => {
+    const res = await call(server.url, path, { token })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toMatch(USER_TEXT)
+  })
+
+  it('an upload under another field name', async () => {
+    const form = new FormData()
+    form.append('picture', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }), 'a.jpg')
+    const res = await call(server.url, '/api/api/localStorage/upload', { token, body: form })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toMatch(USER_TEXT)
   })
 })

@@ -29,7 +29,7 @@ export function sortTermsOf<K extends string>(sort: string[] | undefined, allowe
   for (const item of sort ?? []) {
     const [key, direction] = item.split(',')
     const desc = direction.toLowerCase() === 'desc'
-    if (!allowed.includes(key as K) || (descOnly && !desc)) throw badRequest(`参数错误 不支持的排序 ${item}`)
+    if (!allowed.includes(key as K) || (descOnly && !desc)) throw badRequest('参数错误 不支持的排序')
     if (!terms.some((t) => t.key === key)) terms.push({ key: key as K, desc })
   }
   return terms

@@ -154,7 +154,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
     let finish: () => void
     try {
       owner = ownerOf(req, part.fields)
-      if (part.fieldname !== 'file') throw badRequest('请上传文件 字段应为file')
+      if (part.fieldname !== 'file') throw badRequest('请上传文件')
       finish = startUpload(owner)
     } catch (error) {
       part.file.resume()
