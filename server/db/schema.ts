@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { INCOME_DAYS_MIGRATION } from './bills'
 import { OPENING_BILLS_SQL } from './ledger'
 import { MONEY_TABLES } from './moneyTables'
 import { PERIODS_MIGRATION, PLACES_UPDATE_MIGRATION } from './periods'
@@ -437,6 +438,8 @@ const MIGRATIONS: string[] = [
   // Weekly ranking periods: bids belong to one, supporters are the current period's.
   PERIODS_MIGRATION,
   PLACES_UPDATE_MIGRATION,
+  // Earnings per member and day, kept on write.
+  INCOME_DAYS_MIGRATION,
 ]
 
 export function openDb(file: string): Db {

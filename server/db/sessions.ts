@@ -1,4 +1,5 @@
 import type { Db } from './schema'
+import { rowBuilder } from './users'
 
 export interface SessionMember {
   /** Every column of the member's users row. */
@@ -9,9 +10,10 @@ export interface SessionMember {
 /** Sessions: a row per login token, keyed by the token's hash; `last_used_at` in ms. */
 function build(db: Db) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, last_used_at) VALUES (?, ?, ?)')
-  const lookup = db.prepare(
-    'SELECT s.last_used_at AS session_last_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used_at >= ?',
-  )
+  const lookup = db
+    .prepare('SELECT s.last_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used_at >= ?')
+    .raw()
+  const memberOf = rowBuilder<SessionMember['member']>(lookup, 1)
   const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id')
   const removeAllOf = db.prepare('DELETE FROM sessions WHERE user_id = ?')
@@ -23,10 +25,8 @@ function build(db: Db) {
     },
     /** The member of a session used at or after `usedSince`. */
     find(tokenHash: string, usedSince: number): SessionMember | undefined {
-      const row = lookup.get(tokenHash, usedSince) as ({ session_last_used_at: number } & SessionMember['member']) | undefined
-      if (!row) return undefined
-      const { session_last_used_at: lastUsedAt, ...member } = row
-      return { member, lastUsedAt }
+      const row = lookup.get(tokenHash, usedSince) as unknown[] | undefined
+      return row && { member: memberOf(row), lastUsedAt: row[0] as number }
     },
     touch(tokenHash: string, now: number): void {
       touch.run(now, tokenHash)

@@ -1,5 +1,20 @@
+import type { Statement } from 'better-sqlite3'
 import type { UserRow } from '../context'
 import { perDb } from './repository'
+
+/**
+ * Turns the raw rows of a statement (arrays) into objects of one fixed shape, from the column
+ * `from` on: a wide row built by one object literal costs half of better-sqlite3's own
+ * per-column object building, which the hot reads of a member row feel. Column names come from
+ * the statement, never from input.
+ */
+export function rowBuilder<Row>(statement: Statement, from = 0): (values: unknown[]) => Row {
+  const fields = statement
+    .columns()
+    .slice(from)
+    .map((c, i) => `${JSON.stringify(c.name)}: v[${i + from}]`)
+  return new Function('v', `return { ${fields.join(', ')} }`) as (values: unknown[]) => Row
+}
 
 /** The users row as the service reads it. */
 export interface MemberRow extends UserRow {
@@ -98,8 +113,10 @@ export function isVip(vipEndTime: string, now = new Date()): boolean {
 
 /** Members: their rows, profile changes and the follow counters kept on write. */
 export const usersRepo = perDb((db) => {
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
-  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?').raw()
+  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?').raw()
+  const member = rowBuilder<MemberRow>(byId)
+  const memberOf = (values: unknown) => (values === undefined ? undefined : member(values as unknown[]))
   const vipEnd = db.prepare('SELECT vip_end_time FROM users WHERE id = ?').pluck()
   const anyMember = db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck()
   const insert = db.prepare(
@@ -125,8 +142,8 @@ export const usersRepo = perDb((db) => {
   const noColumns = Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, null])) as Record<ProfileColumn, null>
 
   return {
-    byId: (id: number) => byId.get(id) as MemberRow | undefined,
-    byPhone: (phone: string) => byPhone.get(phone) as MemberRow | undefined,
+    byId: (id: number) => memberOf(byId.get(id)),
+    byPhone: (phone: string) => memberOf(byPhone.get(phone)),
     /** The member's membership end ("" for none), or undefined when there is no such member. */
     vipEndTime: (id: number) => vipEnd.get(id) as string | undefined,
     hasAny: () => anyMember.get() === 1,
