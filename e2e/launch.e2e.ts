@@ -31,6 +31,12 @@ async function waitForExactText(page: Page, text: string, shown = true): Promise
   )
 }
 
+/** The agreement as the dialog shows it: a first line repeating the dialog's title is left out. */
+function shownText(text: string, title: string): string {
+  const [first, ...rest] = text.split('\n')
+  return first.trim() === title ? rest.join('\n').replace(/^\s*\n/, '') : text
+}
+
 /** Opens the app like a launch: the launch page, with the server settings requested. */
 async function launch(page: Page, expectSettings = true): Promise<void> {
   const settingsAnswer = expectSettings ? page.waitForResponse((res) => res.url().endsWith(SETTINGS)) : undefined
@@ -43,16 +49,16 @@ describe('launch page', () => {
   it.each([
     { link: '《用户协议》', title: '用户协议', key: 'userAgreement' as const },
     { link: '《隐私协议》', title: '隐私协议', key: 'privacyAgreement' as const },
-  ])('$link opens the dialog with the server text', async ({ link, key }) => {
+  ])('$link opens the dialog with the server text', async ({ link, title, key }) => {
     const context = await newPhoneContext(browser)
     try {
       const page = await context.newPage()
       await launch(page)
       await page.getByText('登录即代表已成年并同意').first().waitFor()
       await page.getByText(link, { exact: true }).click()
-      await waitForExactText(page, settings[key])
+      await waitForExactText(page, shownText(settings[key], title))
       await page.getByText('确认', { exact: true }).click()
-      await waitForExactText(page, settings[key], false)
+      await waitForExactText(page, shownText(settings[key], title), false)
     } finally {
       await context.close()
     }
@@ -73,7 +79,7 @@ describe('launch page', () => {
       })
       await launch(second, false)
       await second.getByText('《用户协议》', { exact: true }).click()
-      await waitForExactText(second, settings.userAgreement)
+      await waitForExactText(second, shownText(settings.userAgreement, '用户协议'))
       expect(refused).toContain(SETTINGS)
     } finally {
       await context.close()
