@@ -31,8 +31,10 @@ export const rankModule: RestModule = (app, ctx) => {
   const users = usersRepo(ctx.db)
 
   // A new week starts the moment a request arrives in it, whichever route reads supporters.
-  app.addHook('onRequest', async () => {
+  // A plain callback: the check is a comparison with the cached week and needs no promise per request.
+  app.addHook('onRequest', (_req, _reply, done) => {
     periods.current(ctx.now())
+    done()
   })
 
   app.get<{ Querystring: PageQuery }>('/api/api/rankPhase/page', { schema: phaseSchema }, async (req) => {
