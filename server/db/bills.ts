@@ -49,22 +49,30 @@ END;`
 const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
+/** The local days that bound today's, yesterday's and this month's earnings (parameters of INCOME_SUMS). */
+export function incomeDaysOf(now: Date) {
+  const day = (offset: number) => localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset))
+  const month = (offset: number) => localDay(new Date(now.getFullYear(), now.getMonth() + offset, 1))
+  return { today: day(0), yesterday: day(-1), month: month(0), nextMonth: month(1) }
+}
+
+/**
+ * The three earnings of @memberId as result columns, from at most 32 rows: this month's days and
+ * yesterday (which may close the month before).
+ */
+export const INCOME_SUMS = `COALESCE(SUM(CASE WHEN day = @today THEN amount END), 0) AS todayIncome,
+  COALESCE(SUM(CASE WHEN day = @yesterday THEN amount END), 0) AS yesterdayIncome,
+  COALESCE(SUM(CASE WHEN day >= @month THEN amount END), 0) AS monthIncome
+  FROM income_days WHERE user_id = @memberId AND day >= MIN(@yesterday, @month) AND day < @nextMonth`
+
 /** Coin movements of members (amount > 0 comes in, < 0 goes out). */
 export const billsRepo = perDb((db: Db) => {
-  // One read of at most 32 rows: this month's days and yesterday (which may close the last month).
-  const income = db.prepare(
-    `SELECT COALESCE(SUM(CASE WHEN day = @today THEN amount END), 0) AS todayIncome,
-       COALESCE(SUM(CASE WHEN day = @yesterday THEN amount END), 0) AS yesterdayIncome,
-       COALESCE(SUM(CASE WHEN day >= @month THEN amount END), 0) AS monthIncome
-     FROM income_days WHERE user_id = @memberId AND day >= MIN(@yesterday, @month) AND day < @nextMonth`,
-  )
+  const income = db.prepare(`SELECT ${INCOME_SUMS}`)
   const insert = db.prepare('INSERT INTO bills (user_id, amount, kind, title, created_at) VALUES (?, ?, ?, ?, ?)')
   return {
     /** Earnings of today, yesterday and this month, by the days of the service's time zone. */
     incomeOf(memberId: number, now = new Date()): Income {
-      const day = (offset: number) => localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset))
-      const month = (offset: number) => localDay(new Date(now.getFullYear(), now.getMonth() + offset, 1))
-      return income.get({ memberId, today: day(0), yesterday: day(-1), month: month(0), nextMonth: month(1) }) as Income
+      return income.get({ memberId, ...incomeDaysOf(now) }) as Income
     },
     add(memberId: number, amount: number, kind: string, title: string, at = new Date()): void {
       insert.run(memberId, amount, kind, title, sqlTime(at))
