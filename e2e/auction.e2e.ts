@@ -5,18 +5,17 @@
  * ranking, auction and cheering pages.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demoPassword } from '../server/config'
 import { launchBrowser, newPhoneContext } from './harness'
 import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { expectAccessible } from './accessibility'
 
 const BIDDER = '13800000001'
 const WATCHER = '13800000011'
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-auction-shots')
 
 type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
@@ -54,17 +53,6 @@ afterAll(async () => {
 })
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-
-async function expectAccessible(page: Page): Promise<void> {
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 5000 })
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-  })
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createRequire } from 'node:module'
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
@@ -14,11 +14,11 @@ import { demoPassword } from '../server/config'
 import { callService, memoryValue, newPhoneContext, serviceUrl } from './harness'
 import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
 import { ensureFixtures, FIXTURES } from './fixtures'
+import { expectAccessible } from './accessibility'
 
 /** A member (VIP) who may write to the woman: he is among her supporters. */
 const MAN = '13800000001'
 const WOMAN = '13800000003'
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-chat-shots')
 const videoFile = join(tmpdir(), `mirevo-chat-${process.pid}.mp4`)
 
@@ -98,17 +98,6 @@ async function longPress(page: Page, selector: ReturnType<Page['locator']>) {
   await page.mouse.down()
   await page.waitForTimeout(1000)
   await page.mouse.up()
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 6000 })
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-  })
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {

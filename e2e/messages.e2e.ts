@@ -4,14 +4,14 @@
  * names the row, following a follower back makes a friend; accessibility and looks of each page.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demoPassword } from '../server/config'
 import { callService, launchBrowser, mintToken, newPhoneContext, routeOf } from './harness'
 import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { expectAccessible } from './accessibility'
 
 /** A VIP man, who may write to anyone. */
 const A = '13800000001'
@@ -19,7 +19,6 @@ const A = '13800000001'
 const B = '13800000003'
 /** A member who will follow A without being followed back. */
 const FAN = '13800000009'
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-message-shots')
 
 type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
@@ -50,17 +49,6 @@ async function signedIn(phone: string): Promise<Page> {
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
 const frame = (page: Page) => visible(page, '.page-frame').last()
-
-async function expectAccessible(page: Page): Promise<void> {
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 5000 })
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-  })
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })

@@ -4,7 +4,6 @@
  * and the invitation poster drawn and saved; accessibility and how each page looks.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
 import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,8 +14,8 @@ import { SETTINGS_ELEMENT_ID } from '../protocol/settings'
 import { encryptWithKey } from '../src/utils/encrypt'
 import { callService, latestSmsCode, launchBrowser, mintToken, newPhoneContext, randomPhone, serviceUrl } from './harness'
 import { waitForRoute } from './flows'
+import { expectAccessible } from './accessibility'
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-money-shots')
 
 let browser: Browser
@@ -72,17 +71,6 @@ const top = (page: Page) => page.locator('.page-frame').filter({ visible: true }
 
 async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 6000 }).toBe(0)
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
-  await noToast(page)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-  })
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
 }
 
 /** A screenshot at the phone's size, and the accessibility rules over what it shows. */

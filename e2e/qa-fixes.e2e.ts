@@ -4,8 +4,7 @@
  * long names, and no console errors from refused remote fonts.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -13,8 +12,8 @@ import type { MyInfo, Page as ListPage } from '../protocol/rest'
 import type { MemberCover } from '../protocol/social'
 import { callService, launchBrowser, mintToken, newPhoneContext, routeOf } from './harness'
 import { waitForRoute } from './flows'
+import { expectAccessible } from './accessibility'
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-qa-shots')
 /** Demo women without membership: 晓晓 (广州市), and 思思 (上海市) for the logout. */
 const PLAIN_MEMBER = '13800000025'
@@ -58,19 +57,6 @@ async function signedIn(phone: string, url: string): Promise<{ page: Page; me: M
 }
 
 const current = (page: Page) => page.locator('.page-frame').filter({ visible: true }).last()
-
-async function expectAccessible(page: Page, options: { waitForToasts?: boolean } = {}): Promise<void> {
-  if (options.waitForToasts !== false) {
-    await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 6000 })
-  }
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-  })
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })

@@ -5,8 +5,7 @@
  * accessibility and how the pages look.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -15,11 +14,11 @@ import { demoPassword } from '../server/config'
 import { FIXTURES } from './fixtures'
 import { callService, newPhoneContext, routeOf } from './harness'
 import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { expectAccessible } from './accessibility'
 
 // Certified, so the composer lets it publish.
 const MEMBER = '13800000001'
 const AMPERSAND_NICKNAME = '&小溪_100%'
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-compose-shots')
 
 let browser: Browser
@@ -63,19 +62,6 @@ afterAll(async () => {
 
 /** The top page's frame: covered pages stay in the document, hidden. */
 const top = (page: Page) => page.locator('.page-frame').filter({ visible: true }).last()
-
-async function expectAccessible(page: Page): Promise<void> {
-  // Evaluated through the debugger protocol: the app's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
-  // Toasts belong to the platform's dialogs, not to the page under test; let them go first.
-  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-  })
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })

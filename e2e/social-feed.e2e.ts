@@ -3,19 +3,18 @@
  * the end, filters, a profile link, a like, accessibility and how the pages look.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRequire } from 'node:module'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demoPassword } from '../server/config'
 import { launchBrowser, newPhoneContext, routeOf } from './harness'
 import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { expectAccessible } from './accessibility'
 
 const MEMBER = '13800000001'
 const COVER_LIST = '/api/api/userInfo/user/cover'
 const SQUARE_LIST = '/api/api/userMoment/index/moment'
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-social-shots')
 
 let browser: Browser
@@ -61,21 +60,6 @@ async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<string[]> {
     if (Date.now() > until) throw new Error('the list never reached its end')
     await page.waitForTimeout(120)
   }
-}
-
-/** axe-core on the page as it is now; serious and critical findings fail the test. */
-async function expectAccessible(page: Page): Promise<void> {
-  // The loading indicator and toasts come and go on their own; the page is judged without them.
-  await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast')).some((t) => (t as HTMLElement).checkVisibility()), undefined, { timeout: 5000 })
-  // Evaluated through the debugger protocol: the app's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'))
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
-  })
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
