@@ -121,6 +121,7 @@ const KINDS: Array<[kind: string, names: string[]]> = [
   ['style', ['UpdateLayoutTree', 'RecalculateStyles']],
   ['layout', ['Layout']],
   ['paint', ['PrePaint', 'Paint', 'PaintImage', 'Layerize', 'Commit', 'UpdateLayer', 'ScrollLayer']],
+  ['gc', ['MajorGC', 'MinorGC']],
   ['script', ['EventDispatch', 'FunctionCall', 'RunMicrotasks', 'FireAnimationFrame', 'TimerFire', 'EvaluateScript', 'v8.evaluateModule']],
 ]
 const kindOf = new Map(KINDS.flatMap(([kind, names]) => names.map((name) => [name, kind] as const)))
