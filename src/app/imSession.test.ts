@@ -78,12 +78,15 @@ describe('startImSignIn (foreground)', () => {
 
 describe('watchImInit', () => {
   it.each([
-    ['the stored member', { username: PHONE, is_md5: false }, { phone: PHONE }, 1],
-    ['another member', { username: '13700000000', is_md5: false }, { phone: PHONE }, 0],
-    ['no stored record', '', { phone: PHONE }, 0],
-    ['no stored user', { username: PHONE, is_md5: false }, '', 0],
-  ])('logs in for %s', async (_name, loginInfo, userInfo, logins) => {
+    ['the stored member', { username: PHONE, is_md5: false }, { phone: PHONE }, 'tok', 1],
+    // The page changed before the first login stored its record: still the signed-in member.
+    ['no stored record', '', { phone: PHONE }, 'tok', 1],
+    ['a stale record of another member', { username: '13700000000', is_md5: false }, { phone: PHONE }, 'tok', 1],
+    ['no stored user', { username: PHONE, is_md5: false }, '', 'tok', 0],
+    ['no token', { username: PHONE, is_md5: false }, { phone: PHONE }, '', 0],
+  ])('logs in for %s', async (_name, loginInfo, userInfo, token, logins) => {
     const s = setup()
+    if (token) s.memory.set('token', token)
     s.memory.set('jimLoginInfo', loginInfo)
     s.memory.set('userInfo', userInfo)
     imCredentialOf(s.store).set('cred-A')

@@ -144,10 +144,14 @@ export function createImSession(deps: ImSessionDeps): ImSession {
       () => store.getters.isJimInit as boolean,
       (isInit) => {
         if (!isInit) return
-        const stored = storage().get<StoredImLogin>('jimLoginInfo')
+        // The signature is bound to the signed-in member, so the login is theirs: the stored record
+        // may be missing (the page changed before the first login wrote it) or another member's,
+        // and without a login the service closes the socket and the reconnect only initialises again.
         const user = storage().get<{ phone?: string }>('userInfo')
-        if (!stored || !stored.username || !user || stored.username !== user.phone) return
-        store.dispatch('jimLogin', { username: stored.username, is_md5: stored.is_md5 ?? false })
+        if (!user || !user.phone || !hasToken()) return
+        const stored = storage().get<StoredImLogin>('jimLoginInfo')
+        const is_md5 = stored && stored.username === user.phone ? (stored.is_md5 ?? false) : false
+        store.dispatch('jimLogin', { username: user.phone, is_md5 })
       },
     )
   }
