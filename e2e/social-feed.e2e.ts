@@ -3,19 +3,15 @@
  * the end, filters, a profile link, a like, accessibility and how the pages look.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demoPassword } from '../server/config'
-import { launchBrowser, newPhoneContext, routeOf } from './harness'
-import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { launchBrowser, newPhoneContext, routeOf, screenshotsIn, visible } from './harness'
+import { signInWithPassword, waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
 const MEMBER = '13800000001'
 const COVER_LIST = '/api/api/userInfo/user/cover'
 const SQUARE_LIST = '/api/api/userMoment/index/moment'
-const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-social-shots')
+const { shot: screenshot } = screenshotsIn('mirevo-social-shots')
 
 let browser: Browser
 let context: BrowserContext
@@ -25,18 +21,13 @@ beforeAll(async () => {
   browser = await launchBrowser()
   context = await newPhoneContext(browser)
   page = await context.newPage()
-  await openRegisterPage(page)
-  await enterPhone(page, MEMBER)
-  await enterPassword(page, demoPassword())
-  await waitForRoute(page, '/pages/index/index')
+  await signInWithPassword(page, MEMBER)
 })
 
 afterAll(async () => {
   await context?.close()
   await browser?.close()
 })
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
 
 /**
  * Scrolls the current page's scroller down a screen at a time until the end line shows; returns
@@ -46,25 +37,24 @@ async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<string[]> {
   const until = Date.now() + timeoutMs
   const seen: string[] = []
   for (;;) {
-    const step = await page.evaluate(() => {
+    const step = await page.evaluate(async () => {
       const frame = Array.from(document.querySelectorAll<HTMLElement>('.page-frame')).filter((f) => f.style.display !== 'none').at(-1)
       const scroller = frame?.querySelector<HTMLElement>('.page-scroller')
-      const names = Array.from(frame?.querySelectorAll('.member-card .member') ?? []).map((b) => b.getAttribute('aria-label') ?? '')
+      const rendered = () => Array.from(frame?.querySelectorAll('.member-card .member') ?? []).map((b) => b.getAttribute('aria-label') ?? '')
+      const names = rendered()
       const ended = Array.from(frame?.querySelectorAll('.list-footer') ?? []).some((f) => f.textContent?.includes('已经到底了'))
       const atBottom = scroller ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : true
       if (scroller) scroller.scrollTop += scroller.clientHeight * 0.8
-      return { names, done: ended && atBottom }
+      // The list draws the rows of the new position in a later frame; read them before the next step,
+      // so a slow machine cannot scroll past rows it never drew.
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
+      return { names: [...names, ...rendered()], done: ended && atBottom }
     })
     for (const name of step.names) if (!seen.includes(name)) seen.push(name)
     if (step.done) return seen
     if (Date.now() > until) throw new Error('the list never reached its end')
     await page.waitForTimeout(120)
   }
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true })
-  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
 }
 
 const coverBodies: Array<{ city: string; onHot: boolean; onNew: boolean }> = []
