@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkBid, minimumBid, rangePercentText } from '../../../protocol/rank'
 import { basisPointsOf } from '../../../protocol/money'
 import { createTestContext, type Answer } from '../../test-support'
-import { createAuctionPage, ANNOUNCE_LIMIT_MS, PARTICIPATE_URL } from './js/operation'
+import { createAuctionPage, ANNOUNCE_LIMIT_MS, ANNOUNCE_LOGIN_WAIT_MS, PARTICIPATE_URL } from './js/operation'
 import { createGive } from './js/give'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -216,10 +216,29 @@ describe('the auction page', () => {
     expect(a.t.im.callsOf('exitChatroom')).toHaveLength(1)
   })
 
-  it('not logged in to IM: the bid stands, nothing is announced', async () => {
+  it('not logged in to IM yet: the bid is shown at once and announced once the login is done', async () => {
+    vi.useFakeTimers()
+    const a = auction()
+    a.t.im.respond('getSelfChatrooms', { kind: 'success', reply: { code: 0, chat_rooms: [] } as never })
+    a.page.state.dataId = '30'
+    const placed = a.page.placeBid('5000')
+    await vi.advanceTimersByTimeAsync(ANNOUNCE_LOGIN_WAIT_MS - 1000)
+    expect(a.page.state.success).toBeDefined()
+    expect(a.t.im.callsOf('sendChatroomMsg')).toHaveLength(0)
+    a.t.im.initialised = true
+    a.t.store.commit('jimLogin')
+    await vi.advanceTimersByTimeAsync(0)
+    await placed
+    expect(a.t.im.callsOf('sendChatroomMsg')).toHaveLength(1)
+  })
+
+  it('no IM login within the wait: the bid stands, nothing is announced', async () => {
+    vi.useFakeTimers()
     const a = auction()
     a.page.state.dataId = '30'
-    await a.page.placeBid('5000')
+    const placed = a.page.placeBid('5000')
+    await vi.advanceTimersByTimeAsync(ANNOUNCE_LOGIN_WAIT_MS + 10)
+    await placed
     expect(a.page.state.success).toBeDefined()
     expect(a.t.im.callsOf('sendChatroomMsg')).toHaveLength(0)
   })

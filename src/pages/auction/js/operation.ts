@@ -1,4 +1,4 @@
-import { computed } from 'vue'
+import { computed, watch } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import { config as appConfig } from '../../../app/config'
@@ -15,6 +15,8 @@ export const CHANNEL_NAME = 'Mirevo频道'
 export const BID_IM_TEXT = '[系统消息 - 打榜消息]'
 /** How long the announcement's send may take before the room entered for it is left anyway. */
 export const ANNOUNCE_LIMIT_MS = 10000
+/** How long an announcement waits for the IM login (a page opened by address signs in after its first paint). */
+export const ANNOUNCE_LOGIN_WAIT_MS = 10000
 /** "去勾搭" scrolls the page to the top in this time. */
 export const SCROLL_MS = 200
 
@@ -96,8 +98,25 @@ export function createAuctionPage(ctx: PageContext = appContext(), options: Auct
   }
 
   /** Sends the bid record to the channel; a room entered for it is left once the send has settled. */
+  function loggedIn(): Promise<boolean> {
+    if (store.getters.hasLogin) return Promise.resolve(true)
+    return new Promise((resolve) => {
+      const finish = (value: boolean) => {
+        stop()
+        ctx.clock.clearTimeout(timer)
+        resolve(value)
+      }
+      const stop = watch(
+        () => store.getters.hasLogin as boolean,
+        (has) => has && finish(true),
+        { flush: 'sync' },
+      )
+      const timer = ctx.clock.setTimeout(() => finish(false), ANNOUNCE_LOGIN_WAIT_MS)
+    })
+  }
+
   async function announce(money: string): Promise<void> {
-    if (!store.getters.hasLogin) return
+    if (!(await loggedIn())) return
     const record = {
       type: 'system',
       msg: {
