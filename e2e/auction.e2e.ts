@@ -5,25 +5,14 @@
  * ranking, auction and cheering pages.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demoPassword } from '../server/config'
-import { launchBrowser, newPhoneContext } from './harness'
-import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { launchBrowser, newPhoneContext, screenshotsIn, visible } from './harness'
+import { signInWithPassword, waitForRoute, waitForStoreLogin } from './flows'
 import { expectAccessible } from './accessibility'
 
 const BIDDER = '13800000001'
 const WATCHER = '13800000011'
-const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-auction-shots')
-
-type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
-declare global {
-  interface Window {
-    __mirevoStore: Store
-  }
-}
+const { shot: screenshot } = screenshotsIn('mirevo-auction-shots')
 
 let browser: Browser
 const contexts: BrowserContext[] = []
@@ -34,11 +23,8 @@ async function signedIn(phone: string): Promise<Page> {
   const context = await newPhoneContext(browser)
   contexts.push(context)
   const page = await context.newPage()
-  await openRegisterPage(page)
-  await enterPhone(page, phone)
-  await enterPassword(page, demoPassword())
-  await waitForRoute(page, '/pages/index/index')
-  await page.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout: 15_000 })
+  await signInWithPassword(page, phone)
+  await waitForStoreLogin(page)
   return page
 }
 
@@ -51,13 +37,6 @@ afterAll(async () => {
   for (const context of contexts) await context.close()
   await browser?.close()
 })
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true })
-  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
-}
 
 /** The auction view as the service answers it, read with the page's own token. */
 async function auctionView(page: Page, uid: string) {

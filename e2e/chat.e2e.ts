@@ -5,21 +5,20 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createRequire } from 'node:module'
-import { mkdirSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { demoPassword } from '../server/config'
-import { callService, memoryValue, newPhoneContext, serviceUrl } from './harness'
-import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { callService, memoryValue, newPhoneContext, screenshotsIn, serviceUrl } from './harness'
+import { signInWithPassword } from './flows'
 import { ensureFixtures, FIXTURES } from './fixtures'
 import { expectAccessible } from './accessibility'
 
 /** A member (VIP) who may write to the woman: he is among her supporters. */
 const MAN = '13800000001'
 const WOMAN = '13800000003'
-const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-chat-shots')
+const { shot: screenshot } = screenshotsIn('mirevo-chat-shots')
 const videoFile = join(tmpdir(), `mirevo-chat-${process.pid}.mp4`)
 
 /** A two-second clip drawn with the packaged ffmpeg. */
@@ -28,13 +27,6 @@ function makeVideo(): void {
   const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', videoFile]
   const result = spawnSync(ffmpeg, args, { encoding: 'utf8' })
   if (result.status !== 0) throw new Error(`ffmpeg could not draw the clip: ${result.stderr}`)
-}
-
-type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
-declare global {
-  interface Window {
-    __mirevoStore: Store
-  }
 }
 
 let browser: Browser
@@ -54,10 +46,7 @@ async function signedIn(phone: string): Promise<Page> {
     dialogs.push(d.message())
     void d.dismiss()
   })
-  await openRegisterPage(page)
-  await enterPhone(page, phone)
-  await enterPassword(page, demoPassword())
-  await waitForRoute(page, '/pages/index/index')
+  await signInWithPassword(page, phone)
   return page
 }
 
@@ -98,11 +87,6 @@ async function longPress(page: Page, selector: ReturnType<Page['locator']>) {
   await page.mouse.down()
   await page.waitForTimeout(1000)
   await page.mouse.up()
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true })
-  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
 }
 
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 /** Steps of the account flows, driven by what the screen shows. */
 import type { Page } from 'playwright-core'
+import { demoPassword } from '../server/config'
 import { latestSmsCode } from './harness'
 
 /** Launch page → "手机登录" → the register page at its phone step. */
@@ -42,4 +43,17 @@ export async function enterPassword(page: Page, password: string): Promise<void>
 /** Waits until the top page is `route` (the address bar follows the page stack). */
 export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
   await page.waitForURL((url) => url.pathname === route, { timeout })
+}
+
+/** Signs in with the demo password from the launch page and waits for the home page. */
+export async function signInWithPassword(page: Page, phone: string): Promise<void> {
+  await openRegisterPage(page)
+  await enterPhone(page, phone)
+  await enterPassword(page, demoPassword())
+  await waitForRoute(page, '/pages/index/index')
+}
+
+/** Waits until the store counts the member as signed in (its IM login is done). */
+export async function waitForStoreLogin(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout })
 }

@@ -1,10 +1,22 @@
 /** What every browser test needs: Chromium, a phone-sized context and the service's dev routes. */
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocket as PageSocket } from 'playwright-core'
 import { inject } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+/** The app's store, which the running app exposes for browser tests. */
+export type AppStore = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
+declare global {
+  interface Window {
+    __mirevoStore: AppStore
+  }
+}
 
 export const serviceUrl = (): string => inject('baseUrl')
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` add Chromium switches, e.g. a fake microphone. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -13,6 +25,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ]
   // Chromium refuses to run its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox')
@@ -29,6 +42,24 @@ export function newPhoneContext(browser: Browser, baseURL: string = serviceUrl()
     hasTouch: true,
     locale: 'zh-CN',
   })
+}
+
+/** Elements matching `selector` that are shown: covered pages stay in the document, hidden. */
+export const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
+
+/** The top page's frame. */
+export const topFrame = (page: Page) => visible(page, '.page-frame').last()
+
+/** Screenshots into E2E_SHOTS, or a temp folder named `folder`. */
+export function screenshotsIn(folder: string): { dir: string; shot(page: Page, name: string): Promise<void> } {
+  const dir = process.env.E2E_SHOTS || join(tmpdir(), folder)
+  return {
+    dir,
+    async shot(page, name) {
+      mkdirSync(dir, { recursive: true })
+      await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' })
+    },
+  }
 }
 
 export interface ApiAnswer<T> {

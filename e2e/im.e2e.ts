@@ -5,20 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demoPassword, imRoomId } from '../server/config'
+import { imRoomId } from '../server/config'
 import { callService, launchBrowser, newPhoneContext, watchImFrames } from './harness'
-import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { signInWithPassword } from './flows'
 
 const VIP_MAN = '13800000001'
 const WOMAN = '13800000006'
 const THIRD = '13800000007'
-
-type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
-declare global {
-  interface Window {
-    __mirevoStore: Store
-  }
-}
 
 let browser: Browser
 const contexts: BrowserContext[] = []
@@ -29,10 +22,7 @@ async function signedInPhone(phone: string): Promise<Page> {
   contexts.push(context)
   const page = await context.newPage()
   const im = watchImFrames(page)
-  await openRegisterPage(page)
-  await enterPhone(page, phone)
-  await enterPassword(page, demoPassword())
-  await waitForRoute(page, '/pages/index/index')
+  await signInWithPassword(page, phone)
   expect((await im.waitFor('login')).code).toBe(0)
   // The login sequence visits the channel room for 4 s; wait until it has left again.
   await page.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true && window.__mirevoStore.getters.isEnterRoom === false, null, { timeout: 10_000 })

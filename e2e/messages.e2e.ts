@@ -4,13 +4,9 @@
  * names the row, following a follower back makes a friend; accessibility and looks of each page.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demoPassword } from '../server/config'
-import { callService, launchBrowser, mintToken, newPhoneContext, routeOf } from './harness'
-import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screenshotsIn, topFrame as frame, visible } from './harness'
+import { signInWithPassword, waitForRoute, waitForStoreLogin } from './flows'
 import { expectAccessible } from './accessibility'
 
 /** A VIP man, who may write to anyone. */
@@ -19,14 +15,7 @@ const A = '13800000001'
 const B = '13800000003'
 /** A member who will follow A without being followed back. */
 const FAN = '13800000009'
-const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-message-shots')
-
-type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
-declare global {
-  interface Window {
-    __mirevoStore: Store
-  }
-}
+const { shot: screenshot } = screenshotsIn('mirevo-message-shots')
 
 let browser: Browser
 const contexts: BrowserContext[] = []
@@ -39,20 +28,9 @@ async function signedIn(phone: string): Promise<Page> {
   const context = await newPhoneContext(browser)
   contexts.push(context)
   const page = await context.newPage()
-  await openRegisterPage(page)
-  await enterPhone(page, phone)
-  await enterPassword(page, demoPassword())
-  await waitForRoute(page, '/pages/index/index')
-  await page.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout: 15_000 })
+  await signInWithPassword(page, phone)
+  await waitForStoreLogin(page)
   return page
-}
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-const frame = (page: Page) => visible(page, '.page-frame').last()
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true })
-  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
 }
 
 async function openTab(page: Page, label: string, route: string) {
@@ -144,7 +122,7 @@ describe('message list between two members', () => {
     await sheet.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => frame(b).locator('.remark-value').innerText()).toBe(remark)
 
-    await b.waitForFunction(() => window.__mirevoStore?.getters.hasLogin === true, null, { timeout: 15_000 })
+    await waitForStoreLogin(b)
     await frame(b).getByRole('button', { name: '返回' }).click()
     await waitForRoute(b, '/pages/index/index')
     await openTab(b, '聊天', '/pages/message/index')

@@ -12,7 +12,7 @@ import type { MyInfo } from '../protocol/rest'
 import { FIXTURES } from './fixtures'
 import { SETTINGS_ELEMENT_ID } from '../protocol/settings'
 import { encryptWithKey } from '../src/utils/encrypt'
-import { callService, latestSmsCode, launchBrowser, mintToken, newPhoneContext, randomPhone, serviceUrl } from './harness'
+import { callService, latestSmsCode, launchBrowser, mintToken, newPhoneContext, randomPhone, serviceUrl, topFrame as top } from './harness'
 import { waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
@@ -65,9 +65,6 @@ async function openAs(phone: string, url: string): Promise<{ page: Page; token: 
 }
 
 const myInfo = async (token: string): Promise<MyInfo> => (await callService<MyInfo>('/api/api/userInfo/myInfo', { token })).data!
-
-/** The top page's frame: covered pages stay in the document, hidden. */
-const top = (page: Page) => page.locator('.page-frame').filter({ visible: true }).last()
 
 async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 6000 }).toBe(0)

@@ -4,27 +4,18 @@
  * long names, and no console errors from refused remote fonts.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { MyInfo, Page as ListPage } from '../protocol/rest'
 import type { MemberCover } from '../protocol/social'
-import { callService, launchBrowser, mintToken, newPhoneContext, routeOf } from './harness'
+import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screenshotsIn, topFrame as current } from './harness'
 import { waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
-const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-qa-shots')
+const { dir: shotDir, shot: screenshot } = screenshotsIn('mirevo-qa-shots')
 /** Demo women without membership: 晓晓 (广州市), and 思思 (上海市) for the logout. */
 const PLAIN_MEMBER = '13800000025'
 const LOGOUT_MEMBER = '13800000029'
-
-type Store = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
-declare global {
-  interface Window {
-    __mirevoStore: Store
-  }
-}
 
 let browser: Browser
 const contexts: BrowserContext[] = []
@@ -54,13 +45,6 @@ async function signedIn(phone: string, url: string): Promise<{ page: Page; me: M
   )
   await page.goto(url)
   return { page, me, token }
-}
-
-const current = (page: Page) => page.locator('.page-frame').filter({ visible: true }).last()
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shotDir, { recursive: true })
-  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
 }
 
 /** The texts of every toast shown on the page from now on, read every 50 ms for `ms`. */

@@ -8,12 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
-import { demoPassword } from '../server/config'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { FIXTURES } from './fixtures'
-import { callService, newPhoneContext, routeOf } from './harness'
-import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
+import { callService, launchBrowser, newPhoneContext, routeOf, topFrame as top } from './harness'
+import { signInWithPassword, waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
 // Certified, so the composer lets it publish.
@@ -25,33 +23,15 @@ let browser: Browser
 let context: BrowserContext
 let page: Page
 
-/** Chromium with a fake microphone that answers without asking. */
-async function launchWithMicrophone(): Promise<Browser> {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ]
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args })
-}
+/** Chromium switches for a fake microphone that answers without asking. */
+const FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 
 beforeAll(async () => {
-  browser = await launchWithMicrophone()
+  browser = await launchBrowser(FAKE_MICROPHONE)
   context = await newPhoneContext(browser)
   await context.grantPermissions(['microphone'])
   page = await context.newPage()
-  await openRegisterPage(page)
-  await enterPhone(page, MEMBER)
-  await enterPassword(page, demoPassword())
-  await waitForRoute(page, '/pages/index/index')
+  await signInWithPassword(page, MEMBER)
   await page.getByText('登录成功', { exact: true }).waitFor({ state: 'hidden' })
 })
 
@@ -59,9 +39,6 @@ afterAll(async () => {
   await context?.close()
   await browser?.close()
 })
-
-/** The top page's frame: covered pages stay in the document, hidden. */
-const top = (page: Page) => page.locator('.page-frame').filter({ visible: true }).last()
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })
