@@ -19,6 +19,7 @@ import { usersRepo } from '../server/db/users'
 import type { Db } from '../server/db/schema'
 import { createServer } from '../server/main'
 import type { ClientResult, ClientRun } from './biddingClients'
+import { median } from './lib/stats'
 
 const ROUNDS = 3
 const SECONDS = 3
@@ -26,8 +27,6 @@ const BIDDERS = 100
 const MEMBERS = 100_000
 const BIDS = 1_000_000
 const BOARD_CONNECTIONS = 16
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 function load(r: ClientRun): Promise<ClientResult> {
   const child = fork(fileURLToPath(new URL('./biddingClients.ts', import.meta.url)), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })

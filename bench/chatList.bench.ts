@@ -4,17 +4,16 @@
  * appending one received message. Goal: ratio ≤ 1.5 for both. The conversation is put into the
  * page's store the way the IM session fills it (the store's selection and reception mutations).
  */
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium.mjs'
+import { launchChromium, viteBuild } from './lib/browser'
+import { median } from './lib/stats'
 import { createServer } from '../server/main'
 import { ensureSecrets } from '../server/secrets'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const MEMBER = '13800000001'
 const PEER = '13800000003'
 const LARGE = 10_000
@@ -26,8 +25,7 @@ function build(dataDir: string, dist: string): void {
   // The page's store is reached through the test hook of the build.
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, MIREVO_DIST: dist, VITE_E2E_HOOKS: '1' }
   for (const name of ['VITE_PASSWORD_PUBLIC_KEY', 'VITE_IM_APPKEY', 'VITE_BASE_URL']) delete env[name]
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-  if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.error?.message})`)
+  viteBuild(env)
 }
 
 // Run inside the page as a string: tsx would wrap named helpers in functions the page lacks.
@@ -92,8 +90,6 @@ async function measure(browser: Browser, baseUrl: string, token: string, n: numb
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 export default async function run(): Promise<void> {
   const chromiumPath = findChromium()
   if (!chromiumPath) throw new Error(CHROMIUM_MISSING)
@@ -105,9 +101,7 @@ export default async function run(): Promise<void> {
   const { app } = await createServer({ dataDir, dev: true, appDir: dist })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args })
+  const browser = await launchChromium(chromiumPath)
   try {
     if (!address || typeof address === 'string') throw new Error('service has no TCP address')
     const baseUrl = `http://127.0.0.1:${address.port}`

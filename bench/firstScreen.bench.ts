@@ -9,16 +9,17 @@
 import fastifyStatic from '@fastify/static'
 import vue from '@vitejs/plugin-vue'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { build } from 'vite'
 import { findChromium } from '../scripts/chromium.mjs'
 import { precompressDir } from '../scripts/precompress.mjs'
 import { createServer } from '../server/main'
+import { launchChromium, viteBuild } from './lib/browser'
+import { meanMedian as median } from './lib/stats'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS) || 5
@@ -43,8 +44,7 @@ function buildApp(work: string): string {
   const dist = join(work, 'app')
   const env: NodeJS.ProcessEnv = { ...process.env, MIREVO_DIST: dist, MIREVO_VITE_CACHE: join(work, 'app-cache') }
   for (const name of ['VITE_BASE_URL', 'VITE_PASSWORD_PUBLIC_KEY', 'VITE_IM_APPKEY', 'VITE_IM_ROOM_ID', 'VITE_E2E_HOOKS']) delete env[name]
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-  if (result.status !== 0) throw new Error(`app build failed (${result.status ?? result.error?.message})`)
+  viteBuild(env, 'app build')
   return dist
 }
 
@@ -147,11 +147,6 @@ async function measure(browser: Browser, url: string, target: Target): Promise<S
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
 export default async function firstScreen(): Promise<void> {
@@ -167,9 +162,7 @@ export default async function firstScreen(): Promise<void> {
     await service.listen({ port: 0, host: '127.0.0.1' })
     baseline = await serveBaseline(baselineDist)
 
-    const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update']
-    if (process.getuid?.() === 0) args.push('--no-sandbox')
-    browser = await chromium.launch({ executablePath, headless: true, args })
+    browser = await launchChromium(executablePath, ['--disable-component-update'])
 
     const cases = [
       { name: 'launch page', target: 'launch' as const, app: `${urlOf(service)}/`, base: `${urlOf(baseline)}/` },

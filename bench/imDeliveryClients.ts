@@ -7,6 +7,7 @@
  * { type: 'close' } ends every socket.
  */
 import WebSocket, { type RawData } from 'ws'
+import { rpc } from './lib/im'
 
 export interface ClientMember {
   phone: string
@@ -42,27 +43,12 @@ function opened(url: string): Promise<WebSocket> {
   })
 }
 
-function rpc(socket: WebSocket, id: number, op: string, data: unknown): Promise<{ code: number }> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${op} got no reply`)), LIMIT_MS)
-    const onMessage = (raw: RawData) => {
-      const frame = JSON.parse(raw.toString()) as { id?: number; code: number }
-      if (frame.id !== id) return
-      clearTimeout(timer)
-      socket.off('message', onMessage)
-      resolve(frame)
-    }
-    socket.on('message', onMessage)
-    socket.send(JSON.stringify({ id, op, data }))
-  })
-}
-
 async function connectOne(config: Extract<ToClients, { type: 'connect' }>, member: ClientMember, index: number): Promise<WebSocket> {
   const socket = await opened(config.url)
   if (config.mode === 'service') {
-    const init = await rpc(socket, 1, 'init', member.init)
+    const init = await rpc(socket, 1, 'init', member.init, LIMIT_MS)
     if (init.code !== 0) throw new Error(`init refused with ${init.code}`)
-    const login = await rpc(socket, 2, 'login', { username: member.phone, password: member.password, is_md5: false })
+    const login = await rpc(socket, 2, 'login', { username: member.phone, password: member.password, is_md5: false }, LIMIT_MS)
     if (login.code !== 0) throw new Error(`login refused with ${login.code}`)
   } else {
     socket.send(JSON.stringify({ hello: member.phone }))

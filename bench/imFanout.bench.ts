@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer, type RawData } from 'ws'
 import { imRoomId } from '../server/config'
 import { addMember, initOptions, startImTestServer, type TestMember } from '../server/im/testing'
 import type { Secrets } from '../server/secrets'
+import { rpc } from './lib/im'
 
 const MEMBERS = 500
 const WARMUP = 20
@@ -15,21 +16,6 @@ const PER_MESSAGE_LIMIT_MS = 5000
 const CONNECT_BATCH = 50
 const PING_MS = 3000
 const ROOM_PUSH_PREFIX = '{"push":"room_msg"'
-
-function rpc(socket: WebSocket, id: number, op: string, data: unknown): Promise<{ code: number; [k: string]: unknown }> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${op} got no reply`)), PER_MESSAGE_LIMIT_MS)
-    const onMessage = (raw: RawData) => {
-      const frame = JSON.parse(raw.toString()) as { id?: number; code: number }
-      if (frame.id !== id) return
-      clearTimeout(timer)
-      socket.off('message', onMessage)
-      resolve(frame)
-    }
-    socket.on('message', onMessage)
-    socket.send(JSON.stringify({ id, op, data }))
-  })
-}
 
 const opened = (url: string) =>
   new Promise<WebSocket>((resolve, reject) => {
@@ -47,7 +33,7 @@ async function joinRoom(url: string, secrets: Secrets, member: TestMember): Prom
   ]
   let id = 1
   for (const [op, data] of steps) {
-    const reply = await rpc(socket, id++, op, data)
+    const reply = await rpc(socket, id++, op, data, PER_MESSAGE_LIMIT_MS)
     if (reply.code !== 0) throw new Error(`${op} refused with ${reply.code}`)
   }
   return socket

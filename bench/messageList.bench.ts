@@ -7,13 +7,13 @@
  * BENCH_CPU sets the slowdown, BENCH_RUNS the runs per size; BENCH_PROFILE=open or move prints
  * where the time of the large list went in that phase.
  */
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium.mjs'
+import { launchChromium, viteBuild } from './lib/browser'
+import { median } from './lib/stats'
 import { IM_PATH } from '../server/config'
 import { imRepo } from '../server/db/im'
 import { openDb } from '../server/db/schema'
@@ -22,7 +22,6 @@ import { createServer } from '../server/main'
 import { ensureSecrets, type Secrets } from '../server/secrets'
 import type { ImMsgContent } from '../protocol/im'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
 const LARGE = 1000
 const SMALL = 10
@@ -31,8 +30,7 @@ const RUNS = Number(process.env.BENCH_RUNS) || 3
 function build(dist: string): void {
   const env: NodeJS.ProcessEnv = { ...process.env, MIREVO_DIST: dist, VITE_E2E_HOOKS: '1' }
   for (const name of ['VITE_PASSWORD_PUBLIC_KEY', 'VITE_IM_APPKEY', 'VITE_IM_ROOM_ID', 'VITE_BASE_URL', 'VITE_H5_URL']) delete env[name]
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-  if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.error?.message})`)
+  viteBuild(env)
 }
 
 interface World {
@@ -193,8 +191,6 @@ function printProfile(profile: CpuProfile): void {
   for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${ms.toFixed(1)} ms  ${key}`)
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 export default async function run(): Promise<void> {
   const chromiumPath = findChromium()
   if (!chromiumPath) throw new Error(CHROMIUM_MISSING)
@@ -207,9 +203,7 @@ export default async function run(): Promise<void> {
   const { app } = await createServer({ dataDir, dev: true, appDir: dist, seed: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args })
+  const browser = await launchChromium(chromiumPath)
   try {
     if (!address || typeof address === 'string') throw new Error('service has no TCP address')
     const baseUrl = `http://127.0.0.1:${address.port}`

@@ -17,6 +17,7 @@ import { inTransaction } from '../server/db/transaction'
 import { usersRepo } from '../server/db/users'
 import { createServer } from '../server/main'
 import type { MyInfo } from '../protocol/rest'
+import { median } from './lib/stats'
 
 const ROUNDS = 5
 const SECONDS = 3
@@ -50,8 +51,6 @@ function load(target: Target): Promise<number> {
     })
   })
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -18,6 +18,7 @@ import { openDb } from '../server/db/schema'
 import { inTransaction } from '../server/db/transaction'
 import { usersRepo } from '../server/db/users'
 import { createServer } from '../server/main'
+import { median } from './lib/stats'
 
 const MEMBERS = 100_000
 const POSTS = 1_000_000
@@ -69,8 +70,6 @@ function measure(base: string, token: string, targets: Target[]): Promise<Record
     )
   })
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** A deterministic pseudo-random sequence, so every run seeds the same tables. */
 function randomOf(seed: number) {

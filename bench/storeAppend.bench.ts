@@ -6,6 +6,7 @@
 import { createStoreKit } from '../src/test-support/storeKit'
 import type { ImConversation, ImSyncEntry } from '../src/platform/im/types'
 import type { ImMsgRecord } from '../src/utils/imMsgApi'
+import { median } from './lib/stats'
 
 const PEER = '13900000002'
 const BATCH = 50
@@ -24,11 +25,6 @@ function message(id: number): ImMsgRecord {
     custom_notification: { alert: '', at_prefix: '', title: '', enabled: '' },
     content: { from_id: PEER, from_appkey: 'pk', msg_body: { text: 'message ' + id, extras: { type: 'text' } } },
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
 }
 
 /** Median time of one commit, in microseconds, at a conversation length of `size`. */
