@@ -15,8 +15,7 @@ import { settingsRepo } from '../db/settings'
 import { inTransaction } from '../db/transaction'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
-import { phoneSchema } from '../http/schemas'
-import { autoReview } from '../sandbox/review'
+import { autoReview, devReviewSchema, type DevReviewBody } from '../sandbox/review'
 import { localTimeText } from './moments'
 import { sortTermsOf, windowOf, type PageQuery } from './paging'
 import { APP_ID_MESSAGE, exchangeRateOf, listSchema, payments } from './wallet'
@@ -123,29 +122,12 @@ export const cashoutModule: RestModule = (app, ctx) => {
 
   if (!ctx.dev) return
   // Review by the request's id, or the member's oldest pending request by number.
-  app.post<{ Body: { id?: number; phone?: string; action: 'pay' | 'reject'; reason?: string } }>(
-    '/dev/review/cashout',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['action'],
-          properties: {
-            id: { type: 'integer', minimum: 1 },
-            phone: phoneSchema,
-            action: { type: 'string', enum: ['pay', 'reject'] },
-            reason: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { id, phone, action, reason } = req.body
-      const member = phone ? users.byPhone(phone) : undefined
-      const target = id ?? (member ? cashOuts.pendingOf(member.id)?.id : undefined)
-      if (target === undefined) throw notFound('没有待审核的提现')
-      if (!reviewCashOut(ctx, target, action === 'pay', reason ?? '')) throw badRequest('该提现已审核')
-      return { data: { id: target, status: action === 'pay' ? CashOutStatus.paid : CashOutStatus.rejected } }
-    },
-  )
+  app.post<{ Body: DevReviewBody<'pay'> }>('/dev/review/cashout', { schema: devReviewSchema('pay') }, async (req) => {
+    const { id, phone, action, reason } = req.body
+    const member = phone ? users.byPhone(phone) : undefined
+    const target = id ?? (member ? cashOuts.pendingOf(member.id)?.id : undefined)
+    if (target === undefined) throw notFound('没有待审核的提现')
+    if (!reviewCashOut(ctx, target, action === 'pay', reason ?? '')) throw badRequest('该提现已审核')
+    return { data: { id: target, status: action === 'pay' ? CashOutStatus.paid : CashOutStatus.rejected } }
+  })
 }

@@ -7,8 +7,7 @@ import { inTransaction } from '../db/transaction'
 import { claimUploads } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
-import { phoneSchema } from '../http/schemas'
-import { autoReview, registerAutoReviewRoutes } from '../sandbox/review'
+import { autoReview, devReviewSchema, registerAutoReviewRoutes, type DevReviewBody } from '../sandbox/review'
 import { myInfoExtensions } from './userRecord'
 
 export const CERTIFIED_MESSAGE = '您已通过实名认证'
@@ -86,30 +85,13 @@ export const certificationModule: RestModule = (app, ctx) => {
   if (!ctx.dev) return
   registerAutoReviewRoutes(app, ctx)
   // Review by the submission's id, or the member's latest pending submission by number.
-  app.post<{ Body: { id?: number; phone?: string; action: 'approve' | 'reject'; reason?: string } }>(
-    '/dev/review/certification',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['action'],
-          properties: {
-            id: { type: 'integer', minimum: 1 },
-            phone: phoneSchema,
-            action: { type: 'string', enum: ['approve', 'reject'] },
-            reason: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { id, phone, action, reason } = req.body
-      const member = phone ? users.byPhone(phone) : undefined
-      const latest = member ? repo.latestOf(member.id) : undefined
-      const target = id ?? (latest?.status === CertificationStatus.reviewing ? latest.id : undefined)
-      if (target === undefined) throw notFound('没有待审核的认证')
-      if (!reviewCertification(ctx, target, action === 'approve', reason ?? '')) throw badRequest('该认证已审核')
-      return { data: { id: target } }
-    },
-  )
+  app.post<{ Body: DevReviewBody<'approve'> }>('/dev/review/certification', { schema: devReviewSchema('approve') }, async (req) => {
+    const { id, phone, action, reason } = req.body
+    const member = phone ? users.byPhone(phone) : undefined
+    const latest = member ? repo.latestOf(member.id) : undefined
+    const target = id ?? (latest?.status === CertificationStatus.reviewing ? latest.id : undefined)
+    if (target === undefined) throw notFound('没有待审核的认证')
+    if (!reviewCertification(ctx, target, action === 'approve', reason ?? '')) throw badRequest('该认证已审核')
+    return { data: { id: target } }
+  })
 }

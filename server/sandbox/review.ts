@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { phoneSchema } from '../http/schemas'
 
 /**
  * Dev mode stands in for the people who review withdrawals and certifications: a few seconds
@@ -70,4 +71,22 @@ export function registerAutoReviewRoutes(app: FastifyInstance, ctx: AppContext):
       return { data: { seconds: review.seconds() } }
     },
   )
+}
+
+/** The body of a dev review: a request's id, or a member's number; approve with `accept`, or reject with a reason. */
+export type DevReviewBody<Accept extends string> = { id?: number; phone?: string; action: Accept | 'reject'; reason?: string }
+
+export function devReviewSchema<Accept extends string>(accept: Accept) {
+  return {
+    body: {
+      type: 'object',
+      required: ['action'],
+      properties: {
+        id: { type: 'integer', minimum: 1 },
+        phone: phoneSchema,
+        action: { type: 'string', enum: [accept, 'reject'] },
+        reason: { type: 'string', maxLength: 200 },
+      },
+    },
+  } as const
 }
