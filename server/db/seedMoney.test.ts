@@ -25,7 +25,11 @@ describe('money demo data', () => {
     expect([info.verifyStatus, info.wechatpay, info.onVip, info.electronicMoneyBalance]).toEqual([1, true, true, 5000])
     expect((await get<RechargeRecordPage>(token, `/api/api/userBill/myRechargeRecord${list}`)).content.map((r) => r.number)).toEqual([600, 5000])
     const [vip] = (await get<VipRecordPage>(token, `/api/api/vipRecord/my${list}`)).content
-    expect([vip.cost, vip.vipEndTime]).toEqual([26990, info.vipEndTime])
+    expect([vip.cost, vip.month, vip.vipEndTime]).toEqual([26990, 12, info.vipEndTime])
+    // The period paid for is as long as the months it says.
+    const [start, end] = [vip.vipStartTime, vip.vipEndTime].map((t) => t.slice(0, 10).split('-').map(Number))
+    expect((end[0] - start[0]) * 12 + end[1] - start[1]).toBe(12)
+    expect(end[2]).toBe(start[2])
     const cashOuts = (await get<CashOutRecordPage>(token, `/api/api/userCashOut/visit${list}`)).content
     expect(cashOuts.map((c) => [c.elecMoney, c.amount, c.status])).toEqual([
       [50, 497, 2],

@@ -11,7 +11,7 @@ import { ordersRepo, type PayChannel } from './orders'
 import type { DemoMembers } from './seed'
 import { settingsRepo } from './settings'
 import { inTransaction } from './transaction'
-import { localText, vipRepo } from './vip'
+import { addMonthsClamped, localText, parseLocal, vipRepo } from './vip'
 import { usersRepo } from './users'
 
 const DAY = 24 * 3600_000
@@ -60,10 +60,13 @@ function replay(ctx: AppContext, members: DemoMembers, now: number): void {
   const first = idOf('13800000001')
   if (first === undefined) return
   const row = usersRepo(db).byId(first)
-  if (row?.vip_end_time) {
-    const start = new Date(now - 30 * DAY)
-    start.setHours(0, 0, 0, 0)
-    vipRepo(db).addRecord({ userId: first, months: 12, cost: 26990, start: localText(start), end: row.vip_end_time, at: sqlTime(start) })
+  const end = row?.vip_end_time ? parseLocal(row.vip_end_time) : undefined
+  if (row && end) {
+    // The twelve months paid for end at the member's end of membership.
+    const months = 12
+    const start = addMonthsClamped(end, -months)
+    const at = new Date(Math.min(start.getTime(), now))
+    vipRepo(db).addRecord({ userId: first, months, cost: 26990, start: localText(start), end: row.vip_end_time, at: sqlTime(at) })
   }
 
   // Two withdrawals of the certified first member: one paid out, one rejected and refunded.
