@@ -354,6 +354,23 @@ describe('sending', () => {
     expect(state.msgList.map((r) => r.msg.content.normalText)).toEqual(['[笑]abc[foo]'])
   })
 
+  it.each([
+    ['the talk condition says no: the membership dialog tells why', false, 1, []],
+    ['the talk condition allows: the failure toast', true, 0, ['发送失败，点击消息重新发送']],
+  ])('a refused send, %s; the text stays', async (_name, allowed, dialogs, toasts) => {
+    const { tc, page, state } = await openPage({ answers: { '/api/chatAuth/checkTalkCondition': allowed } })
+    tc.im.respondOnce('sendSingleMsg', imOutcome.fail(881001, '暂无聊天权限'))
+    tc.platform.modalAnswers.push(true)
+    state.textMsg = '你好'
+    await page.doSend()
+    await flush()
+    expect(state.textMsg).toBe('你好')
+    expect(state.msgList.map((r) => r.failed)).toEqual([true])
+    expect(tc.platform.modals.filter((m) => m.title === '权限不足')).toHaveLength(dialogs)
+    expect(tc.toasts().filter((t) => t.startsWith('发送失败'))).toEqual(toasts)
+    if (dialogs) expect(tc.platform.navCalls.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/buy_vip/index' })
+  })
+
   it('a failed send keeps the text and a failed row; sending again uses the same client id and shows it once', async () => {
     const { tc, page, state } = await openPage()
     tc.im.respondOnce('sendSingleMsg', imOutcome.timeout())

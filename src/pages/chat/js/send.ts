@@ -3,6 +3,7 @@ import type { UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
 import type { RecorderStopResult } from '../../../platform/recorder'
 import { convertHttp, formatLength } from '../../../utils'
 import { emojiBase, replaceEmoji } from '../../../utils/emoji'
+import { explainSendFailure } from '../../message/js/talk'
 import type { ChatCore } from './core'
 import { TEXTS } from './property'
 import { IM_TEXT, newClientId, nowText, type ChatContent, type ChatRecord, type ChatUser, type ShownRecord, type UserKind } from './records'
@@ -96,8 +97,15 @@ export function createSender(core: ChatCore) {
     else {
       row.sending = false
       row.failed = true
-      core.toast(TEXTS.sendFailed)
+      await failedToast()
     }
+  }
+
+  /** Why a message did not go: a one-to-one chat the member may not hold gets the membership dialog. */
+  function failedToast(): Promise<void> {
+    const toast = () => core.toast(TEXTS.sendFailed)
+    if (!state.isSingleChat) return Promise.resolve(toast())
+    return explainSendFailure(ctx, String(state.singleUser.phone ?? ''), toast)
   }
 
   async function doSend(): Promise<void> {
@@ -119,7 +127,7 @@ export function createSender(core: ChatCore) {
       // What the user typed is kept until the message is on its way.
       if (ok) {
         if (state.textMsg.trim() === text) state.textMsg = ''
-      } else core.toast(TEXTS.sendFailed)
+      } else await failedToast()
     } finally {
       sendingText = false
     }

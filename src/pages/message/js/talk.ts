@@ -10,19 +10,33 @@ export const TALK_URL = '/api/chatAuth/checkTalkCondition'
 export async function openChatWhenAllowed(ctx: PageContext, phone: string, url: string): Promise<boolean> {
   const res = await ctx.api.http_normal<boolean>({ url: TALK_URL, method: 'GET', params: { phone } }).catch(() => undefined)
   if (!res) return false
-  const nav = ctx.platform().nav
   if (res.data === true) {
-    await nav.navigateTo(url)
+    await ctx.platform().nav.navigateTo(url)
     return true
   }
+  await offerMembership(ctx)
+  return false
+}
+
+/** The dialog for a member who may not talk to the partner; "成为VIP" opens the membership page. */
+export async function offerMembership(ctx: PageContext): Promise<void> {
   const vip = await ctx.platform().ui.modal({
     title: '权限不足',
     content: '您当前还不是VIP或不是该用户的榜前三，无法与该用户聊天',
     cancelText: '取消',
     confirmText: '成为VIP',
   })
-  if (vip) await nav.navigateTo('/pages/buy_vip/index')
-  return false
+  if (vip) await ctx.platform().nav.navigateTo('/pages/buy_vip/index')
+}
+
+/**
+ * After a one-to-one message did not go: when the talk condition says no (the IM service refuses
+ * such messages), the membership dialog tells why; otherwise the plain failure toast.
+ */
+export async function explainSendFailure(ctx: PageContext, phone: string, toast: () => void): Promise<void> {
+  const res = await ctx.api.http_normal<boolean>({ url: TALK_URL, method: 'GET', params: { phone }, loading: false }).catch(() => undefined)
+  if (res && res.data === false) await offerMembership(ctx)
+  else toast()
 }
 
 /** One check at a time per control: a second tap while the answer is on its way does nothing. */
