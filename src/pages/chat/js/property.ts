@@ -19,6 +19,7 @@ export const TEXTS = {
   giftSentRetrying: '花币已赠送，消息正在重新发送',
   giftSentFailed: '花币已赠送，消息发送失败，点击消息重新发送',
   self: '不能和自己聊天',
+  roomEmpty: '还没有人发言，来说两句吧',
 } as const
 
 /** Longest typed text, and the length from which emoji are no longer appended. */
