@@ -1,6 +1,7 @@
 /** What every browser test needs: Chromium, a phone-sized context and the service's dev routes. */
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocket as PageSocket } from 'playwright-core'
 import { inject } from 'vitest'
+import type { MyInfo } from '../protocol/rest'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,6 +31,16 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   // Chromium refuses to run its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args })
+}
+
+/** A token for `phone`, its own record, and the `userInfo` the app stores after a sign-in. */
+export async function signInRecord(phone: string) {
+  const token = await mintToken(phone)
+  const answer = await callService<MyInfo>('/api/api/userInfo/myInfo', { token })
+  const me = answer.data
+  if (!me) throw new Error(`myInfo of ${phone} failed (${answer.status})`)
+  const userInfo = { id: me.uid, phone: me.phone, nickname: me.nickname, avatar: me.avatar, sex: me.sex, province: me.province, city: me.city, area: me.area }
+  return { token, me, userInfo }
 }
 
 /** A fresh phone: own storage, 375×812 at 2×, touch, Simplified Chinese; on the shared service unless told another. */

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import type { MyInfo } from '../protocol/rest'
-import { callService, launchBrowser, memoryValue, mintToken, newPhoneContext, routeOf } from './harness'
+import { callService, launchBrowser, memoryValue, newPhoneContext, routeOf, signInRecord } from './harness'
 import { waitForRoute } from './flows'
 
 const MEMBER = '13800000003'
@@ -18,10 +17,7 @@ afterAll(async () => {
 
 describe('logout', () => {
   it('"退出登录" ends the session on the service and lands on the register page with no token', async () => {
-    const token = await mintToken(MEMBER)
-    const me = await callService<MyInfo>('/api/api/userInfo/myInfo', { token })
-    if (!me.data) throw new Error(`myInfo failed (${me.status})`)
-    const userInfo = { id: me.data.uid, phone: me.data.phone, nickname: me.data.nickname, avatar: me.data.avatar, sex: me.data.sex, province: me.data.province, city: me.data.city, area: me.data.area }
+    const { token, userInfo } = await signInRecord(MEMBER)
 
     const context = await newPhoneContext(browser)
     try {

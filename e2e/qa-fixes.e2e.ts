@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { MyInfo, Page as ListPage } from '../protocol/rest'
 import type { MemberCover } from '../protocol/social'
-import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screenshotsIn, topFrame as current } from './harness'
+import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screenshotsIn, signInRecord, topFrame as current } from './harness'
 import { waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
@@ -23,10 +23,7 @@ const consoleErrors: string[] = []
 
 /** A phone signed in as `phone` the way the app stores a sign-in, at `url`. */
 async function signedIn(phone: string, url: string): Promise<{ page: Page; me: MyInfo; token: string }> {
-  const token = await mintToken(phone)
-  const me = (await callService<MyInfo>('/api/api/userInfo/myInfo', { token })).data
-  if (!me) throw new Error(`no record of ${phone}`)
-  const userInfo = { id: me.uid, phone: me.phone, nickname: me.nickname, avatar: me.avatar, sex: me.sex, province: me.province, city: me.city, area: me.area }
+  const { token, me, userInfo } = await signInRecord(phone)
   const context = await newPhoneContext(browser)
   contexts.push(context)
   const page = await context.newPage()
