@@ -178,14 +178,21 @@ describe('chat long-press menu', () => {
     const row = chat.locator('.my-msg', { hasText: text }).last()
     const bubble = row.locator('.bubble')
     await bubble.waitFor()
-    const box = await bubble.boundingBox()
-    if (!box) throw new Error('no bubble')
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.waitForTimeout(1000)
-    await page.mouse.up()
     const menu = page.getByRole('menu')
-    await menu.waitFor()
+    // The row settles once the service accepted the message (the list may redraw and scroll then),
+    // so a press that landed while it moved is tried again.
+    for (let attempt = 1; ; attempt++) {
+      await page.waitForTimeout(300)
+      const box = await bubble.boundingBox()
+      if (!box) throw new Error('no bubble')
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.down()
+      await page.waitForTimeout(1000)
+      await page.mouse.up()
+      const opened = await menu.waitFor({ timeout: 3000 }).then(() => true, () => false)
+      if (opened) break
+      if (attempt === 3) throw new Error('the long press never opened the menu')
+    }
     await page.waitForTimeout(100)
     const layout = await page.evaluate(() => {
       const rect = (el: Element | null | undefined) => {
