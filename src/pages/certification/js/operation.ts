@@ -6,6 +6,7 @@ import { singleFlight } from '../../../components/money'
 import { isId } from '../../../utils/validators'
 import type { MyInfo, UploadAnswer } from '../../../../protocol/rest'
 import { WALLET_PATHS, type CertificationBody } from '../../../../protocol/wallet'
+import { PICTURE_UPLOAD_URL } from '../../../api/uploads'
 
 export interface CertificationState {
   name: string
@@ -56,7 +57,7 @@ export function createCertificationPage(ctx: PageContext = appContext()) {
     if (!file) return
     state.uploading = box
     try {
-      const res = await ctx.api.http_file<UploadAnswer>({ url: '/api/localStorage/upload', method: 'POST', data: { file } })
+      const res = await ctx.api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file } })
       const url = res.data?.url
       if (typeof url === 'string' && url) state[box === 1 ? 'card1' : 'card2'] = url
     } catch {

@@ -8,8 +8,7 @@ import type { ChatCore } from './core'
 import { TEXTS } from './property'
 import { IM_TEXT, newClientId, nowText, type ChatContent, type ChatRecord, type ChatUser, type ShownRecord, type UserKind } from './records'
 
-export const PICTURE_UPLOAD_URL = '/api/localStorage/upload'
-export const VIDEO_UPLOAD_URL = '/api/localStorage/video/upload'
+import { PICTURE_UPLOAD_URL, VIDEO_UPLOAD_URL } from '../../../api/uploads'
 export const PICTURE_QUALITY = 40
 /** A paid gift whose message failed is sent again this many times, this far apart. */
 export const GIFT_RETRIES = 2

@@ -13,6 +13,7 @@ import { findRegion as appFindRegion, type RegionLabels, type RegionMatch } from
 import { storeSignIn } from '../../register/js/signIn'
 import { REGISTRATION_LOST_TEXT } from '../../sex/js/operation'
 import { createEditInfoState, wheelValues, type EditInfoState, type ProfileRecord } from './property'
+import { PICTURE_UPLOAD_URL, VIDEO_UPLOAD_URL } from '../../../api/uploads'
 
 /** What the page needs of the cover video player. */
 export interface CoverPlayer {
@@ -140,7 +141,7 @@ export function createEditInfoPage(ctx: PageContext = appContext(), extras: Part
     try {
       const chosen = await media().chooseImage(PICTURE_CHOICE)
       const { tempFilePath } = await media().compressImage({ src: chosen.tempFilePaths[0], quality: 30 })
-      const res = await api.http_file<UploadAnswer>({ url: '/api/localStorage/upload', method: 'POST', data: uploadForm(tempFilePath) })
+      const res = await api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: uploadForm(tempFilePath) })
       return res.data.url
     } catch {
       return undefined
@@ -164,7 +165,7 @@ export function createEditInfoPage(ctx: PageContext = appContext(), extras: Part
       const video = await media().chooseVideo({ maxDuration: 15, compressed: true, sourceType: ['album', 'camera'] })
       state.user.coverVideoLength = video.duration
       const res = await api.http_file<VideoUploadAnswer>({
-        url: '/api/localStorage/video/upload',
+        url: VIDEO_UPLOAD_URL,
         method: 'POST',
         data: uploadForm(video.tempFilePath),
       })

@@ -10,6 +10,7 @@ import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
 import type { RecordEnd } from '../../../components/holdToTalk'
 import { convertHttp } from '../../../utils'
 import { createInfoState, type ProfileUser } from './property'
+import { PICTURE_UPLOAD_URL } from '../../../api/uploads'
 
 export interface InfoView {
   openRecord(): void
@@ -159,7 +160,7 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
       return
     }
     const upload = await ctx.api
-      .http_file<UploadAnswer>({ url: '/api/localStorage/upload', method: 'POST', data: { file: end.path } })
+      .http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file: end.path } })
       .catch(() => undefined)
     const url = upload?.data?.url
     if (!url) return

@@ -32,8 +32,7 @@ export interface IssueOptions {
 
 export const CERTIFICATION_ROUTE = '/pages/certification/index'
 export const RELEASE_URL = '/api/userMoment/release'
-export const PICTURE_UPLOAD_URL = '/api/localStorage/upload'
-export const VIDEO_UPLOAD_URL = '/api/localStorage/video/upload'
+import { PICTURE_UPLOAD_URL, VIDEO_UPLOAD_URL } from '../../../api/uploads'
 /** The long press opens the delete sheet past this time (counted in ticks of PRESS_TICK_MS). */
 export const LONG_PRESS_MS = 400
 export const PRESS_TICK_MS = 100
