@@ -4,7 +4,7 @@
  */
 export const MONEY_TABLES = `
 -- Payment orders. kind 'coins' (top-up), 'vip' (membership), 'verify' (the 0.01 account check);
--- channel 0 WeChat Pay, 1 Alipay; status 0 open, 1 settled. trade_no is the merchant's order
+-- channel 0 WeChat Pay, 1 Alipay; status 0 open, 1 settled, 2 closed unpaid, 3 paid but refunded. trade_no is the merchant's order
 -- number given to the provider; coins and month are fixed when the order is made.
 CREATE TABLE IF NOT EXISTS pay_orders (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -41,10 +41,15 @@ export const ordersRepo = perDb((db: Db) => {
   )
   const byId = db.prepare('SELECT * FROM pay_orders WHERE id = ?')
   const byTradeNo = db.prepare('SELECT * FROM pay_orders WHERE trade_no = ?')
-  // The one step that makes an order settled: a second settlement finds no open row.
+  // The one step that makes an order settled: a second settlement finds no open row. A closed
+  // order paid after all (the payer was inside the provider's cashier at the close) settles too.
   const markPaid = db.prepare(
-    'UPDATE pay_orders SET status = 1, paid_at = @at, provider_trade_no = @providerTradeNo WHERE id = @id AND status = 0',
+    'UPDATE pay_orders SET status = 1, paid_at = @at, provider_trade_no = @providerTradeNo WHERE id = @id AND status IN (0, 2)',
   )
+  const markClosed = db.prepare('UPDATE pay_orders SET status = 2 WHERE id = ? AND status = 0')
+  const markRefunded = db.prepare('UPDATE pay_orders SET status = 3, provider_trade_no = @providerTradeNo WHERE id = @id AND status IN (0, 2)')
+  const openBefore = db.prepare('SELECT * FROM pay_orders WHERE status = 0 AND created_at < ? ORDER BY id LIMIT ?')
+  const createdBetween = db.prepare('SELECT * FROM pay_orders WHERE created_at >= ? AND created_at < ? ORDER BY id')
   const wechatFlag = db.prepare('UPDATE users SET wechatpay = 1 WHERE id = ?')
   const alipayFlag = db.prepare('UPDATE users SET alipay = 1 WHERE id = ?')
   const paidPage = db.prepare(
@@ -60,6 +65,14 @@ export const ordersRepo = perDb((db: Db) => {
     byTradeNo: (tradeNo: string) => byTradeNo.get(tradeNo) as OrderRow | undefined,
     /** True when this call settled the order; false when it was settled already. */
     markPaid: (id: number, providerTradeNo: string, at: string) => markPaid.run({ id, providerTradeNo, at }).changes === 1,
+    /** Closes an open order (unpaid past its time); false when it was settled or closed meanwhile. */
+    markClosed: (id: number) => markClosed.run(id).changes === 1,
+    /** The payment was given back (amount that did not match); false when it was settled meanwhile. */
+    markRefunded: (id: number, providerTradeNo: string) => markRefunded.run({ id, providerTradeNo }).changes === 1,
+    /** Open orders made before the time (SQL text), oldest first. */
+    openBefore: (at: string, limit: number) => openBefore.all(at, limit) as OrderRow[],
+    /** Orders made in [from, to) (SQL texts). */
+    createdBetween: (from: string, to: string) => createdBetween.all(from, to) as OrderRow[],
     /** Marks the member as having paid through the channel (withdrawals go back to it). */
     flagChannel(userId: number, channel: PayChannel): void {
       ;(channel === 0 ? wechatFlag : alipayFlag).run(userId)

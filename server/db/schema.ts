@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { INCOME_DAYS_MIGRATION } from './bills'
 import { OPENING_BILLS_SQL } from './ledger'
 import { MONEY_TABLES } from './moneyTables'
+import { PAYMENT_TABLES } from './paymentTables'
 import { PERIODS_MIGRATION, PLACES_UPDATE_MIGRATION } from './periods'
 
 export type Db = Database.Database
@@ -397,7 +398,8 @@ CREATE TABLE IF NOT EXISTS app_version (
   version_code INTEGER NOT NULL
 );
 ${SOCIAL_TABLES}
-${MONEY_TABLES}`
+${MONEY_TABLES}
+${PAYMENT_TABLES}`
 
 /** Fills the counters kept on write from the rows of a data folder made before they existed. */
 export const COUNTER_BACKFILL = `DELETE FROM bid_supporters;

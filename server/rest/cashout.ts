@@ -10,7 +10,8 @@ import {
 import type { AppContext } from '../context'
 import { sqlTime } from '../db/bills'
 import { cashOutsRepo } from '../db/cashouts'
-import { credit, debit } from '../db/ledger'
+import { debit } from '../db/ledger'
+import { devReviewWithdrawal } from '../domain/payouts'
 import { settingsRepo } from '../db/settings'
 import { inTransaction } from '../db/transaction'
 import { usersRepo } from '../db/users'
@@ -29,21 +30,13 @@ const CHANNEL_MESSAGES = {
   [CashOutType.alipay]: '您的账号暂未通过支付宝充值验证，请充值验证后再使用支付宝提现',
 } as const
 
-const REFUND_TITLE = '提现驳回退回'
-
 /**
- * Pays out (status 1: the coins stay taken) or rejects (status 2: the coins come back with a
- * bill) a pending withdrawal, in one transaction. Answers false when it was reviewed already.
+ * Dev mode's reviewer: pays out (status 1: the coins stay taken) or rejects (status 2: the coins
+ * come back with a bill) a pending withdrawal in one transaction, without a provider. Answers
+ * false when it was reviewed already or an operator's payout has started.
  */
 export function reviewCashOut(ctx: AppContext, id: number, pay: boolean, reason = ''): boolean {
-  const cashOuts = cashOutsRepo(ctx.db)
-  return inTransaction(ctx.db, () => {
-    const row = cashOuts.byId(id)
-    const at = new Date(ctx.now())
-    if (!row || !cashOuts.review(id, pay ? CashOutStatus.paid : CashOutStatus.rejected, pay ? '' : reason, sqlTime(at))) return false
-    if (!pay) credit(ctx.db, { memberId: row.user_id, amount: row.coins, kind: 'refund', title: REFUND_TITLE, ref: `cashout:${id}`, at })
-    return true
-  })
+  return devReviewWithdrawal(ctx.db, ctx.now(), id, pay, reason)
 }
 
 interface CashOutBody {

@@ -4,7 +4,7 @@ import { vipRepo } from '../db/vip'
 import { badRequest } from '../http/errors'
 import { localTimeText } from './moments'
 import { sortTermsOf, windowOf, type PageQuery } from './paging'
-import { checkAppId, createOrder, listSchema, moneyProperty } from './wallet'
+import { checkAppId, createOrder, listSchema, moneyProperty, payerOf } from './wallet'
 
 export const PRICE_CHANGED_MESSAGE = '会员价格有变，请刷新后重试'
 
@@ -28,7 +28,7 @@ export const vipModule: RestModule = (app, ctx) => {
       if (!plan) throw badRequest('没有该会员时长')
       // The price is the service's; a page showing another one has a stale table.
       if (yuanToFen(req.body.money) !== plan.fen) throw badRequest(PRICE_CHANGED_MESSAGE)
-      const data = await createOrder(ctx, { userId: me.id, kind: 'vip', channel, appid: req.body.appid, fen: plan.fen, month: plan.month })
+      const data = await createOrder(ctx, { userId: me.id, kind: 'vip', channel, appid: req.body.appid, fen: plan.fen, month: plan.month, payer: payerOf(ctx, req, me.id) })
       return { data }
     })
   }

@@ -14,7 +14,9 @@ import {
   type Rate,
   type RechargeRecordPage,
 } from '../../protocol/wallet'
+import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
+import { paymentsRepo } from '../db/payments'
 import { sqlTime } from '../db/bills'
 import { billListRepo } from '../db/billList'
 import { credit } from '../db/ledger'
@@ -24,7 +26,11 @@ import { inTransaction } from '../db/transaction'
 import { vipRepo } from '../db/vip'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
-import { createPaymentSandbox, NOTIFY_PATHS, registerSandboxRoutes, type Channel, type MerchantSettings, type PaymentGateway, type PaymentSandbox } from '../sandbox/payments'
+import { createPaymentSandbox, NOTIFY_PATHS, registerSandboxRoutes, type MerchantSettings } from '../sandbox/payments'
+import { logPaymentError, payments, setPayments, type Payments } from '../payments/registry'
+import { paymentSettingsOf } from '../payments/settings'
+import type { PayerContext } from '../payments/types'
+import { registerNotifyRoutes, takePaidTrade } from './payNotify'
 import { localTimeText } from './moments'
 import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
 
@@ -56,21 +62,7 @@ export function exchangeRateOf(ctx: AppContext): Rate {
   return rate
 }
 
-interface Payments {
-  gateway: PaymentGateway | undefined
-  merchant: MerchantSettings
-  /** The providers' sandbox, in dev mode. */
-  sandbox?: PaymentSandbox
-}
-
-const paymentsOf = new WeakMap<AppContext, Payments>()
-
-/** The payment side of a running service; the order endpoints of the other modules use it. */
-export function payments(ctx: AppContext): Payments {
-  const found = paymentsOf.get(ctx)
-  if (!found) throw new Error('wallet module not registered')
-  return found
-}
+export { payments } from '../payments/registry'
 
 export interface NewOrderInput {
   userId: number
@@ -80,6 +72,14 @@ export interface NewOrderInput {
   fen: number
   coins?: number
   month?: number
+  /** Where the payer's app runs (WeChat's JSAPI needs the openid, H5 the address). */
+  payer: PayerContext
+}
+
+/** The payer's context of a request: the client's address and the member's openid when WeChat told it. */
+export function payerOf(ctx: AppContext, req: FastifyRequest, userId: number): PayerContext {
+  const openid = paymentsRepo(ctx.db).openid(userId)
+  return openid ? { clientIp: req.ip, openid } : { clientIp: req.ip }
 }
 
 /** Refuses an app id other than the channel's configured one. */
@@ -105,24 +105,27 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
     at: sqlTime(new Date(ctx.now())),
   })
   const trade = { tradeNo, fen: input.fen, description: TITLES[input.kind] }
-  const order = input.channel === 0 ? await gateway.wechatOrder(trade) : await gateway.alipayOrder(trade)
+  const order = input.channel === 0 ? await gateway.wechatOrder(trade, input.payer) : await gateway.alipayOrder(trade)
   return { id, order }
 }
 
-export type SettleResult = 'settled' | 'already' | 'refused'
+export type SettleResult = 'settled' | 'already' | 'refused' | 'mismatch'
 
 /**
  * Settles an order the provider reported paid, once: the order turns settled and its effect
  * (coins with their bill, membership months, the channel's payment flag) is written in the same
  * transaction. A second report, or one whose amount differs from the order's, changes nothing.
  */
-export function settleOrder(ctx: AppContext, tradeNo: string, paidFen: number, providerTradeNo: string): SettleResult {
+export function settleOrder(ctx: AppContext, tradeNo: string, paidFen: number, providerTradeNo: string, payer = ''): SettleResult {
   const orders = ordersRepo(ctx.db)
   return inTransaction(ctx.db, () => {
     const order = orders.byTradeNo(tradeNo)
-    if (!order || order.fen !== paidFen) return 'refused'
+    if (!order) return 'refused'
+    if (order.status === 1 || order.status === 3) return 'already'
+    if (order.fen !== paidFen) return 'mismatch'
     const now = new Date(ctx.now())
     if (!orders.markPaid(order.id, providerTradeNo, sqlTime(now))) return 'already'
+    paymentsRepo(ctx.db).setPayer(order.id, order.user_id, order.channel, payer)
     applyOrder(ctx, order, now)
     return 'settled'
   })
@@ -161,8 +164,9 @@ export const listSchema = { querystring: { type: 'object', properties: pagePrope
 /** Top-up and verification orders, their confirmation, the provider notifications, the top-up records and the bills. */
 export const walletModule: RestModule = async (app, ctx) => {
   const merchant = merchantSettings()
-  const entry: Payments = { gateway: undefined, merchant }
-  paymentsOf.set(ctx, entry)
+  const { secondApprovalFen, orderCloseMs } = paymentSettingsOf()
+  const entry: Payments = { gateway: undefined, merchant, secondApprovalFen, orderCloseMs, logError: logPaymentError }
+  setPayments(ctx, entry)
   const orders = ordersRepo(ctx.db)
 
   if (ctx.dev) {
@@ -170,7 +174,7 @@ export const walletModule: RestModule = async (app, ctx) => {
     const sandbox = createPaymentSandbox(
       merchant,
       async (channel, body) => {
-        const res = await app.inject({ method: 'POST', url: NOTIFY_PATHS[channel], payload: body })
+        const res = await app.inject({ method: 'POST', url: NOTIFY_PATHS[channel], payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } })
         return res.statusCode === 200
       },
       ctx.now,
@@ -194,7 +198,7 @@ export const walletModule: RestModule = async (app, ctx) => {
       if (fen === undefined || fen < TOP_UP_MIN_FEN || fen > TOP_UP_MAX_FEN) throw badRequest(AMOUNT_MESSAGE)
       const coins = coinsForFen(fen, exchangeRateOf(ctx))
       if (coins === undefined || coins < 1) throw badRequest('充值金额过小，不足1花币')
-      const data = await createOrder(ctx, { userId: me.id, kind: 'coins', channel, appid: req.body.appid, fen, coins })
+      const data = await createOrder(ctx, { userId: me.id, kind: 'coins', channel, appid: req.body.appid, fen, coins, payer: payerOf(ctx, req, me.id) })
       return { data }
     })
   }
@@ -206,7 +210,7 @@ export const walletModule: RestModule = async (app, ctx) => {
   ] as const) {
     app.post<{ Body: { appid: string } }>(path, { schema: verifySchema }, async (req) => {
       const me = ctx.requireUser(req)
-      const data = await createOrder(ctx, { userId: me.id, kind: 'verify', channel, appid: req.body.appid, fen: VERIFY_FEN })
+      const data = await createOrder(ctx, { userId: me.id, kind: 'verify', channel, appid: req.body.appid, fen: VERIFY_FEN, payer: payerOf(ctx, req, me.id) })
       return { data }
     })
   }
@@ -222,22 +226,14 @@ export const walletModule: RestModule = async (app, ctx) => {
       if (order.status === 1) return { data: true }
       const trade = entry.gateway ? await entry.gateway.query(order.channel, order.trade_no) : undefined
       if (!trade?.paid) throw badRequest(NOT_PAID_MESSAGE)
-      if (settleOrder(ctx, order.trade_no, trade.fen, trade.providerTradeNo) === 'refused') throw badRequest('订单金额不符')
+      const outcome = await takePaidTrade(ctx, order.channel, trade, 'query')
+      if (outcome === 'mismatch') throw badRequest('订单金额不符')
+      if (outcome !== 'settled' && outcome !== 'already') throw badRequest(NOT_PAID_MESSAGE)
       return { data: true }
     },
   )
 
-  // Notifications of the providers: signed by the provider, never by the app; acknowledged once handled.
-  for (const channel of [0, 1] as Channel[]) {
-    app.post(NOTIFY_PATHS[channel], { schema: { body: { type: 'object', maxProperties: 64 } } }, async (req, reply) => {
-      const trade = entry.gateway?.verifyNotification(channel, req.body)
-      if (!trade) throw badRequest('签名错误')
-      if (settleOrder(ctx, trade.tradeNo, trade.fen, trade.providerTradeNo) === 'refused') throw badRequest('订单不符')
-      return channel === 0
-        ? reply.type('text/xml').send('<xml><return_code><![CDATA[SUCCESS]]></return_code></xml>')
-        : reply.type('text/plain').send('success')
-    })
-  }
+  registerNotifyRoutes(app, ctx)
 
   app.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
     const me = ctx.requireUser(req)

@@ -1,50 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { fenToYuanText, yuanTextToFen } from '../../protocol/money'
-import type { WechatPayOrder, WechatPayRequest } from '../../protocol/wallet'
+import type { WechatPayRequest } from '../../protocol/wallet'
 import { badRequest } from '../http/errors'
+import { isRecord, type Channel, type PaymentGateway, type PayoutStatus, type Trade } from '../payments/types'
 
-/**
- * The payment providers as the service meets them: it registers a trade, hands the app what the
- * provider's cashier needs, hears the provider's signed notification when the money arrived, and
- * may ask the provider about a trade. The service settles an order only on the provider's word
- * (a verified notification or a query), never on the app's.
- *
- * In dev mode both providers are played by the sandbox below; its cashier is the app's payment
- * adapter, which calls the /dev/payments routes when "支付" is tapped. A production deployment
- * plugs in a gateway that speaks to WeChat Pay and Alipay with the merchant settings of the
- * service's environment (see the README); the app and the order endpoints stay as they are.
- */
-
-/** Channel codes: 0 WeChat Pay, 1 Alipay. */
-export type Channel = 0 | 1
-
-export interface Trade {
-  /** The merchant's order number. */
-  tradeNo: string
-  fen: number
-  description: string
-}
-
-/** What the provider says of a trade. */
-export interface ProviderTrade {
-  tradeNo: string
-  fen: number
-  paid: boolean
-  /** The provider's own number of the payment. */
-  providerTradeNo: string
-}
-
-export interface PaymentGateway {
-  /** WeChat Pay: registers the trade (prepay) and answers the app-pay record, signed for the app. */
-  wechatOrder(trade: Trade): Promise<WechatPayOrder>
-  /** Alipay: the signed order text the app hands to Alipay unchanged. */
-  alipayOrder(trade: Trade): Promise<string>
-  /** Asks the provider about a trade; undefined when the provider does not know it. */
-  query(channel: Channel, tradeNo: string): Promise<ProviderTrade | undefined>
-  /** A notification body checked against the provider's signature and the merchant's app id; undefined when it fails. */
-  verifyNotification(channel: Channel, body: unknown): ProviderTrade | undefined
-}
+export type { Channel, PaymentGateway, ProviderTrade, Trade } from '../payments/types'
 
 /** Where providers send their notifications (full paths on the service). */
 export const NOTIFY_PATHS: Record<Channel, string> = {
@@ -82,8 +43,6 @@ function signatureHolds(key: string, record: Record<string, unknown>): boolean {
   const given = Buffer.from(sign)
   return expected.length === given.length && timingSafeEqual(expected, given)
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The pairs of Alipay's order text ("k=v&k=v", values percent-encoded). */
 export function parseOrderText(text: string): Record<string, string> {
@@ -125,6 +84,7 @@ export function createPaymentSandbox(
   // The merchant key the service and the sandbox providers share; fresh per process.
   const key = randomBytes(32).toString('hex')
   const trades = new Map<string, SandboxTrade>()
+  const transfers = new Map<string, PayoutStatus>()
   const byPrepay = new Map<string, string>()
   const nonce = () => randomBytes(16).toString('hex')
   let serial = 0
@@ -237,7 +197,31 @@ export function createPaymentSandbox(
       if (!t || t.channel !== channel) return undefined
       return { tradeNo: t.tradeNo, fen: t.fen, paid: t.paid, providerTradeNo: t.providerTradeNo }
     },
-    verifyNotification(channel, body) {
+    answer(channel, ok) {
+      if (channel === 0) return { status: ok ? 200 : 400, contentType: 'text/xml', body: `<xml><return_code><![CDATA[${ok ? 'SUCCESS' : 'FAIL'}]]></return_code></xml>` }
+      return { status: 200, contentType: 'text/plain', body: ok ? 'success' : 'fail' }
+    },
+    async close(_channel, tradeNo) {
+      const t = trades.get(tradeNo)
+      if (t && !t.paid) trades.delete(tradeNo)
+    },
+    async refund() {},
+    // The sandbox pays every payout at once; the same number twice is one payout.
+    async transfer(_channel, payout) {
+      let known = transfers.get(payout.outNo)
+      if (!known) transfers.set(payout.outNo, (known = { state: 'paid', providerNo: providerNo() }))
+      return known
+    },
+    async transferQuery(_channel, outNo) {
+      return transfers.get(outNo) ?? { state: 'unknown', providerNo: '' }
+    },
+    async verifyNotification(channel, notification) {
+      let body: unknown
+      try {
+        body = JSON.parse(notification.rawBody)
+      } catch {
+        return undefined
+      }
       if (!isRecord(body) || !signatureHolds(key, body)) return undefined
       if (channel === 0) {
         if (body.appid !== merchant.wechatAppId || body.mch_id !== merchant.wechatMchId || body.result_code !== 'SUCCESS') return undefined

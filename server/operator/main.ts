@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { openDb } from '../db/schema'
+import type { Db } from '../db/schema'
+
+/**
+ * `npm run operator -- <command> …`: operators' commands against the data directory of a
+ * service (DATA_DIR, default ./data), run beside the running service (SQLite in WAL mode takes
+ * both). Each command is a module of ./commands exporting `run`.
+ */
+export interface OperatorIo {
+  out(line: string): void
+  err(line: string): void
+}
+
+export interface OperatorCommand {
+  /** Answers the process's exit code. */
+  run(args: string[], io: OperatorIo, open: () => Db): Promise<number>
+}
+
+// A fixed table, so a command name from the command line can never choose a file to load.
+const COMMANDS: Record<string, () => Promise<OperatorCommand>> = {
+  withdrawals: () => import('./commands/withdrawals'),
+}
+
+export function openDataDb(env: NodeJS.ProcessEnv = process.env): Db {
+  const file = join(resolve(env.DATA_DIR || './data'), 'mirevo.db')
+  if (!existsSync(file)) throw new Error(`数据目录中没有数据库：${file}（请设置 DATA_DIR）`)
+  return openDb(file)
+}
+
+export async function runOperator(argv: string[], io: OperatorIo, open: () => Db = () => openDataDb()): Promise<number> {
+  const [name, ...args] = argv
+  const load = name ? COMMANDS[name] : undefined
+  if (!load || !Object.hasOwn(COMMANDS, name!)) {
+    io.err(`用法：npm run operator -- <命令> …　命令：${Object.keys(COMMANDS).join('、')}`)
+    return 2
+  }
+  return (await load()).run(args, io, open)
+}
+
+const entry = process.argv[1] ?? ''
+if (entry.endsWith('server/operator/main.ts') || entry.endsWith('server/operator/main.js')) {
+  const io: OperatorIo = { out: (l) => console.log(l), err: (l) => console.error(l) }
+  runOperator(process.argv.slice(2), io).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      io.err(error instanceof Error ? error.message : String(error))
+      process.exit(1)
+    },
+  )
+}
