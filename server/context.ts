@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import { noteMember } from './ops/log'
+import type { ServiceMetrics } from './ops/metrics'
+import type { Readiness } from './ops/health'
 import type { Db } from './db/schema'
 import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
@@ -48,6 +51,12 @@ export interface AppContext {
   /** RSA decryption and scrypt, off the event loop. */
   passwords: PasswordWork
   memberEvents: MemberEvents
+  /** JSON-line logger; faults go here at error level in every mode. */
+  log: FastifyBaseLogger
+  /** Prometheus figures; modules count their work and report their queue depths here. */
+  metrics: ServiceMetrics
+  /** Whether the service can take work (database answers, disk has room). */
+  readiness: Readiness
   im: ImPresence
   /** Creates a login token for the member; only its hash is stored. */
   issueToken(userId: number): string
@@ -130,6 +139,7 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
     const found = sessions.find(hash, liveSince())
     if (!found) return undefined
     if (now() - found.lastUsedAt >= SESSION_TOUCH_MS) sessions.touch(hash, now())
+    noteMember(req, found.member.id as number)
     return found.member as UserRow
   }
   const requireUser = (req: FastifyRequest) => {

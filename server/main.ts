@@ -6,7 +6,7 @@ import { openDb } from './db/schema'
 import { ensureSecrets } from './secrets'
 import { imRoomId } from './config'
 import { createAuth, createMemberEvents, type AppContext } from './context'
-import { errorAnswer } from './http/errors'
+import { errorAnswer, isStorageFull } from './http/errors'
 import { createLimiter, type LimitSettings } from './http/limits'
 import { addSecurityHeaders } from './http/securityHeaders'
 import { restModules } from './rest'
@@ -14,6 +14,10 @@ import { registerBodyParsers } from './http/bodyParsers'
 import { pooledPasswordWork } from './rest/passwordPool'
 import { inlinePasswordWork, syncPasswordWork } from './rest/passwords'
 import { lazyValidators } from './lazyValidators'
+import { createLogger, memberOf, newRequestId, REQUEST_ID_HEADER } from './ops/log'
+import type { DestinationStream } from 'pino'
+import { createMetrics, registerMetrics } from './ops/metrics'
+import { createReadiness, registerHealth } from './ops/health'
 
 export interface ServerOptions {
   dataDir: string
@@ -37,6 +41,10 @@ export interface ServerOptions {
   trustProxy?: boolean | string
   /** Time limits of a request (ms): the whole request must arrive within `requestMs`, and a silent connection closes after `idleMs`. */
   timeouts?: { requestMs?: number; idleMs?: number }
+  /** Where log lines go (JSON, one a line); standard output by default. */
+  logDestination?: DestinationStream
+  /** Bearer token that reads GET /metrics (default MIREVO_METRICS_TOKEN); without one the route is absent. */
+  metricsToken?: string
 }
 
 export interface MirevoServer {
@@ -77,10 +85,13 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   const secrets = ensureSecrets(dataDir)
   const now = options.clock ?? Date.now
   const closers: Array<() => void | Promise<void>> = []
-  const memberEvents = createMemberEvents()
+  const log = createLogger(options.logDestination)
+  const memberEvents = createMemberEvents((error) => log.error({ err: error }, 'member event listener failed'))
   const passwordWorks = { pool: pooledPasswordWork, inline: inlinePasswordWork, sync: syncPasswordWork }
   const passwords = passwordWorks[options.passwordWork ?? 'pool'](secrets.passwordPrivateKeyPem)
   const { sweepSessions, ...auth } = createAuth(db, memberEvents, now)
+  const metrics = createMetrics()
+  const readiness = createReadiness(db, dataDir)
   const ctx: AppContext = {
     db,
     dataDir,
@@ -91,15 +102,21 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     limits: createLimiter(db, options.limits, now),
     passwords,
     memberEvents,
+    log,
+    metrics,
+    readiness,
     im: { isOnline: () => false },
     ...auth,
     onClose: (fn) => closers.push(fn),
   }
 
+  if (passwords.queueDepth) metrics.watch('password_queue', passwords.queueDepth)
+
   const requestTimeout = options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
-    // Request logs never carry headers or bodies, so tokens and passwords stay out of them.
-    logger: process.env.MIREVO_LOG === '1' ? { level: 'info' } : false,
+    // Errors are logged in every mode, request logs only with MIREVO_LOG=1; lines never carry headers or bodies.
+    loggerInstance: log,
+    genReqId: newRequestId,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
@@ -109,9 +126,9 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
     forceCloseConnections: true,
     // Errors Fastify answers before routing (a malformed address) get the same envelope as the rest.
-    frameworkErrors: (error, _req, reply: FastifyReply) => {
+    frameworkErrors: (error, req, reply: FastifyReply) => {
       const answer = errorAnswer(error) ?? { status: 400, message: '请求无效' }
-      void reply.status(answer.status).send({ message: answer.message })
+      void reply.header(REQUEST_ID_HEADER, req.id).status(answer.status).send({ message: answer.message })
     },
     // Node enforces the request time limit only when the server is made with it, on this beat.
     http: {
@@ -140,15 +157,29 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
 
   addSecurityHeaders(app)
 
-  app.setErrorHandler((error, _req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id)
+    done()
+  })
+
+  app.setErrorHandler((error, req, reply) => {
     const answer = errorAnswer(error)
     if (answer) {
       reply.status(answer.status).send({ message: answer.message })
       return
     }
-    app.log.error(error)
+    req.log.error({ err: error, method: req.method, route: req.routeOptions.url, memberId: memberOf(req) }, 'request failed')
+    if (isStorageFull(error)) {
+      // The transaction was rolled back; the member is told plainly and the service reports unready.
+      readiness.storageFull()
+      reply.status(503).send({ message: '服务器存储空间不足，请稍后再试' })
+      return
+    }
     reply.status(500).send({ message: '服务器出错' })
   })
+
+  registerHealth(app, readiness)
+  registerMetrics(app, metrics, options.metricsToken ?? (process.env.MIREVO_METRICS_TOKEN || undefined))
 
   for (const register of restModules) await register(app, ctx)
 

@@ -8,6 +8,9 @@ export class HttpError extends Error {
   }
 }
 
+/** Answered at once when a bounded queue (password work, transcodes) is full. */
+export const BUSY = '系统繁忙，请稍后再试'
+
 /** 400 with a message whose first word is for the user. */
 export const badRequest = (message: string) => new HttpError(400, message)
 export const unauthorized = () => new HttpError(401, '请登录')
@@ -28,4 +31,10 @@ export function errorAnswer(error: unknown): { status: number; message: string }
   if (status === 403) return { status, message: '无权限' }
   if (status === 404) return { status, message: '接口不存在' }
   return { status, message: '请求无效' }
+}
+
+/** A write refused because the disk (or the database's size limit) is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
 }

@@ -16,7 +16,7 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
   return async (app, ctx) => {
     const perAddress = Number(process.env.IM_MAX_CONNECTIONS_PER_ADDRESS)
     const service = createImService(ctx, {
-      logError: (error) => app.log.error(error),
+      logError: (error, about) => ctx.log.error({ err: error, ...about }, 'IM fault'),
       ...(Number.isSafeInteger(perAddress) && perAddress > 0 ? { maxConnectionsPerAddress: perAddress } : {}),
       ...options,
     })

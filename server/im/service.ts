@@ -55,8 +55,8 @@ export interface ImServiceOptions {
   maxFrameBytes?: number
   /** Write messages on a worker thread (default) or on the event loop. */
   writeOnWorker?: boolean
-  /** Reports unexpected faults; never given frame contents. */
-  logError?: (error: unknown) => void
+  /** Reports unexpected faults with the operation and member they hit; never given frame contents. */
+  logError?: (error: unknown, about?: { op?: string; memberId?: number }) => void
 }
 
 /** Unsent bytes a connection may hold before it is dropped. */
@@ -458,12 +458,13 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
           store.storeSingle(id, content, me, receiver.phone, time, (error) => {
             verdict.settle?.(!error)
             if (!error) {
+              ctx.metrics.imMessage('single')
               const body = ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey })
               if (resendKey) resends.settle(resendKey, body)
               return answer(body)
             }
             if (resendKey) resends.settle(resendKey, undefined, refuse(IM_CODE.SERVER_ERROR))
-            options.logError?.(error)
+            options.logError?.(error, { op: 'sendSingleMsg', memberId: me.id })
             // Not stored, so not sent: the receiver's copy is taken back as a recall would.
             const recall: ImEvent = { event_type: IM_EVENT_RETRACT, msg_ids: [id], from_username: me.username, from_appkey: appkey, target_username: receiver.phone, ctime_ms: time }
             pushTo(receiver.phone, { push: 'event', data: recall })
@@ -534,7 +535,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return {
         later: (answer) =>
           store.storeRoom(id, content, me, room.id, time, (error) => {
-            if (error) options.logError?.(error)
+            if (error) options.logError?.(error, { op: 'sendChatroomMsg', memberId: me.id })
+            else ctx.metrics.imMessage('room')
             const body = error ? refuse(IM_CODE.SERVER_ERROR) : ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) })
             if (resendKey) resends.settle(resendKey, error ? undefined : body, body)
             answer(body)
@@ -578,7 +580,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       const handler = handlers[imOp] as Handler<ImOp>
       outcome = handler(conn, dropNulls(record.data) as unknown as ImOpData[ImOp], me as ConnectionMember)
     } catch (error) {
-      options.logError?.(error)
+      options.logError?.(error, { op: imOp, memberId: me?.id })
       return reply(conn, id, refuse(IM_CODE.SERVER_ERROR))
     }
     const later = (outcome as { later?: unknown }).later
@@ -586,7 +588,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       try {
         ;(later as (answer: (body: ReplyBody) => void) => void)((body) => reply(conn, id, body))
       } catch (error) {
-        options.logError?.(error)
+        options.logError?.(error, { op: imOp, memberId: me?.id })
         reply(conn, id, refuse(IM_CODE.SERVER_ERROR))
       }
     } else if ('reply' in outcome && typeof outcome.after === 'function') {
@@ -594,7 +596,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       try {
         outcome.after()
       } catch (error) {
-        options.logError?.(error)
+        options.logError?.(error, { op: imOp, memberId: me?.id })
       }
     } else {
       reply(conn, id, outcome as ReplyBody)
@@ -605,6 +607,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     endSessions(userId)
   })
   ctx.im = { isOnline: (username) => online.has(username) }
+  ctx.metrics.watch('im_sockets', () => connections.size)
 
   return {
     store,

@@ -15,6 +15,8 @@ import { openDb, type Db } from '../db/schema'
 import { usersRepo, type NewMember } from '../db/users'
 import { ensureSecrets, type Secrets } from '../secrets'
 import { ensureImAccount } from './accounts'
+import { createMetrics } from '../ops/metrics'
+import { createLogger } from '../ops/log'
 import { imModuleWith } from './index'
 import type { ImService, ImServiceOptions } from './service'
 import { imPasswordOf, signedInitFor } from './signature'
@@ -61,6 +63,8 @@ export async function startBareImServer(options: ImServiceOptions = {}): Promise
     secrets: ensureSecrets(dir),
     now: options.now ?? Date.now,
     memberEvents: createMemberEvents(),
+    metrics: createMetrics(),
+    log: createLogger(),
     im: { isOnline: () => false },
     onClose: (fn: () => void | Promise<void>) => closers.push(fn),
   } as unknown as AppContext

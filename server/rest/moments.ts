@@ -254,6 +254,7 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   }
 
   const timers = new Set<NodeJS.Timeout>()
+  ctx.metrics.watch('job_backlog', () => timers.size)
   ctx.onClose(() => {
     for (const timer of timers) clearTimeout(timer)
   })
@@ -262,7 +263,11 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     if (!ctx.dev || seconds === 0) return
     const timer = setTimeout(() => {
       timers.delete(timer)
-      moments.approveIfPending(id)
+      try {
+        moments.approveIfPending(id)
+      } catch (error) {
+        ctx.log.error({ err: error, momentId: id }, 'auto-approval failed')
+      }
     }, seconds * 1000)
     timer.unref()
     timers.add(timer)

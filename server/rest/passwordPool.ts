@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os'
 import type { Piscina } from 'piscina'
-import { badRequest } from '../http/errors'
+import { badRequest, BUSY } from '../http/errors'
 import type { PasswordWork } from './passwords'
 import type { PasswordTask } from './passwordWorker'
 import { workerEntry } from '../workerEntry'
@@ -15,6 +15,7 @@ export const PASSWORD_QUEUE_LIMIT = 2000
 export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, Math.min(4, availableParallelism() - 1))): PasswordWork {
   // The pool (and piscina itself) is made with the first task: nothing of it is needed to start listening.
   let pool: Promise<Piscina> | undefined
+  let started: Piscina | undefined
   const poolOf = () =>
     (pool ??= import('piscina').then(({ Piscina }) => {
       const entry = workerEntry('rest/passwordWorker')
@@ -27,13 +28,13 @@ export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, 
         idleTimeout: 60_000,
         maxQueue: PASSWORD_QUEUE_LIMIT,
       })
-    }))
+    }).then((made) => (started = made)))
   const run = async <T>(task: PasswordTask): Promise<T> => {
     const workers = await poolOf()
     try {
       return (await workers.run(task)) as T
     } catch (error) {
-      if (workers.queueSize >= PASSWORD_QUEUE_LIMIT) throw badRequest('服务繁忙，请稍后再试')
+      if (workers.queueSize >= PASSWORD_QUEUE_LIMIT) throw badRequest(BUSY)
       throw error
     }
   }
@@ -41,6 +42,7 @@ export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, 
     decrypt: (encrypted) => run<string | undefined>({ op: 'decrypt', pem: privateKeyPem, encrypted }),
     hash: (password) => run<string>({ op: 'hash', password }),
     check: (encrypted, stored) => run<boolean>({ op: 'check', pem: privateKeyPem, encrypted, stored }),
+    queueDepth: () => started?.queueSize ?? 0,
     close: async () => {
       if (pool) await (await pool).destroy()
     },

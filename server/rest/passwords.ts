@@ -81,6 +81,8 @@ export interface PasswordWork {
    * `stored` still costs one scrypt run, so every refusal takes the same time.
    */
   check(encrypted: string, stored: string): Promise<boolean>
+  /** Tasks waiting for a thread. */
+  queueDepth?(): number
   close(): Promise<void>
 }
 

@@ -31,6 +31,7 @@ export function autoReview(ctx: AppContext): AutoReview {
   if (review) return review
   let seconds = ctx.dev ? autoReviewSecondsOf() : 0
   const timers = new Set<NodeJS.Timeout>()
+  ctx.metrics.watch('job_backlog', () => timers.size)
   ctx.onClose(() => {
     for (const t of timers) clearTimeout(t)
     timers.clear()
@@ -43,7 +44,7 @@ export function autoReview(ctx: AppContext): AutoReview {
         try {
           approve()
         } catch (error) {
-          console.error(error)
+          ctx.log.error({ err: error }, 'review job failed')
         }
       }, seconds * 1000)
       timer.unref()

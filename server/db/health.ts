@@ -1,0 +1,10 @@
+import { perDb } from './repository'
+
+/** The readiness probe's look at the database. */
+export const healthRepo = perDb((db) => {
+  const ping = db.prepare('SELECT 1').pluck()
+  return {
+    /** True when the database answers a query. */
+    answers: (): boolean => ping.get() === 1,
+  }
+})

@@ -1,0 +1,74 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, tokenFor, type TestServer } from '../testing'
+import { FrameClient, addMember } from '../im/testing'
+import { IM_PATH } from '../config'
+
+/** Log lines the service wrote, parsed. */
+function captureLog() {
+  const lines: Array<Record<string, unknown>> = []
+  let raw = ''
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      raw += chunk.toString()
+      for (const line of chunk.toString().split('\n')) if (line.trim()) lines.push(JSON.parse(line) as Record<string, unknown>)
+      done()
+    },
+  })
+  return { stream, lines, raw: () => raw }
+}
+
+describe('fault log', () => {
+  let server: TestServer
+  const log = captureLog()
+  beforeAll(async () => {
+    server = await startTestServer({ logDestination: log.stream as never })
+    // A storage fault the routes cannot foresee: every new follow and every new IM conversation fails.
+    server.ctx.db.exec(`
+      CREATE TRIGGER follows_fault BEFORE INSERT ON follows BEGIN SELECT RAISE(ABORT, 'disk fault'); END;
+      CREATE TRIGGER conversations_fault BEFORE INSERT ON im_conversations BEGIN SELECT RAISE(ABORT, 'disk fault'); END;`)
+  })
+  afterAll(() => server.close())
+
+  it('writes a 500 at error level with request id, route and member, never the token or body', async () => {
+    const token = await tokenFor(server.url, '13800000002')
+    const res = await fetch(`${server.url}/api/api/userInfo/follow`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify([5]),
+    })
+    expect(res.status).toBe(500)
+    const requestId = res.headers.get('x-request-id')
+    expect(requestId).toMatch(/^[0-9a-f-]{36}$/)
+    const line = log.lines.find((l) => l.reqId === requestId)
+    expect(line).toMatchObject({ level: 50, route: '/api/api/userInfo/follow', memberId: 2, err: { message: 'disk fault' } })
+    expect(log.raw()).not.toContain(token)
+  })
+
+  it('writes a thrown IM handler with its operation and member', async () => {
+    const member = addMember(server.ctx.db, server.ctx.secrets)
+    const other = addMember(server.ctx.db, server.ctx.secrets)
+    const client = await FrameClient.connect(server.url.replace('http', 'ws') + IM_PATH)
+    await client.signIn(server.ctx.secrets, member)
+    const reply = await client.request('updateConversation', { username: other.phone })
+    client.close()
+    expect(reply.code).toBe(880007)
+    expect(log.lines).toContainEqual(expect.objectContaining({ level: 50, op: 'updateConversation', memberId: member.id }))
+    expect(log.raw()).not.toContain(member.password)
+  })
+
+  it('carries a request id on every answer, refusals and unknown routes included', async () => {
+    const answers = await Promise.all([
+      fetch(`${server.url}/api/api/otherSetting/list`),
+      fetch(`${server.url}/api/api/userInfo/myInfo`),
+      fetch(`${server.url}/api/api/nothing-here`),
+      fetch(`${server.url}/api/api/auth/user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }),
+    ])
+    const ids = answers.map((res) => res.headers.get('x-request-id'))
+    expect(answers.map((res) => res.status)).toEqual([200, 401, 404, 400])
+    for (const id of ids) expect(id).toBeTruthy()
+    expect(new Set(ids).size).toBe(ids.length)
+    // Without MIREVO_LOG nothing but faults is written.
+    expect(log.lines.filter((l) => (l.level as number) < 50)).toEqual([])
+  })
+})
