@@ -66,6 +66,8 @@ export const IM_CODE = {
   // One-to-one messages
   TALK_CONDITION: 881001,
   NO_SUCH_USER: 881002,
+  /** The receiver blocked the sender. */
+  BLOCKED: 881003,
   // Chat rooms
   NO_SUCH_ROOM: 881101,
   NOT_IN_ROOM: 881102,
@@ -103,6 +105,7 @@ export const IM_CODE_TEXT: Readonly<Record<number, string>> = {
   [IM_CODE.SIGNATURE_OTHER_MEMBER]: '签名不属于该用户',
   [IM_CODE.TALK_CONDITION]: '暂无聊天权限',
   [IM_CODE.NO_SUCH_USER]: '用户不存在',
+  [IM_CODE.BLOCKED]: '消息已发出，但被对方拒收了',
   [IM_CODE.NO_SUCH_ROOM]: '聊天室不存在',
   [IM_CODE.NOT_IN_ROOM]: '不在聊天室中',
   [IM_CODE.RECORD_REFUSED]: '消息内容不合法',

@@ -159,6 +159,10 @@ export interface OtherPeopleInfo {
   biddingUsers: BiddingUser[]
   /** The signed-in member's place among this member's supporters; absent when not among them. */
   myRank?: number
+  /** The signed-in member blocked this member. */
+  onBlock?: boolean
+  /** This member blocked the signed-in member: chat, gifts and bids are refused. */
+  blockedMe?: boolean
 }
 
 /** One row of GET /api/userInfo/user/search. */

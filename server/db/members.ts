@@ -1,5 +1,6 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
+import { ensureHidingTables, hiddenFrom, visibleTo } from './hiding'
 import { inTransaction } from './transaction'
 
 /** A woman has a card on the home feed once her profile is complete; the indexes covers_* carry the same condition. */
@@ -69,6 +70,7 @@ export function gramsOf(text: string): string[] {
 
 /** Member cards, supporters and the nickname search. */
 export const membersRepo = perDb((db: Db) => {
+  ensureHidingTables(db)
   const coverColumns = `u.id, u.nickname, u.avatar, u.charm_value, u.cover_type, u.cover_path, u.cover_video_picture,
     n.id AS number_one_id, n.nickname AS number_one_name, n.avatar AS number_one_avatar`
   // Her number-one supporter: the highest bid, the earlier bidder on a tie.
@@ -77,13 +79,17 @@ export const membersRepo = perDb((db: Db) => {
   const coverPage = (order: CoverOrder, byCity: boolean) =>
     db.prepare(
       `SELECT ${coverColumns} FROM (
-         SELECT u.id FROM users u WHERE ${HAS_CARD}${byCity ? ' AND u.city = @city' : ''}
+         SELECT u.id FROM users u WHERE ${HAS_CARD}${byCity ? ' AND u.city = @city' : ''} AND ${visibleTo('@viewer', 'u.id')}
          ORDER BY ${COVER_ORDER[order]} LIMIT @limit OFFSET @offset
        ) page JOIN users u ON u.id = page.id LEFT JOIN users n ON n.id = (${numberOne})
        ORDER BY ${COVER_ORDER[order]}`,
     )
   const coverPages = new Map<string, ReturnType<typeof coverPage>>()
   const coverCount = db.prepare('SELECT n FROM cover_counts WHERE all_cities = ? AND city = ?').pluck()
+  // The counters count every card; the few hidden from the viewer are taken off.
+  const hiddenCovers = db
+    .prepare(`SELECT COUNT(*) FROM users u WHERE u.id IN ${hiddenFrom('@viewer')} AND ${HAS_CARD} AND (@city = '' OR u.city = @city)`)
+    .pluck()
   const coverCountsEmpty = db.prepare('SELECT NOT EXISTS (SELECT 1 FROM cover_counts)').pluck()
   const clearCoverCounts = db.prepare('DELETE FROM cover_counts')
   const rebuildCoverCounts = db.prepare(
@@ -111,17 +117,18 @@ export const membersRepo = perDb((db: Db) => {
   // page walks the gram's index backwards and stops at the page's end.
   const search = db.prepare(
     `SELECT ${foundColumns} FROM nickname_grams g JOIN users u ON u.id = g.user_id
-     WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\'
+     WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\' AND ${visibleTo('@viewer', 'u.id')}
      ORDER BY g.user_id DESC LIMIT @limit OFFSET @offset`,
   )
   const searchCount = db
     .prepare(
       `SELECT COUNT(*) FROM nickname_grams g JOIN users u ON u.id = g.user_id
-       WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\'`,
+       WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\' AND ${visibleTo('@viewer', 'u.id')}`,
     )
     .pluck()
   // A text of one or two characters is a gram itself: its count needs the index alone.
   const gramCount = db.prepare('SELECT COUNT(*) FROM nickname_grams WHERE gram = ?').pluck()
+  const hiddenWithGram = db.prepare(`SELECT COUNT(*) FROM nickname_grams WHERE gram = @gram AND user_id IN ${hiddenFrom('@viewer')}`).pluck()
   // Choosing a pair needs to know only which is rarest, so no probe counts past a bound.
   const gramProbe = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM nickname_grams WHERE gram = ? LIMIT 50000)').pluck()
   const gramsMissing = db
@@ -134,18 +141,20 @@ export const membersRepo = perDb((db: Db) => {
   )
 
   return {
-    coverPage(filter: { city: string; order: CoverOrder }, window: PageWindow): CoverRow[] {
+    /** A page of cards, without the members hidden from the viewer (blocks, accounts being deleted). */
+    coverPage(filter: { city: string; order: CoverOrder }, window: PageWindow, viewer = 0): CoverRow[] {
       const key = `${filter.order}:${filter.city !== ''}`
       let statement = coverPages.get(key)
       if (!statement) {
         statement = coverPage(filter.order, filter.city !== '')
         coverPages.set(key, statement)
       }
-      return statement.all({ city: filter.city, ...window }) as CoverRow[]
+      return statement.all({ city: filter.city, viewer, ...window }) as CoverRow[]
     },
     /** Members with a card in the city ("" for all), from the counters kept by triggers. */
-    coverCount(city: string): number {
-      return (coverCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
+    coverCount(city: string, viewer = 0): number {
+      const all = (coverCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
+      return Math.max(0, all - (hiddenCovers.get({ viewer, city }) as number))
     },
     /** Fills the card counters of a data folder that had members before the counters existed. */
     ensureCoverCounts(): void {
@@ -165,15 +174,16 @@ export const membersRepo = perDb((db: Db) => {
     /** Which of the ids name a member. */
     existingIds: (ids: number[]) => new Set(existing.all(JSON.stringify(ids)) as number[]),
     /** Members whose nickname contains the (non-empty) text literally, newest first. */
-    search(text: string, window: PageWindow): { rows: FoundRow[]; total: number } {
+    search(text: string, window: PageWindow, viewer = 0): { rows: FoundRow[]; total: number } {
       const pattern = `%${escapeLike(text)}%`
       const grams = gramsOf(text)
       if (grams.length === 1 && [...text].length <= 2) {
-        const args = { gram: grams[0], pattern }
-        return { rows: search.all({ ...args, ...window }) as FoundRow[], total: gramCount.get(args.gram) as number }
+        const args = { gram: grams[0], pattern, viewer }
+        const total = (gramCount.get(args.gram) as number) - (hiddenWithGram.get({ gram: args.gram, viewer }) as number)
+        return { rows: search.all({ ...args, ...window }) as FoundRow[], total }
       }
       const sizes = grams.map((gram) => gramProbe.get(gram) as number)
-      const args = { gram: grams[sizes.indexOf(Math.min(...sizes))], pattern }
+      const args = { gram: grams[sizes.indexOf(Math.min(...sizes))], pattern, viewer }
       return { rows: search.all({ ...args, ...window }) as FoundRow[], total: searchCount.get(args) as number }
     },
     /** Fills the nickname index of a data folder whose members predate it. */

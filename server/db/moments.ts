@@ -1,6 +1,7 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
 import { inTransaction } from './transaction'
+import { ensureHidingTables, hiddenFrom, visibleTo } from './hiding'
 
 export interface MomentRow {
   id: number
@@ -101,6 +102,7 @@ const DEFAULT_SORT: MomentSort[] = [{ key: 'createdAt', desc: true }]
 
 /** Posts, their review and likes. */
 export const momentsRepo = perDb((db: Db) => {
+  ensureHidingTables(db)
   // The author's number-one supporter: the highest bid, the earlier bidder on a tie.
   const numberOne = 'SELECT s.buyer_id FROM bid_supporters s WHERE s.seller_id = m.user_id ORDER BY s.best_price DESC, s.first_bid_id LIMIT 1'
   const listColumns = `m.*, u.nickname, u.avatar, u.sex, u.birthday, u.phone,
@@ -117,7 +119,7 @@ export const momentsRepo = perDb((db: Db) => {
       // The page's ids come from the list index alone, so skipped rows cost no joins.
       statement = db.prepare(
         `SELECT ${listColumns} FROM (
-           SELECT m.id FROM moments m WHERE m.status = 1 AND m.on_show = 1${byCity ? ' AND m.city = @city' : ''}
+           SELECT m.id FROM moments m WHERE m.status = 1 AND m.on_show = 1${byCity ? ' AND m.city = @city' : ''} AND ${visibleTo('@viewer', 'm.user_id')}
            ORDER BY ${order} LIMIT @limit OFFSET @offset
          ) page JOIN moments m ON m.id = page.id ${listJoins}
          ORDER BY ${order}`,
@@ -127,6 +129,12 @@ export const momentsRepo = perDb((db: Db) => {
     return statement
   }
   const squareCount = db.prepare('SELECT n FROM square_counts WHERE all_cities = ? AND city = ?').pluck()
+  // The counters count every public post; those of members hidden from the viewer are taken off.
+  const hiddenPosts = db
+    .prepare(
+      `SELECT COUNT(*) FROM moments m WHERE m.user_id IN ${hiddenFrom('@viewer')} AND m.status = 1 AND m.on_show = 1 AND (@city = '' OR m.city = @city)`,
+    )
+    .pluck()
 
   const memberPage = db.prepare(
     `SELECT ${listColumns} FROM moments m ${listJoins}
@@ -171,8 +179,8 @@ export const momentsRepo = perDb((db: Db) => {
     /** Approved public posts, in the city ("" for all), ordered by the sort keys (the first one primary). */
     square(viewer: number, city: string, sorts: MomentSort[], window: PageWindow): { rows: MomentRow[]; total: number } {
       const rows = squarePage(sorts.length > 0 ? sorts : DEFAULT_SORT, city !== '').all({ viewer, city, ...window }) as MomentRow[]
-      const total = (squareCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
-      return { rows, total }
+      const all = (squareCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
+      return { rows, total: Math.max(0, all - (hiddenPosts.get({ viewer, city }) as number)) }
     },
     /** One member's approved posts, private ones only when `withPrivate`. */
     ofMember(viewer: number, author: number, withPrivate: boolean, window: PageWindow) {

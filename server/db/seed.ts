@@ -54,6 +54,8 @@ const SETTINGS: Record<string, string | number> = {
   biddingPriceRange: 0.1,
   exchangeRate: 10,
   handlingFee: 0.006,
+  // Days within which a message from the partner lets a member answer it; 0: only the paid rule.
+  replyWindowDays: 30,
 }
 
 interface DemoMember {

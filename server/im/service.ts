@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws'
 import type { AppContext } from '../context'
-import { talkConditionHolds } from '../db/bids'
+import { blocksRepo } from '../db/blocks'
+import { talkConditionHolds } from '../domain/talk'
 import { imRepo } from '../db/im'
 import { imResendsRepo } from '../db/imResends'
 import { usersRepo } from '../db/users'
@@ -191,6 +192,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const db = ctx.db
   const repo = imRepo(db)
   const users = usersRepo(db)
+  const blocks = blocksRepo(db)
   const store = createImStore(db, appkey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, options.logError))
   const singleRate = rateLimiter(options.singleRate ?? DEFAULT_SINGLE_RATE, now)
   const roomRate = rateLimiter(options.roomRate ?? DEFAULT_ROOM_RATE, now)
@@ -293,7 +295,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       entry = { id: member.id, phone: member.phone, checkedUntil: time + PARTNER_KEPT_MS, talksUntil: 0 }
       conn.partners.set(username, entry)
     }
-    const talks = entry.talksUntil > time || talkConditionHolds(db, me.id, entry.id)
+    const talks = entry.talksUntil > time || talkConditionHolds(db, me.id, entry.id, time)
     if (talks && entry.talksUntil <= time) entry.talksUntil = time + TALK_KEPT_MS
     return { id: entry.id, phone: entry.phone, talks }
   }
@@ -420,7 +422,10 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     },
 
     getConversation(_conn, _data, me) {
-      return ok({ conversations: store.conversations(me.username) })
+      // Conversations with members blocked either way are left out of the list.
+      const hidden = new Set(blocks.hiddenPhonesFor(me.id))
+      const conversations = store.conversations(me.username)
+      return ok({ conversations: hidden.size === 0 ? conversations : conversations.filter((c) => !hidden.has(c.username)) })
     },
 
     resetUnreadCount(_conn, data, me) {
@@ -443,6 +448,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       const receiver = receiverFor(conn, me, data.target_username, data.appkey)
       if (!receiver) return refuse(IM_CODE.NO_SUCH_USER)
       if (receiver.phone === me.username) return refuse(IM_CODE.BAD_DATA, '不能给自己发消息')
+      // Read on every message, never kept: a block counts from the moment it is stored, on any process.
+      if (blocks.has(receiver.id, me.id)) return refuse(IM_CODE.BLOCKED)
       if (!receiver.talks) return refuse(IM_CODE.TALK_CONDITION)
       if (!singleRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
       const verdict = records.single(me.id, receiver.id, data.extras)
@@ -531,7 +538,9 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       }
       // One encoding for the whole room; the sender keeps its own copy from the reply.
       const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
-      for (const member of room.members) if (member !== conn) member.send(frame)
+      // Members who blocked the sender do not hear them in the channel either.
+      const blockers = new Set(blocks.blockerPhones(me.id))
+      for (const member of room.members) if (member !== conn && !(member.member && blockers.has(member.member.username))) member.send(frame)
       return {
         later: (answer) =>
           store.storeRoom(id, content, me, room.id, time, (error) => {

@@ -6,6 +6,7 @@ import { settingsRepo } from '../db/settings'
 import { isVip, usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
 import { ageFrom } from './userRecord'
+import { assertNotBlockedBy } from '../domain/blocks'
 
 const uidParams = {
   params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
@@ -65,6 +66,7 @@ export const biddingModule: RestModule = (app, ctx) => {
       startPrice: settingNumber(settings.get('biddingStartPrice')),
       range: settingNumber(settings.get('biddingPriceRange')),
     }
+    assertNotBlockedBy(ctx.db, me.id, Number(req.body.uid))
     const placed = placeBid(ctx.db, me.id, Number(req.body.uid), Number(req.body.money), terms, new Date(ctx.now()))
     return { data: { nowPrice: placed.nowPrice, balance: placed.balance } }
   })

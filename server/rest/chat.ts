@@ -1,6 +1,6 @@
 import type { RestModule } from '../modules'
 import type { ImSignAnswer } from '../../protocol/rest'
-import { talkConditionHolds } from '../db/bids'
+import { talkConditionHolds } from '../domain/talk'
 import { imRepo } from '../db/im'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
@@ -45,7 +45,7 @@ export const chatModule: RestModule = (app, ctx) => {
       const { userId, phone } = req.query
       const partner = userId !== undefined ? (im.memberExists(userId) ? userId : undefined) : im.memberByPhone(phone ?? '')?.id
       if (partner === undefined) throw badRequest('用户不存在')
-      return { data: talkConditionHolds(ctx.db, user.id, partner) }
+      return { data: talkConditionHolds(ctx.db, user.id, partner, ctx.now()) }
     },
   )
 }

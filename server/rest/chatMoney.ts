@@ -13,6 +13,7 @@ import { usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
 import { noQuery, phoneSchema } from '../http/schemas'
 import { BIDDING_USERS_MAX, otherMemberOf } from './members'
+import { assertNotBlockedBy, blockFlagsOf } from '../domain/blocks'
 
 /** The best supporter place of the signed-in member, GET /api/biddingRank/myTopRank; rank -1 without one. */
 export interface MyTopRank {
@@ -69,6 +70,7 @@ function otherPeopleInfoOf(ctx: AppContext, row: MemberRow, viewerId: number): O
     onFollow: followsRepo(ctx.db).isFollowing(viewerId, row.id) ? 1 : 0,
     online: ctx.im.isOnline(row.phone),
     biddingUsers: members.topSupporters(row.id, BIDDING_USERS_MAX).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
+    ...blockFlagsOf(ctx.db, viewerId, row.id),
   }
   const place = members.supporterPlace(row.id, viewerId)
   if (place !== undefined) data.myRank = place
@@ -90,6 +92,7 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
       if (amount === undefined) throw badRequest('赠送花币数需要大于0')
       if (receiverId === me.id) throw badRequest('不能赠送给自己')
       if (!users.byId(receiverId)) throw badRequest('用户不存在')
+      assertNotBlockedBy(ctx.db, me.id, receiverId)
       const at = ctx.now()
       // The payment and the gift that its chat record may announce commit together or not at all.
       inTransaction(ctx.db, () => {

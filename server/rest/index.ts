@@ -16,6 +16,7 @@ import { profileModule } from './profile'
 import { smsModule } from './sms'
 import { uploadModule } from './upload'
 import { contactsModule } from './contacts'
+import { safetyModule } from './safety'
 import { carouselModule, followModule, membersModule, momentsModule, searchModule } from './social'
 
 // The type and the list live in server/modules.ts so the IM service needs nothing from here.
@@ -35,6 +36,9 @@ restModules.push(chatMoneyModule)
 
 // Friends, members followed and followers of the signed-in member.
 restModules.push(contactsModule)
+
+// Blocking members and reports.
+restModules.push(safetyModule)
 
 // Ranking periods, the rankings and the auction.
 restModules.push(rankModule, biddingModule)

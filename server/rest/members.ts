@@ -9,6 +9,7 @@ import { isVip, usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
 import { pageProperties, windowOf, type PageQuery } from './paging'
 import { manRankListOf, profileOf } from './userRecord'
+import { blockFlagsOf } from '../domain/blocks'
 
 /** Most supporters listed on a member's record. */
 export const BIDDING_USERS_MAX = 100
@@ -83,9 +84,9 @@ export const membersModule: RestModule = (app, ctx) => {
     '/api/api/userInfo/user/cover',
     { schema: coverSchema },
     async (req) => {
-      ctx.requireUser(req)
+      const me = ctx.requireUser(req)
       const filter = { city: req.body?.city ?? '', onHot: req.body?.onHot === true, onNew: req.body?.onNew === true }
-      const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query))
+      const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query), me.id)
       const content = rows.map(
         (row): MemberCover => ({
           uid: row.id,
@@ -100,7 +101,7 @@ export const membersModule: RestModule = (app, ctx) => {
           numberOneAvatar: row.number_one_avatar ?? '',
         }),
       )
-      const data: Page<MemberCover> = { content, totalElements: members.coverCount(filter.city) }
+      const data: Page<MemberCover> = { content, totalElements: members.coverCount(filter.city, me.id) }
       return { data }
     },
   )
@@ -114,6 +115,7 @@ export const membersModule: RestModule = (app, ctx) => {
       onFollow: followsRepo(ctx.db).isFollowing(viewer.id, row.id) ? 1 : 0,
       online: ctx.im.isOnline(row.phone),
       biddingUsers: members.topSupporters(row.id, BIDDING_USERS_MAX).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
+      ...blockFlagsOf(ctx.db, viewer.id, row.id),
     }
     const place = members.supporterPlace(row.id, viewer.id)
     if (place !== undefined) data.myRank = place

@@ -18,11 +18,11 @@ export const searchModule: RestModule = (app, ctx) => {
   const members = membersRepo(ctx.db)
   members.ensureNicknameGrams()
   app.get<{ Querystring: PageQuery & { nickname?: string } }>('/api/api/userInfo/user/search', { schema: searchSchema }, async (req) => {
-    ctx.requireUser(req)
+    const me = ctx.requireUser(req)
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const text = (req.query.nickname ?? '').trim()
     if (text === '') throw badRequest('请输入用户昵称')
-    const { rows, total } = members.search(text, windowOf(req.query))
+    const { rows, total } = members.search(text, windowOf(req.query), me.id)
     const content = rows.map(
       (row): FoundMember => ({
         uid: row.id,

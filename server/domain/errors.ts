@@ -1,0 +1,12 @@
+/**
+ * A rule of the service said no. The message is Chinese and for the user; routes answer it as
+ * a 400 and IM frames as a refusal, so domain code never knows which one called it.
+ */
+export class DomainError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'DomainError'
+  }
+}
+
+export const refused = (message: string) => new DomainError(message)
