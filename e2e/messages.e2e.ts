@@ -5,13 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screenshotsIn, topFrame as frame, visible } from './harness'
+import { callService, launchBrowser, mintToken, newPhoneContext, screenshotsIn, topFrame as frame, visible } from './harness'
 import { signInWithPassword, waitForRoute, waitForStoreLogin } from './flows'
 import { expectAccessible } from './accessibility'
 
 /** A VIP man, who may write to anyone. */
 const A = '13800000001'
-/** A woman who is not a VIP: she may not write to A. */
+/** A woman who is not a VIP: she may not write to A first, but may answer him. */
 const B = '13800000003'
 /** A member who will follow A without being followed back. */
 const FAN = '13800000009'
@@ -84,13 +84,13 @@ describe('message list between two members', () => {
     await expectAccessible(b)
     await screenshot(b, 'message-list')
 
-    // B may not write to A: the row asks first and explains, and nothing opens.
+    // B is no member, but A wrote to her: she may answer, so the row opens the conversation.
     await row.click()
-    const dialog = visible(b, '.van-dialog')
-    await dialog.getByText('您当前还不是VIP或不是该用户的榜前三，无法与该用户聊天').waitFor()
-    await screenshot(b, 'message-no-talk')
-    await dialog.getByRole('button', { name: '取消' }).click()
-    expect(routeOf(b)).toBe('/pages/message/index')
+    await waitForRoute(b, '/pages/chat/index')
+    expect(new URL(b.url()).searchParams.get('phone')).toBe(A)
+    await screenshot(b, 'message-reply-allowed')
+    await b.goBack()
+    await waitForRoute(b, '/pages/message/index')
 
     // Opening the conversation (what the chat page dispatches on load) resets the count at the service.
     await b.evaluate(async (from) => {
@@ -132,7 +132,7 @@ describe('message list between two members', () => {
 })
 
 describe('system notifications', () => {
-  it('a message received while the app is hidden shows a notice with the partner’s name and text; tapping it goes through the talk check', async () => {
+  it('a message received while the app is hidden shows a notice with the partner’s name and text; tapping it opens the conversation', async () => {
     await openTab(b, '聊天', '/pages/message/index')
     // The browser's notifications, allowed, recorded instead of shown; the app reads as hidden.
     await b.evaluate(() => {
@@ -166,9 +166,10 @@ describe('system notifications', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
       ;(window as unknown as { __notices: Array<{ tap: () => void }> }).__notices[0].tap()
     })
-    const dialog = visible(b, '.van-dialog')
-    await dialog.getByText('权限不足', { exact: true }).waitFor()
-    await dialog.getByRole('button', { name: '取消' }).click()
+    // The talk check passes (A wrote to her), so the tap opens the chat with A.
+    await waitForRoute(b, '/pages/chat/index')
+    expect(new URL(b.url()).searchParams.get('phone')).toBe(A)
+    await b.goBack()
   })
 })
 

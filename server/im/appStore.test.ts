@@ -72,8 +72,10 @@ describe('store actions against the IM service', () => {
     expect(sb.store.state.syncConversation[0]).toMatchObject({ from_username: a.phone, msgs: [{ msg_id: sent.msg_id, from_username: a.phone }] })
     expect(sb.store.state.conversation[0]).toMatchObject({ username: a.phone, unread_msg_count: 1, content: '你好', type: 3 })
 
-    // The receiver has not sent anything, so its reply is refused and nothing is added.
-    const back = { ...request, target_username: a.phone }
+    // A non-member may answer who wrote to her, but not write first: a message to a member who
+    // never wrote to her is refused and nothing is added.
+    const stranger = addMember(server.ctx.db, server.ctx.secrets)
+    const back = { ...request, target_username: stranger.phone }
     expect(await sb.store.dispatch('jimSendSingleMsg', back)).toBe(false)
     expect(sb.store.state.syncConversation[0].msgs).toHaveLength(1)
 

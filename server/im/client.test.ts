@@ -49,7 +49,9 @@ describe('client library with the IM service', () => {
     await done(ca.msgRetract({ msg_id: sent.msg_id }))
     for (const event of await Promise.all(events)) expect(event).toMatchObject({ event_type: 55, msg_ids: [sent.msg_id] })
 
-    const refused = await done(cb.sendSingleMsg({ content: 'x', appkey: server.ctx.secrets.imAppKey, target_username: a.phone })).catch((e: unknown) => e)
+    // b may answer a, who wrote to her, but not write first to someone who never did.
+    const stranger = addMember(server.ctx.db, server.ctx.secrets)
+    const refused = await done(cb.sendSingleMsg({ content: 'x', appkey: server.ctx.secrets.imAppKey, target_username: stranger.phone })).catch((e: unknown) => e)
     expect(refused).toMatchObject({ code: 881001 })
 
     await done(ca.enterChatroom({ id: imRoomId() }))
