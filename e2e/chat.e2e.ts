@@ -186,10 +186,8 @@ describe('one-to-one chat', () => {
 
   it('records and sends a voice clip from the microphone', async () => {
     await chat(man).getByRole('button', { name: '语音', exact: true }).click()
-    const mic = chat(man).getByRole('button', { name: '按住 说话' })
-    const box = await mic.boundingBox()
-    if (!box) throw new Error('no microphone button')
-    await man.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    // hover() waits until the drawer has finished sliding in; a box read during the slide puts the press beside the button
+    await chat(man).getByRole('button', { name: '按住 说话' }).hover()
     await man.mouse.down()
     await man.getByText('手指上滑 取消发送').waitFor()
     await man.waitForTimeout(2300)
