@@ -50,6 +50,8 @@ export interface ServerOptions {
 export interface MirevoServer {
   app: FastifyInstance
   ctx: AppContext
+  /** Every route the service registered (method and pattern), for tests that walk them all. */
+  routes: Array<{ method: string; url: string }>
 }
 
 /** A request (an upload of 50 MB from a phone included) must have arrived by then. */
@@ -153,6 +155,11 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     done()
   })
 
+  const routes: MirevoServer['routes'] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
+  })
+
   registerBodyParsers(app)
 
   addSecurityHeaders(app)
@@ -212,7 +219,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
       reply.status(404).send({ message: '接口不存在' })
     })
   }
-  return { app, ctx }
+  return { app, ctx, routes }
 }
 
 /** After a stop signal the process ends within this, whatever is still open. */

@@ -10,18 +10,20 @@ export interface TestServer {
   /** The service's address, without a trailing slash. */
   url: string
   ctx: AppContext
+  routes: Array<{ method: string; url: string }>
   close(): Promise<void>
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-test-'))
-  const { app, ctx } = await createServer({ dev: true, ...options, dataDir })
+  const { app, ctx, routes } = await createServer({ dev: true, ...options, dataDir })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {
     url: `http://127.0.0.1:${port}`,
     ctx,
+    routes,
     async close() {
       await app.close()
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })

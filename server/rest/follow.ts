@@ -11,6 +11,14 @@ const followSchema = {
   body: { type: 'array', minItems: 1, maxItems: FOLLOW_IDS_MAX, items: { type: 'integer', minimum: 1 } },
 } as const
 
+/**
+ * The body as sent must already be an array of whole numbers: the schema's coercion would turn
+ * "5", ["5"] or [true] into ids.
+ */
+const refuseLooseIds = async (req: { body: unknown }) => {
+  if (!Array.isArray(req.body) || !req.body.every((id) => Number.isSafeInteger(id))) throw badRequest('参数错误')
+}
+
 /** Following and unfollowing members; the body is an array of user ids. */
 export const followModule: RestModule = (app, ctx) => {
   const follows = followsRepo(ctx.db)
@@ -20,7 +28,7 @@ export const followModule: RestModule = (app, ctx) => {
     ['/api/api/userInfo/follow', true],
     ['/api/api/userInfo/unfollow', false],
   ] as const) {
-    app.post<{ Body: number[] }>(path, { schema: followSchema }, async (req) => {
+    app.post<{ Body: number[] }>(path, { schema: followSchema, preValidation: refuseLooseIds }, async (req) => {
       const user = ctx.requireUser(req)
       const ids = [...new Set(req.body)]
       // The whole request is refused on one bad id, so nothing changes half-way.
