@@ -7,7 +7,6 @@ import type { Db } from './db/schema'
 import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
 import type { Secrets } from './secrets'
-import { unauthorized } from './http/errors'
 import type { Limiter } from './http/limits'
 import type { PasswordWork } from './rest/passwords'
 
@@ -64,10 +63,8 @@ export interface AppContext {
   revokeToken(token: string): void
   /** Ends every session of the member (password change or reset) and emits credentialsChanged. */
   endSessions(userId: number): void
-  /** The member named by the request's bearer token, or undefined. */
+  /** The member named by the request's bearer token, or undefined; routes that need one are member routes (http/member.ts). */
   userOf(req: FastifyRequest): UserRow | undefined
-  /** The member named by the request's bearer token; throws 401 otherwise. */
-  requireUser(req: FastifyRequest): UserRow
   /** Hooks run when the service closes (IM connections, timers). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -142,12 +139,7 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
     noteMember(req, found.member.id as number)
     return found.member as UserRow
   }
-  const requireUser = (req: FastifyRequest) => {
-    const user = userOf(req)
-    if (!user) throw unauthorized()
-    return user
-  }
   /** Deletes sessions idle for longer than their lifetime. */
   const sweepSessions = () => sessions.removeIdleBefore(liveSince())
-  return { issueToken, revokeToken, endSessions, userOf, requireUser, sweepSessions }
+  return { issueToken, revokeToken, endSessions, userOf, sweepSessions }
 }

@@ -7,6 +7,7 @@ import { ensureSecrets } from './secrets'
 import { imRoomId } from './config'
 import { createAuth, createMemberEvents, type AppContext } from './context'
 import { errorAnswer, isStorageFull } from './http/errors'
+import { decorateMember } from './http/member'
 import { createLimiter, type LimitSettings } from './http/limits'
 import { addSecurityHeaders } from './http/securityHeaders'
 import { restModules } from './rest'
@@ -47,11 +48,19 @@ export interface ServerOptions {
   metricsToken?: string
 }
 
+/** A route as the service registered it. */
+export interface ServedRoute {
+  method: string
+  url: string
+  /** Served to a signed-in member only. */
+  member: boolean
+}
+
 export interface MirevoServer {
   app: FastifyInstance
   ctx: AppContext
   /** Every route the service registered (method and pattern), for tests that walk them all. */
-  routes: Array<{ method: string; url: string }>
+  routes: ServedRoute[]
 }
 
 /** A request (an upload of 50 MB from a phone included) must have arrived by then. */
@@ -155,9 +164,11 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     done()
   })
 
-  const routes: MirevoServer['routes'] = []
+  decorateMember(app)
+  const routes: ServedRoute[] = []
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
+    const member = route.config?.member === true
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, member })
   })
 
   registerBodyParsers(app)

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { memberRoutes } from '../http/member'
 import type { RestModule } from '.'
 import { bearerToken } from '../context'
 import { accountsRepo } from '../db/accounts'
@@ -24,6 +25,7 @@ const phoneAndCode = body({ phone: phoneSchema, vcode: smsCodeSchema }, ['phone'
 
 /** Sign-in, registration, password reset and logout. */
 export const authModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const { db, limits } = ctx
   const { verification } = accountServices(ctx)
   const accounts = accountsRepo(db)
@@ -160,8 +162,7 @@ export const authModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.post('/api/api/auth/logout', { schema: noQuery }, async (req) => {
-    ctx.requireUser(req)
+  signedIn.post('/api/api/auth/logout', { schema: noQuery }, async (req) => {
     ctx.revokeToken(bearerToken(req))
     return { data: true }
   })

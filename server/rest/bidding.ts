@@ -1,4 +1,5 @@
 import type { RestModule } from '../modules'
+import { memberRoutes } from '../http/member'
 import type { AuctionParty, AuctionView, BidRequest } from '../../protocol/rank'
 import { BID_MONEY_PATTERN, settingNumber } from '../../protocol/rank'
 import { bidsRepo, placeBid } from '../db/bids'
@@ -38,11 +39,12 @@ function partyOf(row: MemberRow): AuctionParty {
 
 /** The auction: a woman's view with her price and guests, and bids on her. */
 export const biddingModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const bids = bidsRepo(ctx.db)
 
-  app.get<{ Params: { uid: number } }>('/api/api/biddingRank/biddingPage/:uid', { schema: uidParams }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Params: { uid: number } }>('/api/api/biddingRank/biddingPage/:uid', { schema: uidParams }, async (req) => {
+    const me = req.member
     const seller = users.byId(req.params.uid)
     if (!seller) throw badRequest('用户不存在')
     if (seller.sex !== 2) throw badRequest('只能竞拍女神')
@@ -59,8 +61,8 @@ export const biddingModule: RestModule = (app, ctx) => {
     return { data }
   })
 
-  app.post<{ Body: BidRequest }>('/api/api/biddingRank/participate', { schema: participateSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.post<{ Body: BidRequest }>('/api/api/biddingRank/participate', { schema: participateSchema }, async (req) => {
+    const me = req.member
     const settings = settingsRepo(ctx.db).all()
     const terms = {
       startPrice: settingNumber(settings.get('biddingStartPrice')),

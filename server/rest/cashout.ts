@@ -1,4 +1,5 @@
 import type { RestModule } from '../modules'
+import { memberRoutes } from '../http/member'
 import {
   CashOutStatus,
   CashOutType,
@@ -47,6 +48,7 @@ interface CashOutBody {
 
 /** Withdrawal requests, their records and (dev mode) their review. */
 export const cashoutModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const cashOuts = cashOutsRepo(ctx.db)
 
@@ -62,8 +64,8 @@ export const cashoutModule: RestModule = (app, ctx) => {
     },
   } as const
 
-  app.post<{ Body: CashOutBody }>('/api/api/userCashOut/cashOut', { schema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.post<{ Body: CashOutBody }>('/api/api/userCashOut/cashOut', { schema }, async (req) => {
+    const me = req.member
     const row = users.byId(me.id)
     if (!row) throw badRequest('用户不存在')
     if (row.verify_status !== 1) throw badRequest(NOT_CERTIFIED_MESSAGE)
@@ -93,8 +95,8 @@ export const cashoutModule: RestModule = (app, ctx) => {
     return { data: true }
   })
 
-  app.get<{ Querystring: PageQuery }>('/api/api/userCashOut/visit', { schema: listSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/userCashOut/visit', { schema: listSchema }, async (req) => {
+    const me = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
     const data: CashOutRecordPage = {

@@ -1,4 +1,5 @@
 import type { RestModule } from '../modules'
+import { memberRoutes } from '../http/member'
 import { CertificationStatus, IDENTITY_NUMBER_PATTERN, VerifyStatus, type CertificationBody } from '../../protocol/wallet'
 import type { AppContext } from '../context'
 import { sqlTime } from '../db/bills'
@@ -43,6 +44,7 @@ export function reviewCertification(ctx: AppContext, id: number, approve: boolea
 
 /** Real-name submissions and (dev mode) their review. */
 export const certificationModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const repo = certificationsRepo(ctx.db)
   const users = usersRepo(ctx.db)
 
@@ -58,8 +60,8 @@ export const certificationModule: RestModule = (app, ctx) => {
     },
   } as const
 
-  app.post<{ Body: Partial<CertificationBody> | undefined }>('/api/api/realNameAuthentication/user/add', { schema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.post<{ Body: Partial<CertificationBody> | undefined }>('/api/api/realNameAuthentication/user/add', { schema }, async (req) => {
+    const me = req.member
     const body = req.body ?? {}
     const status = repo.verifyStatusOf(me.id)
     if (status === VerifyStatus.certified) throw badRequest(CERTIFIED_MESSAGE)

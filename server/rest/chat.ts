@@ -1,4 +1,5 @@
 import type { RestModule } from '../modules'
+import { memberRoutes } from '../http/member'
 import type { ImSignAnswer } from '../../protocol/rest'
 import { talkConditionHolds } from '../domain/talk'
 import { imRepo } from '../db/im'
@@ -18,10 +19,11 @@ const talkConditionQuery = {
 } as const
 
 export const chatModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const im = imRepo(ctx.db)
 
-  app.get('/api/api/chatAuth/sign', { schema: noQuery }, async (req, reply) => {
-    const user = ctx.requireUser(req)
+  signedIn.get('/api/api/chatAuth/sign', { schema: noQuery }, async (req, reply) => {
+    const user = req.member
     const seed = im.ensureCredential(user.id)
     // The signature names this member: the IM service lets it log in no one else.
     const signed = signedInitFor(ctx.secrets, user.id, ctx.now())
@@ -37,11 +39,11 @@ export const chatModule: RestModule = (app, ctx) => {
     return { data }
   })
 
-  app.get<{ Querystring: { userId?: number; phone?: string } }>(
+  signedIn.get<{ Querystring: { userId?: number; phone?: string } }>(
     '/api/api/chatAuth/checkTalkCondition',
     { schema: talkConditionQuery },
     async (req) => {
-      const user = ctx.requireUser(req)
+      const user = req.member
       const { userId, phone } = req.query
       const partner = userId !== undefined ? (im.memberExists(userId) ? userId : undefined) : im.memberByPhone(phone ?? '')?.id
       if (partner === undefined) throw badRequest('用户不存在')

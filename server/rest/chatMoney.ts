@@ -1,4 +1,5 @@
 import type { RestModule } from '../modules'
+import { memberRoutes } from '../http/member'
 import { COIN_DIGITS_PATTERN, coinAmountOf } from '../../protocol/money'
 import type { OtherPeopleInfo } from '../../protocol/social'
 import type { AppContext } from '../context'
@@ -79,14 +80,15 @@ function otherPeopleInfoOf(ctx: AppContext, row: MemberRow, viewerId: number): O
 
 /** Gifts of coins between members, the peer lookup by number, channel entries and the best supporter place. */
 export const chatMoneyModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const gifts = giftsRepo(ctx.db)
 
-  app.post<{ Body: { receiverId: number | string; money: string } }>(
+  signedIn.post<{ Body: { receiverId: number | string; money: string } }>(
     '/api/api/userInfo/presentMoney',
     { schema: presentSchema },
     async (req) => {
-      const me = ctx.requireUser(req)
+      const me = req.member
       const receiverId = Number(req.body.receiverId)
       const amount = coinAmountOf(req.body.money)
       if (amount === undefined) throw badRequest('赠送花币数需要大于0')
@@ -112,11 +114,11 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: { phone: string } }>(
+  signedIn.get<{ Querystring: { phone: string } }>(
     '/api/api/userInfo/user/searchByPhone',
     { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
     async (req) => {
-      const viewer = ctx.requireUser(req)
+      const viewer = req.member
       const row = users.byPhone(req.query.phone)
       if (!row) throw badRequest('用户不存在')
       return { data: otherPeopleInfoOf(ctx, row, viewer.id) }
@@ -124,11 +126,11 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
   )
 
   // The entry is the signed-in member's, whatever the body names.
-  app.post<{ Body: { content?: string; type?: string } | undefined }>(
+  signedIn.post<{ Body: { content?: string; type?: string } | undefined }>(
     '/api/api/publicBarrage/add',
     { schema: barrageSchema },
     async (req) => {
-      const me = ctx.requireUser(req)
+      const me = req.member
       const row = users.byId(me.id)
       if (!row) throw badRequest('用户不存在')
       gifts.addChannelEntry({
@@ -144,8 +146,8 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.get('/api/api/biddingRank/myTopRank', { schema: noQuery }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get('/api/api/biddingRank/myTopRank', { schema: noQuery }, async (req) => {
+    const me = req.member
     const data: MyTopRank = myTopRankOf(ctx, me.id)
     return { data }
   })

@@ -1,4 +1,5 @@
 import type { RestModule } from '.'
+import { memberRoutes } from '../http/member'
 import type { ContactEntry, ContactList } from '../../protocol/contacts'
 import type { Page } from '../../protocol/rest'
 import { contactsRepo } from '../db/contacts'
@@ -12,6 +13,7 @@ const listSchema = {
 
 /** The member's friends (mutual follows), the members followed and the followers, newest first. */
 export const contactsModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const contacts = contactsRepo(ctx.db)
   const users = usersRepo(ctx.db)
   const totalOf = (list: ContactList, id: number) => {
@@ -20,8 +22,8 @@ export const contactsModule: RestModule = (app, ctx) => {
   }
 
   for (const list of ['friend', 'follow', 'fan'] as const) {
-    app.get<{ Querystring: PageQuery }>(`/api/api/userInfo/my/${list}`, { schema: listSchema }, async (req) => {
-      const me = ctx.requireUser(req)
+    signedIn.get<{ Querystring: PageQuery }>(`/api/api/userInfo/my/${list}`, { schema: listSchema }, async (req) => {
+      const me = req.member
       sortTermsOf(req.query.sort, ['createdAt'], true)
       const content = contacts.page(list, me.id, windowOf(req.query)).map(
         (row): ContactEntry => ({

@@ -1,4 +1,5 @@
 import type { RestModule } from '.'
+import { memberRoutes } from '../http/member'
 import type { FollowAnswer } from '../../protocol/social'
 import { followsRepo } from '../db/follows'
 import { membersRepo } from '../db/members'
@@ -21,6 +22,7 @@ const refuseLooseIds = async (req: { body: unknown }) => {
 
 /** Following and unfollowing members; the body is an array of user ids. */
 export const followModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const follows = followsRepo(ctx.db)
   const members = membersRepo(ctx.db)
 
@@ -28,8 +30,8 @@ export const followModule: RestModule = (app, ctx) => {
     ['/api/api/userInfo/follow', true],
     ['/api/api/userInfo/unfollow', false],
   ] as const) {
-    app.post<{ Body: number[] }>(path, { schema: followSchema, preValidation: refuseLooseIds }, async (req) => {
-      const user = ctx.requireUser(req)
+    signedIn.post<{ Body: number[] }>(path, { schema: followSchema, preValidation: refuseLooseIds }, async (req) => {
+      const user = req.member
       const ids = [...new Set(req.body)]
       // The whole request is refused on one bad id, so nothing changes half-way.
       if (ids.includes(user.id)) throw badRequest(following ? '不能关注自己' : '不能取关自己')

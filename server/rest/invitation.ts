@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { memberRoutes } from '../http/member'
 import QRCode from 'qrcode'
 import type { FastifyRequest } from 'fastify'
 import type { RestModule } from '../modules'
@@ -85,10 +86,11 @@ export function invite(ctx: AppContext, inviteeId: number, inviterPhone: string)
 
 /** Invitation codes with their QR pictures, naming one's inviter, and the list of one's invitations. */
 export const invitationModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const repo = invitationsRepo(ctx.db)
 
-  app.get('/api/api/invitationCode/create', { schema: noQuery }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get('/api/api/invitationCode/create', { schema: noQuery }, async (req) => {
+    const me = req.member
     const code = invitationCodeOf(ctx, me.id)
     const data: InvitationCodeAnswer = { code, codeImagePath: qrPathOf(code) }
     return { data }
@@ -111,18 +113,18 @@ export const invitationModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { phone: string } }>(
+  signedIn.post<{ Body: { phone: string } }>(
     '/api/api/invitationRecord/invite',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
     async (req) => {
-      const me = ctx.requireUser(req)
+      const me = req.member
       invite(ctx, me.id, req.body.phone)
       return { data: true }
     },
   )
 
-  app.get<{ Querystring: PageQuery }>('/api/api/invitationRecord/page', { schema: listSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/invitationRecord/page', { schema: listSchema }, async (req) => {
+    const me = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
     const data: InvitationRecordPage = {

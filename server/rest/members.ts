@@ -1,4 +1,5 @@
 import type { RestModule } from '.'
+import { memberRoutes } from '../http/member'
 import type { Page } from '../../protocol/rest'
 import type { MemberCover, MemberCoverQuery, OtherMember, OtherPeopleInfo } from '../../protocol/social'
 import type { AppContext } from '../context'
@@ -77,14 +78,15 @@ function coverOrderOf(query: MemberCoverQuery): CoverOrder {
 
 /** Member cards of the home feed and other members' records. */
 export const membersModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const members = membersRepo(ctx.db)
   members.ensureCoverCounts()
 
-  app.post<{ Querystring: PageQuery; Body: Partial<MemberCoverQuery> | undefined }>(
+  signedIn.post<{ Querystring: PageQuery; Body: Partial<MemberCoverQuery> | undefined }>(
     '/api/api/userInfo/user/cover',
     { schema: coverSchema },
     async (req) => {
-      const me = ctx.requireUser(req)
+      const me = req.member
       const filter = { city: req.body?.city ?? '', onHot: req.body?.onHot === true, onNew: req.body?.onNew === true }
       const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query), me.id)
       const content = rows.map(
@@ -106,8 +108,8 @@ export const membersModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
-    const viewer = ctx.requireUser(req)
+  signedIn.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
+    const viewer = req.member
     const row = usersRepo(ctx.db).byId(req.params.uid)
     if (!row) throw badRequest('用户不存在')
     const data: OtherPeopleInfo = {

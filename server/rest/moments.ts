@@ -1,4 +1,5 @@
 import type { RestModule } from '.'
+import { memberRoutes } from '../http/member'
 import {
   MOMENT_ARTICLE_MAX,
   MOMENT_PICTURES_MAX,
@@ -163,6 +164,7 @@ const SQUARE_SORT_KEYS = Object.keys(MOMENT_SORT_COLUMNS) as MomentSortKey[]
 
 /** Posts: the square, one member's posts, the own posts, likes, publishing and (dev) review. */
 export const momentsModule: RestModule = (app, ctx: AppContext) => {
+  const signedIn = memberRoutes(app, ctx)
   const moments = momentsRepo(ctx.db)
   const members = membersRepo(ctx.db)
   const users = usersRepo(ctx.db)
@@ -199,8 +201,8 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   /** Private posts are for the author and for the members who have bid on her. */
   const seesPrivate = (viewerId: number, authorId: number) => viewerId === authorId || members.hasBidOn(viewerId, authorId)
 
-  app.get<{ Querystring: PageQuery & { city?: string } }>('/api/api/userMoment/index/moment', { schema: squareSchema }, async (req) => {
-    const user = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery & { city?: string } }>('/api/api/userMoment/index/moment', { schema: squareSchema }, async (req) => {
+    const user = req.member
     const sorts = sortTermsOf(req.query.sort, SQUARE_SORT_KEYS)
     // The client sends "onNew" after the other keys; placed last it would order nothing, so it leads.
     const onNew = sorts.findIndex((s) => s.key === 'onNew')
@@ -210,11 +212,11 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     return { data }
   })
 
-  app.get<{ Params: { uid: number }; Querystring: PageQuery }>(
+  signedIn.get<{ Params: { uid: number }; Querystring: PageQuery }>(
     '/api/api/userMoment/moment/:uid',
     { schema: { ...uidParams, ...listSchema } },
     async (req) => {
-      const user = ctx.requireUser(req)
+      const user = req.member
       sortTermsOf(req.query.sort, ['createdAt'], true)
       const author = req.params.uid
       if (!users.byId(author)) throw badRequest('用户不存在')
@@ -229,8 +231,8 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     },
   )
 
-  app.get<{ Querystring: PageQuery }>('/api/api/userMoment/myMoment', { schema: listSchema }, async (req) => {
-    const user = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/userMoment/myMoment', { schema: listSchema }, async (req) => {
+    const user = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const page = moments.own(user.id, windowOf(req.query))
     const data: MomentPage = { content: recordsOf(page.rows), totalElements: page.total }
@@ -241,8 +243,8 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     ['/api/api/userMoment/like/:id', true],
     ['/api/api/userMoment/unlike/:id', false],
   ] as const) {
-    app.post<{ Params: { id: number } }>(path, { schema: idParams }, async (req) => {
-      const user = ctx.requireUser(req)
+    signedIn.post<{ Params: { id: number } }>(path, { schema: idParams }, async (req) => {
+      const user = req.member
       const moment = moments.byId(req.params.id)
       // A post the member cannot see reads as missing, so likes reveal nothing about private or unreviewed posts.
       const visible =
@@ -273,8 +275,8 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     timers.add(timer)
   }
 
-  app.post<{ Body: ReleaseInput }>('/api/api/userMoment/release', { schema: releaseSchema }, async (req) => {
-    const user = ctx.requireUser(req) as MemberRow
+  signedIn.post<{ Body: ReleaseInput }>('/api/api/userMoment/release', { schema: releaseSchema }, async (req) => {
+    const user = req.member as MemberRow
     if (user.verify_status !== 1) throw badRequest('当前账号还未通过认证无法发送动态')
     const post = postOfRelease(req.body)
     const paths = post.type === MomentType.pictures ? (JSON.parse(post.media) as string[]) : [post.media, post.videoCover]

@@ -1,4 +1,5 @@
 import type { RestModule } from '.'
+import { memberRoutes } from '../http/member'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
@@ -9,11 +10,12 @@ import { myInfoOf, type MemberRow } from './userRecord'
 
 /** The signed-in member's record and profile changes. */
 export const profileModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const { db } = ctx
   const members = usersRepo(db)
 
-  app.get('/api/api/userInfo/myInfo', { schema: noQuery }, async (req) => {
-    const member = ctx.requireUser(req) as MemberRow
+  signedIn.get('/api/api/userInfo/myInfo', { schema: noQuery }, async (req) => {
+    const member = req.member as MemberRow
     return { data: myInfoOf(db, member) }
   })
 
@@ -41,8 +43,8 @@ export const profileModule: RestModule = (app, ctx) => {
 
   const schema = { body: { type: 'object', properties: profileProperties } }
   for (const path of ['/api/api/userInfo/updatePersonalInfo', '/api/api/userInfo/h5/updatePersonalInfo']) {
-    app.post<{ Body: ProfileInput }>(path, { schema }, async (req) => {
-      const member = ctx.requireUser(req)
+    signedIn.post<{ Body: ProfileInput }>(path, { schema }, async (req) => {
+      const member = req.member
       updateProfile(member.id, req.body)
       return { data: true }
     })

@@ -1,4 +1,5 @@
 import type { RestModule } from '../modules'
+import { memberRoutes } from '../http/member'
 import type { Page } from '../../protocol/rest'
 import type { RankPhase, RankedMember, UserRankPage } from '../../protocol/rank'
 import { periodsRepo, type Period } from '../db/periods'
@@ -26,6 +27,7 @@ export const phaseOf = (p: Period): RankPhase => ({ id: p.id, name: p.name, star
 
 /** Ranking periods and the charm (women) and wealth (men) rankings of a period. */
 export const rankModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const periods = periodsRepo(ctx.db)
   const rankings = rankingsRepo(ctx.db)
   const users = usersRepo(ctx.db)
@@ -37,8 +39,7 @@ export const rankModule: RestModule = (app, ctx) => {
     done()
   })
 
-  app.get<{ Querystring: PageQuery }>('/api/api/rankPhase/page', { schema: phaseSchema }, async (req) => {
-    ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/rankPhase/page', { schema: phaseSchema }, async (req) => {
     // Periods come newest first whatever the sort asks; only the creation time may be named.
     sortTermsOf(req.query.sort, ['createdAt'] as const, true)
     const now = ctx.now()
@@ -70,8 +71,8 @@ export const rankModule: RestModule = (app, ctx) => {
     return json
   }
 
-  app.get<{ Querystring: { type: RankType; rankPhaseId: number } }>('/api/api/userRank/visit/page', { schema: rankSchema }, async (req, reply) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: { type: RankType; rankPhaseId: number } }>('/api/api/userRank/visit/page', { schema: rankSchema }, async (req, reply) => {
+    const me = req.member
     const phase = periods.byId(req.query.rankPhaseId)
     if (!phase || phase.startMs > ctx.now()) throw badRequest('榜单不存在')
     const type = req.query.type

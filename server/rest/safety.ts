@@ -6,6 +6,7 @@ import { createReport, getReport, listPendingReports } from '../domain/reports'
 import { notFound } from '../http/errors'
 import { pageProperties, windowOf, type PageQuery } from './paging'
 import { ageFrom } from './userRecord'
+import { memberRoutes } from '../http/member'
 
 const blockSchema = {
   body: { type: 'object', required: ['uid'], additionalProperties: false, properties: { uid: { type: 'integer', minimum: 1 } } },
@@ -42,12 +43,13 @@ const devReportsSchema = {
 
 /** Blocking members, the member's own block list, and reports for the operators. */
 export const safetyModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   for (const [path, blocking] of [
     ['/api/api/userBlock/add', true],
     ['/api/api/userBlock/remove', false],
   ] as const) {
-    app.post<{ Body: BlockBody }>(path, { schema: blockSchema }, async (req) => {
-      const me = ctx.requireUser(req)
+    signedIn.post<{ Body: BlockBody }>(path, { schema: blockSchema }, async (req) => {
+      const me = req.member
       if (blocking) blockMember(ctx.db, me.id, req.body.uid, ctx.now())
       else unblockMember(ctx.db, me.id, req.body.uid)
       const data: BlockState = { blocked: blocking }
@@ -55,14 +57,14 @@ export const safetyModule: RestModule = (app, ctx) => {
     })
   }
 
-  app.get<{ Params: { uid: number } }>('/api/api/userBlock/state/:uid', { schema: uidParams }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Params: { uid: number } }>('/api/api/userBlock/state/:uid', { schema: uidParams }, async (req) => {
+    const me = req.member
     const data: BlockState = { blocked: hasBlocked(ctx.db, me.id, req.params.uid) }
     return { data }
   })
 
-  app.get<{ Querystring: PageQuery }>('/api/api/userBlock/page', { schema: pageSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/userBlock/page', { schema: pageSchema }, async (req) => {
+    const me = req.member
     const { rows, total } = blockedPage(ctx.db, me.id, windowOf(req.query))
     const content = rows.map(
       (row): BlockedMember => ({ uid: row.id, nickname: row.nickname, avatar: row.avatar, sex: row.sex, age: ageFrom(row.birthday), blockedAt: row.created_at }),
@@ -71,8 +73,8 @@ export const safetyModule: RestModule = (app, ctx) => {
     return { data }
   })
 
-  app.post<{ Body: ReportBody }>('/api/api/userReport/add', { schema: reportSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.post<{ Body: ReportBody }>('/api/api/userReport/add', { schema: reportSchema }, async (req) => {
+    const me = req.member
     const { targetType, targetId, reason, text, pictures } = req.body
     createReport(ctx.db, { reporterId: me.id, target: { kind: targetType, id: targetId }, reason, text, pictures }, ctx.now())
     return { data: true }

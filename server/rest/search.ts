@@ -1,4 +1,5 @@
 import type { RestModule } from '.'
+import { memberRoutes } from '../http/member'
 import type { Page } from '../../protocol/rest'
 import type { FoundMember } from '../../protocol/social'
 import { membersRepo } from '../db/members'
@@ -15,10 +16,11 @@ const searchSchema = {
 
 /** Members by a part of their nickname, matched literally ("%" and "_" are plain characters). */
 export const searchModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const members = membersRepo(ctx.db)
   members.ensureNicknameGrams()
-  app.get<{ Querystring: PageQuery & { nickname?: string } }>('/api/api/userInfo/user/search', { schema: searchSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery & { nickname?: string } }>('/api/api/userInfo/user/search', { schema: searchSchema }, async (req) => {
+    const me = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const text = (req.query.nickname ?? '').trim()
     if (text === '') throw badRequest('请输入用户昵称')

@@ -90,7 +90,8 @@ export const uploadModule: RestModule = async (app, ctx) => {
    */
   const ownerOf = (req: FastifyRequest, fields: MultipartFields): UploadOwner => {
     if (bearerToken(req)) {
-      const member = ctx.requireUser(req)
+      const member = ctx.userOf(req)
+      if (!member) throw unauthorized()
       return { userId: member.id, phone: member.phone }
     }
     const phone = fieldText(fields, 'phone')
@@ -141,7 +142,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
     maxBytes: number,
   ): Promise<{ temp: string; kind: SniffedKind | undefined; owner: UploadOwner; finish: () => void }> => {
     // A token that names no session is refused before the body is read.
-    if (bearerToken(req)) ctx.requireUser(req)
+    if (bearerToken(req) && !ctx.userOf(req)) throw unauthorized()
     if (!req.isMultipart()) throw badRequest('请上传文件')
     let part
     try {

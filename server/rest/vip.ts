@@ -1,4 +1,5 @@
 import type { RestModule } from '../modules'
+import { memberRoutes } from '../http/member'
 import { vipPlanOf, yuanToFen, type VipRecordPage } from '../../protocol/wallet'
 import { vipRepo } from '../db/vip'
 import { badRequest } from '../http/errors'
@@ -10,6 +11,7 @@ export const PRICE_CHANGED_MESSAGE = '会员价格有变，请刷新后重试'
 
 /** Membership orders, priced by the service from its own table, and the membership records. */
 export const vipModule: RestModule = (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const schema = {
     body: {
       type: 'object',
@@ -21,8 +23,8 @@ export const vipModule: RestModule = (app, ctx) => {
     ['/api/api/userInfo/payWx/vip', 0],
     ['/api/api/userInfo/aliPay/vip', 1],
   ] as const) {
-    app.post<{ Body: { money: string | number; month: number; appid: string } }>(path, { schema }, async (req) => {
-      const me = ctx.requireUser(req)
+    signedIn.post<{ Body: { money: string | number; month: number; appid: string } }>(path, { schema }, async (req) => {
+      const me = req.member
       checkAppId(ctx, channel, req.body.appid)
       const plan = vipPlanOf(req.body.month)
       if (!plan) throw badRequest('没有该会员时长')
@@ -33,8 +35,8 @@ export const vipModule: RestModule = (app, ctx) => {
     })
   }
 
-  app.get<{ Querystring: PageQuery }>('/api/api/vipRecord/my', { schema: listSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/vipRecord/my', { schema: listSchema }, async (req) => {
+    const me = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const records = vipRepo(ctx.db)
     const { limit, offset } = windowOf(req.query)

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { memberRoutes } from '../http/member'
 import type { RestModule } from '../modules'
 import { fenToYuanText } from '../../protocol/money'
 import {
@@ -163,6 +164,7 @@ export const listSchema = { querystring: { type: 'object', properties: pagePrope
 
 /** Top-up and verification orders, their confirmation, the provider notifications, the top-up records and the bills. */
 export const walletModule: RestModule = async (app, ctx) => {
+  const signedIn = memberRoutes(app, ctx)
   const merchant = merchantSettings()
   const { secondApprovalFen, orderCloseMs } = paymentSettingsOf()
   const entry: Payments = { gateway: undefined, merchant, secondApprovalFen, orderCloseMs, logError: logPaymentError }
@@ -191,8 +193,8 @@ export const walletModule: RestModule = async (app, ctx) => {
     ['/api/api/userInfo/payWx/elecMoney', 0],
     ['/api/api/userInfo/alipay/elecMoney', 1],
   ] as const) {
-    app.post<{ Body: { money: string | number; appid: string } }>(path, { schema: orderSchema }, async (req) => {
-      const me = ctx.requireUser(req)
+    signedIn.post<{ Body: { money: string | number; appid: string } }>(path, { schema: orderSchema }, async (req) => {
+      const me = req.member
       checkAppId(ctx, channel, req.body.appid)
       const fen = yuanToFen(req.body.money)
       if (fen === undefined || fen < TOP_UP_MIN_FEN || fen > TOP_UP_MAX_FEN) throw badRequest(AMOUNT_MESSAGE)
@@ -208,19 +210,19 @@ export const walletModule: RestModule = async (app, ctx) => {
     ['/api/api/userInfo/verifyByWechat', 0],
     ['/api/api/userInfo/verifyByAlipay', 1],
   ] as const) {
-    app.post<{ Body: { appid: string } }>(path, { schema: verifySchema }, async (req) => {
-      const me = ctx.requireUser(req)
+    signedIn.post<{ Body: { appid: string } }>(path, { schema: verifySchema }, async (req) => {
+      const me = req.member
       const data = await createOrder(ctx, { userId: me.id, kind: 'verify', channel, appid: req.body.appid, fen: VERIFY_FEN, payer: payerOf(ctx, req, me.id) })
       return { data }
     })
   }
 
   // The app's confirmation: it settles nothing on its own word, only what the provider says was paid.
-  app.get<{ Params: { id: number } }>(
+  signedIn.get<{ Params: { id: number } }>(
     '/api/api/userInfo/recharge/notify/:id',
     { schema: { ...noQuery, params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const me = ctx.requireUser(req)
+      const me = req.member
       const order = orders.byId(req.params.id)
       if (!order || order.user_id !== me.id) throw badRequest(NO_ORDER_MESSAGE)
       if (order.status === 1) return { data: true }
@@ -235,8 +237,8 @@ export const walletModule: RestModule = async (app, ctx) => {
 
   registerNotifyRoutes(app, ctx)
 
-  app.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
+    const me = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
     const data: RechargeRecordPage = {
@@ -252,8 +254,8 @@ export const walletModule: RestModule = async (app, ctx) => {
     return { data }
   })
 
-  app.get<{ Querystring: PageQuery }>('/api/api/userBill/myBill', { schema: listSchema }, async (req) => {
-    const me = ctx.requireUser(req)
+  signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myBill', { schema: listSchema }, async (req) => {
+    const me = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const bills = billListRepo(ctx.db)
     const { limit, offset } = windowOf(req.query)
