@@ -27,6 +27,10 @@ export const DEFAULT_LIMITS = {
   loginFailPerNumber: { max: 5, window: 15 * MINUTE, message: '密码错误次数过多，请15分钟后再试或使用验证码登录' },
   /** Password sign-ins from one client address. */
   loginPerAddress: { max: 30, window: 15 * MINUTE, message: '登录太频繁，请稍后再试' },
+  /** New passwords (reset or registration) asked for from one client address. */
+  passwordSetPerAddress: { max: 30, window: 15 * MINUTE, message: '操作太频繁，请稍后再试' },
+  /** New passwords asked for one number. */
+  passwordSetPerNumber: { max: 10, window: 15 * MINUTE, message: '操作太频繁，请稍后再试' },
   /** Uploads of one member. */
   uploadPerMember: { max: 300, window: 'day', message: '今日上传次数已达上限，请明天再试' },
   /** Uploads made with a registration code, per number. */

@@ -76,7 +76,7 @@ async function forgetGrant(phone: string): Promise<string> {
 beforeAll(async () => {
   // Every case comes from one address; the address limits have their own tests.
   const roomy = { max: 10_000, window: 3600_000, message: '太频繁' }
-  server = await startTestServer({ limits: { smsSendPerAddress: roomy, smsCheckPerAddress: roomy, loginPerAddress: roomy } })
+  server = await startTestServer({ limits: { smsSendPerAddress: roomy, smsCheckPerAddress: roomy, loginPerAddress: roomy, passwordSetPerAddress: roomy } })
 })
 afterAll(() => server.close())
 

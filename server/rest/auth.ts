@@ -39,6 +39,18 @@ export const authModule: RestModule = (app, ctx) => {
     return { data: signInAnswerOf(member, ctx.issueToken(member.id)) }
   }
 
+  /**
+   * A new password costs a decryption and a hash: the number's grant and both limits are looked
+   * at first, so a flood of made-up codes costs a lookup each and never reaches the worker pool.
+   */
+  const admitPasswordSet = (phone: string, address: string, purpose: 'forget' | 'register', randomCode: string) => {
+    limits.guard('passwordSetPerAddress', address)
+    limits.guard('passwordSetPerNumber', phone)
+    limits.hit('passwordSetPerAddress', address)
+    limits.hit('passwordSetPerNumber', phone)
+    if (!verification.grantHolds(phone, purpose, randomCode)) throw badRequest('验证已失效，请重新获取验证码')
+  }
+
   /** The new password from its encrypted form, refused when unreadable or weak. */
   const newPasswordOf = async (encrypted: string) => {
     const password = await ctx.passwords.decrypt(encrypted)
@@ -111,6 +123,7 @@ export const authModule: RestModule = (app, ctx) => {
     },
     async (req) => {
       const { phone, randomCode } = req.body
+      admitPasswordSet(phone, req.ip, 'forget', randomCode)
       const hash = await ctx.passwords.hash(await newPasswordOf(req.body.password))
       const memberId = inTransaction(db, () => {
         const member = memberByPhone(db, phone)
@@ -146,6 +159,8 @@ export const authModule: RestModule = (app, ctx) => {
       const sex = sexOf(user)
       if (!sex) throw badRequest('请选择性别')
       const columns = { ...profileColumnsOf(user), sex }
+      if (memberByPhone(db, phone)) throw badRequest('该手机号已注册，请直接登录')
+      admitPasswordSet(phone, req.ip, 'register', randomCode)
       const hash = await ctx.passwords.hash(await newPasswordOf(req.body.password))
       const memberId = inTransaction(db, () => {
         if (memberByPhone(db, phone)) throw badRequest('该手机号已注册，请直接登录')

@@ -12,7 +12,11 @@ export const PASSWORD_QUEUE_LIMIT = 2000
  * PasswordWork on a small pool of worker threads, so a burst of sign-ins never stalls the other
  * requests. Threads start on demand and end after a minute without work.
  */
-export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, Math.min(4, availableParallelism() - 1))): PasswordWork {
+export function pooledPasswordWork(
+  privateKeyPem: string,
+  threads = Math.max(1, Math.min(4, availableParallelism() - 1)),
+  queueLimit = PASSWORD_QUEUE_LIMIT,
+): PasswordWork {
   // The pool (and piscina itself) is made with the first task: nothing of it is needed to start listening.
   let pool: Promise<Piscina> | undefined
   let started: Piscina | undefined
@@ -26,7 +30,7 @@ export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, 
         minThreads: 0,
         maxThreads: threads,
         idleTimeout: 60_000,
-        maxQueue: PASSWORD_QUEUE_LIMIT,
+        maxQueue: queueLimit,
       })
     }).then((made) => (started = made)))
   const run = async <T>(task: PasswordTask): Promise<T> => {
@@ -34,7 +38,7 @@ export function pooledPasswordWork(privateKeyPem: string, threads = Math.max(1, 
     try {
       return (await workers.run(task)) as T
     } catch (error) {
-      if (workers.queueSize >= PASSWORD_QUEUE_LIMIT) throw badRequest(BUSY)
+      if (workers.queueSize >= queueLimit) throw badRequest(BUSY)
       throw error
     }
   }
