@@ -161,6 +161,21 @@ describe('moments: posts as they arrive', () => {
     expect(logged).toHaveBeenCalledTimes(1)
     logged.mockRestore()
   })
+
+  it.each([
+    { name: 'a refusal (400)', answer: () => { throw new ApiError('参数错误', 400) } },
+    { name: 'a network failure', answer: FAIL },
+  ])('a pull-down that ends in $name keeps the list shown', async ({ answer }) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { t, page } = setup()
+    await page.onLoad({ isAll: '1' })
+    const shown = page.state.dataList.map((p) => p.id)
+    t.api.answer(SQUARE_LIST, answer as Answer)
+    await page.onPullDownRefresh()
+    expect(page.state.dataList.map((p) => p.id)).toEqual(shown)
+    expect(page.state).toMatchObject({ loading: false, loaded: true })
+    logged.mockRestore()
+  })
 })
 
 describe('moments: likes', () => {
@@ -330,10 +345,18 @@ describe('moments: own posts and missing members', () => {
     expect(page.emptyMessage()).toBe('用户不存在')
   })
 
+  it('opened alone, the back arrow asks the stack to go back (which leads to the home tab)', async () => {
+    const { t, page } = setup({ answers: { [`${MEMBER_LIST}3`]: pageOf([]) } })
+    t.platform.stack.start('/pages/moments/index?uid=3')
+    await page.onLoad({ uid: '3' })
+    page.back()
+    expect(t.platform.navCalls).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
   it.each([
-    { name: 'a member without a name yet', query: q({ uid: '3' }), title: 'Ta的动态' },
+    { name: 'a member without a name yet', query: q({ uid: '3' }), title: '的动态' },
     { name: 'a named member', query: q({ uid: '3', name: '小雨' }), title: '小雨的动态' },
-    { name: 'own posts', query: q({}), title: '我的动态' },
+    { name: 'own posts before the record arrives', query: q({}), title: '的动态' },
   ])('title of $name', async ({ query, title }) => {
     const { page } = setup({ answers: { [`${MEMBER_LIST}3`]: pageOf([]), [OWN_LIST]: pageOf([]) } })
     await page.onLoad(query)

@@ -100,8 +100,9 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
       state.loaded = true
       return true
     } catch (error) {
-      if (refused(error) && mine === generation && !append) {
-        // Refused for good: the empty state instead of a page that never finishes loading.
+      if (refused(error) && mine === generation && !append && !state.loaded) {
+        // Refused on the first load: the empty state instead of a page that never finishes loading.
+        // A refused refresh keeps what is shown.
         state.dataList = []
         state.totalElements = 0
         state.nomore = true
@@ -257,9 +258,8 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   const toInfo = (uid: unknown) => go(`/pages/info/index?uid=${uid}`)
   const toAuction = (uid: unknown) => go(`/pages/auction/index?uid=${uid}`)
   const toIssue = () => go('/pages/issue/index')
-  const back = () => {
-    if (p().nav.pages().length > 1) void p().nav.navigateBack()
-  }
+  // Opened alone, the page stack leads back to the home tab.
+  const back = () => void p().nav.navigateBack()
 
   async function playVideo(src: string, poster = '') {
     state.currVideo = src
@@ -283,12 +283,8 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   /** The notice of hidden private posts: another member, a woman, who has some. */
   const showPrivateNotice = () => state.isOther && Number(state.user.sex) === 2 && state.existPrivateMoment
 
-  /** The page title: the member's name when known, else whose posts these are. */
-  const title = () => {
-    if (state.missing) return MISSING_MEMBER
-    const name = state.user.nickname
-    return name ? `${name}的动态` : state.isOther ? 'Ta的动态' : '我的动态'
-  }
+  /** The page title: the member's name, when known, followed by "的动态". */
+  const title = () => (state.missing ? MISSING_MEMBER : `${state.user.nickname ?? ''}的动态`)
   const emptyMessage = () => (state.missing ? MISSING_MEMBER : EMPTY_TEXTS[emptyText()])
 
   const emptyText = () => (state.isOther ? 'other' : state.isAll ? 'square' : 'own') as 'other' | 'square' | 'own'
