@@ -7,7 +7,7 @@ import type { MomentRelease } from '../../../../protocol/social'
 import { convertHttp } from '../../../utils'
 import type { RecordEnd } from '../../../components/holdToTalk'
 import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
-import { createIssueState, MAX_PICTURES, PICTURE_QUALITY, type IssueState, type IssueType } from './property'
+import { clipText, createIssueState, MAX_PICTURES, PICTURE_QUALITY, type IssueState, type IssueType } from './property'
 
 /** What the operations need of the view: its sheets, players and the picture menu. */
 export interface IssueView {
@@ -400,8 +400,15 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
     }
   }
 
+  /** Takes the typed text, cut to the longest post; returns what the text box should show. */
+  function setText(text: string): string {
+    state.dataForm.text = clipText(text)
+    return state.dataForm.text
+  }
+
   return {
     state,
+    setText,
     onShow,
     back,
     onAddClick,

@@ -5,7 +5,16 @@ import type { MyInfo } from '../../../../protocol/rest'
 export type IssueType = -1 | 0 | 1 | 2
 
 export const MAX_PICTURES = 9
+/** Characters of a post's text, counted as code points (an emoji is one), as the service counts. */
 export const MAX_TEXT = 200
+
+/** The text cut to `max` code points; a surrogate pair is never split. */
+export function clipText(text: string, max = MAX_TEXT): string {
+  const points = [...text]
+  return points.length > max ? points.slice(0, max).join('') : text
+}
+
+export const textLength = (text: string) => [...text].length
 /** Pictures are compressed again at this quality before upload. */
 export const PICTURE_QUALITY = 40
 
