@@ -86,7 +86,7 @@ const VIEW = (uid: number) => ({
   nowPrice: 0,
 })
 
-function auction(options: { answers?: Record<string, Answer>; memory?: Record<string, unknown>; loggedIn?: boolean } = {}) {
+function auction(options: { answers?: Record<string, Answer>; memory?: Record<string, unknown>; loggedIn?: boolean; scrollToTop?: (ms: number) => void } = {}) {
   const t = createTestContext({
     memory: { biddingPromptLowerLimit: 1000, ...options.memory },
     im: options.loggedIn ? { initialised: true, loggedIn: true, connected: true } : {},
@@ -101,7 +101,8 @@ function auction(options: { answers?: Record<string, Answer>; memory?: Record<st
     },
   })
   if (options.loggedIn) t.store.commit('jimLogin')
-  return { t, page: createAuctionPage(t.ctx, { roomId: () => '20260001' }) }
+  const scrollToTop = options.scrollToTop ?? (() => undefined)
+  return { t, page: createAuctionPage(t.ctx, { roomId: () => '20260001', view: { scrollToTop } }) }
 }
 
 describe('the auction page', () => {
@@ -130,8 +131,9 @@ describe('the auction page', () => {
     expect(a.page.state.showGive).toBe(false)
   })
 
-  it('the picker changes the ranking but not the member bid on; "去勾搭" changes her', async () => {
-    const a = auction()
+  it('the picker changes the ranking but not the member bid on; "去勾搭" changes her and scrolls to the top in 200 ms', async () => {
+    const scrolls: number[] = []
+    const a = auction({ scrollToTop: (ms) => scrolls.push(ms) })
     a.page.onLoad({ uid: '30' })
     await vi.waitFor(() => expect(a.page.state.top10).toHaveLength(2))
     a.page.confirmPicker(1)
@@ -140,6 +142,7 @@ describe('the auction page', () => {
     expect([a.page.state.pickerIndex, a.page.state.dataId]).toEqual([1, '30'])
     a.page.choose(22)
     await vi.waitFor(() => expect(a.page.state.seller.uid).toBe(22))
+    expect(scrolls).toEqual([200])
   })
 
   it.each([
