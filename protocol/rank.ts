@@ -76,6 +76,14 @@ export function minimumBid(nowPrice: number, rangeBasisPoints: number): number {
   return Math.max(raiseByBasisPoints(nowPrice, rangeBasisPoints), nowPrice + 1)
 }
 
+/**
+ * Why a bid below the smallest one is refused: the raise, or, when the raise adds nothing (a
+ * range of 0, or one that rounds away), that a bid must be above the price.
+ */
+export function raiseRefusal(nowPrice: number, range: number): string {
+  return raiseByBasisPoints(nowPrice, basisPointsOf(range)) > nowPrice ? `加价幅度不能小于${rangePercentText(range)}%` : `出价需高于当前价格${nowPrice}`
+}
+
 /** The range as the tip shows it: 0.07 gives "7", 0.105 gives "10.5" (never 7.000000000000001). */
 export function rangePercentText(range: number): string {
   const bp = basisPointsOf(range)
@@ -99,10 +107,13 @@ export type BidVerdict =
  */
 export function checkBid(typed: string, o: { startPrice: number; range: number; nowPrice: number; balance: number }): BidVerdict {
   const text = typed.trim()
-  const amount = /^[0-9]{1,8}$/.test(text) ? Number(text) : Number.NaN
-  if (!(amount > 0)) return { ok: false, toast: '请输入竞拍金额' }
+  // An empty field counts as 0.
+  const amount = text === '' ? 0 : /^[0-9]{1,8}$/.test(text) ? Number(text) : Number.NaN
+  if (Number.isNaN(amount)) return { ok: false, toast: '请输入竞拍金额' }
   if (amount < o.startPrice) return { ok: false, toast: `输入的金额不能小于${o.startPrice}` }
-  if (amount < minimumBid(o.nowPrice, basisPointsOf(o.range))) return { ok: false, toast: `加价幅度不能小于${rangePercentText(o.range)}%` }
+  // Without a start price nothing above stops 0, which is no bid.
+  if (amount <= 0) return { ok: false, toast: '请输入竞拍金额' }
+  if (amount < minimumBid(o.nowPrice, basisPointsOf(o.range))) return { ok: false, toast: raiseRefusal(o.nowPrice, o.range) }
   if (amount > o.balance) return { ok: false, shortfall: true }
   return { ok: true, money: String(amount) }
 }

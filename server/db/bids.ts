@@ -1,6 +1,6 @@
 import { badRequest } from '../http/errors'
 import { basisPointsOf } from '../../protocol/money'
-import { minimumBid, rangePercentText } from '../../protocol/rank'
+import { minimumBid, raiseRefusal } from '../../protocol/rank'
 import { moveCoins, SHORTFALL_MESSAGE } from './ledger'
 import { periodsRepo } from './periods'
 import { rankingsRepo } from './rankings'
@@ -123,7 +123,7 @@ export function placeBid(db: Db, buyerId: number, sellerId: number, amount: numb
     if (seller.sex !== 2) throw badRequest('只能竞拍女神')
     if (amount < terms.startPrice) throw badRequest(`输入的金额不能小于${terms.startPrice}`)
     const price = bids.nowPrice(sellerId)
-    if (amount < minimumBid(price, basisPointsOf(terms.range))) throw badRequest(`加价幅度不能小于${rangePercentText(terms.range)}%`)
+    if (amount < minimumBid(price, basisPointsOf(terms.range))) throw badRequest(raiseRefusal(price, terms.range))
     if (amount > buyer.electronic_money_balance) throw badRequest(SHORTFALL_MESSAGE)
     const bidId = bids.add(sellerId, buyerId, amount, period.id, now)
     const moved = moveCoins(db, {

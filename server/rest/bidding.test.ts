@@ -85,7 +85,7 @@ describe('bids refused', () => {
     expect((await bid(buyerToken, her, '58')).status).toBe(200)
     settingsRepo(db()).set('biddingPriceRange', '0')
     try {
-      expect((await bid(buyerToken, her, '58')).body.message).toBe('加价幅度不能小于0%')
+      expect((await bid(buyerToken, her, '58')).body.message).toBe('出价需高于当前价格58')
       expect((await bid(buyerToken, her, '59')).status).toBe(200)
     } finally {
       settingsRepo(db()).set('biddingPriceRange', '0.15')

@@ -10,8 +10,10 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 describe('the bid check', () => {
   const terms = { startPrice: 50, range: 0.1, nowPrice: 100, balance: 500 }
   it.each([
-    ['empty counts as 0', '', terms, { toast: '请输入竞拍金额' }],
-    ['zero, even without a start price', '0', { ...terms, startPrice: 0, nowPrice: 0 }, { toast: '请输入竞拍金额' }],
+    ['empty counts as 0: below the start price', '', terms, { toast: '输入的金额不能小于50' }],
+    ['zero below the start price', '0', terms, { toast: '输入的金额不能小于50' }],
+    ['empty without a start price', '', { ...terms, startPrice: 0, nowPrice: 0 }, { toast: '请输入竞拍金额' }],
+    ['zero without a start price', '0', { ...terms, startPrice: 0, nowPrice: 0 }, { toast: '请输入竞拍金额' }],
     ['an exponent is no amount', '1e3', terms, { toast: '请输入竞拍金额' }],
     ['hexadecimal is no amount', '0x10', terms, { toast: '请输入竞拍金额' }],
     ['a fraction not cut yet', '120.5', terms, { toast: '请输入竞拍金额' }],
@@ -23,7 +25,8 @@ describe('the bid check', () => {
     ['116 over 105 at 10 %', '116', { ...terms, nowPrice: 105 }, { money: '116' }],
     ['57 over 50 at 15 % (57.5 rounds up)', '57', { ...terms, nowPrice: 50, range: 0.15 }, { toast: '加价幅度不能小于15%' }],
     ['58 over 50 at 15 %', '58', { ...terms, nowPrice: 50, range: 0.15 }, { money: '58' }],
-    ['the price itself with no raise', '100', { ...terms, range: 0 }, { toast: '加价幅度不能小于0%' }],
+    ['the price itself with no raise', '100', { ...terms, range: 0 }, { toast: '出价需高于当前价格100' }],
+    ['the price itself when the raise rounds away', '100', { ...terms, range: 0.001 }, { toast: '出价需高于当前价格100' }],
     ['one above with no raise', '101', { ...terms, range: 0 }, { money: '101' }],
     ['the balance passes', '500', terms, { money: '500' }],
     ['above the balance', '501', terms, { shortfall: true }],
