@@ -4,6 +4,7 @@ import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { VideoUploadAnswer } from '../../protocol/rest'
 import { runFfmpeg } from '../media/ffmpeg'
+import { VOICE_MAX_SECONDS, VOICE_TOO_LONG } from './upload'
 import { call, latestCode, startTestServer, tokenFor, type TestServer } from '../testing'
 
 let server: TestServer
@@ -34,6 +35,10 @@ beforeAll(async () => {
     'voice.webm': ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'libopus'],
     'voice.m4a': ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac'],
     'voice.wav': ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.2'],
+    // Just over and just under the service's limit, small: low rate, one channel.
+    'long.webm': ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${VOICE_MAX_SECONDS + 1}:sample_rate=8000`, '-c:a', 'libopus', '-b:a', '6k'],
+    'long.wav': ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${VOICE_MAX_SECONDS + 1}:sample_rate=8000`, '-ac', '1', '-c:a', 'pcm_u8'],
+    'limit.webm': ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${VOICE_MAX_SECONDS - 1}:sample_rate=8000`, '-c:a', 'libopus', '-b:a', '6k'],
     'clip.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
     'clip.webm': ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-c:v', 'libvpx'],
   }
@@ -63,6 +68,20 @@ describe('picture and voice upload', () => {
     expect(url).toMatch(/^\/file\/upload\/[0-9a-f]{32}\./)
     expect(url).toMatch(ext)
     expect((await fetchStored(url)).equals(media[name])).toBe(true)
+  })
+
+  it.each([
+    ['a recording one second over the limit', 'long.webm', 'audio/webm', 400],
+    ['a WAV one second over the limit', 'long.wav', 'audio/wav', 400],
+    ['a recording one second under it', 'limit.webm', 'audio/webm', 200],
+  ])('%s: the service judges the length itself', async (_name, file, type, status) => {
+    const before = stored()
+    const res = await upload('upload', form(media[file], type))
+    expect(res.status).toBe(status)
+    if (status === 400) {
+      expect(res.body.message).toBe(VOICE_TOO_LONG)
+      expect(stored()).toEqual(before)
+    }
   })
 
   it('turns a WebM voice clip into AAC that every phone plays', async () => {

@@ -14,12 +14,16 @@ import { uploadsRepo, type UploadOwner } from '../db/uploads'
 import { HttpError, badRequest, unauthorized } from '../http/errors'
 import type { LimitName } from '../http/limits'
 import { noQuery, phoneSchema } from '../http/schemas'
+import { audioSeconds } from '../media/duration'
 import { videoStill, voiceToM4a } from '../media/ffmpeg'
 import { SNIFF_BYTES, sniff, type SniffedKind } from '../media/sniff'
 import { accountServices } from './sms'
 
 export const PICTURE_OR_VOICE_MAX_BYTES = 10 * 1024 * 1024
 export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
+/** Longest voice clip the service keeps; the recorders themselves set no limit. */
+export const VOICE_MAX_SECONDS = 300
+export const VOICE_TOO_LONG = `语音不能超过${VOICE_MAX_SECONDS / 60}分钟`
 
 /** Uploads no record points at are deleted this long after they were made. */
 export const UNCLAIMED_LIFETIME_MS = 24 * 3600_000
@@ -176,6 +180,14 @@ export const uploadModule: RestModule = async (app, ctx) => {
     }
   }
 
+  /** A voice clip over the service's limit is refused, whatever recorded it. */
+  const refuseLongVoice = async (file: string) => {
+    const seconds = await audioSeconds(file).catch(() => {
+      throw badRequest('音频无法读取')
+    })
+    if (seconds > VOICE_MAX_SECONDS) throw badRequest(VOICE_TOO_LONG)
+  }
+
   app.post('/api/api/localStorage/upload', { schema: noQuery }, async (req) => {
     const { temp, kind, owner, finish } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
     /** Stores the upload unchanged under a new random name with this extension. */
@@ -186,19 +198,27 @@ export const uploadModule: RestModule = async (app, ctx) => {
       return { data: { url: publicPath(name) } satisfies UploadAnswer }
     }
     try {
-      if (kind?.kind === 'picture' || (kind?.kind === 'audio' && kind.ext !== 'ogg')) return await keep(kind.ext)
-      if (kind?.kind === 'media' && kind.ext === 'mp4') return await keep('m4a')
+      if (kind?.kind === 'picture') return await keep(kind.ext)
+      if (kind?.kind === 'audio' && kind.ext !== 'ogg') {
+        await refuseLongVoice(temp)
+        return await keep(kind.ext)
+      }
+      if (kind?.kind === 'media' && kind.ext === 'mp4') {
+        await refuseLongVoice(temp)
+        return await keep('m4a')
+      }
       if ((kind?.kind === 'audio' && kind.ext === 'ogg') || (kind?.kind === 'media' && kind.ext === 'webm')) {
         // Browsers record Opus in WebM or Ogg, which Safari cannot play; AAC in MP4 plays everywhere.
         const name = `${randomName()}.m4a`
         const target = join(dir, `.conv-${name}`)
         try {
           await voiceToM4a(temp, target)
+          await refuseLongVoice(target)
           await chmod(target, FILE_MODE)
           await rename(target, join(dir, name))
-        } catch {
+        } catch (error) {
           await rm(target, { force: true })
-          throw badRequest('音频无法读取')
+          throw error instanceof HttpError ? error : badRequest('音频无法读取')
         }
         keepRecord(owner, [publicPath(name)])
         return { data: { url: publicPath(name) } satisfies UploadAnswer }

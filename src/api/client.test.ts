@@ -196,6 +196,8 @@ describe('uploads', () => {
   it.each([
     ['status 201', (u: TestPlatform['uploads'][0]) => u.respond(201, { data: {} }), ['上传失败']],
     ['status 401 (no special handling)', (u: TestPlatform['uploads'][0]) => u.respond(401), ['上传失败']],
+    ['a refusal that says why', (u: TestPlatform['uploads'][0]) => u.respond(400, { message: '语音不能超过5分钟' }), ['上传失败：语音不能超过5分钟']],
+    ['a refusal without a message', (u: TestPlatform['uploads'][0]) => u.respond(400, {}), ['上传失败']],
     ['platform failure', (u: TestPlatform['uploads'][0]) => u.fail(), []],
   ])('%s fails', async (_n, answer, toasts) => {
     t.memory.set('token', 'tk9')

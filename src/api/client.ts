@@ -158,7 +158,9 @@ export function createApi(deps: ApiDeps): Api {
         headers: { Authorization: 'Bearer ' + token() },
       })
       if (res.statusCode !== 200) {
-        p.ui.toast(UPLOAD_FAILED_TOAST)
+        // A refusal (400) says why after the usual words: a clip too long, a file too large.
+        const why = res.statusCode === 400 ? firstWord((parseJson(res.data) as { message?: unknown } | undefined)?.message) : ''
+        p.ui.toast(why ? `${UPLOAD_FAILED_TOAST}：${why}` : UPLOAD_FAILED_TOAST)
         throw res
       }
       const parsed = parseJson(res.data)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '../app/pageContext'
 import { createRecorderDouble, type RecorderDouble } from '../platform/recorder/double'
-import { MAX_RECORD_MS, RECORD_TIS_RELEASE, RECORD_TIS_SLIDE, TOO_SHORT_TOAST, VOICE_TIS_IDLE, VOICE_TIS_RECORDING, createHoldToTalk, type RecordEnd } from './holdToTalk'
+import { RECORD_TIS_RELEASE, RECORD_TIS_SLIDE, TOO_SHORT_TOAST, VOICE_TIS_IDLE, VOICE_TIS_RECORDING, createHoldToTalk, type RecordEnd } from './holdToTalk'
 
 const PX_PER_RPX = 0.5
 
@@ -30,7 +30,8 @@ describe('hold-to-talk recorder', () => {
   it('records while held: prompts, a second counter from the reported start, and the clip with its length', () => {
     const { talk, device, ends } = setup()
     talk.touchStart(500)
-    expect(device.starts).toEqual([expect.objectContaining({ duration: MAX_RECORD_MS, sampleRate: 44100, numberOfChannels: 2 })])
+    expect(device.starts).toEqual([expect.objectContaining({ sampleRate: 44100, numberOfChannels: 2 })])
+    expect(device.starts[0]).not.toHaveProperty('duration')
     // Nothing counts before the device reports that recording began.
     vi.advanceTimersByTime(2000)
     expect(talk.state.recording).toBe(false)
@@ -92,13 +93,24 @@ describe('hold-to-talk recorder', () => {
     expect(toasts).toEqual([TOO_SHORT_TOAST])
   })
 
-  it('keeps a clip the recorder ended at its maximum length while the finger still holds', () => {
+  it('sets no length cap: ten minutes held give a clip of ten minutes', () => {
     const { talk, device, ends } = setup()
     talk.touchStart(500)
     device.emitStart()
-    vi.advanceTimersByTime(MAX_RECORD_MS)
-    device.emitStop(MAX_RECORD_MS)
-    expect(ends).toEqual([{ status: 'normal', path: expect.any(String), length: 60 }])
+    vi.advanceTimersByTime(600_000)
+    expect(device.stops).toBe(0)
+    talk.touchEnd()
+    device.emitStop(600_000)
+    expect(ends).toEqual([{ status: 'normal', path: expect.any(String), length: 600 }])
+  })
+
+  it('a clip the device ended by itself while the finger still holds is kept', () => {
+    const { talk, device, ends } = setup()
+    talk.touchStart(500)
+    device.emitStart()
+    vi.advanceTimersByTime(5000)
+    device.emitStop(5000)
+    expect(ends).toEqual([{ status: 'normal', path: expect.any(String), length: 5 }])
     talk.touchEnd()
     expect(device.stops).toBe(0)
   })

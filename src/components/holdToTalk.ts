@@ -10,13 +10,14 @@ export const TOO_SHORT_TOAST = '说话时间太短'
 
 /** Sliding this far up (rpx) and releasing drops the clip. */
 export const CANCEL_DISTANCE_RPX = 100
-/** Longest clip; the recorder stops by itself there. */
-export const MAX_RECORD_MS = 60_000
 /** Shorter clips are dropped: a tap is not a message. */
 export const MIN_RECORD_MS = 1000
 
-/** Wanted recording; the browser records in the container it offers, the service stores AAC. */
-export const RECORD_OPTIONS = { format: 'flac', sampleRate: 44100, encodeBitRate: 320000, numberOfChannels: 2, duration: MAX_RECORD_MS }
+/**
+ * Wanted recording; the browser records in the container it offers, the service stores AAC.
+ * No maximum length: the service refuses a clip over its own limit and says so.
+ */
+export const RECORD_OPTIONS = { format: 'flac', sampleRate: 44100, encodeBitRate: 320000, numberOfChannels: 2 }
 
 export interface RecordEnd {
   status: 'normal' | 'cancel'
@@ -112,7 +113,7 @@ export function createHoldToTalk(options: HoldToTalkOptions) {
       return
     }
     const length = state.recordLength || Math.floor(result.duration / 1000)
-    options.onEnd({ status: 'normal', path: result.tempFilePath, length: Math.min(length, MAX_RECORD_MS / 1000) })
+    options.onEnd({ status: 'normal', path: result.tempFilePath, length })
   }
 
   function onError(error: { errMsg: string }) {
