@@ -92,13 +92,32 @@ describe('supporter places', () => {
   })
 })
 
+/** A tenth of a second of 8 kHz 8-bit silence: a real clip the service can decode. */
+function tinyWav(): Buffer {
+  const samples = 800
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0, 'latin1')
+  head.writeUInt32LE(36 + samples, 4)
+  head.write('WAVEfmt ', 8, 'latin1')
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(8000, 24)
+  head.writeUInt32LE(8000, 28)
+  head.writeUInt16LE(1, 32)
+  head.writeUInt16LE(8, 34)
+  head.write('data', 36, 'latin1')
+  head.writeUInt32LE(samples, 40)
+  return Buffer.concat([head, Buffer.alloc(samples, 128)])
+}
+
 describe('updatePersonalInfo', () => {
   it('changes only the members present', async () => {
     bareMember('13600000002')
     const token = await tokenFor(server.url, '13600000002')
     const full = { nickname: '  小白 ', birthday: '2000-02-29 00:00:00', city: '杭州市', height: '170', weight: 100, coverType: 1, coverVideoLength: 14.6 }
     expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: full })).status).toBe(200)
-    const voice = (await uploadPicture(server.url, { token }, Buffer.from('ID3\u0004\u0000 a voice clip'))).body.data?.url
+    const voice = (await uploadPicture(server.url, { token }, tinyWav())).body.data?.url
     expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: { voice, voiceLength: 7 } })).status).toBe(200)
     expect(await myInfo(token)).toMatchObject({
       nickname: '小白',
