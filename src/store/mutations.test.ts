@@ -97,6 +97,21 @@ describe('simple mutations', () => {
   })
 })
 
+describe('recalls carried by the sync report', () => {
+  it('adds the reported ids to retractList once, after those already known, ignoring what is not an id', () => {
+    const { store } = createStoreKit()
+    store.commit('jimRetractAdd', 7)
+    store.commit('jimOnSyncConversation', [
+      { ...sync('a', [1, 2, 7]), retracted_msg_ids: [2, 7] },
+      { ...sync('b', [3]), retracted_msg_ids: ['3', null] as unknown as number[] },
+      sync('c', [4]),
+    ])
+    // A second report (a reconnect) repeats the ids: nothing is added twice.
+    store.commit('jimOnSyncConversation', [{ ...sync('a', [1, 2, 7]), retracted_msg_ids: [2, 7] }])
+    expect(store.getters.retractList).toEqual([7, 2])
+  })
+})
+
 describe('jimGetSingleMsg', () => {
   it('copies the found messages deeply into chatList', () => {
     const { store } = createStoreKit()

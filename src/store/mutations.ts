@@ -93,6 +93,16 @@ export function createMutations(deps: StoreDeps): MutationTree<RootState> {
           if (last && fresh.some((m) => m.msg_id < last.msg_id)) kept.msgs.sort((a, b) => a.msg_id - b.msg_id)
         }
       }
+      // A recall announced while this device was away lives on in the report: the sender's own
+      // copy of a recalled message carries no mark of it otherwise.
+      const recalled = new Set(state.retractList)
+      for (const entry of entries) {
+        for (const id of Array.isArray(entry?.retracted_msg_ids) ? entry.retracted_msg_ids : []) {
+          if (typeof id !== 'number' || recalled.has(id)) continue
+          recalled.add(id)
+          state.retractList.push(id)
+        }
+      }
       const open = state.openChat && state.syncConversation.find((e) => e.from_username === state.openChat)
       if (open) state.chatList = open.msgs as ImMsgRecord[]
     },
