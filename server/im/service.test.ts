@@ -375,6 +375,24 @@ describe('chat room', () => {
     expect((await c3.request('sendChatroomMsg', roomMsg('我不在'))).code).toBe(IM_CODE.NOT_IN_ROOM)
     expect((await c3.request('enterChatroom', { id: '1' })).code).toBe(IM_CODE.NO_SUCH_ROOM)
   })
+
+  it('a channel message is recalled by its sender within the window, and everyone in the room hears of it', async () => {
+    const [m1, m2] = [member(), member()]
+    const [c1, c2] = [await signedIn(m1), await signedIn(m2)]
+    for (const c of [c1, c2]) await c.request('enterChatroom', room)
+    const { msg_id } = await c1.request('sendChatroomMsg', roomMsg('说错了'))
+    await c2.nextPush('room_msg')
+    expect((await c2.request('msgRetract', { msg_id })).code).toBe(IM_CODE.RETRACT_NOT_SENDER)
+    expect((await c1.request('msgRetract', { msg_id })).code).toBe(0)
+    for (const c of [c1, c2]) expect((await c.nextPush('event')).data).toMatchObject({ event_type: IM_EVENT_RETRACT, msg_ids: [msg_id] })
+    expect((await c1.request('msgRetract', { msg_id })).code).toBe(IM_CODE.NO_SUCH_MESSAGE)
+
+    const late = (await c1.request('sendChatroomMsg', roomMsg('太晚了'))).msg_id as number
+    server.ctx.db.prepare('UPDATE im_messages SET ctime_ms = ctime_ms - 181000 WHERE id = ?').run(late)
+    expect((await c1.request('msgRetract', { msg_id: late })).code).toBe(IM_CODE.RETRACT_TOO_LATE)
+    await c2.request('heartbeat', {})
+    expect(c2.takePushes('event')).toEqual([])
+  })
 })
 
 describe('bad frames', () => {

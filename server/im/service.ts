@@ -482,15 +482,27 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
 
     msgRetract(_conn, data, me) {
       const row = store.message(data.msg_id)
-      const party = row && row.kind === 'single' && (row.from_username === me.username || row.target === me.username)
+      // A channel message is everyone's to read, so anyone may learn it exists; only its sender recalls it.
+      const party = row && (row.kind === 'room' || (row.kind === 'single' && (row.from_username === me.username || row.target === me.username)))
       if (!row || !party || row.retracted) return refuse(IM_CODE.NO_SUCH_MESSAGE)
       if (row.from_username !== me.username) return refuse(IM_CODE.RETRACT_NOT_SENDER)
       const time = now()
       if (time - row.ctime_ms > IM_RETRACT_WINDOW_MS) return refuse(IM_CODE.RETRACT_TOO_LATE)
       store.markRetracted(row.id)
       const event: ImEvent = { event_type: IM_EVENT_RETRACT, msg_ids: [row.id], from_username: me.username, from_appkey: appkey, target_username: row.target, ctime_ms: time }
-      pushTo(me.username, { push: 'event', data: event })
-      pushTo(row.target, { push: 'event', data: event })
+      if (row.kind === 'room') {
+        // Everyone in the channel hears of it, and the sender's other devices.
+        const frame = JSON.stringify({ push: 'event', data: event })
+        const told = new Set<ImConnection>()
+        for (const member of rooms.get(row.target)?.members ?? []) {
+          told.add(member)
+          member.send(frame)
+        }
+        for (const own of online.get(me.username) ?? []) if (!told.has(own)) own.send(frame)
+      } else {
+        pushTo(me.username, { push: 'event', data: event })
+        pushTo(row.target, { push: 'event', data: event })
+      }
       return ok({ data: { msg_id: row.id }, msg: 'success' })
     },
 
