@@ -70,6 +70,10 @@ export interface WechatPayOrder {
   nonceStr: string
   timeStamp: string
   sign: string
+  /** Web payment (a deviation from the in-app fields above): 'RSA' for WeChat's JSAPI inside WeChat, where `sign` is its paySign. */
+  signType?: 'RSA'
+  /** Web payment outside WeChat: the H5 payment page to open (the other fields are then empty). */
+  mwebUrl?: string
 }
 
 /** The request handed to WeChat Pay, in WeChat Pay's own field names for an in-app payment. */
@@ -81,6 +85,8 @@ export interface WechatPayRequest {
   noncestr: string
   timestamp: string
   sign: string
+  signType?: 'RSA'
+  mwebUrl?: string
 }
 
 /** Data member of an order endpoint: `id` settles it; `order` goes to the provider. */
@@ -102,6 +108,8 @@ export function wechatPayRequestOf(order: WechatPayOrder): WechatPayRequest {
     noncestr: order.nonceStr,
     timestamp: order.timeStamp,
     sign: order.sign,
+    ...(order.signType ? { signType: order.signType } : {}),
+    ...(order.mwebUrl ? { mwebUrl: order.mwebUrl } : {}),
   }
 }
 

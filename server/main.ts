@@ -19,6 +19,7 @@ import { createLogger, memberOf, newRequestId, REQUEST_ID_HEADER } from './ops/l
 import type { DestinationStream } from 'pino'
 import { createMetrics, registerMetrics } from './ops/metrics'
 import { createReadiness, registerHealth } from './ops/health'
+import { ConfigError } from './payments/settings'
 
 export interface ServerOptions {
   dataDir: string
@@ -245,7 +246,17 @@ export async function startService(): Promise<void> {
   const appDir = process.env.MIREVO_DIST || resolve('dist')
   const proxies = process.env.TRUST_PROXY
   const trustProxy = proxies === '1' || proxies === 'true' ? true : proxies || undefined
-  const { app } = await createServer({ dataDir, dev, appDir, trustProxy })
+  let app: FastifyInstance
+  try {
+    ;({ app } = await createServer({ dataDir, dev, appDir, trustProxy }))
+  } catch (error) {
+    // A missing or wrong setting (payments) names itself; the service does not start half-configured.
+    if (error instanceof ConfigError) {
+      console.error(`无法启动：${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
   let stopping = false
   const stop = () => {
     // A second signal ends the process at once.

@@ -54,4 +54,11 @@ CREATE TABLE IF NOT EXISTS pay_differences (
   UNIQUE (day, channel, kind, ref)
 );
 CREATE INDEX IF NOT EXISTS pay_differences_found ON pay_differences(found_at DESC);
+-- Days (Beijing time, the providers' statement day) reconciliation finished, per channel.
+CREATE TABLE IF NOT EXISTS pay_reconciled_days (
+  day TEXT NOT NULL,
+  channel INTEGER NOT NULL,
+  done_at INTEGER NOT NULL,
+  PRIMARY KEY (day, channel)
+) WITHOUT ROWID;
 `

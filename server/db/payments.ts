@@ -28,7 +28,13 @@ export const paymentsRepo = perDb((db: Db) => {
      ON CONFLICT(day, channel, kind, ref) DO NOTHING`,
   )
   const differences = db.prepare('SELECT * FROM pay_differences ORDER BY found_at DESC, id DESC LIMIT ? OFFSET ?')
+  const reconciled = db.prepare('SELECT 1 FROM pay_reconciled_days WHERE day = ? AND channel = ?').pluck()
+  const markReconciled = db.prepare('INSERT INTO pay_reconciled_days (day, channel, done_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   return {
+    reconciled: (day: string, channel: number) => reconciled.get(day, channel) === 1,
+    markReconciled(day: string, channel: number, at: number): void {
+      markReconciled.run(day, channel, at)
+    },
     setPayer(orderId: number, userId: number, channel: number, payer: string): void {
       if (payer) setPayer.run(orderId, userId, channel, payer)
     },

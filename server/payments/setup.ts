@@ -1,13 +1,17 @@
 import type { Db } from '../db/schema'
 import { merchantSettings } from '../rest/wallet'
 import { createPaymentSandbox } from '../sandbox/payments'
+import { createProductionGateway } from './production'
+import { paymentSettingsOf, productionSettingsOf } from './settings'
 import type { PaymentGateway } from './types'
 
 /**
- * The gateway of an operator command run beside the service. In dev mode the sandbox's payouts
- * are paid at once by a sandbox of the command's own; production has none until configured.
+ * The gateway of an operator command run beside the service: the production providers of the
+ * same environment; in dev mode a sandbox of the command's own, which pays payouts at once.
  */
-export function gatewayForOperator(_db: Db, env: NodeJS.ProcessEnv = process.env): PaymentGateway | undefined {
-  if (env.NODE_ENV === 'production') return undefined
-  return createPaymentSandbox(merchantSettings(env), async () => false).gateway
+export function gatewayForOperator(db: Db, env: NodeJS.ProcessEnv = process.env): PaymentGateway | undefined {
+  if (env.NODE_ENV !== 'production') return createPaymentSandbox(merchantSettings(env), async () => false).gateway
+  const settings = productionSettingsOf(env)
+  if (!settings.alipay && !settings.wechat) return undefined
+  return createProductionGateway(settings, { db, now: Date.now, orderCloseMs: paymentSettingsOf(env).orderCloseMs })
 }

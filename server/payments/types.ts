@@ -77,6 +77,8 @@ export interface PayoutStatus {
 }
 
 export interface PaymentGateway {
+  /** Whether the channel is configured; orders of a channel that is not answer "支付暂未开通". */
+  enabled(channel: Channel): boolean
   /** WeChat Pay: registers the trade (prepay) and answers what the payer's app needs to pay it. */
   wechatOrder(trade: Trade, payer: PayerContext): Promise<WechatPayOrder>
   /** Alipay: the signed order (the mobile-web payment address in production) the app hands to Alipay unchanged. */

@@ -29,7 +29,9 @@ import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
 import { createPaymentSandbox, NOTIFY_PATHS, registerSandboxRoutes, type MerchantSettings } from '../sandbox/payments'
 import { logPaymentError, payments, setPayments, type Payments } from '../payments/registry'
-import { paymentSettingsOf } from '../payments/settings'
+import { paymentSettingsOf, productionSettingsOf } from '../payments/settings'
+import { createProductionGateway } from '../payments/production'
+import { startPaymentJobs } from '../payments/jobs'
 import type { PayerContext } from '../payments/types'
 import { registerNotifyRoutes, takePaidTrade } from './payNotify'
 import { localTimeText } from './moments'
@@ -52,6 +54,7 @@ export const AMOUNT_MESSAGE = `充值金额需在${fenToYuanText(TOP_UP_MIN_FEN)
 export const NOT_PAID_MESSAGE = '订单未支付'
 export const NO_ORDER_MESSAGE = '订单不存在'
 export const NO_GATEWAY_MESSAGE = '支付暂未开通'
+export const ORDER_FAILED_MESSAGE = '下单失败，请稍后再试'
 
 const TITLES: Record<OrderKind, string> = { coins: '充值花币', vip: '购买会员', verify: '账号验证' }
 const RECHARGE_TITLES: Record<PayChannel, string> = { 0: '微信充值', 1: '支付宝充值' }
@@ -92,8 +95,8 @@ export function checkAppId(ctx: AppContext, channel: PayChannel, appid: string):
 /** Checks the app id, stores the order and registers it with the provider; answers the provider's shape. */
 export async function createOrder(ctx: AppContext, input: NewOrderInput): Promise<OrderAnswer> {
   checkAppId(ctx, input.channel, input.appid)
-  const { gateway } = payments(ctx)
-  if (!gateway) throw badRequest(NO_GATEWAY_MESSAGE)
+  const { gateway, logError } = payments(ctx)
+  if (!gateway?.enabled(input.channel)) throw badRequest(NO_GATEWAY_MESSAGE)
   const tradeNo = `M${ctx.now()}${randomBytes(6).toString('hex')}`
   const id = ordersRepo(ctx.db).insert({
     userId: input.userId,
@@ -106,8 +109,14 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
     at: sqlTime(new Date(ctx.now())),
   })
   const trade = { tradeNo, fen: input.fen, description: TITLES[input.kind] }
-  const order = input.channel === 0 ? await gateway.wechatOrder(trade, input.payer) : await gateway.alipayOrder(trade)
-  return { id, order }
+  try {
+    const order = input.channel === 0 ? await gateway.wechatOrder(trade, input.payer) : await gateway.alipayOrder(trade)
+    return { id, order }
+  } catch (error) {
+    // The order stays open here; the close job closes it at the provider in time.
+    logError('order not registered with the provider', { order: id, channel: input.channel, error: error instanceof Error ? error.message : String(error) })
+    throw badRequest(ORDER_FAILED_MESSAGE)
+  }
 }
 
 export type SettleResult = 'settled' | 'already' | 'refused' | 'mismatch'
@@ -184,7 +193,12 @@ export const walletModule: RestModule = async (app, ctx) => {
     entry.gateway = sandbox.gateway
     entry.sandbox = sandbox
     registerSandboxRoutes(app, sandbox)
+  } else {
+    // Production: the providers the environment configures; a half-configured one stops the start.
+    const settings = productionSettingsOf()
+    if (settings.alipay || settings.wechat) entry.gateway = createProductionGateway(settings, { db: ctx.db, now: ctx.now, orderCloseMs })
   }
+  if (!ctx.dev) startPaymentJobs(ctx)
 
   const orderSchema = {
     body: { type: 'object', required: ['money', 'appid'], properties: { money: moneyProperty, appid: appidProperty } },

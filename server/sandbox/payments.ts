@@ -146,6 +146,7 @@ export function createPaymentSandbox(
   }
 
   const gateway: PaymentGateway = {
+    enabled: () => true,
     async wechatOrder(trade) {
       const entry = register(0, trade)
       if (!entry.prepayId) {

@@ -1,0 +1,108 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ordersRepo } from '../../db/orders'
+import { settingsRepo } from '../../db/settings'
+import { call, startTestServer, type TestServer } from '../../testing'
+import { startAlipayFake, type AlipayFake } from './alipayFake'
+import { newRsaKeys, startWechatPayFake, type WechatPayFake } from './wechatPayFake'
+
+export const PUBLIC_BASE = 'https://mirevo.test'
+export const WX_APPID = 'wx8888888888888888'
+export const WX_MCHID = '1230000109'
+export const WX_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
+export const ALI_APPID = '2021004100000001'
+
+export interface ProductionRig {
+  server: TestServer
+  wechat: WechatPayFake
+  alipay: AlipayFake
+  /** The folder of the key files and the environment the service was started with. */
+  keysDir: string
+  env: Record<string, string>
+  merchantKeys: ReturnType<typeof newRsaKeys>
+  appKeys: ReturnType<typeof newRsaKeys>
+  errors: Array<{ message: string; detail: Record<string, unknown> }>
+  close(): Promise<void>
+}
+
+export function writeSecret(dir: string, name: string, text: string, mode = 0o600): string {
+  const file = join(dir, name)
+  writeFileSync(file, text, { mode })
+  chmodSync(file, mode)
+  return file
+}
+
+/**
+ * A service in production mode whose gateway speaks to the two provider fakes, with key files
+ * written 0600 and the settings an operator would give it.
+ */
+export async function startProductionRig(clock?: () => number): Promise<ProductionRig> {
+  const keysDir = mkdtempSync(join(tmpdir(), 'mirevo-keys-'))
+  const merchantKeys = newRsaKeys()
+  const appKeys = newRsaKeys()
+  const apiV3Key = 'a3Fv9kQ2pL7xZ0mN5bC8dE1gH4jR6tY2'
+  const nowSeconds = clock ? () => Math.floor(clock() / 1000) : undefined
+  const wechat = await startWechatPayFake({ appId: WX_APPID, mchId: WX_MCHID, mchSerial: WX_SERIAL, merchantPublicKeyPem: merchantKeys.publicKeyPem, apiV3Key, nowSeconds })
+  const alipay = await startAlipayFake({ appId: ALI_APPID, appPublicKeyPem: appKeys.publicKeyPem, now: clock })
+  const env: Record<string, string> = {
+    PAY_PUBLIC_BASE: PUBLIC_BASE,
+    WECHAT_APPID: WX_APPID,
+    WECHAT_MCH_ID: WX_MCHID,
+    WECHAT_MCH_SERIAL: WX_SERIAL,
+    WECHAT_MCH_KEY_FILE: writeSecret(keysDir, 'apiclient_key.pem', merchantKeys.privateKeyPem),
+    WECHAT_APIV3_KEY_FILE: writeSecret(keysDir, 'apiv3.key', apiV3Key),
+    WECHAT_PAY_PUBLIC_KEY_FILE: writeSecret(keysDir, 'wechatpay_pub.pem', wechat.platformPublicKeyPem, 0o644),
+    WECHAT_PAY_PUBLIC_KEY_ID: wechat.platformKeyId,
+    WECHAT_API_BASE: wechat.url,
+    ALIPAY_APPID: ALI_APPID,
+    ALIPAY_PRIVATE_KEY_FILE: writeSecret(keysDir, 'alipay_app_key.pem', appKeys.privateKeyPem),
+    ALIPAY_PUBLIC_KEY_FILE: writeSecret(keysDir, 'alipay_pub.pem', alipay.alipayPublicKeyPem, 0o644),
+    ALIPAY_GATEWAY: alipay.gateway,
+  }
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
+  Object.assign(process.env, env)
+  let server: TestServer
+  try {
+    server = await startTestServer({ dev: false, seed: false, ...(clock ? { clock } : {}) })
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
+    }
+  }
+  const settings = settingsRepo(server.ctx.db)
+  settings.set('exchangeRate', '10')
+  settings.set('handlingFee', '0.006')
+  const toServer = (url: string) => url.replace(PUBLIC_BASE, server.url)
+  wechat.notifyTarget = toServer
+  alipay.notifyTarget = toServer
+  const errors: ProductionRig['errors'] = []
+  const { payments } = await import('../registry')
+  payments(server.ctx).logError = (message, detail) => void errors.push({ message, detail })
+  return {
+    server,
+    wechat,
+    alipay,
+    keysDir,
+    env,
+    merchantKeys,
+    appKeys,
+    errors,
+    async close() {
+      await server.close()
+      await wechat.close()
+      await alipay.close()
+      rmSync(keysDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Creates an order through the member's endpoint; answers its id, the order and the trade number. */
+export async function placeOrder(rig: ProductionRig, token: string, path: string, body: Record<string, unknown>) {
+  const res = await call<{ id: number; order: unknown }>(rig.server.url, path, { token, body })
+  if (res.status !== 200) throw new Error(`order refused: ${res.status} ${res.body.message}`)
+  const { id, order } = res.body.data!
+  const tradeNo = ordersRepo(rig.server.ctx.db).byId(id)!.trade_no
+  return { id, order, tradeNo }
+}

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Rsa } from 'wechatpay-axios-plugin'
+import { vipPlanOf, type WechatPayOrder } from '../../protocol/wallet'
+import { paymentsRepo } from '../db/payments'
+import { addMember, balanceOf, expectLedgerBalanced } from '../rest/moneyFixtures'
+import { call } from '../testing'
+import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
+
+let rig: ProductionRig
+
+beforeAll(async () => {
+  rig = await startProductionRig()
+})
+
+afterAll(async () => {
+  // No request of the service was ever refused for its signature by a provider.
+  expect(rig.wechat.refused).toEqual([])
+  expect(rig.alipay.refused).toEqual([])
+  await rig.close()
+})
+
+const confirm = (token: string, id: number) => call(rig.server.url, `/api/api/userInfo/recharge/notify/${id}`, { token })
+const orderStatus = (id: number) => rig.server.ctx.db.prepare('SELECT status FROM pay_orders WHERE id = ?').pluck().get(id) as number
+const member = () => addMember(rig.server)
+
+describe('WeChat Pay', () => {
+  it('H5 top-up outside WeChat: signed order, paid, notified twice and settled once, confirmed on return', async () => {
+    const m = member()
+    const { id, order, tradeNo } = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WX_APPID })
+    const wx = order as WechatPayOrder
+    expect(wx.mwebUrl).toMatch(/^https:\/\/wx\.tenpay\.com\/.*&redirect_url=https%3A%2F%2Fmirevo\.test%2F$/)
+    expect(rig.wechat.trades.get(tradeNo)).toMatchObject({ fen: 600, kind: 'h5', notifyUrl: 'https://mirevo.test/api/payNotify/wechat' })
+    rig.wechat.pay(tradeNo)
+    for (let i = 0; i < 2; i++) expect(await rig.wechat.deliver(tradeNo)).toEqual({ status: 204, body: '' })
+    expect(balanceOf(rig.server, m)).toBe(60)
+    expect((await confirm(m.token, id)).body).toEqual({ data: true })
+    expect(balanceOf(rig.server, m)).toBe(60)
+    expectLedgerBalanced(rig.server)
+  })
+
+  it('JSAPI membership inside WeChat: paySign the payer’s WeChat accepts; a lost notification is settled by the query on return', async () => {
+    const m = member()
+    paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-member-1', 0)
+    const { id, order, tradeNo } = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/vip', { money: vipPlanOf(1)!.fen / 100, month: 1, appid: WX_APPID })
+    const wx = order as WechatPayOrder
+    expect(wx).toMatchObject({ appId: WX_APPID, signType: 'RSA', packageValue: expect.stringMatching(/^prepay_id=wx/) })
+    const message = `${wx.appId}\n${wx.timeStamp}\n${wx.nonceStr}\n${wx.packageValue}\n`
+    expect(Rsa.verify(message, wx.sign, Rsa.from(rig.merchantKeys.publicKeyPem, Rsa.KEY_TYPE_PUBLIC))).toBe(true)
+    expect(rig.wechat.trades.get(tradeNo)).toMatchObject({ kind: 'jsapi', openid: 'oWX-member-1' })
+    expect((await confirm(m.token, id)).body.message).toBe('订单未支付')
+    rig.wechat.pay(tradeNo)
+    expect((await confirm(m.token, id)).body).toEqual({ data: true })
+    expect(orderStatus(id)).toBe(1)
+    expect(rig.server.ctx.db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck().get(m.id)).toBe(1)
+    // The notification that comes late changes nothing.
+    expect((await rig.wechat.deliver(tradeNo)).status).toBe(204)
+    expect(rig.server.ctx.db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck().get(m.id)).toBe(1)
+  })
+})
+
+describe('Alipay', () => {
+  it('verification payment: signed mobile-web address, notified twice ("success" each time), settled once, payer kept for payouts', async () => {
+    const m = member()
+    const { id, order, tradeNo } = await placeOrder(rig, m.token, '/api/api/userInfo/verifyByAlipay', { appid: ALI_APPID })
+    expect(order).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/gateway\.do\?/)
+    rig.alipay.payFromUrl(order as string, '2088102177846881')
+    for (let i = 0; i < 2; i++) expect(await rig.alipay.deliver(tradeNo)).toEqual({ status: 200, body: 'success' })
+    expect(orderStatus(id)).toBe(1)
+    expect(rig.server.ctx.db.prepare('SELECT alipay FROM users WHERE id = ?').pluck().get(m.id)).toBe(1)
+    expect(paymentsRepo(rig.server.ctx.db).latestPayer(m.id, 1)).toBe('2088102177846881')
+  })
+
+  it('top-up confirmed on return by alipay.trade.query when no notification came', async () => {
+    const m = member()
+    const { id, order } = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '12.34', appid: ALI_APPID })
+    expect((await confirm(m.token, id)).body.message).toBe('订单未支付')
+    rig.alipay.payFromUrl(order as string)
+    expect((await confirm(m.token, id)).body).toEqual({ data: true })
+    expect(balanceOf(rig.server, m)).toBe(123)
+    expectLedgerBalanced(rig.server)
+  })
+})
