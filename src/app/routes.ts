@@ -49,6 +49,7 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/chat/index', '聊天'),
   route('/pages/chat_setting/index', '聊天设置'),
   route('/pages/withdraw_detail/index', '提现详情', true),
+  route('/pages/blacklist/index', '黑名单', true),
 ]
 
 export const LAUNCH_ROUTE = routes[0].path

@@ -1,5 +1,5 @@
 import type { ActionContext, ActionTree } from 'vuex'
-import { IM_EVENT_RETRACT } from '../../protocol/im'
+import { IM_CODE, IM_EVENT_RETRACT } from '../../protocol/im'
 import { reactive, toRaw } from 'vue'
 import type {
   ImConversation,
@@ -268,7 +268,10 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
 
     /** Resolves true once the service accepted the message and it was added. */
     async jimSendSingleMsg({ commit, state }: Ctx, request: ImSingleSendRequest): Promise<boolean> {
-      const reply = await jim.sendSingleMsg(withClientMsgId(request)).catch(ignore)
+      let refusal: unknown
+      const reply = await jim.sendSingleMsg(withClientMsgId(request)).catch((error: unknown) => void (refusal = error))
+      const refused = (refusal as { code?: unknown } | undefined)?.code === IM_CODE.BLOCKED
+      if (refused || reply?.code === 0) commit('jimSendRefused', { username: request.target_username, refused })
       if (reply?.code !== 0) return false
       commit('jimSendMsgAdd', formatMsgInfo(state.jimUserInfo as Partial<ImUserInfo>, request, reply))
       return true

@@ -127,6 +127,12 @@ export function createMutations(deps: StoreDeps): MutationTree<RootState> {
      * Adds a sent or received message to its peer's entry. The peer's list is appended in place
      * and becomes the chat list itself, so an append costs the same at any conversation length.
      */
+    /** Whether the partner's side refuses the member's messages (a block), as the last send found. */
+    jimSendRefused(state, { username, refused }: { username: string; refused: boolean }) {
+      const known = state.refusedBy.includes(username)
+      if (refused && !known) state.refusedBy.push(username)
+      if (!refused && known) state.refusedBy = state.refusedBy.filter((u) => u !== username)
+    },
     jimSendMsgAdd(state, record: ImMsgRecord) {
       const peer = record.from_username
       const entry = state.syncConversation.find((e) => e.from_username === peer)

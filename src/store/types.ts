@@ -35,6 +35,8 @@ export interface RootState {
   openChat: string
   /** Pages that keep the channel room entered; the login's room visit does not leave it for them. */
   roomHolders: number
+  /** IM user names whose IM service refused the last message because they blocked the member. */
+  refusedBy: string[]
 }
 
 /** The room list keeps this many of the newest messages; older ones are dropped. */
@@ -58,5 +60,6 @@ export function initialRootState(): RootState {
     retractList: [],
     openChat: '',
     roomHolders: 0,
+    refusedBy: [],
   }
 }

@@ -371,6 +371,21 @@ describe('sending', () => {
     if (dialogs) expect(tc.platform.navCalls.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/buy_vip/index' })
   })
 
+  it('a send the partner refuses (a block) is marked under the message, without a dialog, until a send goes through', async () => {
+    const { tc, page, state } = await openPage({ answers: { '/api/chatAuth/checkTalkCondition': true } })
+    tc.im.respondOnce('sendSingleMsg', imOutcome.fail(881003, '消息已发出，但被对方拒收了'))
+    state.textMsg = '你好'
+    await page.doSend()
+    await flush()
+    expect(state.msgList.map((r) => [r.failed, r.refused])).toEqual([[true, true]])
+    expect(tc.platform.modals).toEqual([])
+    expect(tc.toasts().filter((t) => t.startsWith('发送失败'))).toEqual([])
+    // Unblocked meanwhile: the same message goes on a tap, and the partner no longer counts as refusing.
+    await page.resend(state.msgList[0])
+    await flush()
+    expect(tc.store.state.refusedBy).toEqual([])
+  })
+
   it('a failed send keeps the text and a failed row; sending again uses the same client id and shows it once', async () => {
     const { tc, page, state } = await openPage()
     tc.im.respondOnce('sendSingleMsg', imOutcome.timeout())

@@ -57,6 +57,8 @@ export interface ShownRecord extends ChatRecord {
   failed?: boolean
   /** A send of it is under way. */
   sending?: boolean
+  /** The partner blocked the member: the service took the message and refused it. */
+  refused?: boolean
 }
 
 /** IM message texts by kind. */

@@ -52,18 +52,23 @@ export function createSender(core: ChatCore) {
     return ok === true
   }
 
+  /** The partner blocked the member, as the IM service answered the last message. */
+  const refusedByPartner = () => state.isSingleChat && ctx.store.state.refusedBy.includes(String(state.singleUser.phone ?? ''))
+
   /** Keeps a message that did not go as a row with a failed marker. */
   function keepFailed(record: ChatRecord, text: string) {
     const cid = record.cid as string
     const list = core.shownList()
     const existing = list.find((r) => r.cid === cid)
+    const refused = refusedByPartner()
     if (existing) {
       existing.sending = false
       existing.failed = true
+      existing.refused = refused
       return
     }
     failed.set(cid, { record, text })
-    const row: ShownRecord = { ...JSON.parse(JSON.stringify(record)), failed: true }
+    const row: ShownRecord = { ...JSON.parse(JSON.stringify(record)), failed: true, refused }
     row.msg.id = 'failed-' + cid
     core.sizeContent(row)
     list.push(row)
@@ -96,12 +101,15 @@ export function createSender(core: ChatCore) {
     else {
       row.sending = false
       row.failed = true
+      row.refused = refusedByPartner()
       await failedToast()
     }
   }
 
   /** Why a message did not go: a one-to-one chat the member may not hold gets the membership dialog. */
   function failedToast(): Promise<void> {
+    // A refusal by the partner is said under the message itself.
+    if (refusedByPartner()) return Promise.resolve()
     const toast = () => core.toast(TEXTS.sendFailed)
     if (!state.isSingleChat) return Promise.resolve(toast())
     return explainSendFailure(ctx, String(state.singleUser.phone ?? ''), toast)

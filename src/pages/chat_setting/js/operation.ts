@@ -3,6 +3,7 @@ import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import type { FollowAnswer, OtherMember, OtherPeopleInfo } from '../../../../protocol/social'
 import type { Query } from '../../../platform/types'
+import { confirmBlockChange } from '../../../components/safety'
 
 /** Characters a remark name may have; an emoji counts as one. */
 export const REMARK_MAX = 16
@@ -15,10 +16,12 @@ export interface ChatSettingState {
   onFollow: boolean
   /** A follow change is on its way: the switch takes no other. */
   followPending: boolean
+  /** The member blocked the partner; undefined until the record arrives. */
+  blocked: boolean | undefined
 }
 
 export function createChatSettingPage(ctx: PageContext = appContext()) {
-  const state = reactive<ChatSettingState>({ dataId: '', remark: '', userInfo: {}, onFollow: false, followPending: false })
+  const state = reactive<ChatSettingState>({ dataId: '', remark: '', userInfo: {}, onFollow: false, followPending: false, blocked: undefined })
   const p = () => ctx.platform()
 
   function onLoad(query: Query = {}) {
@@ -35,6 +38,16 @@ export function createChatSettingPage(ctx: PageContext = appContext()) {
     if (!data || typeof data !== 'object' || !data.user) return
     state.userInfo = { ...data.user, online: data.online === true }
     state.onFollow = Number(data.onFollow) === 1
+    state.blocked = data.onBlock === true
+  }
+
+  /** "拉黑" / "取消拉黑" after a confirmation; a block also ends the follows, so the record is read again. */
+  async function changeBlock(): Promise<void> {
+    if (state.blocked === undefined || !state.dataId) return
+    const next = await confirmBlockChange(ctx, state.dataId, state.blocked)
+    if (next === undefined) return
+    state.blocked = next
+    await onShow()
   }
 
   async function changeFollow(): Promise<void> {
@@ -71,6 +84,7 @@ export function createChatSettingPage(ctx: PageContext = appContext()) {
     onLoad,
     onShow,
     changeFollow,
+    changeBlock,
     saveRemark,
     toProfile: () => void p().nav.navigateTo(`/pages/info/index?uid=${encodeURIComponent(state.dataId)}`),
   }

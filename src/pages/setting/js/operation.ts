@@ -34,6 +34,10 @@ export function createSettingPage(ctx: PageContext = appContext(), extras: Parti
     await p().nav.navigateTo('/pages/general/index')
   }
 
+  // Rows that lead to the account-safety page (account deletion) and the privacy page (block list).
+  const toSafety = () => p().nav.navigateTo('/pages/safety/index')
+  const toPrivacy = () => p().nav.navigateTo('/pages/privacy/index')
+
   /** Tells the server, relaunches the login page, then forgets the login and leaves IM. */
   async function doLogout() {
     // The service closes the member's IM connection at logout; that loss must not sign in again
@@ -53,5 +57,5 @@ export function createSettingPage(ctx: PageContext = appContext(), extras: Parti
     }, IM_LOGOUT_DELAY_MS)
   }
 
-  return { back, toResetPassword, toInviterInfo, toGeneral, doLogout }
+  return { back, toResetPassword, toInviterInfo, toGeneral, toSafety, toPrivacy, doLogout }
 }
