@@ -6,6 +6,7 @@ import type { Readiness } from './ops/health'
 import type { Db } from './db/schema'
 import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
+import { usersRepo } from './db/users'
 import type { Secrets } from './secrets'
 import type { Limiter } from './http/limits'
 import type { PasswordWork } from './rest/passwords'
@@ -65,6 +66,14 @@ export interface AppContext {
   endSessions(userId: number): void
   /** The member named by the request's bearer token, or undefined; routes that need one are member routes (http/member.ts). */
   userOf(req: FastifyRequest): UserRow | undefined
+  /** The id of the member named by the request's bearer token (the session alone, no read of the member's row), or undefined. */
+  userIdOf(req: FastifyRequest): number | undefined
+  /**
+   * Drops the member's sessions held in memory, so the next request reads them from the table.
+   * Whatever makes a member's sessions invalid without ending them through revokeToken or
+   * endSessions (suspension, account deletion) calls it in the same turn, before answering.
+   */
+  forgetSessions(userId: number): void
   /** Hooks run when the service closes (IM connections, timers). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -129,17 +138,24 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
     sessions.removeAllOf(userId)
     events.emit('credentialsChanged', userId)
   }
-  const userOf = (req: FastifyRequest) => {
+  const users = usersRepo(db)
+  const userIdOf = (req: FastifyRequest) => {
     const token = bearerToken(req)
     if (!token) return undefined
     const hash = hashToken(token)
-    const found = sessions.find(hash, liveSince())
+    const at = now()
+    const found = sessions.find(hash, at - SESSION_IDLE_MS, at)
     if (!found) return undefined
-    if (now() - found.lastUsedAt >= SESSION_TOUCH_MS) sessions.touch(hash, now())
-    noteMember(req, found.member.id as number)
-    return found.member as UserRow
+    if (at - found.lastUsedAt >= SESSION_TOUCH_MS) sessions.touch(hash, at)
+    noteMember(req, found.userId)
+    return found.userId
   }
+  const userOf = (req: FastifyRequest) => {
+    const id = userIdOf(req)
+    return id === undefined ? undefined : (users.byId(id) as UserRow | undefined)
+  }
+  const forgetSessions = (userId: number) => sessions.forgetMember(userId)
   /** Deletes sessions idle for longer than their lifetime. */
   const sweepSessions = () => sessions.removeIdleBefore(liveSince())
-  return { issueToken, revokeToken, endSessions, userOf, sweepSessions }
+  return { issueToken, revokeToken, endSessions, userOf, userIdOf, forgetSessions, sweepSessions }
 }

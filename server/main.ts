@@ -3,6 +3,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import { openDb } from './db/schema'
+import { usersRepo } from './db/users'
 import { ensureSecrets } from './secrets'
 import { imRoomId } from './config'
 import { createAuth, createMemberEvents, type AppContext } from './context'
@@ -165,7 +166,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     done()
   })
 
-  decorateMember(app)
+  decorateMember(app, (id) => usersRepo(db).byId(id))
   const routes: ServedRoute[] = []
   app.addHook('onRoute', (route) => {
     const member = route.config?.member === true

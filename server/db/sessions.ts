@@ -1,48 +1,81 @@
 import type { Db } from './schema'
-import { rowBuilder } from './users'
 
-export interface SessionMember {
-  /** Every column of the member's users row. */
-  member: { id: number; phone: string; [column: string]: unknown }
+export interface LiveSession {
+  userId: number
   lastUsedAt: number
 }
 
-/** Sessions: a row per login token, keyed by the token's hash; `last_used_at` in ms. */
+/** A session read from the table is answered from memory for this long (ms). */
+export const SESSION_CACHE_MS = 5000
+/** Most sessions held in memory; the least recently read go first. */
+const CACHED_MAX = 50_000
+
+interface Cached extends LiveSession {
+  /** Read again from the table from this moment (ms). */
+  until: number
+}
+
+/**
+ * Sessions: a row per login token, keyed by the token's hash; `last_used_at` in ms. Every
+ * signed-in request looks its session up, so the sessions read lately are held in memory for a
+ * few seconds. Whatever ends sessions through this repository drops them from memory in the same
+ * turn, before any answer; a change that makes sessions invalid without deleting them (a
+ * suspension) calls `forgetMember` itself.
+ */
 function build(db: Db) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, last_used_at) VALUES (?, ?, ?)')
-  const lookup = db
-    .prepare('SELECT s.last_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used_at >= ?')
-    .raw()
-  const memberOf = rowBuilder<SessionMember['member']>(lookup, 1)
+  const lookup = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND last_used_at >= ?').raw()
   const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id')
   const removeAllOf = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const countOf = db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND last_used_at >= ?')
   const removeIdle = db.prepare('DELETE FROM sessions WHERE last_used_at < ?')
+  const cache = new Map<string, Cached>()
+
+  const forgetWhere = (drop: (entry: Cached) => boolean) => {
+    for (const [hash, entry] of cache) if (drop(entry)) cache.delete(hash)
+  }
+
   return {
     insert(tokenHash: string, userId: number, now: number): void {
       insert.run(tokenHash, userId, now)
     },
-    /** The member of a session used at or after `usedSince`. */
-    find(tokenHash: string, usedSince: number): SessionMember | undefined {
-      const row = lookup.get(tokenHash, usedSince) as unknown[] | undefined
-      return row && { member: memberOf(row), lastUsedAt: row[0] as number }
+    /** The session if it was used at or after `usedSince`; `now` times the copy held in memory. */
+    find(tokenHash: string, usedSince: number, now: number): LiveSession | undefined {
+      const held = cache.get(tokenHash)
+      if (held && now < held.until) return held.lastUsedAt >= usedSince ? held : undefined
+      const row = lookup.get(tokenHash, usedSince) as [number, number] | undefined
+      cache.delete(tokenHash)
+      if (!row) return undefined
+      if (cache.size >= CACHED_MAX) cache.delete(cache.keys().next().value as string)
+      const entry = { userId: row[0], lastUsedAt: row[1], until: now + SESSION_CACHE_MS }
+      cache.set(tokenHash, entry)
+      return entry
     },
     touch(tokenHash: string, now: number): void {
       touch.run(now, tokenHash)
+      const held = cache.get(tokenHash)
+      if (held) held.lastUsedAt = now
     },
     /** Ends one session; answers its member, or undefined when there was none. */
     remove(tokenHash: string): number | undefined {
+      cache.delete(tokenHash)
       return (remove.get(tokenHash) as { user_id: number } | undefined)?.user_id
     },
     removeAllOf(userId: number): void {
+      forgetWhere((entry) => entry.userId === userId)
       removeAllOf.run(userId)
+    },
+    /** Drops the member's sessions held in memory, so the next request reads the table. */
+    forgetMember(userId: number): void {
+      forgetWhere((entry) => entry.userId === userId)
     },
     /** Sessions of the member still alive (used at or after `usedSince`). */
     countOf(userId: number, usedSince: number): number {
       return (countOf.get(userId, usedSince) as { n: number }).n
     },
     removeIdleBefore(before: number): number {
+      forgetWhere((entry) => entry.lastUsedAt < before)
       return removeIdle.run(before).changes
     },
   }

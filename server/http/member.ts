@@ -16,14 +16,20 @@ declare module 'fastify' {
     member?: boolean
   }
   interface FastifyRequest {
-    /** Set on member routes before their handler runs; null elsewhere. */
-    member: UserRow | null
+    /**
+     * The member's row on member routes, read on first use (a route that needs only the id reads
+     * `memberId` and costs no read of the row); null elsewhere.
+     */
+    readonly member: UserRow | null
+    /** The signed-in member's id on member routes, set before their handler runs; 0 elsewhere. */
+    memberId: number
   }
 }
 
 /** A request of a member route: the member named by its bearer token. */
 export type MemberRequest<R extends RouteGenericInterface = RouteGenericInterface> = FastifyRequest<R> & {
   readonly member: UserRow
+  readonly memberId: number
 }
 
 export type MemberHandler<R extends RouteGenericInterface> = (req: MemberRequest<R>, reply: FastifyReply) => unknown
@@ -42,9 +48,27 @@ export interface MemberRoutes {
   delete: MemberShorthand
 }
 
-/** Gives every request a `member` slot, so requests keep one shape; called once, before any route. */
-export function decorateMember(app: FastifyInstance): void {
-  app.decorateRequest('member', null)
+const rows = new WeakMap<FastifyRequest, UserRow>()
+
+/**
+ * Gives every request its `memberId` and `member` slots, so requests keep one shape; called once,
+ * before any route. `memberRow` reads a member's row by id.
+ */
+export function decorateMember(app: FastifyInstance, memberRow: (id: number) => UserRow | undefined): void {
+  app.decorateRequest('memberId', 0)
+  app.decorateRequest('member', {
+    getter(this: FastifyRequest): UserRow | null {
+      if (this.memberId === 0) return null
+      let row = rows.get(this)
+      if (!row) {
+        row = memberRow(this.memberId)
+        // The session was there a moment ago; an account removed since is signed out.
+        if (!row) throw unauthorized()
+        rows.set(this, row)
+      }
+      return row
+    },
+  })
 }
 
 /**
@@ -52,14 +76,14 @@ export function decorateMember(app: FastifyInstance): void {
  * runs (after the input's validation, as a 400 for bad input comes first everywhere). A plain
  * callback hook: it sits on the hot path of every signed-in request (`npm run bench -- restHotPaths`).
  */
-export function memberCheck(ctx: Pick<AppContext, 'userOf'>): preHandlerHookHandler {
+export function memberCheck(ctx: Pick<AppContext, 'userIdOf'>): preHandlerHookHandler {
   return (req, _reply, done) => {
-    const member = ctx.userOf(req)
-    if (!member) {
+    const id = ctx.userIdOf(req)
+    if (id === undefined) {
       done(unauthorized())
       return
     }
-    req.member = member
+    req.memberId = id
     done()
   }
 }
@@ -68,7 +92,7 @@ export function memberCheck(ctx: Pick<AppContext, 'userOf'>): preHandlerHookHand
  * A route group of member routes: `memberRoutes(app, ctx).get(path, { schema }, (req) => req.member…)`.
  * A module declares once that its routes need a member instead of each handler asking for it.
  */
-export function memberRoutes(app: FastifyInstance, ctx: Pick<AppContext, 'userOf'>): MemberRoutes {
+export function memberRoutes(app: FastifyInstance, ctx: Pick<AppContext, 'userIdOf'>): MemberRoutes {
   const check = memberCheck(ctx)
   const shorthand =
     (method: HTTPMethods): MemberShorthand =>

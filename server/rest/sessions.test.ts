@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_TOUCH_MS } from '../context'
+import { SESSION_CACHE_MS } from '../db/sessions'
 import { call, encryptPassword, latestCode, startTestServer, tokenFor, type TestServer } from '../testing'
 
 const DAY = 24 * 3600_000
@@ -84,6 +85,8 @@ describe('ending sessions', () => {
     const phone = '13800000005'
     const tokens = [await tokenFor(server.url, phone), await tokenFor(server.url, phone)]
     const other = await tokenFor(server.url, '13800000006')
+    // Used once before, so the sessions are held in memory when the password changes.
+    for (const token of [...tokens, other]) expect((await myInfo(token)).status).toBe(200)
     events = []
     await call(server.url, `/api/Sms/sendSmsToNumber?number=${phone}`)
     const vcode = await latestCode(server.url, phone)
@@ -111,5 +114,24 @@ describe('ending sessions', () => {
       off()
     }
     expect((await myInfo(token)).status).toBe(401)
+  })
+})
+
+describe('sessions held in memory', () => {
+  it('are read again after a few seconds, and at once after forgetSessions', async () => {
+    const phone = '13800000008'
+    const [token, other] = [await tokenFor(server.url, phone), await tokenFor(server.url, '13800000009')]
+    for (const t of [token, other]) expect((await myInfo(t)).status).toBe(200)
+    // Made invalid behind the service's back (an operator's tool, another process).
+    server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(idOf(phone))
+    clock += SESSION_CACHE_MS + 1
+    expect((await myInfo(token)).status).toBe(401)
+
+    const again = await tokenFor(server.url, phone)
+    expect((await myInfo(again)).status).toBe(200)
+    server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(idOf(phone))
+    server.ctx.forgetSessions(idOf(phone))
+    expect((await myInfo(again)).status).toBe(401)
+    expect((await myInfo(other)).status).toBe(200)
   })
 })
