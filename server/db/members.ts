@@ -73,15 +73,15 @@ export const membersRepo = perDb((db: Db) => {
   ensureHidingTables(db)
   const coverColumns = `u.id, u.nickname, u.avatar, u.charm_value, u.cover_type, u.cover_path, u.cover_video_picture,
     n.id AS number_one_id, n.nickname AS number_one_name, n.avatar AS number_one_avatar`
-  // Her number-one supporter: the highest bid, the earlier bidder on a tie.
-  const numberOne = 'SELECT s.buyer_id FROM bid_supporters s WHERE s.seller_id = u.id ORDER BY s.best_price DESC, s.first_bid_id LIMIT 1'
-  // The page's ids come from the card index alone, so skipped members cost no lookups.
+  // The page's ids come from the card index alone, so skipped members cost no lookups; her
+  // number-one supporter is place 1 of the places kept on write (current period), read by key.
   const coverPage = (order: CoverOrder, byCity: boolean) =>
     db.prepare(
       `SELECT ${coverColumns} FROM (
          SELECT u.id FROM users u WHERE ${HAS_CARD}${byCity ? ' AND u.city = @city' : ''} AND ${visibleTo('@viewer', 'u.id')}
          ORDER BY ${COVER_ORDER[order]} LIMIT @limit OFFSET @offset
-       ) page JOIN users u ON u.id = page.id LEFT JOIN users n ON n.id = (${numberOne})
+       ) page JOIN users u ON u.id = page.id
+       LEFT JOIN supporter_places p ON p.seller_id = u.id AND p.place = 1 LEFT JOIN users n ON n.id = p.buyer_id
        ORDER BY ${COVER_ORDER[order]}`,
     )
   const coverPages = new Map<string, ReturnType<typeof coverPage>>()

@@ -103,13 +103,18 @@ const DEFAULT_SORT: MomentSort[] = [{ key: 'createdAt', desc: true }]
 /** Posts, their review and likes. */
 export const momentsRepo = perDb((db: Db) => {
   ensureHidingTables(db)
-  // The author's number-one supporter: the highest bid, the earlier bidder on a tie.
-  const numberOne = 'SELECT s.buyer_id FROM bid_supporters s WHERE s.seller_id = m.user_id ORDER BY s.best_price DESC, s.first_bid_id LIMIT 1'
-  const listColumns = `m.*, u.nickname, u.avatar, u.sex, u.birthday, u.phone,
-    EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = @viewer) AS on_like,
-    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = m.user_id) AS on_follow,
+  // Only the columns the records carry. Like and follow state and the author's number-one
+  // supporter (place 1 of the places kept on write) are each one lookup by key in the same pass.
+  const listColumns = `m.id, m.user_id, m.type, m.article, m.media, m.media_length, m.media_size, m.video_cover,
+    m.on_show, m.on_recommend, m.status, m.like_count, m.created_at,
+    u.nickname, u.avatar, u.sex, u.birthday, u.phone,
+    l.user_id IS NOT NULL AS on_like, f.follower_id IS NOT NULL AS on_follow,
     n.id AS number_one_id, n.avatar AS number_one_avatar`
-  const listJoins = `JOIN users u ON u.id = m.user_id LEFT JOIN users n ON n.id = (${numberOne})`
+  const listJoins = `JOIN users u ON u.id = m.user_id
+    LEFT JOIN moment_likes l ON l.moment_id = m.id AND l.user_id = @viewer
+    LEFT JOIN follows f ON f.follower_id = @viewer AND f.followee_id = m.user_id
+    LEFT JOIN supporter_places p ON p.seller_id = m.user_id AND p.place = 1
+    LEFT JOIN users n ON n.id = p.buyer_id`
   const squareStatements = new Map<string, ReturnType<Db['prepare']>>()
   const squarePage = (sorts: MomentSort[], byCity: boolean) => {
     const order = orderBy(sorts)

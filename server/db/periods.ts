@@ -254,3 +254,20 @@ export const periodsRepo = perDb((db: Db) => {
     },
   }
 })
+
+/**
+ * The stored number-one supporter of a woman's row in the current period's ranking follows her
+ * place 1 as it changes (a higher bid, a bid taken back, a supporter's account removed), so the
+ * board never shows one who is no longer first. Rows of earlier periods stay as they ended.
+ */
+export const RANK_NUMBER_ONE_MIGRATION = `
+CREATE TRIGGER IF NOT EXISTS rank_number_one_set AFTER INSERT ON supporter_places WHEN new.place = 1 BEGIN
+  UPDATE rank_values SET number_one_id = new.buyer_id
+  WHERE phase_id = (SELECT phase_id FROM rank_current WHERE id = 1) AND type = 0 AND user_id = new.seller_id;
+END;
+CREATE TRIGGER IF NOT EXISTS rank_number_one_clear AFTER DELETE ON supporter_places WHEN old.place = 1 BEGIN
+  UPDATE rank_values SET number_one_id = 0
+  WHERE phase_id = (SELECT phase_id FROM rank_current WHERE id = 1) AND type = 0 AND user_id = old.seller_id;
+END;
+UPDATE rank_values SET number_one_id = COALESCE((SELECT buyer_id FROM supporter_places WHERE seller_id = rank_values.user_id AND place = 1), 0)
+WHERE phase_id = (SELECT phase_id FROM rank_current WHERE id = 1) AND type = 0;`

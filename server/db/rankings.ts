@@ -18,11 +18,16 @@ export interface BoardRow {
 
 /** The charm and wealth rankings of the periods, kept on every bid. */
 export const rankingsRepo = perDb((db: Db) => {
-  const add = db.prepare(
+  // Her row takes her place 1 as it is after the bid; later changes of place 1 keep it (see periods.ts).
+  const addCharm = db.prepare(
     `INSERT INTO rank_values (phase_id, type, user_id, value, reached_bid, number_one_id)
-     VALUES (@phase, @type, @user, @amount, @bid, @numberOne)
+     VALUES (@phase, 0, @user, @amount, @bid, COALESCE((SELECT buyer_id FROM supporter_places WHERE seller_id = @user AND place = 1), 0))
      ON CONFLICT (phase_id, type, user_id) DO UPDATE SET value = value + excluded.value,
        reached_bid = excluded.reached_bid, number_one_id = excluded.number_one_id`,
+  )
+  const addWealth = db.prepare(
+    `INSERT INTO rank_values (phase_id, type, user_id, value, reached_bid, number_one_id) VALUES (@phase, 1, @user, @amount, @bid, 0)
+     ON CONFLICT (phase_id, type, user_id) DO UPDATE SET value = value + excluded.value, reached_bid = excluded.reached_bid`,
   )
   const board = db.prepare(
     `SELECT r.user_id AS uid, u.avatar, u.nickname, r.value, n.id AS number_one_id, n.avatar AS number_one_avatar
@@ -46,10 +51,10 @@ export const rankingsRepo = perDb((db: Db) => {
     return `${s.mine}:${s.others}`
   }
   return {
-    /** Adds a bid to her charm (with her number-one supporter) and his wealth in the period. */
-    addBid(phase: number, sellerId: number, buyerId: number, amount: number, bidId: number, numberOne: number): void {
-      add.run({ phase, type: 0, user: sellerId, amount, bid: bidId, numberOne })
-      add.run({ phase, type: 1, user: buyerId, amount, bid: bidId, numberOne: 0 })
+    /** Adds a bid (already written) to her charm and his wealth in the period. */
+    addBid(phase: number, sellerId: number, buyerId: number, amount: number, bidId: number): void {
+      addCharm.run({ phase, user: sellerId, amount, bid: bidId })
+      addWealth.run({ phase, user: buyerId, amount, bid: bidId })
     },
     /** The first BOARD_SIZE of a ranking, best first (ties: who reached the value first). */
     board(phase: number, type: RankType): BoardRow[] {

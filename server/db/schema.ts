@@ -3,7 +3,7 @@ import { INCOME_DAYS_MIGRATION } from './bills'
 import { OPENING_BILLS_SQL } from './ledger'
 import { MONEY_TABLES } from './moneyTables'
 import { PAYMENT_TABLES } from './paymentTables'
-import { PERIODS_MIGRATION, PLACES_UPDATE_MIGRATION } from './periods'
+import { PERIODS_MIGRATION, PLACES_UPDATE_MIGRATION, RANK_NUMBER_ONE_MIGRATION } from './periods'
 
 export type Db = Database.Database
 
@@ -442,6 +442,7 @@ const MIGRATIONS: string[] = [
   PLACES_UPDATE_MIGRATION,
   // Earnings per member and day, kept on write.
   INCOME_DAYS_MIGRATION,
+  RANK_NUMBER_ONE_MIGRATION,
 ]
 
 export function openDb(file: string): Db {

@@ -86,9 +86,9 @@ export const membersModule: RestModule = (app, ctx) => {
     '/api/api/userInfo/user/cover',
     { schema: coverSchema },
     async (req) => {
-      const me = req.member
+      const me = req.memberId
       const filter = { city: req.body?.city ?? '', onHot: req.body?.onHot === true, onNew: req.body?.onNew === true }
-      const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query), me.id)
+      const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query), me)
       const content = rows.map(
         (row): MemberCover => ({
           uid: row.id,
@@ -103,23 +103,23 @@ export const membersModule: RestModule = (app, ctx) => {
           numberOneAvatar: row.number_one_avatar ?? '',
         }),
       )
-      const data: Page<MemberCover> = { content, totalElements: members.coverCount(filter.city, me.id) }
+      const data: Page<MemberCover> = { content, totalElements: members.coverCount(filter.city, me) }
       return { data }
     },
   )
 
   signedIn.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
-    const viewer = req.member
+    const viewer = req.memberId
     const row = usersRepo(ctx.db).byId(req.params.uid)
     if (!row) throw badRequest('用户不存在')
     const data: OtherPeopleInfo = {
-      user: otherMemberOf(ctx, row, viewer.id),
-      onFollow: followsRepo(ctx.db).isFollowing(viewer.id, row.id) ? 1 : 0,
+      user: otherMemberOf(ctx, row, viewer),
+      onFollow: followsRepo(ctx.db).isFollowing(viewer, row.id) ? 1 : 0,
       online: ctx.im.isOnline(row.phone),
       biddingUsers: members.topSupporters(row.id, BIDDING_USERS_MAX).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
-      ...blockFlagsOf(ctx.db, viewer.id, row.id),
+      ...blockFlagsOf(ctx.db, viewer, row.id),
     }
-    const place = members.supporterPlace(row.id, viewer.id)
+    const place = members.supporterPlace(row.id, viewer)
     if (place !== undefined) data.myRank = place
     return { data }
   })

@@ -202,12 +202,12 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   const seesPrivate = (viewerId: number, authorId: number) => viewerId === authorId || members.hasBidOn(viewerId, authorId)
 
   signedIn.get<{ Querystring: PageQuery & { city?: string } }>('/api/api/userMoment/index/moment', { schema: squareSchema }, async (req) => {
-    const user = req.member
+    const viewer = req.memberId
     const sorts = sortTermsOf(req.query.sort, SQUARE_SORT_KEYS)
     // The client sends "onNew" after the other keys; placed last it would order nothing, so it leads.
     const onNew = sorts.findIndex((s) => s.key === 'onNew')
     if (onNew > 0) sorts.unshift(...sorts.splice(onNew, 1))
-    const { rows, total } = moments.square(user.id, req.query.city ?? '', sorts, windowOf(req.query))
+    const { rows, total } = moments.square(viewer, req.query.city ?? '', sorts, windowOf(req.query))
     const data: MomentPage = { content: recordsOf(rows), totalElements: total }
     return { data }
   })
@@ -232,9 +232,9 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   )
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/userMoment/myMoment', { schema: listSchema }, async (req) => {
-    const user = req.member
+    const me = req.memberId
     sortTermsOf(req.query.sort, ['createdAt'], true)
-    const page = moments.own(user.id, windowOf(req.query))
+    const page = moments.own(me, windowOf(req.query))
     const data: MomentPage = { content: recordsOf(page.rows), totalElements: page.total }
     return { data }
   })
@@ -244,13 +244,13 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     ['/api/api/userMoment/unlike/:id', false],
   ] as const) {
     signedIn.post<{ Params: { id: number } }>(path, { schema: idParams }, async (req) => {
-      const user = req.member
+      const me = req.memberId
       const moment = moments.byId(req.params.id)
       // A post the member cannot see reads as missing, so likes reveal nothing about private or unreviewed posts.
       const visible =
-        moment !== undefined && moment.status === MomentStatus.approved && (moment.on_show === 1 || seesPrivate(user.id, moment.user_id))
+        moment !== undefined && moment.status === MomentStatus.approved && (moment.on_show === 1 || seesPrivate(me, moment.user_id))
       if (!visible) throw badRequest('动态不存在或未通过审核')
-      const data: LikeAnswer = { onLike: liked, likeCount: moments.setLike(moment.id, user.id, liked) }
+      const data: LikeAnswer = { onLike: liked, likeCount: moments.setLike(moment.id, me, liked) }
       return { data }
     })
   }

@@ -72,12 +72,12 @@ export const rankModule: RestModule = (app, ctx) => {
   }
 
   signedIn.get<{ Querystring: { type: RankType; rankPhaseId: number } }>('/api/api/userRank/visit/page', { schema: rankSchema }, async (req, reply) => {
-    const me = req.member
+    const me = req.memberId
     const phase = periods.byId(req.query.rankPhaseId)
     if (!phase || phase.startMs > ctx.now()) throw badRequest('榜单不存在')
     const type = req.query.type
-    const own = rankings.standing(phase.id, type, me.id)
-    const rest: Omit<UserRankPage, 'userRanks'> = { rank: own.rank, charmValue: own.value, sex: users.byId(me.id)?.sex ?? 0 }
+    const own = rankings.standing(phase.id, type, me)
+    const rest: Omit<UserRankPage, 'userRanks'> = { rank: own.rank, charmValue: own.value, sex: users.byId(me)?.sex ?? 0 }
     // { data: UserRankPage }, with the board's JSON as it was made for the board kept.
     const body = `{"data":{"userRanks":${jsonOf(rankings.board(phase.id, type))},${JSON.stringify(rest).slice(1)}}`
     return reply.type('application/json; charset=utf-8').send(body)

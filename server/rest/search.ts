@@ -20,11 +20,11 @@ export const searchModule: RestModule = (app, ctx) => {
   const members = membersRepo(ctx.db)
   members.ensureNicknameGrams()
   signedIn.get<{ Querystring: PageQuery & { nickname?: string } }>('/api/api/userInfo/user/search', { schema: searchSchema }, async (req) => {
-    const me = req.member
+    const me = req.memberId
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const text = (req.query.nickname ?? '').trim()
     if (text === '') throw badRequest('请输入用户昵称')
-    const { rows, total } = members.search(text, windowOf(req.query), me.id)
+    const { rows, total } = members.search(text, windowOf(req.query), me)
     const content = rows.map(
       (row): FoundMember => ({
         uid: row.id,

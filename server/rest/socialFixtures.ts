@@ -4,6 +4,7 @@ import { bidsRepo } from '../db/bids'
 import { momentsRepo, type NewMoment } from '../db/moments'
 import { uploadsRepo } from '../db/uploads'
 import { usersRepo, type NewMember } from '../db/users'
+import type { ServerOptions } from '../main'
 import { call, startTestServer, tokenFor, type CallResult, type TestServer } from '../testing'
 
 export interface SocialWorld {
@@ -21,8 +22,8 @@ export interface SocialWorld {
 
 let phones = 0
 
-export async function socialWorld(): Promise<SocialWorld> {
-  const server = await startTestServer({ seed: false })
+export async function socialWorld(options: Partial<ServerOptions> = {}): Promise<SocialWorld> {
+  const server = await startTestServer({ seed: false, ...options })
   const { db } = server.ctx
   const users = usersRepo(db)
   const phoneOf = new Map<number, string>()
