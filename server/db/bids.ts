@@ -110,21 +110,18 @@ const BID_RECEIVED = '收到竞拍'
  */
 export function placeBid(db: Db, buyerId: number, sellerId: number, amount: number, terms: BidTerms, now = new Date()): PlacedBid {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw badRequest('请输入竞拍金额')
-  const users = usersRepo(db)
   const bids = bidsRepo(db)
   return inImmediateTransaction(db, () => {
     const period = periodsRepo(db).current(now.getTime())
-    const buyer = users.byId(buyerId)
-    if (!buyer) throw badRequest('用户不存在')
-    if (buyer.sex !== 1) throw badRequest('只有男士可以参与竞拍')
+    const { buyerSex, balance, sellerSex, price } = bidTermsRepo(db).read(buyerId, sellerId)
+    if (buyerSex === null) throw badRequest('用户不存在')
+    if (buyerSex !== 1) throw badRequest('只有男士可以参与竞拍')
     if (buyerId === sellerId) throw badRequest('不能竞拍自己')
-    const seller = users.byId(sellerId)
-    if (!seller) throw badRequest('竞拍的女神不存在')
-    if (seller.sex !== 2) throw badRequest('只能竞拍女神')
+    if (sellerSex === null) throw badRequest('竞拍的女神不存在')
+    if (sellerSex !== 2) throw badRequest('只能竞拍女神')
     if (amount < terms.startPrice) throw badRequest(`输入的金额不能小于${terms.startPrice}`)
-    const price = bids.nowPrice(sellerId)
     if (amount < minimumBid(price, basisPointsOf(terms.range))) throw badRequest(raiseRefusal(price, terms.range))
-    if (amount > buyer.electronic_money_balance) throw badRequest(SHORTFALL_MESSAGE)
+    if (amount > balance) throw badRequest(SHORTFALL_MESSAGE)
     const bidId = bids.add(sellerId, buyerId, amount, period.id, now)
     const moved = moveCoins(db, {
       fromId: buyerId,
@@ -136,11 +133,33 @@ export function placeBid(db: Db, buyerId: number, sellerId: number, amount: numb
       ref: `bid:${bidId}`,
       at: now,
     })
-    rankingsRepo(db).addBid(period.id, sellerId, buyerId, amount, bidId, bids.numberOne(sellerId))
+    rankingsRepo(db).addBid(period.id, sellerId, buyerId, amount, bidId)
     bids.addCharm(sellerId, amount)
     return { bidId, periodId: period.id, nowPrice: Math.max(price, amount), balance: moved.fromBalance }
   })
 }
+
+/**
+ * What a bid is checked against, in one read by key: both members' gender, his balance and her
+ * price (the best bid of her place 1). A missing member reads as null.
+ */
+const bidTermsRepo = perDb((db: Db) => {
+  const read = db
+    .prepare(
+      `SELECT b.sex, b.electronic_money_balance, s.sex, COALESCE(sp.best_price, 0) FROM (SELECT 1)
+       LEFT JOIN users b ON b.id = @buyer
+       LEFT JOIN users s ON s.id = @seller
+       LEFT JOIN supporter_places p ON p.seller_id = @seller AND p.place = 1
+       LEFT JOIN bid_supporters sp ON sp.seller_id = @seller AND sp.buyer_id = p.buyer_id`,
+    )
+    .raw()
+  return {
+    read(buyer: number, seller: number) {
+      const [buyerSex, balance, sellerSex, price] = read.get({ buyer, seller }) as [number | null, number, number | null, number]
+      return { buyerSex, balance, sellerSex, price }
+    },
+  }
+})
 
 /**
  * Writes many bids of one period at once (benchmarks, imports): the per-row upkeep of supporters

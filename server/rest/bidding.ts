@@ -62,14 +62,14 @@ export const biddingModule: RestModule = (app, ctx) => {
   })
 
   signedIn.post<{ Body: BidRequest }>('/api/api/biddingRank/participate', { schema: participateSchema }, async (req) => {
-    const me = req.member
+    const me = req.memberId
     const settings = settingsRepo(ctx.db).all()
     const terms = {
       startPrice: settingNumber(settings.get('biddingStartPrice')),
       range: settingNumber(settings.get('biddingPriceRange')),
     }
-    assertNotBlockedBy(ctx.db, me.id, Number(req.body.uid))
-    const placed = placeBid(ctx.db, me.id, Number(req.body.uid), Number(req.body.money), terms, new Date(ctx.now()))
+    assertNotBlockedBy(ctx.db, me, Number(req.body.uid))
+    const placed = placeBid(ctx.db, me, Number(req.body.uid), Number(req.body.money), terms, new Date(ctx.now()))
     return { data: { nowPrice: placed.nowPrice, balance: placed.balance } }
   })
 }
