@@ -1,29 +1,31 @@
 /**
- * The auction under load. (1) Bids per second on one woman from 100 concurrent bidders (each bid
- * one above the last, so nearly all pass every check and move coins) against GET myInfo from the
- * same 100 bidders. (2) GET userRank/visit/page with 100 000 members and 1 000 000 bids in the
- * current period against GET otherSetting/list. Load comes from a child process; rounds are
- * interleaved and medians reported. Goals: myInfo ≤ 3× bids, otherSetting ≤ 3× the ranking.
+ * The auction under load. (1) Accepted bids per second on one woman from 100 concurrent bidders
+ * (each bid one above the last sent, so most pass every check and move coins) against GET myInfo
+ * from the same 100 bidders, the service in its own process. (2) GET userRank/visit/page with
+ * 100 000 members and 1 000 000 bids in the current period against GET otherSetting/list. Load
+ * comes from a child process; rounds are interleaved and medians reported. Goals: a bid ≤ 3× a
+ * myInfo read, otherSetting ≤ 3× the ranking.
  */
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bidsRepo, bulkAddBids } from '../server/db/bids'
-import { credit, ledgerBalanced } from '../server/db/ledger'
+import { bulkAddBids } from '../server/db/bids'
 import { periodsRepo } from '../server/db/periods'
-import { settingsRepo } from '../server/db/settings'
 import { inTransaction } from '../server/db/transaction'
 import { usersRepo } from '../server/db/users'
 import type { Db } from '../server/db/schema'
 import { createServer } from '../server/main'
 import type { ClientResult, ClientRun } from './biddingClients'
-import { median } from './lib/stats'
+import { forkService } from './lib/service'
+import { BIDDERS } from './lib/serviceSetups'
+import { median, spread, verdict } from './lib/stats'
 
 const ROUNDS = 3
 const SECONDS = 3
-const BIDDERS = 100
+const HOT_ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
+const HOT_SECONDS = 10
 const MEMBERS = 100_000
 const BIDS = 1_000_000
 const BOARD_CONNECTIONS = 16
@@ -60,50 +62,49 @@ async function service(grow: (db: Db) => void) {
 
 const account = (phone: string) => ({ phone, passwordHash: '', imCredential: '' })
 
+/**
+ * 100 bidders on one woman against myInfo read by the same 100 members, the service in its own
+ * process (request logs on). Only accepted bids count: a bid refused because another passed it
+ * first costs the service but is no bid.
+ */
 async function hotWoman(): Promise<void> {
-  let men: number[] = []
-  const s = await service((db) => {
-    const settings = settingsRepo(db)
-    settings.set('biddingStartPrice', '1')
-    settings.set('biddingPriceRange', '0')
-    const users = usersRepo(db)
-    inTransaction(db, () => {
-      men = Array.from({ length: BIDDERS }, (_, i) => users.register(account(`1372${String(i).padStart(7, '0')}`), { nickname: `竞拍者${i}`, sex: 1 }))
-      for (const id of men) credit(db, { memberId: id, amount: 1e12, kind: 'recharge', title: '充值' })
-    })
-  })
+  const s = await forkService<{ tokens: string[]; her: number; from: number }>('bidders')
   try {
-    const her = usersRepo(s.ctx.db).byPhone('13800000002')!.id
-    const tokens = men.map((id) => s.ctx.issueToken(id))
-    let from = bidsRepo(s.ctx.db).nowPrice(her) + 1
-    const bids: number[] = []
-    const reads: number[] = []
+    const { tokens, her } = s.data
+    let from = s.data.from
     const accepted: number[] = []
-    await load({ url: s.url, tokens, connections: BIDDERS, seconds: 1, get: '/api/api/userInfo/myInfo' })
-    for (let round = 0; round < ROUNDS; round++) {
+    const handled: number[] = []
+    const reads: number[] = []
+    const ratios: number[] = []
+    await load({ url: s.url, tokens, connections: BIDDERS, seconds: 2, get: '/api/api/userInfo/myInfo' })
+    for (let round = 0; round < HOT_ROUNDS; round++) {
+      let bidRate = 0
+      let readRate = 0
       const runBids = async () => {
-        const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: SECONDS, bid: { uid: her, from } })
+        const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: HOT_SECONDS, bid: { uid: her, from } })
         if (r.failed) throw new Error(`${r.failed} bids failed`)
         from += r.requests + 1
-        bids.push(r.requests / r.seconds)
-        accepted.push(r.accepted / r.seconds)
+        bidRate = r.accepted / r.seconds
+        accepted.push(bidRate)
+        handled.push(r.requests / r.seconds)
       }
       const runReads = async () => {
-        const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: SECONDS, get: '/api/api/userInfo/myInfo' })
+        const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: HOT_SECONDS, get: '/api/api/userInfo/myInfo' })
         if (r.failed || r.refused) throw new Error(`${r.failed + r.refused} myInfo reads failed`)
-        reads.push(r.requests / r.seconds)
+        readRate = r.requests / r.seconds
+        reads.push(readRate)
       }
       if (round % 2 === 0) await runBids().then(runReads)
       else await runReads().then(runBids)
+      ratios.push(readRate / bidRate)
     }
-    if (!ledgerBalanced(s.ctx.db)) throw new Error('the ledger does not balance after the bids')
-    const b = median(bids)
-    const r = median(reads)
-    console.log(`one hot woman, ${BIDDERS} concurrent bidders, ${SECONDS} s runs, medians of ${ROUNDS} interleaved rounds`)
-    console.log(`myInfo reads (baseline): ${r.toFixed(0)} req/s`)
-    console.log(`bids: ${b.toFixed(0)} req/s handled, ${median(accepted).toFixed(0)} accepted/s; myInfo is ${(r / b).toFixed(2)}× the bids (goal ≤ 3×)`)
+    if (!(await s.ledgerBalanced())) throw new Error('the ledger does not balance after the bids')
+    console.log(`one woman, ${BIDDERS} concurrent bidders, ${HOT_SECONDS} s runs, ${HOT_ROUNDS} interleaved rounds; median (min–max); service in its own process`)
+    console.log(`myInfo reads (baseline): ${spread(reads, 0)} req/s`)
+    console.log(`bids: ${spread(accepted, 0)} accepted/s (of ${spread(handled, 0)} handled/s)`)
+    console.log(`a bid costs ${spread(ratios)}× a myInfo read   goal ≤ 3×  ${verdict(median(ratios) <= 3)}`)
   } finally {
-    await s.close()
+    await s.stop()
   }
 }
 
@@ -162,5 +163,6 @@ async function bigBoard(): Promise<void> {
 
 export default async function run(): Promise<void> {
   await hotWoman()
-  await bigBoard()
+  // BENCH_QUICK skips the ranking with a million bids (its load alone takes minutes).
+  if (!process.env.BENCH_QUICK) await bigBoard()
 }

@@ -9,3 +9,12 @@ export function meanMedian(values: number[]): number {
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
+
+/** "median (min–max)" of the values, each with `digits` decimals. */
+export function spread(values: number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b)
+  return `${median(values).toFixed(digits)} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`
+}
+
+/** The goal's verdict as printed beside a ratio. */
+export const verdict = (met: boolean): string => (met ? 'PASS' : 'FAIL')
