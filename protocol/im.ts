@@ -27,7 +27,21 @@ export const IM_CLOSE = {
   LOGIN_TIMEOUT: 4002,
   /** The client address holds the most connections the service allows. */
   TOO_MANY_CONNECTIONS: 4003,
+  /** The service holds the most IM connections it allows in all. */
+  SERVICE_FULL: 4004,
+  /** Nothing heard from the client for IM_IDLE_TIMEOUT_MS. */
+  IDLE: 4005,
+  /** The client stopped reading what the service sends. */
+  NOT_READING: 4006,
+  /** The service is stopping (standard "going away"). */
+  GOING_AWAY: 1001,
 } as const
+
+/**
+ * Closes after which a client must not reconnect by itself: its credential is gone, or a cap
+ * refused it and another try would be refused again. Other closes look like a lost network.
+ */
+export const IM_NO_RECONNECT_CLOSES: readonly number[] = [IM_CLOSE.CREDENTIALS_CHANGED, IM_CLOSE.TOO_MANY_CONNECTIONS, IM_CLOSE.SERVICE_FULL]
 
 /** Recall window of a one-to-one message. */
 export const IM_RETRACT_WINDOW_MS = 3 * 60 * 1000
@@ -78,6 +92,8 @@ export const IM_CODE = {
   GIFT_NOT_PAID: 881202,
   /** Members' messages in the public channel need a membership. */
   CHANNEL_VIP_ONLY: 881203,
+  /** A picture, video or voice record naming a file that is not an upload of the sender nor an emoji picture. */
+  MEDIA_REFUSED: 881204,
   // Recall
   RETRACT_NOT_SENDER: 881402,
   RETRACT_TOO_LATE: 881403,
@@ -111,6 +127,7 @@ export const IM_CODE_TEXT: Readonly<Record<number, string>> = {
   [IM_CODE.RECORD_REFUSED]: '消息内容不合法',
   [IM_CODE.GIFT_NOT_PAID]: '未找到对应的花币赠送',
   [IM_CODE.CHANNEL_VIP_ONLY]: '成为vip才能在公共频道发送消息哦',
+  [IM_CODE.MEDIA_REFUSED]: '文件无效，请重新上传',
   [IM_CODE.RETRACT_NOT_SENDER]: '只能撤回自己的消息',
   [IM_CODE.RETRACT_TOO_LATE]: '消息发出已超过3分钟，无法撤回',
   [IM_CODE.NO_SUCH_MESSAGE]: '消息不存在',

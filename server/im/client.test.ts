@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { IM_CLOSE } from '../../protocol/im'
 import { createImClient } from '../../src/platform/im/client'
 import type { ImClient, ImEvent, ImMessage, ImReceiveEvent, ImRequest, ImSyncEntry } from '../../src/platform/im/types'
 import { imRoomId } from '../config'
@@ -59,5 +60,26 @@ describe('client library with the IM service', () => {
     const roomMsg = new Promise<ImMessage>((resolve) => cb.onRoomMsg(resolve))
     const roomSent = await done(ca.sendChatroomMsg({ content: '进入频道', extras: {}, target_rid: imRoomId(), target_rname: 'Mirevo频道' }))
     expect(await roomMsg).toMatchObject({ msg_id: roomSent.msg_id, room_id: roomSent.room_id })
+  })
+})
+
+describe('client library teardown', () => {
+  it('logs out quietly while its socket is still connecting', async () => {
+    const m = addMember(server.ctx.db, server.ctx.secrets)
+    const client = createImClient({ url: server.imUrl, WebSocketImpl: WebSocket })
+    const init = done(client.init(initOptions(server.ctx.secrets, m))).catch((error: unknown) => error)
+    // Before the socket opens: ws reports the abandoned handshake as an 'error' event afterwards.
+    expect(() => client.loginOut()).not.toThrow()
+    expect(await init).toMatchObject({ code: 880903 })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(client.isConnect()).toBe(false)
+  })
+
+  it('tells the app the close code the service gave', async () => {
+    const m = addMember(server.ctx.db, server.ctx.secrets)
+    const { client } = await signedIn(m)
+    const lost = new Promise((resolve) => client.onDisconnect(resolve))
+    server.ctx.memberEvents.emit('credentialsChanged', m.id)
+    expect(await lost).toEqual({ code: IM_CLOSE.CREDENTIALS_CHANGED })
   })
 })

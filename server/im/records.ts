@@ -2,6 +2,7 @@ import { IM_CODE } from '../../protocol/im'
 import { coinAmountOf } from '../../protocol/money'
 import type { AppContext } from '../context'
 import { giftsRepo } from '../db/gifts'
+import { uploadOwnerKey, uploadsRepo } from '../db/uploads'
 import { isVip, usersRepo, type MemberRow } from '../db/users'
 import { myTopRankOf } from '../rest/chatMoney'
 import { ageFrom } from '../rest/userRecord'
@@ -21,6 +22,12 @@ const USER_KINDS = new Set(['text', 'img', 'voice', 'video', 'give'])
 const ROOM_USER_KINDS = new Set(['text', 'img', 'voice', 'video'])
 const SYSTEM_ENTRY = 0
 const SYSTEM_BID = 4
+
+/** The members of each media record that name a file. */
+const MEDIA_FIELDS: Readonly<Record<string, readonly string[]>> = { img: ['url'], voice: ['url'], video: ['url', 'cover'] }
+/** A file as upload answers name it: only this service's stored uploads. */
+const UPLOAD_PATH = /^\/file\/upload\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/
+const EMOJI_PATH = /^\/file\/emoji\/[A-Za-z0-9_-]{1,64}\.png$/
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -44,6 +51,27 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
   }
 
   const refused = (message: string): Verdict => ({ code: IM_CODE.RECORD_REFUSED, message })
+  const uploads = uploadsRepo(ctx.db)
+
+  /**
+   * A picture, video or voice record must name uploads of its sender (the writer claims them with
+   * the message, so the sweep keeps them) or emoji pictures: never an outside address, a
+   * `javascript:` link or another member's file.
+   */
+  const mediaRefused = (senderId: number, msg: Record<string, unknown>): Verdict | undefined => {
+    const fields = typeof msg.type === 'string' ? MEDIA_FIELDS[msg.type] : undefined
+    if (!fields) return undefined
+    const content = isObject(msg.content) ? msg.content : {}
+    const owner = uploadOwnerKey({ userId: senderId })
+    for (const field of fields) {
+      const path = content[field]
+      // A video's still may be missing (an upload without one); its address may not.
+      if (field === 'cover' && (path === undefined || path === '')) continue
+      if (typeof path === 'string' && EMOJI_PATH.test(path)) continue
+      if (typeof path !== 'string' || !UPLOAD_PATH.test(path) || uploads.ownerOf(path) !== owner) return { code: IM_CODE.MEDIA_REFUSED }
+    }
+    return undefined
+  }
 
   return {
     /** A record sent to one member (`receiverId`). */
@@ -52,6 +80,8 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
       const msg = extras.msg
       if (extras.type !== 'user') return refused('只有服务可以发送系统消息')
       if (typeof msg.type !== 'string' || !USER_KINDS.has(msg.type)) return refused('消息类型不支持')
+      const media = mediaRefused(senderId, msg)
+      if (media) return media
       const row = users.byId(senderId)
       if (!row) return { code: IM_CODE.NO_SUCH_USER }
       const record = normalised(extras, msg, row)
@@ -80,7 +110,7 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
       if (extras.type === 'user') {
         if (typeof msg.type !== 'string' || !ROOM_USER_KINDS.has(msg.type)) return refused('消息类型不支持')
         if (!vip) return { code: IM_CODE.CHANNEL_VIP_ONLY }
-        return { extras: normalised(extras, msg, row) }
+        return mediaRefused(senderId, msg) ?? { extras: normalised(extras, msg, row) }
       }
       if (extras.type !== 'system') return refused('消息类型不支持')
       if (msg.type === SYSTEM_ENTRY) {

@@ -62,6 +62,18 @@ export interface ImServiceOptions {
 
 /** Unsent bytes a connection may hold before it is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+/** A socket the service closed gets this long to answer the close frame before it is cut. */
+const CLOSE_GRACE_MS = 1000
+
+/**
+ * Ends a socket with a close frame whose code tells the client why (idle, a cap, a credential
+ * change), so it never looks like a network loss; a peer that does not answer is cut after a grace.
+ */
+export function endSocket(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState === socket.CLOSED) return
+  socket.close(code, reason)
+  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref()
+}
 
 /** Enough for a household or an office behind one address; a flood from one address stops here. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32
@@ -119,7 +131,7 @@ class ImConnection {
     if (this.socket.readyState !== this.socket.OPEN) return
     // A reader that stopped reading would otherwise hold every frame in memory.
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate()
+      endSocket(this.socket, IM_CLOSE.NOT_READING, 'not reading')
       return
     }
     this.socket.send(frame, { binary: false })
@@ -239,7 +251,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const sweep = setInterval(
     () => {
       const limit = Date.now() - idleTimeoutMs
-      for (const conn of connections) if (conn.lastSeen < limit) conn.socket.terminate()
+      for (const conn of connections) if (conn.lastSeen < limit) endSocket(conn.socket, IM_CLOSE.IDLE, 'idle')
       singleRate.sweep()
       roomRate.sweep()
     },
@@ -591,9 +603,9 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     const op = record.op
     if (typeof op !== 'string' || !(IM_OPS as readonly string[]).includes(op)) return reply(conn, id, refuse(IM_CODE.UNKNOWN_OP))
     const imOp = op as ImOp
-    const fault = dataError(imOp, record.data)
-    if (fault) return reply(conn, id, refuse(IM_CODE.BAD_DATA, `参数错误: ${fault}`))
     if (imOp !== 'init' && imOp !== 'heartbeat' && !conn.initialised) return reply(conn, id, refuse(IM_CODE.NOT_INIT))
+    // The fault names fields in English: it stays out of what the member reads.
+    if (dataError(imOp, record.data)) return reply(conn, id, refuse(IM_CODE.BAD_DATA))
     const me = conn.member
     if (!me && !WITHOUT_LOGIN.has(imOp)) return reply(conn, id, refuse(IM_CODE.NOT_LOGIN))
     let outcome: Outcome
@@ -687,7 +699,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       clearInterval(sweep)
       for (const conn of connections) {
         clearTimeout(conn.loginTimer)
-        conn.socket.terminate()
+        endSocket(conn.socket, IM_CLOSE.GOING_AWAY, 'service stopping')
       }
       connections.clear()
       perAddress.clear()

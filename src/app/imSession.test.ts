@@ -5,6 +5,7 @@ import { imOutcome } from '../test-support/imDouble'
 import { imCredentialOf } from '../store/imCredential'
 import { createStoreKit, flush, type StoreKit } from '../test-support/storeKit'
 import { createJim } from '../utils/jim'
+import { IM_CLOSE } from '../../protocol/im'
 import { createImSession, IM_LOGIN_DELAY_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, reconnectDelay } from './imSession'
 
 // The session is built from injected parts; the app's API client is not used here.
@@ -279,6 +280,22 @@ describe('reconnect after a lost connection', () => {
     s.im.emitDisconnect()
     await settle()
     expect(s.requestSign).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['credentials changed', IM_CLOSE.CREDENTIALS_CHANGED, false],
+    ['too many connections from the address', IM_CLOSE.TOO_MANY_CONNECTIONS, false],
+    ['the service full', IM_CLOSE.SERVICE_FULL, false],
+    ['idle', IM_CLOSE.IDLE, true],
+    ['the service stopping', IM_CLOSE.GOING_AWAY, true],
+    ['no close frame (a network loss)', undefined, true],
+  ])('after a close for %s (%s), reconnects: %s', async (_name, code, reconnects) => {
+    const s = await dropped()
+    s.requestSign.mockImplementation(unreachable)
+    s.im.emitDisconnect(code)
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS * 3)
+    expect(s.requestSign.mock.calls.length > 0).toBe(reconnects)
+    expect(s.session.isReconnecting()).toBe(reconnects)
   })
 
   it('endImSession forgets the credential', async () => {

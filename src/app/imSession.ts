@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import type { Platform } from '../platform'
-import type { ImInitOptions } from '../platform/im/types'
+import type { ImDisconnect, ImInitOptions } from '../platform/im/types'
+import { IM_NO_RECONNECT_CLOSES } from '../../protocol/im'
 import type { ImSignAnswer } from '../../protocol/rest'
 import type { AppStore } from '../store'
 import type { JimRegisterArg, StoredImLogin } from '../store/actions'
@@ -131,8 +132,10 @@ export function createImSession(deps: ImSessionDeps): ImSession {
   }
 
   function registerImDisconnectHandler(): void {
-    store.dispatch('jimOnDisconnect', () => {
+    store.dispatch('jimOnDisconnect', (info: ImDisconnect) => {
       store.commit('jimInit', false)
+      // The service said another try would be refused (credential gone, a cap): no loop.
+      if (info?.code !== undefined && IM_NO_RECONNECT_CLOSES.includes(info.code)) return stopReconnecting()
       if (suspended || imLive() || !hasToken()) return
       keepReconnecting()
     })

@@ -12,6 +12,7 @@ import type {
   ImRoomSendRequest,
   ImSingleSendRequest,
   ImUserInfo,
+  ImDisconnect,
 } from '../platform/im/types'
 import type { Jim } from '../utils/jim'
 import {
@@ -351,7 +352,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       })
     },
 
-    jimOnDisconnect(_ctx: Ctx, cb: () => void) {
+    jimOnDisconnect(_ctx: Ctx, cb: (info: ImDisconnect) => void) {
       jim.onDisconnect(cb)
     },
   }

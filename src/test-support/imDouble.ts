@@ -19,6 +19,7 @@ import type {
   ImSingleSendRequest,
   ImSyncEntry,
   ImUserInfo,
+  ImDisconnect,
 } from '../platform/im/types'
 
 export type ImOperation =
@@ -136,7 +137,7 @@ export class ImClientDouble implements ImClient {
   private msgCb?: (event: ImReceiveEvent) => void
   private eventCb?: (event: ImEvent) => void
   private roomCb?: (message: ImMessage) => void
-  private disconnectCb?: () => void
+  private disconnectCb?: (info: ImDisconnect) => void
 
   constructor(options: ImClientDoubleOptions = {}) {
     this.initialised = options.initialised ?? false
@@ -191,11 +192,11 @@ export class ImClientDouble implements ImClient {
   emitRoomMsg(message: ImMessage): void {
     this.roomCb?.(message)
   }
-  /** Drops the connection and calls the disconnect handler. */
-  emitDisconnect(): void {
+  /** Drops the connection and calls the disconnect handler; `code` is a close code the service gave. */
+  emitDisconnect(code?: number): void {
     this.connected = false
     this.loggedIn = false
-    this.disconnectCb?.()
+    this.disconnectCb?.(code === undefined ? {} : { code })
   }
   hasListener(name: 'sync' | 'msg' | 'event' | 'room' | 'disconnect'): boolean {
     return Boolean({ sync: this.syncCb, msg: this.msgCb, event: this.eventCb, room: this.roomCb, disconnect: this.disconnectCb }[name])
@@ -219,7 +220,7 @@ export class ImClientDouble implements ImClient {
   isConnect(): boolean {
     return this.connected
   }
-  onDisconnect(cb: () => void): void {
+  onDisconnect(cb: (info: ImDisconnect) => void): void {
     this.log('onDisconnect', undefined)
     this.disconnectCb = cb
   }

@@ -11,6 +11,7 @@ import type {
   ImSingleSendRequest,
   ImSyncEntry,
   ImClient,
+  ImDisconnect,
 } from '../platform/im/types'
 
 export const LOGIN_EXPIRED_TEXT = '登录状态过期了，请退出登录后重新登录'
@@ -41,7 +42,7 @@ export interface Jim {
   isInit(): boolean
   isLogin(): boolean
   isConnect(): boolean
-  onDisconnect(cb: () => void): void
+  onDisconnect(cb: (info: ImDisconnect) => void): void
   register(record: ImRegisterRecord): Promise<ImReply>
   login(record: ImLoginRecord): Promise<ImReply>
   loginOut(cb?: () => void): void

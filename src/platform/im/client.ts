@@ -1,5 +1,5 @@
 import { IM_CODE, IM_CODE_TEXT, IM_MAX_FRAME_BYTES, IM_WS_PATH, type ImOp, type ImOpData, type ImPushFrame, type ImReplyFrame, type ImServerFrame, type ImSyncEntry } from '../../../protocol/im'
-import type { ImClient, ImError, ImEvent, ImMessage, ImReceiveEvent, ImReply, ImRequest } from './types'
+import type { ImClient, ImDisconnect, ImError, ImEvent, ImMessage, ImReceiveEvent, ImReply, ImRequest } from './types'
 
 /** The part of a WebSocket the client uses; the browser's WebSocket and the `ws` package both fit. */
 export interface ImSocket {
@@ -113,7 +113,7 @@ export function createImClient(options: ImClientOptions): ImClient {
   let heartbeat: ReturnType<typeof setInterval> | undefined
   let lastHeard = 0
 
-  let onDisconnectCb: (() => void) | undefined
+  let onDisconnectCb: ((info: ImDisconnect) => void) | undefined
   let onMsgCb: ((event: ImReceiveEvent) => void) | undefined
   let onEventCb: ((event: ImEvent) => void) | undefined
   let onRoomCb: ((message: ImMessage) => void) | undefined
@@ -131,8 +131,8 @@ export function createImClient(options: ImClientOptions): ImClient {
     }
   }
 
-  /** Forgets the socket; `lost` tells the app through onDisconnect. */
-  const teardown = (lost: boolean) => {
+  /** Forgets the socket; `lost` tells the app through onDisconnect, with the service's close code when it gave one. */
+  const teardown = (lost: boolean, closeCode?: number) => {
     const old = socket
     const wasConnected = connected
     socket = undefined
@@ -147,7 +147,9 @@ export function createImClient(options: ImClientOptions): ImClient {
     if (old) {
       old.onopen = null
       old.onclose = null
-      old.onerror = null
+      // Closing a socket that is still connecting reports an error afterwards (an unhandled
+      // 'error' event in Node): it is swallowed here, since nobody waits for this socket now.
+      old.onerror = () => {}
       old.onmessage = null
       try {
         old.close(1000)
@@ -156,7 +158,7 @@ export function createImClient(options: ImClientOptions): ImClient {
       }
     }
     endAllWaiting(wasConnected ? IM_CODE.DISCONNECTED : IM_CODE.CONNECT_FAILED)
-    if (lost && wasConnected && onDisconnectCb) runCallback(onDisconnectCb, undefined)
+    if (lost && wasConnected && onDisconnectCb) runCallback(onDisconnectCb, closeCode === undefined ? {} : { code: closeCode })
   }
 
   const transmit = (text: string) => {
@@ -223,8 +225,10 @@ export function createImClient(options: ImClientOptions): ImClient {
         sock.send(JSON.stringify({ id: nextId++, op: 'heartbeat', data: {} }))
       }, heartbeatMs)
     }
-    sock.onclose = () => {
-      if (socket === sock) teardown(true)
+    sock.onclose = (event: { code?: number }) => {
+      // 1005 and 1006 are what a socket reports when no close frame came: a loss, not the service's word.
+      const code = typeof event?.code === 'number' && event.code !== 1005 && event.code !== 1006 ? event.code : undefined
+      if (socket === sock) teardown(true, code)
     }
     sock.onmessage = (event: { data: unknown }) => {
       if (socket !== sock) return

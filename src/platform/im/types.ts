@@ -62,7 +62,8 @@ export interface ImClient {
   isInit(): boolean
   isLogin(): boolean
   isConnect(): boolean
-  onDisconnect(cb: () => void): void
+  /** `code` is the close code the service gave, absent for a network loss or a silent service. */
+  onDisconnect(cb: (info: ImDisconnect) => void): void
   register(record: ImRegisterRecord): ImRequest
   login(record: ImLoginRecord): ImRequest
   loginOut(): void
@@ -85,4 +86,9 @@ export interface ImClient {
   enterChatroom(record: { id: number | string }): ImRequest
   exitChatroom(record: { id: number | string }): ImRequest
   sendChatroomMsg(request: ImRoomSendRequest): ImRequest<ImReply & { msg_id: number; ctime_ms: number; room_id: number | string }>
+}
+
+/** Why the connection ended. */
+export interface ImDisconnect {
+  code?: number
 }
