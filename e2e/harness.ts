@@ -6,8 +6,10 @@ import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+import type { AppStore } from '../src/store/typed'
+
 /** The app's store, which the running app exposes for browser tests. */
-export type AppStore = { state: Record<string, unknown>; getters: Record<string, unknown>; dispatch(name: string, arg?: unknown): Promise<unknown> }
+export type { AppStore }
 declare global {
   interface Window {
     __mirevoStore: AppStore

@@ -11,7 +11,7 @@ import { inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demoPassword } from '../server/config'
 import { createServer } from '../server/main'
-import { launchBrowser, newPhoneContext, watchImFrames } from './harness'
+import { launchBrowser, newPhoneContext, watchImFrames, type AppStore } from './harness'
 import { enterPassword, enterPhone, openRegisterPage, waitForRoute } from './flows'
 
 const MEMBER = '13800000002'
@@ -25,9 +25,9 @@ declare global {
 }
 
 /** Waits until a getter of the app's store (as the e2e build exposes it) has the value. */
-function storeGetterIs(page: Page, name: string, value: unknown, timeout: number) {
+function storeGetterIs(page: Page, name: keyof AppStore['getters'], value: unknown, timeout: number) {
   return page.waitForFunction(
-    ([n, v]) => (window as unknown as { __mirevoStore?: { getters: Record<string, unknown> } }).__mirevoStore?.getters[n as string] === v,
+    ([n, v]) => (window.__mirevoStore as AppStore | undefined)?.getters[n] === v,
     [name, value] as const,
     { timeout },
   )

@@ -12,8 +12,7 @@ let api: Api | undefined
 // The store loads after the launch page; a 401 before that keeps the flag here and hands it over.
 let earlyLoginPage = false
 
-const loginPageFlag = (store: NonNullable<ReturnType<typeof loadedStore>>) =>
-  (store.state as unknown as { login: { isLoginPage: boolean } }).login.isLoginPage
+const loginPageFlag = (store: NonNullable<ReturnType<typeof loadedStore>>) => store.state.login.isLoginPage
 
 /** The client over the installed platform and the app's store. */
 function appApi(): Api {

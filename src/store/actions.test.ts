@@ -3,6 +3,7 @@ import { watchEffect } from 'vue'
 import { imOutcome } from '../test-support/imDouble'
 import type { ImConversation, ImMessage, ImSyncEntry } from '../platform/im/types'
 import { imCredentialOf } from './imCredential'
+import type { AppStore } from './typed'
 import { createStoreKit as createBareKit, flush } from '../test-support/storeKit'
 
 const ME = '13800000001'
@@ -115,11 +116,11 @@ describe('jimLogin', () => {
   })
 
   it.each([
-    ['a login', 'jimLogin', { username: ME, password: ME, is_md5: false }],
-    ['a registration', 'jimRegister', { username: ME, password: ME, nickname: 'n', is_md5: false }],
-  ])('%s ignores a password the caller passes and uses the issued credential', async (_name, action, record) => {
+    ['a login', (store: AppStore) => store.dispatch('jimLogin', { username: ME, password: ME, is_md5: false })],
+    ['a registration', (store: AppStore) => store.dispatch('jimRegister', { username: ME, password: ME, nickname: 'n', is_md5: false })],
+  ])('%s ignores a password the caller passes and uses the issued credential', async (_name, call) => {
     const kit = createStoreKit({ initialised: true })
-    kit.store.dispatch(action, record)
+    void call(kit.store)
     await flush()
     const sent = [...kit.im.callsOf('register'), ...kit.im.callsOf('login')] as Array<{ password: string }>
     expect(sent.length).toBeGreaterThan(0)
@@ -257,7 +258,7 @@ describe('chat room', () => {
     const kit = await loggedInKit()
     kit.im.emitRoomMsg(received(50))
     await expect(kit.store.dispatch('jimSendChatroomMsg', { content: 'hey', target_rid: '20260001', target_rname: 'Mirevo频道' })).resolves.toBe(true)
-    expect(kit.store.getters.roomList.map((m: ImMessage) => m.msg_id)).toEqual([50, expect.any(Number)])
+    expect(kit.store.getters.roomList.map((m) => m.msg_id)).toEqual([50, expect.any(Number)])
     expect(kit.store.getters.roomList[1].content.from_id).toBe(ME)
   })
 })
@@ -355,5 +356,23 @@ describe('sending and profile', () => {
     await flush()
     expect(kit.im.callsOf('updateSelfAvatar')).toEqual([{ avatar: '/a.png' }])
     expect(kit.im.callsOf('getUserInfo').slice(before)).toEqual([{ username: ME }, { username: ME }])
+  })
+})
+
+describe('typed names', () => {
+  it('refuses a misspelt action or mutation and a wrong payload when the code is type-checked', () => {
+    const { store } = createBareKit()
+    // Never run: the type check (npm run typecheck) is the test.
+    const misspelt = () => {
+      // @ts-expect-error an action that does not exist
+      void store.dispatch('jimLogn', { username: ME, is_md5: false })
+      // @ts-expect-error a payload of the wrong type
+      void store.dispatch('jimHoldRoom', 'yes')
+      // @ts-expect-error a mutation that does not exist
+      store.commit('jimEnterRom')
+      // @ts-expect-error a state member that does not exist
+      void store.state.chatLists
+    }
+    expect(misspelt).toBeTypeOf('function')
   })
 })

@@ -1,4 +1,3 @@
-import type { ActionContext, ActionTree } from 'vuex'
 import { IM_CODE, IM_EVENT_RETRACT } from '../../protocol/im'
 import { reactive, toRaw } from 'vue'
 import type {
@@ -24,9 +23,8 @@ import {
   type ImPeerInfo,
 } from '../utils/imMsgApi'
 import type { ImCredentialHolder } from './imCredential'
+import type { ActionHandlers } from './typed'
 import type { RootState, StoreDeps } from './types'
-
-type Ctx = ActionContext<RootState, RootState>
 
 /** Delays of the login sequence. */
 export const CONVERSATION_FETCH_DELAY_MS = 1000
@@ -47,6 +45,42 @@ export interface StoredImLogin {
 export type JimLoginArg = Omit<ImLoginRecord, 'password'> & { password?: string }
 export type JimRegisterArg = Omit<ImRegisterRecord, 'password'> & { password?: string }
 
+
+type SelfInfo = { nickname?: string; avatar?: string; extras?: Record<string, unknown> }
+type PeerRef = { username: string; appkey?: string }
+
+/** The store's actions: names, payloads and results (dispatch answers the result in a promise). */
+export interface StoreActions {
+  jimInit(options: ImInitOptions): Promise<string>
+  jimLogin(record: JimLoginArg): Promise<void>
+  jimIsLogin(): void
+  jimLoginOut(): void
+  jimRegister(record: JimRegisterArg): Promise<void>
+  jimGetUserInfo(username: string): Promise<void>
+  jimUpdateSelfInfo(record: SelfInfo): Promise<void>
+  updateSelfAvatar(avatar: string): Promise<void>
+  jimUpdateSelfPwd(record: { old_pwd?: string; new_pwd: string; is_md5?: boolean }): Promise<void>
+  jimOnSyncConversation(): Promise<void>
+  jimOnMsgReceive(): void
+  jimGetConversation(): Promise<void>
+  jimGetConversationFormat(list: ImConversation[]): void
+  jimGetSingleInfo(username: string): Promise<void>
+  jimGetSingleMsg(info: ImPeerInfo): Promise<void>
+  jimResetUnreadCount(info: PeerRef): Promise<void>
+  jimUpdateConversation(record: PeerRef & { extras?: Record<string, unknown> }): void
+  jimSendSingleMsg(request: ImSingleSendRequest): Promise<boolean>
+  jimSendChatroomMsg(request: ImRoomSendRequest): Promise<boolean>
+  enterChatroom(): Promise<string>
+  jimEnterRoom(): Promise<unknown>
+  exitChatroom(): Promise<void>
+  jimOnRoomMsg(): void
+  jimMsgRetract(record: { msg_id: number }): Promise<boolean>
+  jimHoldRoom(hold: boolean): void
+  jimSetOpenChat(username: string): void
+  jimOnEventNotification(): void
+  jimOnDisconnect(cb: (info: ImDisconnect) => void): void
+}
+
 const ignore = () => undefined
 
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
@@ -61,7 +95,7 @@ function withClientMsgId<T extends { extras?: Record<string, unknown>; client_ms
   return typeof cid === 'string' && CLIENT_MSG_ID.test(cid) ? { ...request, client_msg_id: cid } : request
 }
 
-export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentialHolder): ActionTree<RootState, RootState> {
+export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentialHolder): ActionHandlers {
   const storage = () => deps.platform().storage
   const sameRoom = (id: unknown) => String(id) === String(deps.config().jimRoomId)
   /** The picture path each peer's IM information gave last, and when it arrived. */
@@ -89,7 +123,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
   const processed = new Set<number>()
 
   return {
-    jimInit({ commit }: Ctx, options: ImInitOptions): Promise<string> {
+    jimInit({ commit }, options: ImInitOptions): Promise<string> {
       return new Promise((resolve, reject) => {
         jim.init(options).then(
           () => {
@@ -102,7 +136,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       })
     },
 
-    async jimLogin({ commit, dispatch, state }: Ctx, record: JimLoginArg): Promise<void> {
+    async jimLogin({ commit, dispatch, state }, record: JimLoginArg): Promise<void> {
       const stored: StoredImLogin = { username: record.username, is_md5: record.is_md5 }
       storage().set('jimLoginInfo', stored)
       if (!jim.isInit()) return
@@ -127,11 +161,11 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       }, ROOM_VISIT_MS)
     },
 
-    jimIsLogin({ commit }: Ctx) {
+    jimIsLogin({ commit }) {
       commit('setHasLogin', jim.isLogin())
     },
 
-    jimLoginOut({ commit }: Ctx) {
+    jimLoginOut({ commit }) {
       peerAvatars.clear()
       askingPeers.clear()
       jim.loginOut()
@@ -139,7 +173,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       commit('jimLoginOut')
     },
 
-    async jimRegister({ dispatch }: Ctx, record: JimRegisterArg): Promise<void> {
+    async jimRegister({ dispatch }, record: JimRegisterArg): Promise<void> {
       const password = credential.get()
       try {
         await jim.register({ ...record, password })
@@ -150,29 +184,29 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       dispatch('jimLogin', { username: record.username, is_md5: record.is_md5 })
     },
 
-    async jimGetUserInfo({ commit }: Ctx, username: string): Promise<void> {
+    async jimGetUserInfo({ commit }, username: string): Promise<void> {
       const reply = await jim.getUserInfo({ username }).catch(ignore)
       if (reply?.code !== 0) return
       commit('jimGetUserInfo', reply.user_info ?? { username })
     },
 
-    async jimUpdateSelfInfo({ dispatch, state }: Ctx, record: { nickname?: string; avatar?: string; extras?: Record<string, unknown> }) {
+    async jimUpdateSelfInfo({ dispatch, state }, record: { nickname?: string; avatar?: string; extras?: Record<string, unknown> }) {
       const reply = await jim.updateSelfInfo(record).catch(ignore)
-      if (reply?.code === 0) dispatch('jimGetUserInfo', state.jimUserInfo.username)
+      if (reply?.code === 0) dispatch('jimGetUserInfo', state.jimUserInfo.username ?? '')
     },
 
-    async updateSelfAvatar({ dispatch, state }: Ctx, avatar: string) {
+    async updateSelfAvatar({ dispatch, state }, avatar: string) {
       const reply = await jim.updateSelfAvatar({ avatar }).catch(ignore)
-      if (reply?.code === 0) dispatch('jimGetUserInfo', state.jimUserInfo.username)
+      if (reply?.code === 0) dispatch('jimGetUserInfo', state.jimUserInfo.username ?? '')
     },
 
-    async jimUpdateSelfPwd(_ctx: Ctx, record: { old_pwd?: string; new_pwd: string; is_md5?: boolean }) {
+    async jimUpdateSelfPwd(_ctx, record: { old_pwd?: string; new_pwd: string; is_md5?: boolean }) {
       // The IM password is the credential the service issues with each signature, so a
       // password change neither replaces it nor writes a password into storage.
       await jim.updateSelfPwd(record).catch(ignore)
     },
 
-    async jimOnSyncConversation({ commit }: Ctx) {
+    async jimOnSyncConversation({ commit }) {
       const report = await jim.onSyncConversation()
       commit('jimOnSyncConversation', report)
     },
@@ -182,7 +216,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
      * or one the synchronisation report brought) are skipped. A message of the conversation open
      * on screen is read at once, so it is not counted unread.
      */
-    jimOnMsgReceive({ commit, dispatch, state }: Ctx) {
+    jimOnMsgReceive({ commit, dispatch, state }) {
       jim.onMsgReceive((event: ImReceiveEvent) => {
         const messages = Array.isArray(event?.messages) ? event.messages : []
         let added = 0
@@ -209,7 +243,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
      * list is committed; the others are asked for after. A list is fetched on every reception, so
      * without this a member with many conversations would ask for every peer at every message.
      */
-    async jimGetConversation({ dispatch }: Ctx) {
+    async jimGetConversation({ dispatch }) {
       const reply = await jim.getConversation().catch(ignore)
       if (reply?.code !== 0) return
       const list: ImConversation[] = Array.isArray(reply.conversations) ? reply.conversations : []
@@ -241,34 +275,34 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       }
     },
 
-    jimGetConversationFormat({ commit, state }: Ctx, list: ImConversation[]) {
+    jimGetConversationFormat({ commit, state }, list: ImConversation[]) {
       commit('jimGetConversationFormat', formatConversation(list, state.syncConversation, state.retractList))
     },
 
-    async jimGetSingleInfo({ dispatch }: Ctx, username: string) {
+    async jimGetSingleInfo({ dispatch }, username: string) {
       if (!username) return
       const reply = await jim.getUserInfo({ username }).catch(ignore)
       if (reply?.code !== 0) return
       await dispatch('jimGetSingleMsg', reply.user_info ?? { username })
     },
 
-    jimGetSingleMsg({ commit, dispatch, state }: Ctx, info: ImPeerInfo) {
+    jimGetSingleMsg({ commit, dispatch, state }, info: ImPeerInfo) {
       commit('jimGetSingleMsg', getSingleMsgOf(state, info))
       commit('jimSetSingleInfo', info)
       return dispatch('jimResetUnreadCount', info)
     },
 
-    jimResetUnreadCount({ dispatch }: Ctx, info: { username: string; appkey?: string }) {
+    jimResetUnreadCount({ dispatch }, info: { username: string; appkey?: string }) {
       jim.resetUnreadCount({ username: info.username, appkey: info.appkey })
       return dispatch('jimUpdateConversation', { username: info.username, appkey: info.appkey })
     },
 
-    jimUpdateConversation(_ctx: Ctx, record: { username: string; appkey?: string; extras?: Record<string, unknown> }) {
+    jimUpdateConversation(_ctx, record: { username: string; appkey?: string; extras?: Record<string, unknown> }) {
       jim.updateConversation({ username: record.username, appkey: record.appkey, extras: record.extras })
     },
 
     /** Resolves true once the service accepted the message and it was added. */
-    async jimSendSingleMsg({ commit, state }: Ctx, request: ImSingleSendRequest): Promise<boolean> {
+    async jimSendSingleMsg({ commit, state }, request: ImSingleSendRequest): Promise<boolean> {
       let refusal: unknown
       const reply = await jim.sendSingleMsg(withClientMsgId(request)).catch((error: unknown) => void (refusal = error))
       const refused = (refusal as { code?: unknown } | undefined)?.code === IM_CODE.BLOCKED
@@ -279,14 +313,14 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
     },
 
     /** Resolves true once the service accepted the message and it was added. */
-    async jimSendChatroomMsg({ commit, state }: Ctx, request: ImRoomSendRequest): Promise<boolean> {
+    async jimSendChatroomMsg({ commit, state }, request: ImRoomSendRequest): Promise<boolean> {
       const reply = await jim.sendChatroomMsg(withClientMsgId(request)).catch(ignore)
       if (reply?.code !== 0) return false
       commit('jimRoomMsgAdd', formatMsgChatroom(state.jimUserInfo, request, reply))
       return true
     },
 
-    enterChatroom({ commit, state }: Ctx): Promise<string> {
+    enterChatroom({ commit, state }): Promise<string> {
       return new Promise((resolve, reject) => {
         if (state.isEnterRoom) return reject('已经在房间了')
         jim.enterChatroom({ id: deps.config().jimRoomId }).then((reply) => {
@@ -300,7 +334,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       })
     },
 
-    jimEnterRoom({ commit, dispatch }: Ctx): Promise<unknown> {
+    jimEnterRoom({ commit, dispatch }): Promise<unknown> {
       return new Promise((resolve, reject) => {
         jim.getSelfChatrooms().then((reply) => {
           if (reply.code !== 0) return reject(reply)
@@ -314,12 +348,12 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       })
     },
 
-    async exitChatroom({ commit }: Ctx) {
+    async exitChatroom({ commit }) {
       const reply = await jim.exitChatroom({ id: deps.config().jimRoomId }).catch(ignore)
       if (reply?.code === 0) commit('jimExitRoom')
     },
 
-    jimOnRoomMsg({ commit }: Ctx) {
+    jimOnRoomMsg({ commit }) {
       jim.onRoomMsg((message: ImMessage) => commit('jimRoomMsgAdd', message))
     },
 
@@ -327,7 +361,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
      * Resolves true once the service accepted the recall; the row changes with the recall event.
      * A refusal is reported by the wrapper.
      */
-    async jimMsgRetract(_ctx: Ctx, record: { msg_id: number }): Promise<boolean> {
+    async jimMsgRetract(_ctx, record: { msg_id: number }): Promise<boolean> {
       return jim.msgRetract(record).then(
         () => true,
         () => false,
@@ -335,16 +369,16 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
     },
 
     /** A page keeps the channel room entered (true) or lets it go (false). */
-    jimHoldRoom({ commit }: Ctx, hold: boolean) {
+    jimHoldRoom({ commit }, hold: boolean) {
       commit('jimHoldRoom', hold)
     },
 
     /** A chat page shows this conversation (empty: none); its messages are read as they arrive. */
-    jimSetOpenChat({ commit }: Ctx, username: string) {
+    jimSetOpenChat({ commit }, username: string) {
       commit('jimSetOpenChat', username)
     },
 
-    jimOnEventNotification({ commit }: Ctx) {
+    jimOnEventNotification({ commit }) {
       jim.onEventNotification((event: ImEvent) => {
         if (event?.event_type !== IM_EVENT_RETRACT) return
         const id = event.msg_ids?.[0]
@@ -352,7 +386,7 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       })
     },
 
-    jimOnDisconnect(_ctx: Ctx, cb: (info: ImDisconnect) => void) {
+    jimOnDisconnect(_ctx, cb) {
       jim.onDisconnect(cb)
     },
   }

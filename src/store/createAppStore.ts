@@ -1,4 +1,4 @@
-import { createStore, type Store } from 'vuex'
+import { createStore, type ActionContext, type ActionTree } from 'vuex'
 import { platform } from '../platform'
 import { createJim, type Jim } from '../utils/jim'
 import { createActions } from './actions'
@@ -6,9 +6,10 @@ import { getters } from './getters'
 import { loginModule } from './login'
 import { createMutations } from './mutations'
 import { attachImCredential, createImCredentialHolder } from './imCredential'
+import type { ActionHandlers, ActionName, AppActionContext, AppCommit, AppDispatch, AppStore } from './typed'
 import { initialRootState, type RootState, type StoreConfig, type StoreDeps } from './types'
 
-export type AppStore = Store<RootState>
+export type { AppStore } from './typed'
 
 export interface AppStoreOptions {
   /** The device; default: the installed platform(). */
@@ -27,9 +28,25 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     state: initialRootState,
     getters,
     mutations: createMutations(deps),
-    actions: createActions(deps, jim, credential),
+    actions: actionTree(createActions(deps, jim, credential)),
     modules: { login: loginModule },
   })
   attachImCredential(store, credential)
-  return store
+  return store as AppStore
+}
+
+/** vuex hands an action its untyped context: the same state and functions, typed. */
+function typedContext(ctx: ActionContext<RootState, RootState>): AppActionContext {
+  const commit: AppCommit = (type, ...payload) => ctx.commit(type, payload[0])
+  const dispatch: AppDispatch = (type, ...payload) => ctx.dispatch(type, payload[0])
+  return { state: ctx.state, getters: ctx.getters, commit, dispatch }
+}
+
+function actionTree(handlers: ActionHandlers): ActionTree<RootState, RootState> {
+  const tree: ActionTree<RootState, RootState> = {}
+  for (const name of Object.keys(handlers) as ActionName[]) {
+    const handler = handlers[name] as (ctx: AppActionContext, payload?: unknown) => unknown
+    tree[name] = (ctx, payload) => handler(typedContext(ctx), payload)
+  }
+  return tree
 }

@@ -1,7 +1,7 @@
 import type { GetterTree } from 'vuex'
 import type { RootState } from './types'
 
-export const getters: GetterTree<RootState, RootState> = {
+export const getters = {
   hasLogin: (s) => s.hasLogin,
   jimUserInfo: (s) => s.jimUserInfo,
   isJimInit: (s) => s.isJimInit,
@@ -13,4 +13,4 @@ export const getters: GetterTree<RootState, RootState> = {
   roomList: (s) => s.roomList,
   retractList: (s) => s.retractList,
   openChat: (s) => s.openChat,
-}
+} satisfies GetterTree<RootState, RootState>

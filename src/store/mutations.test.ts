@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ImConversation, ImSyncEntry } from '../platform/im/types'
+import type { ImConversation, ImMessage, ImSyncEntry } from '../platform/im/types'
 import type { ImMsgRecord } from '../utils/imMsgApi'
 import { createStoreKit } from '../test-support/storeKit'
 
@@ -48,12 +48,12 @@ describe('simple mutations', () => {
   it('SET_LOGIN_STATUS sets the login section flag', () => {
     const { store } = createStoreKit()
     store.commit('SET_LOGIN_STATUS', true)
-    expect((store.state as unknown as { login: { isLoginPage: boolean } }).login.isLoginPage).toBe(true)
+    expect(store.state.login.isLoginPage).toBe(true)
   })
 
   it('keeps the newest room messages only', () => {
     const { store } = createStoreKit()
-    for (let id = 1; id <= 502; id++) store.commit('jimRoomMsgAdd', { msg_id: id })
+    for (let id = 1; id <= 502; id++) store.commit('jimRoomMsgAdd', { msg_id: id } as ImMessage)
     expect(store.getters.roomList).toHaveLength(500)
     expect(store.getters.roomList[0].msg_id).toBe(3)
   })
@@ -61,7 +61,7 @@ describe('simple mutations', () => {
   it('jimExitRoom leaves the room and empties its messages', () => {
     const { store } = createStoreKit()
     store.commit('jimEnterRoom')
-    store.commit('jimRoomMsgAdd', { msg_id: 1 })
+    store.commit('jimRoomMsgAdd', { msg_id: 1 } as ImMessage)
     store.commit('jimExitRoom')
     expect(store.getters.isEnterRoom).toBe(false)
     expect(store.getters.roomList).toEqual([])
@@ -78,7 +78,7 @@ describe('simple mutations', () => {
     store.commit('jimSendMsgAdd', record('a', 2))
     store.commit('jimSetSingleInfo', { username: 'a' })
     store.commit('jimEnterRoom')
-    store.commit('jimRoomMsgAdd', { msg_id: 5 })
+    store.commit('jimRoomMsgAdd', { msg_id: 5 } as ImMessage)
     store.commit('jimRetractAdd', 1)
     store.commit('jimLoginOut')
     expect(store.state).toMatchObject({

@@ -36,7 +36,7 @@ function showLookup(state: RootState, lookup: ConversationLookup, list: (msgs: I
   state.chatList = []
 }
 
-export function createMutations(deps: StoreDeps): MutationTree<RootState> {
+export function createMutations(deps: StoreDeps) {
   return {
     jimLogin(state) {
       state.hasLogin = true
@@ -166,5 +166,5 @@ export function createMutations(deps: StoreDeps): MutationTree<RootState> {
     jimRetractAdd(state, msgId: number) {
       state.retractList.push(msgId)
     },
-  }
+  } satisfies MutationTree<RootState>
 }

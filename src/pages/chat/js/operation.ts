@@ -497,7 +497,7 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
     const res = await ctx.api.http_normal<{ rank?: number; nickname?: string; call?: string }>({ url: '/api/biddingRank/myTopRank', method: 'GET' }).catch(() => undefined)
     if (!res || isUnloaded) return
     const record = entryRecord(me, res.data ?? {}, nowText(ctx.clock.now()))
-    void store.dispatch('jimSendChatroomMsg', { content: IM_TEXT.entry, extras: record, target_rid: config().jimRoomId, target_rname: CHANNEL_NAME })
+    void store.dispatch('jimSendChatroomMsg', { content: IM_TEXT.entry, extras: { ...record }, target_rid: config().jimRoomId, target_rname: CHANNEL_NAME })
   }
 
   function onShow() {
