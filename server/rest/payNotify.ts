@@ -57,7 +57,9 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
         }
         if (!gateway) return reply.status(404).send({ message: '接口不存在' })
         const trade = await gateway.verifyNotification(channel, { headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '' })
-        if (!trade || !trade.paid) return send(false)
+        if (!trade) return send(false)
+        // The provider's own word that a trade is not (or no longer) paid: acknowledged, nothing to settle.
+        if (!trade.paid) return send(true)
         try {
           await takePaidTrade(ctx, channel, trade, 'notification')
         } catch (error) {

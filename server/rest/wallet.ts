@@ -55,6 +55,7 @@ export const NOT_PAID_MESSAGE = '订单未支付'
 export const NO_ORDER_MESSAGE = '订单不存在'
 export const NO_GATEWAY_MESSAGE = '支付暂未开通'
 export const ORDER_FAILED_MESSAGE = '下单失败，请稍后再试'
+export const QUERY_FAILED_MESSAGE = '查询支付结果失败，请稍后再试'
 
 const TITLES: Record<OrderKind, string> = { coins: '充值花币', vip: '购买会员', verify: '账号验证' }
 const RECHARGE_TITLES: Record<PayChannel, string> = { 0: '微信充值', 1: '支付宝充值' }
@@ -240,7 +241,14 @@ export const walletModule: RestModule = async (app, ctx) => {
       const order = orders.byId(req.params.id)
       if (!order || order.user_id !== me.id) throw badRequest(NO_ORDER_MESSAGE)
       if (order.status === 1) return { data: true }
-      const trade = entry.gateway ? await entry.gateway.query(order.channel, order.trade_no) : undefined
+      let trade
+      try {
+        trade = entry.gateway ? await entry.gateway.query(order.channel, order.trade_no) : undefined
+      } catch (error) {
+        // An answer that is not the provider's own (or none) settles nothing; the app may confirm again.
+        entry.logError('order query failed', { order: order.id, error: error instanceof Error ? error.message : String(error) })
+        throw badRequest(QUERY_FAILED_MESSAGE)
+      }
       if (!trade?.paid) throw badRequest(NOT_PAID_MESSAGE)
       const outcome = await takePaidTrade(ctx, order.channel, trade, 'query')
       if (outcome === 'mismatch') throw badRequest('订单金额不符')

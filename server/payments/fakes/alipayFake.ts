@@ -62,11 +62,12 @@ export async function startAlipayFake(options: AlipayFakeOptions) {
   let serial = 0
 
   /** A signed request's parameters, or why it is refused. */
-  function checkSigned(params: Record<string, string>): string | undefined {
+  function checkSigned(params: Record<string, string>, address = false): string | undefined {
     if (params.app_id !== options.appId) return 'app_id'
     if (params.sign_type !== 'RSA2') return 'sign_type'
     const at = Date.parse(`${(params.timestamp ?? '').replace(' ', 'T')}+08:00`)
-    if (!Number.isFinite(at) || Math.abs(now() - at) > 15 * 60_000) return 'timestamp'
+    // A payment address is opened by the payer, maybe later: its order's time_expire bounds it instead.
+    if (!Number.isFinite(at) || (!address && Math.abs(now() - at) > 15 * 60_000)) return 'timestamp'
     return verifier.checkNotifySignV2(params) ? undefined : 'signature'
   }
 
@@ -111,18 +112,21 @@ export async function startAlipayFake(options: AlipayFakeOptions) {
     /** Alters the next answer's text after it was signed. */
     tamperNextAnswer: undefined as ((text: string) => string) | undefined,
     transferOutcome: 'SUCCESS' as 'SUCCESS' | 'FAIL' | 'DEALING',
-    dropNextTransferAnswer: false,
+    /** The next this many transfer requests are taken but their answers are lost (the connection drops). */
+    dropTransferAnswers: 0,
     notification: notificationOf,
 
     /** The payer opens the mobile-web payment address the service signed, and pays it. */
     payFromUrl(address: string, buyerId = '2088102177846880', paidFen?: number): AlipayFakeTrade {
       const url = new URL(address)
       const params = Object.fromEntries(url.searchParams)
-      const why = checkSigned(params)
+      const why = checkSigned(params, true)
       if (why) throw new Error(`payment address refused: ${why}`)
       if (params.method !== 'alipay.trade.wap.pay') throw new Error(`not a wap payment: ${params.method}`)
       const biz = JSON.parse(params.biz_content) as Record<string, string>
       if (biz.product_code !== 'QUICK_WAP_WAY') throw new Error('product_code')
+      const expires = Date.parse(`${(biz.time_expire ?? '').replace(' ', 'T')}+08:00`)
+      if (Number.isFinite(expires) && expires < now()) throw new Error('payment address refused: expired')
       let t = trades.get(biz.out_trade_no)
       if (!t) {
         t = { tradeNo: biz.out_trade_no, fen: fenOf(biz.total_amount), subject: biz.subject, notifyUrl: params.notify_url, state: 'WAIT_BUYER_PAY', tradeId: '', buyerId, paidFen: 0 }
@@ -200,8 +204,8 @@ export async function startAlipayFake(options: AlipayFakeOptions) {
           transfers.set(tr.outNo, tr)
         }
         tr.sends++
-        if (fake.dropNextTransferAnswer) {
-          fake.dropNextTransferAnswer = false
+        if (fake.dropTransferAnswers > 0) {
+          fake.dropTransferAnswers--
           req.socket.destroy()
           return
         }

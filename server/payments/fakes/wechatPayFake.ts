@@ -103,7 +103,7 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
   }
 
   /** The signed notification of a trade, its resource encrypted; `edit` changes the transaction before encryption. */
-  function notificationOf(tradeNo: string, edit: (tx: Record<string, unknown>) => void = () => {}): SignedMessage {
+  function notificationOf(tradeNo: string, edit: (tx: Record<string, unknown>) => void = () => {}, at = nowS()): SignedMessage {
     const t = trades.get(tradeNo)
     if (!t) throw new Error(`unknown trade ${tradeNo}`)
     const tx = transactionOf(t)
@@ -123,7 +123,7 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
         nonce,
       },
     })
-    return { headers: { 'content-type': 'application/json', ...sign(body) }, body }
+    return { headers: { 'content-type': 'application/json', ...sign(body, at) }, body }
   }
 
   const fake = {
@@ -139,8 +139,8 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
     tamperNextAnswer: undefined as ((m: SignedMessage & { status: number }) => void) | undefined,
     /** What the next transfers end as: paid at once, refused, or accepted and left in flight. */
     transferOutcome: 'SUCCESS' as 'SUCCESS' | 'FAIL' | 'ACCEPTED',
-    /** The next transfer is taken but its answer is lost (the connection drops). */
-    dropNextTransferAnswer: false,
+    /** The next this many transfer requests are taken but their answers are lost (the connection drops). */
+    dropTransferAnswers: 0,
     sign,
     notification: notificationOf,
 
@@ -250,8 +250,8 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
         transfers.set(tr.outNo, tr)
       }
       tr.sends++
-      if (fake.dropNextTransferAnswer) {
-        fake.dropNextTransferAnswer = false
+      if (fake.dropTransferAnswers > 0) {
+        fake.dropTransferAnswers--
         req.socket.destroy()
         return
       }

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cashOutsRepo } from '../db/cashouts'
+import { ordersRepo } from '../db/orders'
+import { paymentsRepo } from '../db/payments'
+import { closeStaleOrders } from '../domain/orderLifecycle'
+import { approveWithdrawal, listWithdrawals, payoutEnvOf, payoutNoOf, pollPayouts } from '../domain/payouts'
+import { providerDayOf, reconcileDay } from '../domain/reconciliation'
+import { addMember, balanceOf, expectLedgerBalanced } from '../rest/moneyFixtures'
+import { settleOrder } from '../rest/wallet'
+import { call } from '../testing'
+import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
+
+let rig: ProductionRig
+let clock = Date.now()
+const MINUTE = 60_000
+
+beforeAll(async () => {
+  rig = await startProductionRig(() => clock)
+})
+
+afterAll(async () => {
+  expect(rig.wechat.refused).toEqual([])
+  expect(rig.alipay.refused).toEqual([])
+  await rig.close()
+})
+
+const orders = () => ordersRepo(rig.server.ctx.db)
+const differences = () => paymentsRepo(rig.server.ctx.db).differences(100, 0)
+
+describe('unpaid orders', () => {
+  it('are closed at the provider after the close setting; a payment that still comes settles the closed order', async () => {
+    const m = addMember(rig.server)
+    const wx = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '3', appid: WX_APPID })
+    const ali = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '4', appid: ALI_APPID })
+    clock += 29 * MINUTE
+    expect(await closeStaleOrders(rig.server.ctx)).toBe(0)
+    clock += 2 * MINUTE
+    expect(await closeStaleOrders(rig.server.ctx)).toBe(2)
+    expect(rig.wechat.trades.get(wx.tradeNo)?.state).toBe('CLOSED')
+    expect([orders().byId(wx.id)!.status, orders().byId(ali.id)!.status]).toEqual([2, 2])
+
+    // The payer was inside the cashier when the order closed: the money is not lost.
+    rig.wechat.pay(wx.tradeNo)
+    expect((await rig.wechat.deliver(wx.tradeNo)).status).toBe(204)
+    // Alipay's cashier no longer takes the closed order's address.
+    expect(() => rig.alipay.payFromUrl(ali.order as string)).toThrow(/expired/)
+    expect(balanceOf(rig.server, m)).toBe(30)
+    expectLedgerBalanced(rig.server)
+  })
+
+  it('an order paid just before its close is settled by the close job instead of closed', async () => {
+    const m = addMember(rig.server)
+    const ali = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '5', appid: ALI_APPID })
+    rig.alipay.payFromUrl(ali.order as string)
+    clock += 31 * MINUTE
+    expect(await closeStaleOrders(rig.server.ctx)).toBe(0)
+    expect(orders().byId(ali.id)!.status).toBe(1)
+    expect(balanceOf(rig.server, m)).toBe(50)
+  })
+})
+
+describe('payouts through the provider the member paid with', () => {
+  /** A certified member who paid through the channel files a withdrawal of 100 coins (9.94 元). */
+  async function filed(channel: 0 | 1) {
+    const m = addMember(rig.server, { coins: 1000, certified: true, [channel === 0 ? 'wechatpay' : 'alipay']: true })
+    if (channel === 0) paymentsRepo(rig.server.ctx.db).setOpenid(m.id, `oWX-payee-${m.id}`, clock)
+    else {
+      const o = await placeOrder(rig, m.token, '/api/api/userInfo/verifyByAlipay', { appid: ALI_APPID })
+      rig.alipay.payFromUrl(o.order as string, `20881021778${String(m.id).padStart(5, '0')}`)
+      await rig.alipay.deliver(o.tradeNo)
+    }
+    const res = await call(rig.server.url, '/api/api/userCashOut/cashOut', { token: m.token, body: { amount: '100', type: channel + 1, appid: channel === 0 ? WX_APPID : ALI_APPID } })
+    expect(res.status).toBe(200)
+    const id = listWithdrawals(payoutEnvOf(rig.server.ctx), { filter: 'pending', limit: 1 }).items[0].id
+    return { m, id }
+  }
+
+  it('WeChat: merchant transfer to the member openid, paid, the provider number stored', async () => {
+    rig.wechat.transferOutcome = 'SUCCESS'
+    const { m, id } = await filed(0)
+    const done = await approveWithdrawal(payoutEnvOf(rig.server.ctx), id, 'alice')
+    const sent = rig.wechat.transfers.get(payoutNoOf(id))!
+    expect(sent).toMatchObject({ fen: 994, openid: `oWX-payee-${m.id}`, sends: 1 })
+    expect(done).toMatchObject({ state: 'paid', status: 1, providerNo: sent.billNo })
+    expect(balanceOf(rig.server, m)).toBe(900)
+  })
+
+  it('Alipay: single transfer to the Alipay user who paid the member’s order', async () => {
+    rig.alipay.transferOutcome = 'SUCCESS'
+    const { m, id } = await filed(1)
+    expect(await approveWithdrawal(payoutEnvOf(rig.server.ctx), id, 'alice')).toMatchObject({ state: 'paid', status: 1 })
+    expect(rig.alipay.transfers.get(payoutNoOf(id))).toMatchObject({ fen: 994, payee: `20881021778${String(m.id).padStart(5, '0')}`, sends: 1 })
+  })
+
+  it.each([0, 1] as const)('channel %s: the provider refuses the payout, the coins come back', async (channel) => {
+    rig.wechat.transferOutcome = 'FAIL'
+    rig.alipay.transferOutcome = 'FAIL'
+    const { m, id } = await filed(channel)
+    expect(await approveWithdrawal(payoutEnvOf(rig.server.ctx), id, 'alice')).toMatchObject({ state: 'failed', status: 2 })
+    expect(balanceOf(rig.server, m)).toBe(1000)
+    expect(cashOutsRepo(rig.server.ctx.db).byId(id)!.denial_reason).toMatch(/^提现失败：/)
+    expectLedgerBalanced(rig.server)
+  })
+
+  it.each([0, 1] as const)('channel %s: the answer is lost; the query after the time-out finds it paid, paid once', async (channel) => {
+    rig.wechat.transferOutcome = 'SUCCESS'
+    rig.alipay.transferOutcome = 'SUCCESS'
+    const fake = channel === 0 ? rig.wechat : rig.alipay
+    // Alipay's HTTP client sends a request again once by itself after a dropped connection.
+    const drops = channel === 0 ? 1 : 2
+    fake.dropTransferAnswers = drops
+    const { m, id } = await filed(channel)
+    const env = payoutEnvOf(rig.server.ctx)
+    expect(await approveWithdrawal(env, id, 'alice')).toMatchObject({ state: 'sending', status: 0 })
+    await pollPayouts(env)
+    expect(listWithdrawals(env, { filter: 'paid', limit: 100 }).items.map((w) => w.id)).toContain(id)
+    // The poll asked instead of sending again: the provider holds one transfer under the withdrawal id.
+    expect(fake.transfers.get(payoutNoOf(id))!.sends).toBe(drops)
+    expect(balanceOf(rig.server, m)).toBe(900)
+    expectLedgerBalanced(rig.server)
+  })
+})
+
+describe('daily reconciliation', () => {
+  it('settles a paid order the service missed, reports a settlement the provider does not know, once, at error level', async () => {
+    const m = addMember(rig.server)
+    const missed = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '2', appid: ALI_APPID })
+    rig.alipay.payFromUrl(missed.order as string) // no notification arrives, the app never returns
+    const wxMissed = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '1', appid: WX_APPID })
+    rig.wechat.pay(wxMissed.tradeNo)
+    const ghost = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '9', appid: WX_APPID })
+    // Settled here without the provider ever taking the money (a fault or a forgery to be found).
+    settleOrder(rig.server.ctx, ghost.tradeNo, 900, 'forged')
+    const day = providerDayOf(clock)
+    clock += 24 * 3600_000
+    const errorsBefore = rig.errors.length
+    const reports = [await reconcileDay(rig.server.ctx, 0, day), await reconcileDay(rig.server.ctx, 1, day)]
+    expect(reports.map((r) => r.differences).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(3)
+    expect(orders().byId(missed.id)!.status).toBe(1)
+    expect(orders().byId(wxMissed.id)!.status).toBe(1)
+    const found = differences().filter((d) => [missed.tradeNo, wxMissed.tradeNo, ghost.tradeNo].includes(d.ref))
+    expect(found.map((d) => [d.ref, d.kind]).sort()).toEqual(
+      [
+        [missed.tradeNo, 'missed_payment'],
+        [wxMissed.tradeNo, 'missed_payment'],
+        [ghost.tradeNo, 'not_paid_at_provider'],
+      ].sort(),
+    )
+    expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(3)
+    // Run again: nothing new is stored or logged.
+    await reconcileDay(rig.server.ctx, 0, day)
+    expect(differences().filter((d) => d.ref === ghost.tradeNo)).toHaveLength(1)
+    expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(3)
+    expect(balanceOf(rig.server, m)).toBe(20 + 10 + 90)
+    expectLedgerBalanced(rig.server)
+  })
+})
