@@ -12,7 +12,7 @@ import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screen
 import { waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
-const { dir: shotDir, shot: screenshot } = screenshotsIn('mirevo-qa-shots')
+const { dir: shotDir, shot: screenshot } = screenshotsIn('mirevo-edge-case-shots')
 /** Demo women without membership: 晓晓 (广州市), and 思思 (上海市) for the logout. */
 const PLAIN_MEMBER = '13800000025'
 const LOGOUT_MEMBER = '13800000029'
