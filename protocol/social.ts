@@ -82,6 +82,8 @@ export interface Moment {
   /** The viewer has liked the post. */
   onLike: boolean
   status: number
+  /** Own posts only: the reviewer's reason of a rejected post. */
+  denialReason?: string
   userInfo: MomentAuthor
 }
 

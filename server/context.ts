@@ -8,6 +8,9 @@ import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
 import { usersRepo } from './db/users'
 import type { Secrets } from './secrets'
+import { activityRecorder } from './domain/activity'
+import { refused } from './domain/errors'
+import { signInRefusal } from './domain/suspensions'
 import type { Limiter } from './http/limits'
 import type { PasswordWork } from './rest/passwords'
 
@@ -122,7 +125,11 @@ export function createMemberEvents(logError: (error: unknown) => void = (error) 
 export function createAuth(db: Db, events: MemberEvents, now: () => number = Date.now) {
   const sessions = sessionsRepo(db)
   const liveSince = () => now() - SESSION_IDLE_MS
+  const recordActive = activityRecorder(db)
+  /** Every way of signing in ends here, so a suspended member gets no session from any of them. */
   const issueToken = (userId: number) => {
+    const refusal = signInRefusal(db, userId, now())
+    if (refusal) throw refused(refusal)
     const token = randomBytes(32).toString('base64url')
     sessions.insert(hashToken(token), userId, now())
     return token
@@ -148,6 +155,7 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
     if (!found) return undefined
     if (at - found.lastUsedAt >= SESSION_TOUCH_MS) sessions.touch(hash, at)
     noteMember(req, found.userId)
+    recordActive(found.userId, at)
     return found.userId
   }
   const userOf = (req: FastifyRequest) => {

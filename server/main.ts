@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
-import { openDb } from './db/schema'
+import { openStorage, privateDir } from './db/storage'
 import { usersRepo } from './db/users'
 import { ensureSecrets } from './secrets'
 import { imRoomId } from './config'
@@ -75,26 +74,11 @@ const HEADERS_TIMEOUT_MS = 15_000
 const SOCKET_CLOSE_GRACE_MS = 1000
 const SWEEP_EVERY_MS = 3600_000
 
-/** Creates a directory readable by the service's user only (and narrows one made earlier). */
-function privateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  chmodSync(dir, 0o700)
-}
-
-/** Creates the database file 0600 before SQLite opens it; its WAL and shared-memory files take the same mode. */
-function privateFile(file: string): void {
-  closeSync(openSync(file, 'a', 0o600))
-  chmodSync(file, 0o600)
-}
-
 export async function createServer(options: ServerOptions): Promise<MirevoServer> {
   const dataDir = resolve(options.dataDir)
   const filesDir = join(dataDir, 'files')
-  privateDir(dataDir)
+  const db = openStorage({ dataDir })
   privateDir(filesDir)
-  const dbFile = join(dataDir, 'mirevo.db')
-  privateFile(dbFile)
-  const db = openDb(dbFile)
   const secrets = ensureSecrets(dataDir)
   const now = options.clock ?? Date.now
   const closers: Array<() => void | Promise<void>> = []

@@ -2,19 +2,21 @@
  * Review of posts by an operator, for a service without the dev routes:
  *   DATA_DIR=./data tsx server/moderation.ts pending        lists the oldest posts awaiting review
  *   DATA_DIR=./data tsx server/moderation.ts approve <id>…  shows them (status 1)
- *   DATA_DIR=./data tsx server/moderation.ts reject <id>…   keeps them hidden (status 2)
+ *   DATA_DIR=./data tsx server/moderation.ts reject <id>… [--reason <text>]   keeps them hidden (status 2)
  * It works beside a running service: SQLite lets the two share the database.
  */
-import { join, resolve } from 'node:path'
-import { MomentStatus } from '../protocol/social'
 import { momentsRepo } from './db/moments'
-import { openDb } from './db/schema'
+import { openStorage, storageSettingsOf } from './db/storage'
+import { reviewPost } from './domain/posts'
 
 const KINDS = ['文字', '图片', '视频', '语音']
 
-export function moderate(dataDir: string, args: string[], print: (line: string) => void = console.log): number {
-  const [command, ...ids] = args
-  const db = openDb(join(resolve(dataDir), 'mirevo.db'))
+export function moderate(env: NodeJS.ProcessEnv, args: string[], print: (line: string) => void = console.log): number {
+  const [command, ...rest] = args
+  const reasonAt = rest.indexOf('--reason')
+  const reason = reasonAt >= 0 ? (rest[reasonAt + 1] ?? '') : ''
+  const ids = reasonAt >= 0 ? rest.slice(0, reasonAt) : rest
+  const db = openStorage(storageSettingsOf(env))
   try {
     const moments = momentsRepo(db)
     if (command === 'pending') {
@@ -26,12 +28,17 @@ export function moderate(dataDir: string, args: string[], print: (line: string) 
       print(`${rows.length} 条待审核`)
       return 0
     }
-    const status = command === 'approve' ? MomentStatus.approved : command === 'reject' ? MomentStatus.rejected : undefined
-    if (status === undefined || ids.length === 0 || !ids.every((id) => /^[1-9][0-9]*$/.test(id))) {
-      print('用法: moderation.ts pending | approve <id>… | reject <id>…')
+    const approve = command === 'approve' ? true : command === 'reject' ? false : undefined
+    if (approve === undefined || ids.length === 0 || !ids.every((id) => /^[1-9][0-9]*$/.test(id))) {
+      print('用法: moderation.ts pending | approve <id>… | reject <id>… [--reason <原因>]')
       return 2
     }
-    for (const id of ids) print(`${id}\t${moments.review(Number(id), status) ? '已更新' : '不存在或已是该状态'}`)
+    const c = { db, now: Date.now }
+    const actor = { id: 0, name: 'moderation.ts' }
+    for (const id of ids) {
+      const done = reviewPost(c, Number(id), approve ? { approve } : { approve, reason }, actor)
+      print(`${id}\t${done ? '已更新' : '不存在或已是该状态'}`)
+    }
     return 0
   } finally {
     db.close()
@@ -40,5 +47,5 @@ export function moderate(dataDir: string, args: string[], print: (line: string) 
 
 const entry = process.argv[1] ?? ''
 if (entry.endsWith('server/moderation.ts') || entry.endsWith('server/moderation.js')) {
-  process.exitCode = moderate(process.env.DATA_DIR || './data', process.argv.slice(2))
+  process.exitCode = moderate(process.env, process.argv.slice(2))
 }

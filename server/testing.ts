@@ -51,6 +51,11 @@ export async function call<T = unknown>(
     headers['content-type'] = 'application/json'
   }
   const res = await fetch(url + path, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+  return resultOf<T>(res)
+}
+
+/** Status and body of an answer; a body that is not JSON comes as its message. */
+export async function resultOf<T = unknown>(res: Response): Promise<CallResult<T>> {
   const text = await res.text()
   let parsed: CallResult<T>['body'] = {}
   try {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { INCOME_DAYS_MIGRATION } from './bills'
 import { OPENING_BILLS_SQL } from './ledger'
+import { CONSOLE_TABLES } from './consoleTables'
 import { MONEY_TABLES } from './moneyTables'
 import { PAYMENT_TABLES } from './paymentTables'
 import { PERIODS_MIGRATION, PLACES_UPDATE_MIGRATION, RANK_NUMBER_ONE_MIGRATION } from './periods'
@@ -399,7 +400,8 @@ CREATE TABLE IF NOT EXISTS app_version (
 );
 ${SOCIAL_TABLES}
 ${MONEY_TABLES}
-${PAYMENT_TABLES}`
+${PAYMENT_TABLES}
+${CONSOLE_TABLES}`
 
 /** Fills the counters kept on write from the rows of a data folder made before they existed. */
 export const COUNTER_BACKFILL = `DELETE FROM bid_supporters;

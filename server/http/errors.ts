@@ -22,7 +22,7 @@ export const notFound = (message = '不存在') => new HttpError(404, message)
 /** Status and body of an error that no route raised on purpose: validation, parsing, a malformed address. */
 export function errorAnswer(error: unknown): { status: number; message: string } | undefined {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message }
-  if (error instanceof DomainError) return { status: 400, message: error.message }
+  if (error instanceof DomainError) return { status: error.kind === 'missing' ? 404 : 400, message: error.message }
   const err = (error ?? {}) as { validation?: unknown; statusCode?: number; code?: string }
   // Schema and parser texts are English and name internals: the user gets the Chinese part only.
   if (err.validation) return { status: 400, message: '参数错误' }

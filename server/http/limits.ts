@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
 import { limitsRepo, type LimitRule } from '../db/limits'
+import { settingsRepo } from '../db/settings'
 import { badRequest } from './errors'
 
 export interface LimitSetting {
@@ -40,16 +41,29 @@ export const DEFAULT_LIMITS = {
 export type LimitName = keyof typeof DEFAULT_LIMITS
 export type LimitSettings = Record<LimitName, LimitSetting>
 
+/** An operator's figure for a limit is the setting "limit.<name>"; it applies at the next check of every process. */
+export const LIMIT_SETTING_PREFIX = 'limit.'
+
 /** The limits of a running service over its counters. */
 export function createLimiter(db: Db, overrides: Partial<LimitSettings> = {}, now: () => number = Date.now) {
   const settings: LimitSettings = { ...DEFAULT_LIMITS, ...overrides }
   const repo = limitsRepo(db)
-  const rule = (name: LimitName): LimitRule => ({ name, max: settings[name].max, window: settings[name].window })
+  const stored = settingsRepo(db)
+  // A figure given to createServer (tests, benchmarks) wins over a stored one.
+  const maxOf = (name: LimitName): number => {
+    if (overrides[name]) return settings[name].max
+    const value = Number(stored.all().get(LIMIT_SETTING_PREFIX + name))
+    return Number.isInteger(value) && value > 0 ? value : settings[name].max
+  }
+  const rule = (name: LimitName): LimitRule => ({ name, max: maxOf(name), window: settings[name].window })
   return {
     settings,
+    /** The most events of the limit's window, as it applies now. */
+    max: maxOf,
     /** Refuses with the limit's message when the subject has no event left (`pending` are under way). */
     guard(name: LimitName, subject: string, pending = 0): void {
-      if (repo.count(rule(name), subject, now()) + pending >= settings[name].max) throw badRequest(settings[name].message)
+      const current = rule(name)
+      if (repo.count(current, subject, now()) + pending >= current.max) throw badRequest(settings[name].message)
     },
     /** Counts an event; answers the events of the window so far. */
     hit(name: LimitName, subject: string, by = 1): number {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { openDb } from '../db/schema'
+import { join } from 'node:path'
 import type { Db } from '../db/schema'
+import { openStorage, storageSettingsOf } from '../db/storage'
 
 /**
  * `npm run operator -- <command> …`: operators' commands against the data directory of a
@@ -21,12 +21,20 @@ export interface OperatorCommand {
 // A fixed table, so a command name from the command line can never choose a file to load.
 const COMMANDS: Record<string, () => Promise<OperatorCommand>> = {
   withdrawals: () => import('./commands/withdrawals'),
+  // Operator accounts of the console: add <name> --role …, list, disable/enable <name>, restore <name>.
+  add: () => import('./commands/add'),
+  list: () => import('./commands/list'),
+  disable: () => import('./commands/disable'),
+  enable: () => import('./commands/enable'),
+  restore: () => import('./commands/restore'),
 }
 
+/** The service's database, through the same storage settings the service reads (DATA_DIR, DATABASE_URL). */
 export function openDataDb(env: NodeJS.ProcessEnv = process.env): Db {
-  const file = join(resolve(env.DATA_DIR || './data'), 'mirevo.db')
-  if (!existsSync(file)) throw new Error(`数据目录中没有数据库：${file}（请设置 DATA_DIR）`)
-  return openDb(file)
+  const settings = storageSettingsOf(env)
+  const file = join(settings.dataDir, 'mirevo.db')
+  if (!settings.databaseUrl && !existsSync(file)) throw new Error(`数据目录中没有数据库：${file}（请设置 DATA_DIR）`)
+  return openStorage(settings)
 }
 
 export async function runOperator(argv: string[], io: OperatorIo, open: () => Db = () => openDataDb()): Promise<number> {

@@ -86,7 +86,7 @@ export const authModule: RestModule = (app, ctx) => {
       }
       if (!member || !matches) {
         const failures = limits.hit('loginFailPerNumber', phone)
-        throw badRequest(failures >= limits.settings.loginFailPerNumber.max ? limits.settings.loginFailPerNumber.message : WRONG_PASSWORD)
+        throw badRequest(failures >= limits.max('loginFailPerNumber') ? limits.settings.loginFailPerNumber.message : WRONG_PASSWORD)
       }
       limits.clear('loginFailPerNumber', phone)
       return signIn(member.id)

@@ -1,7 +1,7 @@
 import type { RestModule } from '../modules'
 import { memberRoutes } from '../http/member'
 import { CertificationStatus, IDENTITY_NUMBER_PATTERN, VerifyStatus, type CertificationBody } from '../../protocol/wallet'
-import type { AppContext } from '../context'
+import { reviewCertification } from '../domain/certifications'
 import { sqlTime } from '../db/bills'
 import { certificationsRepo } from '../db/certifications'
 import { inTransaction } from '../db/transaction'
@@ -9,6 +9,7 @@ import { claimUploads } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
 import { autoReview, devReviewSchema, registerAutoReviewRoutes, type DevReviewBody } from '../sandbox/review'
+import { keepAsEvidence } from './evidence'
 import { myInfoExtensions } from './userRecord'
 
 export const CERTIFIED_MESSAGE = '您已通过实名认证'
@@ -25,22 +26,6 @@ myInfoExtensions.push((db, row, info) => {
   const latest = certificationsRepo(db).latestOf(row.id)
   info.realNameAuthentication = latest ? { status: latest.status, denialReason: latest.denial_reason } : null
 })
-
-/**
- * Approves (the member is certified with the submission's number) or rejects with a reason (the
- * member may submit again) a pending submission. Answers false when it was reviewed already.
- */
-export function reviewCertification(ctx: AppContext, id: number, approve: boolean, reason = ''): boolean {
-  const repo = certificationsRepo(ctx.db)
-  return inTransaction(ctx.db, () => {
-    const row = repo.byId(id)
-    const status = approve ? CertificationStatus.approved : CertificationStatus.rejected
-    if (!row || !repo.review(id, status, approve ? '' : reason, sqlTime(new Date(ctx.now())))) return false
-    if (approve) repo.setMemberStatus(row.user_id, VerifyStatus.certified, row.identity_number)
-    else repo.setMemberStatus(row.user_id, VerifyStatus.none, '')
-    return true
-  })
-}
 
 /** Real-name submissions and (dev mode) their review. */
 export const certificationModule: RestModule = (app, ctx) => {
@@ -80,6 +65,7 @@ export const certificationModule: RestModule = (app, ctx) => {
       claimUploads(ctx.db, [frontPhoto, backPhoto], { userId: me.id })
       return repo.insert({ userId: me.id, name, identityNumber, frontPhoto, backPhoto, at: sqlTime(new Date(ctx.now())) })
     })
+    keepAsEvidence(ctx, [frontPhoto, backPhoto])
     autoReview(ctx).schedule(() => reviewCertification(ctx, id, true))
     return { data: true }
   })

@@ -7,6 +7,7 @@ import { walletModule } from './wallet'
 import { chatModule } from './chat'
 import { chatMoneyModule } from './chatMoney'
 import { imModule } from '../im'
+import { adminModule } from './admin'
 import { authModule } from './auth'
 import { biddingModule } from './bidding'
 import { rankModule } from './rank'
@@ -45,3 +46,6 @@ restModules.push(rankModule, biddingModule)
 
 // Payments of both providers (sandbox in dev mode), membership, withdrawals, certification, invitations.
 restModules.push(walletModule, vipModule, cashoutModule, certificationModule, invitationModule)
+
+// The operator console's API (/api/admin/), with its own accounts and cookie sessions.
+restModules.push(adminModule)

@@ -297,18 +297,18 @@ describe('review by an operator', () => {
     const author = w.member({ nickname: '待审作者' })
     const [first, second] = [w.post(author, { status: 0, article: '第一条' }), w.post(author, { status: 0, onShow: false })]
     const lines: string[] = []
-    expect(moderate(w.server.ctx.dataDir, ['pending'], (line) => lines.push(line))).toBe(0)
+    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['pending'], (line) => lines.push(line))).toBe(0)
     expect(lines.filter((l) => l.includes('待审作者')).map((l) => Number(l.split('\t')[0]))).toEqual([first, second])
     expect(lines.find((l) => l.startsWith(`${second}\t`))).toContain('私密')
 
-    expect(moderate(w.server.ctx.dataDir, ['approve', String(first)], () => {})).toBe(0)
-    expect(moderate(w.server.ctx.dataDir, ['reject', String(second), '99999999'], (line) => lines.push(line))).toBe(0)
+    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', String(first)], () => {})).toBe(0)
+    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['reject', String(second), '99999999'], (line) => lines.push(line))).toBe(0)
     expect(lines.at(-1)).toBe('99999999\t不存在或已是该状态')
     const mine = await pageOf(MINE, await w.token(author))
     expect(mine.content.map((m) => [m.id, m.status])).toEqual([
       [second, 2],
       [first, 1],
     ])
-    expect(moderate(w.server.ctx.dataDir, ['approve', 'x'], () => {})).toBe(2)
+    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', 'x'], () => {})).toBe(2)
   })
 })

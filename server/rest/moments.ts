@@ -1,5 +1,7 @@
 import type { RestModule } from '.'
 import { memberRoutes } from '../http/member'
+import { consoleRepo } from '../db/console'
+import { returnPostToReview, reviewPost } from '../domain/posts'
 import {
   MOMENT_ARTICLE_MAX,
   MOMENT_PICTURES_MAX,
@@ -235,7 +237,12 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     const me = req.memberId
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const page = moments.own(me, windowOf(req.query))
-    const data: MomentPage = { content: recordsOf(page.rows), totalElements: page.total }
+    const content = recordsOf(page.rows)
+    const denials = consoleRepo(ctx.db)
+    for (const record of content) {
+      if (record.status === MomentStatus.rejected) record.denialReason = denials.denialOf(record.id) ?? ''
+    }
+    const data: MomentPage = { content, totalElements: page.total }
     return { data }
   })
 
@@ -294,7 +301,9 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     // Review shortcut for demos and browser tests: 1 approves, 2 rejects, 0 puts a post back into review.
     app.post<{ Body: { id: number; status: number } }>('/dev/moment/review', { schema: reviewSchema }, async (req) => {
       if (!moments.byId(req.body.id)) throw notFound('动态不存在')
-      moments.review(req.body.id, req.body.status)
+      const { id, status } = req.body
+      if (status === MomentStatus.pending) returnPostToReview(ctx, id)
+      else reviewPost(ctx, id, status === MomentStatus.approved ? { approve: true } : { approve: false, reason: '' })
       return { data: true }
     })
   }

@@ -87,7 +87,7 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
       repo.countTry(phone)
       if (row.code_hash !== codeHash(phone, code)) {
         const wrong = limits.hit('smsWrongPerNumber', phone)
-        if (wrong < limits.settings.smsWrongPerNumber.max) return 'wrong'
+        if (wrong < limits.max('smsWrongPerNumber')) return 'wrong'
         repo.kill(phone)
         return 'locked'
       }

@@ -1,0 +1,54 @@
+import type { Statement } from 'better-sqlite3'
+import { perDb } from './repository'
+
+export interface DaySeriesRow {
+  day: string
+  n: number
+  sum?: number
+}
+
+/**
+ * Per-day figures of the dashboard over a range of China days ("YYYY-MM-DD"); `fromSql`/`toSql`
+ * are the UTC times ("YYYY-MM-DD HH:MM:SS") where the range starts and ends.
+ */
+export const dashboardRepo = perDb((db) => {
+  const chinaDay = (column: string) => `date(${column}, '+8 hours')`
+  const joined = db.prepare(`SELECT ${chinaDay('created_at')} AS day, COUNT(*) AS n FROM users WHERE created_at >= ? AND created_at < ? GROUP BY day`)
+  const posts = db.prepare(`SELECT ${chinaDay('created_at')} AS day, COUNT(*) AS n FROM moments WHERE created_at >= ? AND created_at < ? GROUP BY day`)
+  const topUps = db.prepare(
+    `SELECT ${chinaDay('paid_at')} AS day, COUNT(*) AS n, SUM(fen) AS sum FROM pay_orders
+     WHERE status = 1 AND kind = 'coins' AND paid_at >= ? AND paid_at < ? GROUP BY day`,
+  )
+  const cashOuts = db.prepare(
+    `SELECT ${chinaDay('created_at')} AS day, COUNT(*) AS n, SUM(amount) AS sum FROM cash_outs WHERE created_at >= ? AND created_at < ? GROUP BY day`,
+  )
+  const totals = db.prepare('SELECT day, n FROM daily_totals WHERE name = ? AND day >= ? AND day <= ?')
+  const markActive = db.prepare('INSERT OR IGNORE INTO active_members (day, member_id) VALUES (?, ?)')
+  const dropActiveBefore = db.prepare('DELETE FROM active_members WHERE day < ?')
+
+  // The IM tables are made when the IM service first starts; messages are counted only once they exist.
+  const hasMessages = () => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_messages'").get() !== undefined
+  let messages: Statement<[number, number]> | undefined
+  const messageStatement = () => {
+    if (!messages && hasMessages()) {
+      db.exec('CREATE INDEX IF NOT EXISTS im_messages_time ON im_messages(ctime_ms)')
+      messages = db.prepare(
+        "SELECT date(ctime_ms / 1000, 'unixepoch', '+8 hours') AS day, COUNT(*) AS n FROM im_messages WHERE ctime_ms >= ? AND ctime_ms < ? GROUP BY day",
+      )
+    }
+    return messages
+  }
+
+  return {
+    joined: (fromSql: string, toSql: string) => joined.all(fromSql, toSql) as DaySeriesRow[],
+    posts: (fromSql: string, toSql: string) => posts.all(fromSql, toSql) as DaySeriesRow[],
+    topUps: (fromSql: string, toSql: string) => topUps.all(fromSql, toSql) as DaySeriesRow[],
+    cashOuts: (fromSql: string, toSql: string) => cashOuts.all(fromSql, toSql) as DaySeriesRow[],
+    messages: (fromMs: number, toMs: number) => (messageStatement()?.all(fromMs, toMs) ?? []) as DaySeriesRow[],
+    active: (fromDay: string, toDay: string) => totals.all('active', fromDay, toDay) as DaySeriesRow[],
+    /** True when this is the member's first signed-in request of the day. */
+    markActive: (day: string, memberId: number) => markActive.run(day, memberId).changes === 1,
+    /** The per-member rows are needed only for the current day; the totals stay. */
+    dropActiveBefore: (day: string) => dropActiveBefore.run(day).changes,
+  }
+})

@@ -1,0 +1,3 @@
+import { toggle } from './toggle'
+
+export const { run } = toggle(false)
