@@ -77,6 +77,9 @@ export interface QueueWithdrawal {
   /** 1 WeChat, 2 Alipay. */
   channel: number
   status: number
+  /** '' while nobody decided; else the payout's state: awaiting_second (needs a second operator), sending, paid, failed, refused. */
+  payoutState: string
+  approvedBy: string
   denialReason: string
   createdAt: string
   reviewedAt: string

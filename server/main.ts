@@ -55,6 +55,8 @@ export interface ServedRoute {
   url: string
   /** Served to a signed-in member only. */
   member: boolean
+  /** Served under the console's operator guard (a session cookie; sign-in itself is open). */
+  operator: boolean
 }
 
 export interface MirevoServer {
@@ -154,7 +156,9 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   const routes: ServedRoute[] = []
   app.addHook('onRoute', (route) => {
     const member = route.config?.member === true
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, member })
+    // Every route of the console's plugin passes its guard (server/rest/admin/guard.ts) unless marked open.
+    const operator = route.url.startsWith('/api/admin/') && route.config?.open !== true
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, member, operator })
   })
 
   registerBodyParsers(app)

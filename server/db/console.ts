@@ -35,7 +35,8 @@ interface WithMember {
 
 export type QueueCertificationRow = CertificationRow & WithMember
 
-export type QueueCashOutRow = CashOutRow & WithMember & { balance: number }
+/** payout_state is '' until an operator decided; then the payout's state ('awaiting_second', 'sending', 'paid', …). */
+export type QueueCashOutRow = CashOutRow & WithMember & { balance: number; payout_state: string; approved_by: string }
 
 export interface MemberListRow {
   id: number
@@ -114,7 +115,9 @@ export const consoleRepo = perDb((db) => {
 
   const cashOuts = (order: QueueOrder) =>
     db.prepare(
-      `SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance FROM cash_outs c JOIN users u ON u.id = c.user_id
+      `SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance, COALESCE(p.state, '') AS payout_state,
+         COALESCE(p.approved_by, '') AS approved_by
+       FROM cash_outs c JOIN users u ON u.id = c.user_id LEFT JOIN payouts p ON p.withdrawal_id = c.id
        WHERE (@status IS NULL OR c.status = @status) AND (@type IS NULL OR c.type = @type) AND (@memberId IS NULL OR c.user_id = @memberId)
          AND (@id IS NULL OR c.id = @id)
        ORDER BY c.id ${dir(order)} LIMIT @limit OFFSET @offset`,
@@ -126,7 +129,9 @@ export const consoleRepo = perDb((db) => {
        AND (@memberId IS NULL OR user_id = @memberId) AND (@id IS NULL OR id = @id)`,
   ).pluck()
   const cashOutById = db.prepare(
-    'SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance FROM cash_outs c JOIN users u ON u.id = c.user_id WHERE c.id = ?',
+    `SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance, COALESCE(p.state, '') AS payout_state,
+         COALESCE(p.approved_by, '') AS approved_by
+       FROM cash_outs c JOIN users u ON u.id = c.user_id LEFT JOIN payouts p ON p.withdrawal_id = c.id WHERE c.id = ?`,
   )
 
   const memberColumns = 'id, phone, nickname, avatar, sex, city, verify_status, vip_end_time, electronic_money_balance, created_at'
@@ -148,7 +153,9 @@ export const consoleRepo = perDb((db) => {
     "SELECT * FROM pay_orders WHERE status = 1 AND paid_at >= ? AND paid_at < ? ORDER BY paid_at, id",
   )
   const cashOutsBetween = db.prepare(
-    `SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance FROM cash_outs c JOIN users u ON u.id = c.user_id
+    `SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance, COALESCE(p.state, '') AS payout_state,
+         COALESCE(p.approved_by, '') AS approved_by
+       FROM cash_outs c JOIN users u ON u.id = c.user_id LEFT JOIN payouts p ON p.withdrawal_id = c.id
      WHERE c.created_at >= ? AND c.created_at < ? ORDER BY c.created_at, c.id`,
   )
   const follows = db.prepare('SELECT follows, fans, friends FROM follow_counts WHERE member_id = ?')

@@ -31,6 +31,8 @@ const LIMIT_LABELS: Record<LimitName, string> = {
   smsCheckPerAddress: '每个地址每小时验证次数',
   loginFailPerNumber: '每个手机号15分钟内密码错误次数',
   loginPerAddress: '每个地址15分钟内密码登录次数',
+  passwordSetPerAddress: '每个地址15分钟内设置密码次数',
+  passwordSetPerNumber: '每个手机号15分钟内设置密码次数',
   uploadPerMember: '每位会员每天上传次数',
   uploadPerNumber: '每个注册手机号每天上传次数',
 }

@@ -1,33 +1,24 @@
 import type { AppContext } from '../context'
-import { consoleRepo } from '../db/console'
-import { inTransaction } from '../db/transaction'
-import { reviewCashOut } from '../rest/cashout'
 import { recordAction, type Actor } from './audit'
-import { refused } from './errors'
-import type { ServiceClock } from './operators'
-import { REASON_MAX, REASON_NEEDED } from './posts'
+import { approveWithdrawal, getWithdrawal, payoutEnvOf, refuseWithdrawal as refuse, type WithdrawalView } from './payouts'
 
 /**
- * The console's withdrawal decisions: paying out (the coins stay taken) or refusing (the coins come
- * back through the ledger). Both answer false when someone decided first.
+ * The console's withdrawal decisions, through the payout rules: an approval sends the payout
+ * through the payment gateway (above the second-approval setting it waits for another operator),
+ * a refusal gives the coins back through the ledger. Each decision is one audit row.
  */
-export function payWithdrawal(c: ServiceClock, id: number, actor: Actor): boolean {
-  return inTransaction(c.db, () => {
-    const before = consoleRepo(c.db).cashOutById(id)
-    if (!before || !reviewCashOut(c as AppContext, id, true)) return false
-    recordAction(c.db, actor, 'withdrawal.pay', `withdrawal:${id}`, { status: before.status }, { status: 1, amount: before.amount }, c.now())
-    return true
-  })
+export async function payWithdrawal(ctx: AppContext, id: number, actor: Actor): Promise<WithdrawalView> {
+  const env = payoutEnvOf(ctx)
+  const before = getWithdrawal(env, id)
+  const after = await approveWithdrawal(env, id, actor.name)
+  recordAction(ctx.db, actor, 'withdrawal.pay', `withdrawal:${id}`, { state: before.state }, { state: after.state, status: after.status, amount: after.amount }, ctx.now())
+  return after
 }
 
-export function refuseWithdrawal(c: ServiceClock, id: number, actor: Actor, reason: string): boolean {
-  const text = reason.trim()
-  if (!text) throw refused(REASON_NEEDED)
-  if ([...text].length > REASON_MAX) throw refused(`驳回原因不能超过${REASON_MAX}字`)
-  return inTransaction(c.db, () => {
-    const before = consoleRepo(c.db).cashOutById(id)
-    if (!before || !reviewCashOut(c as AppContext, id, false, text)) return false
-    recordAction(c.db, actor, 'withdrawal.refuse', `withdrawal:${id}`, { status: before.status }, { status: 2, reason: text, refund: before.coins }, c.now())
-    return true
-  })
+export function refuseWithdrawal(ctx: AppContext, id: number, actor: Actor, reason: string): WithdrawalView {
+  const env = payoutEnvOf(ctx)
+  const before = getWithdrawal(env, id)
+  const after = refuse(env, id, actor.name, reason)
+  recordAction(ctx.db, actor, 'withdrawal.refuse', `withdrawal:${id}`, { state: before.state }, { state: after.state, reason: after.reason, refund: after.coins }, ctx.now())
+  return after
 }

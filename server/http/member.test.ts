@@ -44,8 +44,9 @@ afterAll(async () => {
 describe('member routes', () => {
   it('serves every /api/ route to members only, except the public ones listed here', () => {
     const served = server.routes.filter((route) => route.url.startsWith('/api/'))
-    const open = served.filter((route) => !route.member).map((route) => `${route.method} ${route.url}`)
-    expect(open.sort()).toEqual([...PUBLIC_ROUTES].sort())
+    const open = served.filter((route) => !route.member && !route.operator).map((route) => `${route.method} ${route.url}`)
+    // The console's sign-in is the only route of /api/admin/ served without an operator session.
+    expect(open.sort()).toEqual([...PUBLIC_ROUTES, 'POST /api/admin/session'].sort())
   })
 
   it.each([

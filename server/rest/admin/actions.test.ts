@@ -4,6 +4,7 @@ import type { MyInfo } from '../../../protocol/rest'
 import type { MomentPage } from '../../../protocol/social'
 import type { CashOutRecordPage } from '../../../protocol/wallet'
 import { momentsRepo } from '../../db/moments'
+import { paymentsRepo } from '../../db/payments'
 import { accountsRepo } from '../../db/accounts'
 import { hashPasswordSync } from '../passwords'
 import { call, encryptPassword, uploadPicture, type TestServer } from '../../testing'
@@ -56,6 +57,7 @@ async function submittedCertification(m: Member): Promise<{ id: number; frontPho
 }
 
 async function filedWithdrawal(m: Member, amount: number): Promise<number> {
+  paymentsRepo(server.ctx.db).setOpenid(m.id, `openid-${m.id}`, 0)
   const filed = await call(server.url, '/api/api/userCashOut/cashOut', { token: m.token, body: { amount, type: 1, appid: WECHAT_APPID } })
   expect(filed.status, filed.body.message).toBe(200)
   return (await finance.get<Paged<QueueWithdrawal>>(`/api/admin/withdrawals?memberId=${m.id}&status=0`)).body.data!.content[0].id
@@ -117,7 +119,7 @@ describe('withdrawal queue', () => {
     expect(balanceOf(server, m)).toBe(500)
     expect((await finance.post(`/api/admin/withdrawals/${paid}/pay`)).status).toBe(200)
     expect((await finance.post(`/api/admin/withdrawals/${refused}/refuse`, { reason: '账户信息不符' })).status).toBe(200)
-    expect((await finance.post(`/api/admin/withdrawals/${refused}/pay`)).status).toBe(400)
+    expect((await finance.post(`/api/admin/withdrawals/${refused}/pay`)).body.message).toBe('该提现已审核')
     expect(balanceOf(server, m)).toBe(700)
     const records = (await call<CashOutRecordPage>(server.url, '/api/api/userCashOut/visit?page=0&size=10', { token: m.token })).body.data!
     expect(records.content.map((r) => [r.id, r.status, r.denialReason])).toEqual([

@@ -104,18 +104,16 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
   )
 
   admin.post<{ Params: { id: number } }>('/api/admin/withdrawals/:id/pay', { config: { permission: 'withdrawals.review' }, schema: idParams }, async (req) => {
-    if (!repo.cashOutById(req.params.id)) throw notFound('提现不存在')
-    if (!payWithdrawal(ctx, req.params.id, actorOf(req))) throw badRequest(DECIDED)
-    return { data: true }
+    const view = await payWithdrawal(ctx, req.params.id, actorOf(req))
+    return { data: { state: view.state } }
   })
 
   admin.post<{ Params: { id: number }; Body: { reason: string } }>(
     '/api/admin/withdrawals/:id/refuse',
     { config: { permission: 'withdrawals.review' }, schema: { ...idParams, ...reasonBody } },
     async (req) => {
-      if (!repo.cashOutById(req.params.id)) throw notFound('提现不存在')
-      if (!refuseWithdrawal(ctx, req.params.id, actorOf(req), req.body.reason)) throw badRequest(DECIDED)
-      return { data: true }
+      const view = refuseWithdrawal(ctx, req.params.id, actorOf(req), req.body.reason)
+      return { data: { state: view.state } }
     },
   )
 

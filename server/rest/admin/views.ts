@@ -70,6 +70,8 @@ export const withdrawalView = (row: QueueCashOutRow): QueueWithdrawal => ({
   handlingFee: row.handling_fee,
   channel: row.type,
   status: row.status,
+  payoutState: row.payout_state,
+  approvedBy: row.approved_by,
   denialReason: row.denial_reason,
   createdAt: localTimeText(row.created_at),
   reviewedAt: row.reviewed_at ? localTimeText(row.reviewed_at) : '',
