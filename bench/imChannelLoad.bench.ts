@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import WebSocket, { WebSocketServer, type RawData } from 'ws'
 import { imRoomId } from '../server/config'
-import { addMember, initOptions, startImTestServer, type RunningServer } from '../server/im/testing'
+import { addMember, initOptions, startImTestServer, type RunningServer } from '../server/test-support/im'
 import type { FromLoadClients, LoadMember, ToLoadClients } from './imChannelLoadClients'
 
 const MEMBERS = 1000

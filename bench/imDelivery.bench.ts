@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import WebSocket, { WebSocketServer, type RawData } from 'ws'
-import { addMember, initOptions, startImTestServer, type RunningServer } from '../server/im/testing'
+import { addMember, initOptions, startImTestServer, type RunningServer } from '../server/test-support/im'
 import type { ClientMember, FromClients, ToClients } from './imDeliveryClients'
 
 const MEMBERS = 1000

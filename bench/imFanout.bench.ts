@@ -5,7 +5,7 @@
  */
 import WebSocket, { WebSocketServer, type RawData } from 'ws'
 import { imRoomId } from '../server/config'
-import { addMember, initOptions, startImTestServer, type TestMember } from '../server/im/testing'
+import { addMember, initOptions, startImTestServer, type TestMember } from '../server/test-support/im'
 import type { Secrets } from '../server/secrets'
 import { rpc } from './lib/im'
 

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { usersRepo } from '../server/db/users'
 import { createServer, type ServerOptions } from '../server/main'
 import { hashPassword } from '../server/rest/passwords'
-import { TINY_PNG, encryptPassword } from '../server/testing'
+import { TINY_PNG, encryptPassword } from '../server/test-support/server'
 import type { StallResult, StallRun } from './loginStallClients'
 
 const LOGINS = 1000

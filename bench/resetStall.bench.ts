@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { usersRepo } from '../server/db/users'
 import { createServer } from '../server/main'
 import { hashPassword } from '../server/rest/passwords'
-import { encryptPassword } from '../server/testing'
+import { encryptPassword } from '../server/test-support/server'
 import { median } from './lib/stats'
 import type { ResetStallResult, ResetStallRun } from './resetStallClients'
 

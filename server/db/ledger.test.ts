@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { coinAmountOf, coinsToFen, divHalfUp, fenToYuanText, raiseByBasisPoints, yuanTextToFen } from '../../protocol/money'
-import { startTestServer } from '../testing'
+import { startTestServer } from '../test-support/server'
 import { billsRepo } from './bills'
 import { balanceOf, credit, debit, ledgerBalanced, ledgerMismatches, moveCoins, writeOpeningBills } from './ledger'
 import { openDb, type Db } from './schema'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OtherSetting } from '../../protocol/rest'
-import { call, startTestServer, type TestServer } from '../testing'
+import { call, startTestServer, type TestServer } from '../test-support/server'
 import { DEMO_SETTING, printBanner } from './seed'
 import { usersRepo } from './users'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import type { CashOutRecordPage, InvitationCodeAnswer, InvitationRecordPage, RechargeRecordPage, VipRecordPage } from '../../protocol/wallet'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
 import { ledgerMismatches } from './ledger'
 
 let server: TestServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo, Page } from '../../protocol/rest'
 import type { CarouselItem, MemberCover, Moment, MomentPage, OtherPeopleInfo } from '../../protocol/social'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
 
 let server: TestServer
 let token: string

@@ -5,8 +5,8 @@ import { paymentsRepo } from '../db/payments'
 import { payoutsRepo } from '../db/payouts'
 import { runOperator } from '../operator/main'
 import type { PaymentGateway, PayoutRequest, PayoutStatus } from '../payments/types'
-import { addMember, balanceOf, expectLedgerBalanced, startMoneyServer, WECHAT_APPID, ALIPAY_APPID, type Member } from '../rest/moneyFixtures'
-import { call, type TestServer } from '../testing'
+import { addMember, balanceOf, expectLedgerBalanced, startMoneyServer, WECHAT_APPID, ALIPAY_APPID, type Member } from '../test-support/moneyFixtures'
+import { call, type TestServer } from '../test-support/server'
 import { approveWithdrawal, listWithdrawals, payoutNoOf, pollPayouts, refuseWithdrawal, NO_ACCOUNT_MESSAGE, REVIEWED_MESSAGE, SECOND_OPERATOR_MESSAGE, SENDING_MESSAGE, type PayoutEnv } from './payouts'
 
 /**

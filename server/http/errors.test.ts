@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
 
 let server: TestServer
 let token: string

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, startTestServer, tokenFor, uploadPicture, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, uploadPicture, type TestServer } from '../test-support/server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

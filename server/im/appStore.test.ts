@@ -5,7 +5,7 @@ import { createTestPlatform } from '../../src/test-support/platform'
 import { createAppStore, type AppStore } from '../../src/store/createAppStore'
 import { imCredentialOf } from '../../src/store/imCredential'
 import { imRoomId } from '../config'
-import { addMember, initOptions, pause, startImTestServer, type RunningServer, type TestMember } from './testing'
+import { addMember, initOptions, pause, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 
 // The app's store over the real client library and service: the reply and push members the
 // actions read (user_info, conversations, chat_rooms, msg_id, ctime_ms, sync entries, event 55)

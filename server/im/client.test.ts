@@ -4,7 +4,7 @@ import { IM_CLOSE } from '../../protocol/im'
 import { createImClient } from '../../src/platform/im/client'
 import type { ImClient, ImEvent, ImMessage, ImReceiveEvent, ImRequest, ImSyncEntry } from '../../src/platform/im/types'
 import { imRoomId } from '../config'
-import { addMember, initOptions, startImTestServer, type RunningServer, type TestMember } from './testing'
+import { addMember, initOptions, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 
 // The client library against the real service: what the store's actions rely on end to end.
 let server: RunningServer

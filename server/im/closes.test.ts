@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { IM_CLOSE } from '../../protocol/im'
-import { addMember, FrameClient, pause, startBareImServer } from './testing'
+import { addMember, FrameClient, pause, startBareImServer } from '../test-support/im'
 
 /** A connection the service ends always gets a close frame whose code says why. */
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ImConversation } from '../../protocol/im'
 import { usersRepo } from '../db/users'
-import { addMember, FrameClient, pause, startImTestServer, type RunningServer, type TestMember } from './testing'
+import { addMember, FrameClient, pause, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 
 let server: RunningServer
 const clients: FrameClient[] = []

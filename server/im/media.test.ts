@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IM_CODE, IM_CODE_TEXT } from '../../protocol/im'
 import { imRoomId } from '../config'
 import { uploadsRepo } from '../db/uploads'
-import { addMember, FrameClient, initOptions, startBareImServer, type BareImServer, type TestMember } from './testing'
+import { addMember, FrameClient, initOptions, startBareImServer, type BareImServer, type TestMember } from '../test-support/im'
 
 /** Chat records that show files may name only this service's files: the sender's uploads or emoji pictures. */
 

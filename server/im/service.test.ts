@@ -9,7 +9,7 @@ import { usersRepo } from '../db/users'
 import { getImAccount } from './accounts'
 import { signImInit } from './signature'
 import { SYNC_MESSAGES_PER_PARTNER } from './store'
-import { addMember, FrameClient, initOptions, pause, startBareImServer, startImTestServer, type RunningServer, type TestMember } from './testing'
+import { addMember, FrameClient, initOptions, pause, startBareImServer, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 
 let server: RunningServer
 const clients: FrameClient[] = []

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
-import { OperatorClient, testClock } from '../rest/admin/consoleFixtures'
+import { startTestServer, type TestServer } from '../test-support/server'
+import { OperatorClient, testClock } from '../test-support/consoleFixtures'
 import { openDataDb, runOperator } from './main'
 
 const clock = testClock()

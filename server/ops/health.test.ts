@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
-import { FrameClient } from '../im/testing'
+import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
+import { FrameClient } from '../test-support/im'
 import { IM_PATH } from '../config'
 
 const METRICS_TOKEN = 'scrape-secret-1'

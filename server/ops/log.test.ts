@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, tokenFor, type TestServer } from '../testing'
-import { FrameClient, addMember } from '../im/testing'
+import { startTestServer, tokenFor, type TestServer } from '../test-support/server'
+import { FrameClient, addMember } from '../test-support/im'
 import { IM_PATH } from '../config'
 
 /** Log lines the service wrote, parsed. */

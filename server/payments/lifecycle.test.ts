@@ -5,9 +5,9 @@ import { paymentsRepo } from '../db/payments'
 import { closeStaleOrders } from '../domain/orderLifecycle'
 import { approveWithdrawal, listWithdrawals, payoutEnvOf, payoutNoOf, pollPayouts } from '../domain/payouts'
 import { providerDayOf, reconcileDay } from '../domain/reconciliation'
-import { addMember, balanceOf, expectLedgerBalanced } from '../rest/moneyFixtures'
+import { addMember, balanceOf, expectLedgerBalanced } from '../test-support/moneyFixtures'
 import { settleOrder } from '../rest/wallet'
-import { call } from '../testing'
+import { call } from '../test-support/server'
 import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
 
 let rig: ProductionRig

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Rsa } from 'wechatpay-axios-plugin'
 import { vipPlanOf, type WechatPayOrder } from '../../protocol/wallet'
 import { paymentsRepo } from '../db/payments'
-import { addMember, balanceOf, expectLedgerBalanced } from '../rest/moneyFixtures'
-import { call } from '../testing'
+import { addMember, balanceOf, expectLedgerBalanced } from '../test-support/moneyFixtures'
+import { call } from '../test-support/server'
 import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
 
 let rig: ProductionRig

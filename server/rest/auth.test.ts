@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo, SignInAnswer } from '../../protocol/rest'
 import { demoPassword } from '../config'
 import { getImAccount } from '../im/accounts'
-import { call, encryptPassword, latestCode, startTestServer, uploadPicture, type TestServer } from '../testing'
+import { call, encryptPassword, latestCode, startTestServer, uploadPicture, type TestServer } from '../test-support/server'
 
 let server: TestServer
 let nextPhone = 13700000000

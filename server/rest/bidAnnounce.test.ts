@@ -4,7 +4,7 @@ import { imRoomId } from '../config'
 import { placeBid } from '../db/bids'
 import { credit } from '../db/ledger'
 import { usersRepo } from '../db/users'
-import { addMember, FrameClient, startImTestServer, type RunningServer, type TestMember } from '../im/testing'
+import { addMember, FrameClient, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 
 let server: RunningServer
 const clients: FrameClient[] = []

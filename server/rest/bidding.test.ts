@@ -6,8 +6,8 @@ import { balanceOf, ledgerBalanced, writeOpeningBills } from '../db/ledger'
 import { bidsRepo, talkConditionHolds } from '../db/bids'
 import { periodsRepo, weekStartOf, zoneTime } from '../db/periods'
 import { settingsRepo } from '../db/settings'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
-import { socialWorld, type SocialWorld } from './socialFixtures'
+import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
+import { socialWorld, type SocialWorld } from '../test-support/socialFixtures'
 
 const PARTICIPATE = '/api/api/biddingRank/participate'
 const PAGE = (uid: number) => `/api/api/biddingRank/biddingPage/${uid}`

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CashOutRecordPage } from '../../protocol/wallet'
 import { settingsRepo } from '../db/settings'
 import { autoReview } from '../sandbox/review'
-import { call, type TestServer } from '../testing'
-import { addMember, ALIPAY_APPID, balanceOf, expectLedgerBalanced, startMoneyServer, WECHAT_APPID, type Member } from './moneyFixtures'
+import { call, type TestServer } from '../test-support/server'
+import { addMember, ALIPAY_APPID, balanceOf, expectLedgerBalanced, startMoneyServer, WECHAT_APPID, type Member } from '../test-support/moneyFixtures'
 
 let server: TestServer
 

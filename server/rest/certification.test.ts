@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import { autoReview } from '../sandbox/review'
-import { call, uploadPicture, type TestServer } from '../testing'
-import { addMember, startMoneyServer, type Member } from './moneyFixtures'
+import { call, uploadPicture, type TestServer } from '../test-support/server'
+import { addMember, startMoneyServer, type Member } from '../test-support/moneyFixtures'
 
 let server: TestServer
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHmac } from 'node:crypto'
 import { IM_CODE } from '../../protocol/im'
 import type { ImSignAnswer } from '../../protocol/rest'
-import { addMember, FrameClient, startImTestServer, type RunningServer } from '../im/testing'
+import { addMember, FrameClient, startImTestServer, type RunningServer } from '../test-support/im'
 
 let server: RunningServer
 

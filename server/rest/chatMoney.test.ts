@@ -10,10 +10,10 @@ import { bidsRepo } from '../db/bids'
 import { balanceOf, credit, ledgerMismatches } from '../db/ledger'
 import { settingsRepo } from '../db/settings'
 import { usersRepo } from '../db/users'
-import { addMember, FrameClient, startImTestServer, type RunningServer, type TestMember } from '../im/testing'
+import { addMember, FrameClient, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 import { createServer } from '../main'
 import type { Secrets } from '../secrets'
-import { call, tokenFor } from '../testing'
+import { call, tokenFor } from '../test-support/server'
 import type { MyTopRank } from './chatMoney'
 
 let server: RunningServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ContactEntry } from '../../protocol/contacts'
 import type { Page } from '../../protocol/rest'
-import { socialWorld, type SocialWorld } from './socialFixtures'
+import { socialWorld, type SocialWorld } from '../test-support/socialFixtures'
 
 let w: SocialWorld
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OtherSetting } from '../../protocol/rest'
 import { settingsRepo } from '../db/settings'
-import { call, startTestServer, type TestServer } from '../testing'
+import { call, startTestServer, type TestServer } from '../test-support/server'
 
 let server: TestServer
 // A data directory of the test's own, so that it outlives a restart of the service.

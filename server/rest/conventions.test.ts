@@ -3,7 +3,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
 
 let server: TestServer
 let appDir: string

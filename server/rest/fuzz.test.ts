@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, tokenFor, type TestServer } from '../testing'
+import { startTestServer, tokenFor, type TestServer } from '../test-support/server'
 
 /**
  * Every route, signed in and not, with inputs of the wrong type, out-of-range and exponent

@@ -2,8 +2,8 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import type { InvitationCodeAnswer, InvitationRecordPage, VipRecordPage } from '../../protocol/wallet'
-import { call, type TestServer } from '../testing'
-import { addMember, startMoneyServer, type Member } from './moneyFixtures'
+import { call, type TestServer } from '../test-support/server'
+import { addMember, startMoneyServer, type Member } from '../test-support/moneyFixtures'
 
 let server: TestServer
 let now = new Date(2027, 0, 20, 12, 0, 0).getTime()

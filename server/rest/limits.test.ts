@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS } from '../http/limits'
-import { call, encryptPassword, latestCode, startTestServer, type TestServer } from '../testing'
+import { call, encryptPassword, latestCode, startTestServer, type TestServer } from '../test-support/server'
 import { RESEND_INTERVAL_MS } from './smsCodes'
 
 const DAY = 24 * 3600_000

@@ -3,7 +3,7 @@ import type { MyInfo, Page } from '../../protocol/rest'
 import type { FoundMember, MemberCover, OtherPeopleInfo } from '../../protocol/social'
 import { billsRepo } from '../db/bills'
 import { carouselRepo } from '../db/carousel'
-import { socialWorld, type SocialWorld } from './socialFixtures'
+import { socialWorld, type SocialWorld } from '../test-support/socialFixtures'
 
 let w: SocialWorld
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import type { LikeAnswer, Moment, MomentPage } from '../../protocol/social'
-import { call } from '../testing'
+import { call } from '../test-support/server'
 import { moderate } from '../moderation'
 import { postOfRelease, type ReleaseInput } from './moments'
-import { socialWorld, type SocialWorld } from './socialFixtures'
+import { socialWorld, type SocialWorld } from '../test-support/socialFixtures'
 
 let w: SocialWorld
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import type { MemberCover, MomentPage } from '../../protocol/social'
 import type { UserRankPage } from '../../protocol/rank'
 import { placeBid } from '../db/bids'
 import { periodsRepo, WEEK_MS } from '../db/periods'
-import { socialWorld, type SocialWorld } from './socialFixtures'
+import { socialWorld, type SocialWorld } from '../test-support/socialFixtures'
 
 let clock = Date.now()
 let w: SocialWorld

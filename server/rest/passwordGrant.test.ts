@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS } from '../http/limits'
 import { BUSY } from '../http/errors'
 import { pooledPasswordWork } from './passwordPool'
-import { call, encryptPassword, latestCode, startTestServer, type TestServer } from '../testing'
+import { call, encryptPassword, latestCode, startTestServer, type TestServer } from '../test-support/server'
 
 /** New passwords cost an RSA decryption and scrypt: nobody without a valid grant gets either. */
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import { bidsRepo } from '../db/bids'
 import { usersRepo } from '../db/users'
-import { call, startTestServer, tokenFor, uploadPicture, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, uploadPicture, type TestServer } from '../test-support/server'
 
 let server: TestServer
 const myInfo = async (token: string) => (await call<MyInfo>(server.url, '/api/api/userInfo/myInfo', { token })).body.data as MyInfo

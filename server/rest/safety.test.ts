@@ -7,9 +7,9 @@ import { settingsRepo } from '../db/settings'
 import { uploadsRepo } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { listPendingReports, REPORT_TARGETS_PER_DAY, ReportStatus, setReportStatus } from '../domain/reports'
-import { call, type TestServer } from '../testing'
-import { addSafetyMember, imClientOf, sendText, startSafetyServer, type SafetyMember } from './safetyFixtures'
-import { expectLedgerBalanced } from './moneyFixtures'
+import { call, type TestServer } from '../test-support/server'
+import { addSafetyMember, imClientOf, sendText, startSafetyServer, type SafetyMember } from '../test-support/safetyFixtures'
+import { expectLedgerBalanced } from '../test-support/moneyFixtures'
 
 const DAY = 86_400_000
 // Real time: IM signatures are checked against the service's clock.

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_TOUCH_MS } from '../context'
 import { SESSION_CACHE_MS } from '../db/sessions'
-import { call, encryptPassword, latestCode, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, encryptPassword, latestCode, startTestServer, tokenFor, type TestServer } from '../test-support/server'
 
 const DAY = 24 * 3600_000
 let dataDir: string

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { VideoUploadAnswer } from '../../protocol/rest'
 import { runFfmpeg } from '../media/ffmpeg'
 import { VOICE_MAX_SECONDS, VOICE_TOO_LONG } from './upload'
-import { call, latestCode, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, latestCode, startTestServer, tokenFor, type TestServer } from '../test-support/server'
 
 let server: TestServer
 let token: string

@@ -4,7 +4,7 @@ import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { claimUploadsIn } from '../db/uploads'
 import { DEFAULT_LIMITS } from '../http/limits'
-import { call, latestCode, startTestServer, tokenFor, uploadPicture, type TestServer } from '../testing'
+import { call, latestCode, startTestServer, tokenFor, uploadPicture, type TestServer } from '../test-support/server'
 import { UNCLAIMED_LIFETIME_MS } from './upload'
 
 const QUOTA = 3

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BillPage, OrderAnswer, RechargeRecordPage, VipRecordPage, WechatPayOrder } from '../../protocol/wallet'
 import type { MyInfo } from '../../protocol/rest'
 import { parseOrderText } from '../sandbox/payments'
-import { call, startTestServer, type TestServer } from '../testing'
+import { call, startTestServer, type TestServer } from '../test-support/server'
 import {
   addMember,
   ALIPAY_APPID,
@@ -13,7 +13,7 @@ import {
   payAtCashier,
   startMoneyServer,
   WECHAT_APPID,
-} from './moneyFixtures'
+} from '../test-support/moneyFixtures'
 import { payments } from './wallet'
 
 let server: TestServer

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ordersRepo } from '../../db/orders'
 import { settingsRepo } from '../../db/settings'
-import { call, startTestServer, type TestServer } from '../../testing'
+import { call, startTestServer, type TestServer } from '../../test-support/server'
 import { startAlipayFake, type AlipayFake } from './alipayFake'
 import { newRsaKeys, startWechatPayFake, type WechatPayFake } from './wechatPayFake'
 

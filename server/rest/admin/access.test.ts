@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '../../../protocol/admin'
 import { COMMAND_ACTOR } from '../../domain/audit'
 import { createOperator, LOCKED, SIGNIN_FAILED } from '../../domain/operators'
-import { call, type TestServer } from '../../testing'
-import { addMember, startMoneyServer } from '../moneyFixtures'
-import { NEW_PASSWORD, OperatorClient, readyOperator, testClock } from './consoleFixtures'
+import { call, type TestServer } from '../../test-support/server'
+import { addMember, startMoneyServer } from '../../test-support/moneyFixtures'
+import { NEW_PASSWORD, OperatorClient, readyOperator, testClock } from '../../test-support/consoleFixtures'
 
 const clock = testClock()
 let server: TestServer

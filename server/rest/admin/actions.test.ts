@@ -7,9 +7,9 @@ import { momentsRepo } from '../../db/moments'
 import { paymentsRepo } from '../../db/payments'
 import { accountsRepo } from '../../db/accounts'
 import { hashPasswordSync } from '../passwords'
-import { call, encryptPassword, uploadPicture, type TestServer } from '../../testing'
-import { WECHAT_APPID, addMember, balanceOf, expectLedgerBalanced, startMoneyServer, type Member } from '../moneyFixtures'
-import { readyOperator, testClock, type OperatorClient } from './consoleFixtures'
+import { call, encryptPassword, uploadPicture, type TestServer } from '../../test-support/server'
+import { WECHAT_APPID, addMember, balanceOf, expectLedgerBalanced, startMoneyServer, type Member } from '../../test-support/moneyFixtures'
+import { readyOperator, testClock, type OperatorClient } from '../../test-support/consoleFixtures'
 
 const clock = testClock()
 let server: TestServer

@@ -4,9 +4,9 @@ import { IM_PATH } from '../config'
 import { credit } from '../db/ledger'
 import { imRepo } from '../db/im'
 import { usersRepo } from '../db/users'
-import { FrameClient } from '../im/testing'
+import { FrameClient } from './im'
 import { imPasswordOf } from '../im/signature'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, type TestServer } from './server'
 
 export interface SafetyMember {
   id: number

@@ -1,9 +1,9 @@
 /** Operators and their cookie sessions for the service tests of the console. */
 import { generateSync } from 'otplib'
-import type { OperatorRole, SessionAnswer } from '../../../protocol/admin'
-import { COMMAND_ACTOR } from '../../domain/audit'
-import { createOperator } from '../../domain/operators'
-import { resultOf, type CallResult, type TestServer } from '../../testing'
+import type { OperatorRole, SessionAnswer } from '../../protocol/admin'
+import { COMMAND_ACTOR } from '../domain/audit'
+import { createOperator } from '../domain/operators'
+import { resultOf, type CallResult, type TestServer } from './server'
 
 export const NEW_PASSWORD = 'console-Pass-2027'
 

@@ -5,7 +5,7 @@ import { momentsRepo, type NewMoment } from '../db/moments'
 import { uploadsRepo } from '../db/uploads'
 import { usersRepo, type NewMember } from '../db/users'
 import type { ServerOptions } from '../main'
-import { call, startTestServer, tokenFor, type CallResult, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, type CallResult, type TestServer } from './server'
 
 export interface SocialWorld {
   server: TestServer

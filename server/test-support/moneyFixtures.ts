@@ -7,8 +7,8 @@ import { ordersRepo } from '../db/orders'
 import { settingsRepo } from '../db/settings'
 import { usersRepo } from '../db/users'
 import { autoReview } from '../sandbox/review'
-import { call, startTestServer, type TestServer } from '../testing'
-import { merchantSettings } from './wallet'
+import { call, startTestServer, type TestServer } from './server'
+import { merchantSettings } from '../rest/wallet'
 
 export const WECHAT_APPID = merchantSettings().wechatAppId
 export const ALIPAY_APPID = merchantSettings().alipayAppId

@@ -1,10 +1,15 @@
-/** Helpers for service tests: a real server on an ephemeral loopback port in a temporary data directory. */
+/**
+ * Helpers for service tests: a real server on an ephemeral loopback port in a temporary data
+ * directory. Requests of `call` to a server started here go through Fastify's inject (no socket);
+ * tests of sockets, streams and time limits use the port.
+ */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import forge from 'node-forge'
-import type { AppContext } from './context'
-import { createServer, type ServerOptions } from './main'
+import type { AppContext } from '../context'
+import { createServer, type ServerOptions } from '../main'
 
 export interface TestServer {
   /** The service's address, without a trailing slash. */
@@ -14,17 +19,23 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Servers started by startTestServer, by address: `call` injects into them. */
+const inProcess = new Map<string, FastifyInstance>()
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-test-'))
   const { app, ctx, routes } = await createServer({ dev: true, ...options, dataDir })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
+  const url = `http://127.0.0.1:${port}`
+  inProcess.set(url, app)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     ctx,
     routes,
     async close() {
+      inProcess.delete(url)
       await app.close()
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
@@ -50,20 +61,30 @@ export async function call<T = unknown>(
     body = JSON.stringify(opts.body)
     headers['content-type'] = 'application/json'
   }
-  const res = await fetch(url + path, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+  const method = opts.method ?? (body === undefined ? 'GET' : 'POST')
+  const app = inProcess.get(url)
+  if (app && !(body instanceof FormData)) {
+    // Injected as from the loopback address, the client address the limits count.
+    const res = await app.inject({ method: method as 'GET', url: path, headers, payload: body, remoteAddress: '127.0.0.1' })
+    return bodyOf<T>(res.statusCode, res.body)
+  }
+  const res = await fetch(url + path, { method, headers, body })
   return resultOf<T>(res)
 }
 
-/** Status and body of an answer; a body that is not JSON comes as its message. */
-export async function resultOf<T = unknown>(res: Response): Promise<CallResult<T>> {
-  const text = await res.text()
+function bodyOf<T>(status: number, text: string): CallResult<T> {
   let parsed: CallResult<T>['body'] = {}
   try {
     parsed = text ? (JSON.parse(text) as CallResult<T>['body']) : {}
   } catch {
     parsed = { message: text }
   }
-  return { status: res.status, body: parsed }
+  return { status, body: parsed }
+}
+
+/** Status and body of an answer; a body that is not JSON comes as its message. */
+export async function resultOf<T = unknown>(res: Response): Promise<CallResult<T>> {
+  return bodyOf<T>(res.status, await res.text())
 }
 
 /** Encrypts a password the way the client does: RSA PKCS#1 v1.5 under the service's key, Base64. */
