@@ -4,8 +4,15 @@ import { resolve } from 'node:path'
 import { PRELOAD_END, PRELOAD_START, settingsBlock } from './protocol/settings.ts'
 import { precompressDir } from './scripts/precompress.mjs'
 import { stripRemoteFont } from './scripts/vite-strip-remote-font.mjs'
+import { VitePWA } from 'vite-plugin-pwa'
+import { APP_ICONS, appIcons } from './scripts/vite-app-icons.mjs'
+import { precacheShell } from './scripts/pwa-precache.mjs'
 
 const LAUNCH_PAGE = resolve('src/pages/home/index.vue')
+/** The one source picture of every app icon. */
+const APP_ICON_SOURCE = resolve('src/pages/home/img/logo.svg')
+const THEME_COLOUR = '#ff4f8b'
+const BACKGROUND_COLOUR = '#ffe2ec'
 
 /**
  * The launch page's chunk, its imports and its styles are linked from index.html, so they load
@@ -47,13 +54,63 @@ function launchPagePreload(): Plugin {
   }
 }
 
-/** Brotli and gzip copies of the build's text files, made once here rather than on every request. */
+/**
+ * Brotli and gzip copies of the build's text files, made once here rather than on every request;
+ * after the service worker has been written.
+ */
 function precompress(outDir: string): Plugin {
   return {
     name: 'mirevo-precompress',
     apply: 'build',
-    closeBundle: () => precompressDir(outDir),
+    closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(outDir) },
   }
+}
+
+/**
+ * Installable and offline-aware: the manifest, and a worker (src/platform/offline/sw.ts) that
+ * precaches the shell and the launch page. The page registers it itself once idle.
+ */
+function installableApp(outDir: string) {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/offline',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    integration: {
+      closeBundleOrder: 'pre',
+      // Workbox's production code (no logging) whatever NODE_ENV says: tests build under "test".
+      configureCustomSWViteBuild(options) {
+        options.define = { ...options.define, 'process.env.NODE_ENV': JSON.stringify('production') }
+      },
+    },
+    manifest: {
+      id: '/',
+      name: 'Mirevo',
+      short_name: 'Mirevo',
+      description: '以榜单为核心的社交平台',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOUR,
+      background_color: BACKGROUND_COLOUR,
+      icons: APP_ICONS.filter((icon) => icon.purpose).map((icon) => ({
+        src: `/${icon.fileName}`,
+        sizes: `${icon.size}x${icon.size}`,
+        type: 'image/png',
+        purpose: icon.purpose,
+      })),
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+      dontCacheBustURLsMatching: /^assets\//,
+      manifestTransforms: [precacheShell(outDir)],
+      // The worker's own size: what a phone downloads once the first screen is idle.
+      minify: true,
+    },
+  })
 }
 
 /** `vite` (the dev client): the served settings come from the data folder the service runs on. */
@@ -77,7 +134,15 @@ export default defineConfig(() => {
   const outDir = process.env.MIREVO_DIST || 'dist'
   const port = process.env.PORT || '8080'
   return {
-    plugins: [vue(), stripRemoteFont(), launchPagePreload(), precompress(resolve(outDir)), devSettings()],
+    plugins: [
+      vue(),
+      stripRemoteFont(),
+      launchPagePreload(),
+      appIcons(APP_ICON_SOURCE, THEME_COLOUR),
+      installableApp(resolve(outDir)),
+      precompress(resolve(outDir)),
+      devSettings(),
+    ],
     // A build of its own (a test run's) gets its own cache, so parallel runs do not lock each other out.
     cacheDir: process.env.MIREVO_VITE_CACHE || undefined,
     build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1024 },

@@ -45,6 +45,18 @@ export async function signInRecord(phone: string) {
   return { token, me, userInfo }
 }
 
+/** Stores a sign-in record in the app's memory as the app itself would after a sign-in (the page opens the app first). */
+export async function storeSignIn(page: Page, record: { token: string; userInfo: unknown }): Promise<void> {
+  await page.goto('/')
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('userInfo', JSON.stringify(u))
+    },
+    [record.token, record.userInfo] as const,
+  )
+}
+
 /** A fresh phone: own storage, 375×812 at 2×, touch, Simplified Chinese; on the shared service unless told another. */
 export function newPhoneContext(browser: Browser, baseURL: string = serviceUrl()): Promise<BrowserContext> {
   return browser.newContext({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { callService, launchBrowser, memoryValue, newPhoneContext, routeOf, signInRecord } from './harness'
+import { callService, launchBrowser, memoryValue, newPhoneContext, routeOf, signInRecord, storeSignIn } from './harness'
 import { waitForRoute } from './flows'
 
 const MEMBER = '13800000003'
@@ -23,14 +23,7 @@ describe('logout', () => {
     try {
       const page = await context.newPage()
       // Signed in as the app itself would store it, then straight to the settings page.
-      await page.goto('/')
-      await page.evaluate(
-        ([t, u]) => {
-          localStorage.setItem('token', JSON.stringify(t))
-          localStorage.setItem('userInfo', JSON.stringify(u))
-        },
-        [token, userInfo] as const,
-      )
+      await storeSignIn(page, { token, userInfo })
       await page.goto('/pages/setting/index')
       await page.getByRole('button', { name: '退出登录', exact: true }).click()
 

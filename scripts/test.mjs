@@ -56,6 +56,8 @@ function finish(failedStep) {
 }
 
 if (!run('type-check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])) finish('type-check')
+// The service worker is typed against the worker's globals, not the page's.
+if (!run('type-check of the service worker', bin('tsc'), ['--noEmit', '-p', 'tsconfig.sw.json'])) finish('type-check')
 if (!run('lint', bin('eslint'), ['.'])) finish('lint')
 if (!vitest('unit and service tests', [], 'unit.json')) finish('unit and service tests')
 const browserEnv = { ...process.env, CHROMIUM_PATH: chromium }

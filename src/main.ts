@@ -10,9 +10,11 @@ import type { ImClient } from './platform/im/types'
 import { PAGE_STACK_KEY } from './platform/navigation/keys'
 import { http_normal } from './api'
 import { HOME_TAB_ROUTE, PICKERLESS_ROUTES, initialPages, isKnownRoute, isQuitRoute } from './app/routes'
+import { pageCodeOf } from './app/pageLoaders'
 import { startShell } from './app/shell'
 import { checkUpdate } from './app/update'
 import { afterFirstPaint, configureAppServices, loadAppServices, loadedImSession } from './app/services'
+import { registerOfflineSupport } from './platform/offline'
 
 // The IM client arrives with the store (./app/services); nothing may use it before.
 const imNotLoaded = new Proxy({} as ImClient, {
@@ -21,7 +23,13 @@ const imNotLoaded = new Proxy({} as ImClient, {
   },
 })
 
-const { platform, stack, preload } = createBrowserPlatform({ im: imNotLoaded, isKnownRoute, isQuit: isQuitRoute, homeRoute: HOME_TAB_ROUTE })
+const { platform, stack, preload } = createBrowserPlatform({
+  im: imNotLoaded,
+  isKnownRoute,
+  isQuit: isQuitRoute,
+  homeRoute: HOME_TAB_ROUTE,
+  beforeOpen: (route) => pageCodeOf(route)(),
+})
 installPlatform(platform)
 
 const app = createApp(App).provide(PAGE_STACK_KEY, stack)
@@ -61,6 +69,9 @@ appEvents.on('hide', () => stack.appHidden())
 bindAppVisibility(document, appEvents)
 
 app.mount('#app')
+
+// The service worker comes once the first screen is idle: a first visit on a slow phone does not wait for it.
+registerOfflineSupport(afterFirstPaint().then(() => afterFirstPaint()))
 
 void startShell({
   platform: () => platform,

@@ -445,6 +445,8 @@ const MIGRATIONS: string[] = [
   // Earnings per member and day, kept on write.
   INCOME_DAYS_MIGRATION,
   RANK_NUMBER_ONE_MIGRATION,
+  // Uploads that a public record shows (profiles, public posts) may be kept by shared caches and the app's offline cache.
+  `ALTER TABLE uploads ADD COLUMN public INTEGER NOT NULL DEFAULT 0;`,
 ]
 
 export function openDb(file: string): Db {

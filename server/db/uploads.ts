@@ -18,7 +18,8 @@ export const uploadOwnerKey = (owner: UploadOwner): string => ownerKeys(owner)[0
 function build(db: Db) {
   const insert = db.prepare('INSERT INTO uploads (path, owner, created_at) VALUES (?, ?, ?)')
   const find = db.prepare('SELECT owner FROM uploads WHERE path = ?').pluck()
-  const claim = db.prepare('UPDATE uploads SET claimed = 1, owner = ? WHERE path = ?')
+  const claim = db.prepare('UPDATE uploads SET claimed = 1, owner = ?, public = MAX(public, ?) WHERE path = ?')
+  const isPublic = db.prepare('SELECT public FROM uploads WHERE path = ?').pluck()
   const stale = db.prepare('SELECT path FROM uploads WHERE claimed = 0 AND created_at < ? LIMIT ?').pluck()
   const remove = db.prepare('DELETE FROM uploads WHERE path = ?')
   return {
@@ -26,9 +27,12 @@ function build(db: Db) {
       insert.run(path, uploadOwnerKey(owner), createdAt)
     },
     ownerOf: (path: string) => find.get(path) as string | undefined,
-    claim(path: string, owner: UploadOwner): void {
-      claim.run(uploadOwnerKey(owner), path)
+    /** A public claim (a profile, a public post) makes the file public for good; others leave it as it is. */
+    claim(path: string, owner: UploadOwner, shown: 'public' | 'private' = 'private'): void {
+      claim.run(uploadOwnerKey(owner), shown === 'public' ? 1 : 0, path)
     },
+    /** Whether anyone may see the file (a profile's or public post's), so caches may keep it. */
+    isPublic: (path: string) => isPublic.get(path) === 1,
     /** Unclaimed uploads made before `before`, at most `limit` of them. */
     unclaimedBefore: (before: number, limit: number) => stale.all(before, limit) as string[],
     remove(path: string): void {
@@ -55,13 +59,15 @@ const SEED_PICTURE = /^\/file\/seed\/[A-Za-z0-9_-]+\.(jpg|png)$/
  * registered with); anything else (an outside address, a made-up name, another member's file)
  * is refused with 400 "文件无效". Empty values and the demo pictures are skipped, and so are the values in `keep`:
  * pass the record's current paths there, so an unchanged path (a demo picture) passes as it is.
- * Call it inside the transaction that stores the paths.
+ * Call it inside the transaction that stores the paths. `shown` says whether the record is seen
+ * by everyone (profiles, public posts): such files are served as public.
  */
 export function claimUploads(
   db: Db,
   paths: ReadonlyArray<string | number | null | undefined>,
   owner: UploadOwner,
   keep: ReadonlyArray<unknown> = [],
+  shown: 'public' | 'private' = 'private',
 ): void {
   const repo = uploadsRepo(db)
   const allowed = ownerKeys(owner)
@@ -70,7 +76,7 @@ export function claimUploads(
     if (typeof path === 'string' && SEED_PICTURE.test(path)) continue
     const recorded = typeof path === 'string' ? repo.ownerOf(path) : undefined
     if (recorded === undefined || !allowed.includes(recorded)) throw badRequest('文件无效，请重新上传')
-    repo.claim(path as string, owner)
+    repo.claim(path as string, owner, shown)
   }
 }
 

@@ -167,7 +167,7 @@ export const authModule: RestModule = (app, ctx) => {
         verification.consumeGrant(phone, 'register', randomCode)
         const id = usersRepo(db).register({ phone, passwordHash: hash, imCredential: randomBytes(32).toString('base64url') }, columns)
         // The profile's files must be this number's uploads; they are kept from now on.
-        claimUploads(db, [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice], { userId: id, phone })
+        claimUploads(db, [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice], { userId: id, phone }, [], 'public')
         const member = memberById(db, id)
         if (!member) throw new Error('member vanished after insert')
         ensureImAccount(db, { username: phone, nickname: member.nickname, avatar: member.avatar, extras: imExtrasOf(member) })

@@ -1,10 +1,11 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
-import { extname } from 'node:path'
+import { extname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { RestModule } from '.'
 import { FILE_ROUTE } from '../context'
+import { uploadsRepo } from '../db/uploads'
 
 /** The emoji pictures the client ships; chat messages point at them under the file route. */
 const EMOJI_DIR = fileURLToPath(new URL('../../public/static/emoji', import.meta.url))
@@ -55,16 +56,27 @@ export const filesModule: RestModule = async (app, ctx) => {
       setHeaders: fileHeaders,
     })
   }
+  // Stored names are random and never reused, so a stored file never changes. Uploads that only
+  // some members may see (chat, certification, private posts) are "private": no shared cache,
+  // and the app's offline cache, keeps them; what profiles and public posts show is public.
+  const uploadsDir = join(ctx.filesDir, 'upload')
+  const uploads = uploadsRepo(ctx.db)
+  const visibility = (file: string) => {
+    const inUploads = relative(uploadsDir, file)
+    if (inUploads.startsWith('..') || inUploads.includes(sep)) return 'public'
+    return uploads.isPublic(`${FILE_ROUTE.replace(/^\/api/, '')}/upload/${inUploads}`) ? 'public' : 'private'
+  }
   await app.register(fastifyStatic, {
     root: ctx.filesDir,
     prefix: `${FILE_ROUTE}/`,
     decorateReply: false,
-    // Stored names are random and never reused, so a stored file never changes.
-    maxAge: '30d',
-    immutable: true,
+    cacheControl: false,
     dotfiles: 'ignore',
     index: false,
     list: false,
-    setHeaders: fileHeaders,
+    setHeaders(res, path) {
+      fileHeaders(res, path)
+      res.header('cache-control', `${visibility(path)}, max-age=2592000, immutable`)
+    },
   })
 }

@@ -289,7 +289,7 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     const paths = post.type === MomentType.pictures ? (JSON.parse(post.media) as string[]) : [post.media, post.videoCover]
     const id = inTransaction(ctx.db, () => {
       // Only the member's own uploads, which from now on are kept.
-      claimUploads(ctx.db, paths, { userId: user.id })
+      claimUploads(ctx.db, paths, { userId: user.id }, [], post.onShow ? 'public' : 'private')
       return moments.insert({ ...post, userId: user.id, status: MomentStatus.pending })
     })
     approveLater(id)

@@ -36,6 +36,7 @@ export const profileModule: RestModule = (app, ctx) => {
         [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice],
         { userId: member.id, phone: member.phone },
         [member.avatar, member.cover_path, member.cover_video_picture, member.voice],
+        'public',
       )
       if (Object.keys(columns).length > 0) members.updateProfile(memberId, columns)
     })

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { claimUploadsIn } from '../db/uploads'
+import { claimUploads, claimUploadsIn } from '../db/uploads'
 import { DEFAULT_LIMITS } from '../http/limits'
 import { call, latestCode, startTestServer, tokenFor, uploadPicture, type TestServer } from '../test-support/server'
 import { UNCLAIMED_LIFETIME_MS } from './upload'
@@ -115,5 +115,28 @@ describe('unclaimed uploads', () => {
     expect(existsSync(fileOf(droppedPath))).toBe(false)
     expect(claimed(droppedPath)).toBeUndefined()
     expect(existsSync(fileOf(keptPath))).toBe(true)
+  })
+})
+
+describe('who may keep a stored file', () => {
+  it('serves what a profile or a public post shows as public, and fresh, chat, certification and private-post files as private', async () => {
+    const token = await tokenFor(server.url, '13800000001')
+    const id = (server.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
+    const upload = async () => (await uploadPicture(server.url, { token })).body.data?.url ?? ''
+    const [avatar, publicPost, privatePost] = [await upload(), await upload(), await upload()]
+    clock += 24 * 3600_000 // past this file's small daily quota
+    const files = { avatar, publicPost, privatePost, chat: await upload(), card: await upload(), fresh: await upload() }
+    expect((await update(token, { avatar: files.avatar })).status).toBe(200)
+    const release = (media: string, onShow: boolean) => call(server.url, '/api/api/userMoment/release', { token, body: { type: 1, media: JSON.stringify([media]), onShow } })
+    expect((await release(files.publicPost, true)).status).toBe(200)
+    expect((await release(files.privatePost, false)).status).toBe(200)
+    claimUploadsIn(server.ctx.db, JSON.stringify({ type: 'image', content: files.chat }), { userId: id })
+    claimUploads(server.ctx.db, [files.card], { userId: id })
+    const cacheControl = async (path: string) => (await fetch(`${server.url}/api${path}`)).headers.get('cache-control')?.split(',')[0]
+    const seen = Object.fromEntries(await Promise.all(Object.entries(files).map(async ([name, path]) => [name, await cacheControl(path)])))
+    expect(seen).toEqual({ avatar: 'public', publicPost: 'public', privatePost: 'private', chat: 'private', card: 'private', fresh: 'private' })
+    // Shown in public once, public for good: the same picture sent in a chat afterwards stays public.
+    claimUploadsIn(server.ctx.db, JSON.stringify({ type: 'image', content: files.avatar }), { userId: id })
+    expect(await cacheControl(files.avatar)).toBe('public')
   })
 })

@@ -2,6 +2,7 @@ import type { Api } from '../api/types'
 import type { AppVersionRecord } from '../../protocol/rest'
 import { http_normal } from '../api'
 import { platform, type Platform } from '../platform'
+import { offlineSupport, type OfflineSupport } from '../platform/offline'
 
 /** After the user put an offer off, it is not offered again for this long. */
 export const UPDATE_QUIET_MS = 24 * 60 * 60 * 1000
@@ -55,4 +56,15 @@ export async function runUpdateCheck(deps: UpdateDeps): Promise<boolean> {
 /** The app's update check; the about page runs it after removing `closeTime`. */
 export function checkUpdate(): Promise<boolean> {
   return runUpdateCheck({ platform, api: { http_normal }, install: () => window.location.reload() })
+}
+
+/**
+ * A newer build of this same version, deployed since the app started: offered like a new version;
+ * taking it reloads the app. Resolves true when the offer was made.
+ */
+export async function offerNewBuild(p: Platform = platform(), offline: Pick<OfflineSupport, 'checkForNewBuild' | 'takeNewBuild'> = offlineSupport()): Promise<boolean> {
+  if (!(await offline.checkForNewBuild().catch(() => false))) return false
+  const accepted = await p.ui.modal({ title: '发现新版本', content: '新版本已发布，是否立即更新？', confirmText: '立即更新', cancelText: '以后再说' })
+  if (accepted) offline.takeNewBuild()
+  return true
 }

@@ -16,6 +16,8 @@ export interface BrowserPlatformOptions {
   isQuit: (route: string) => boolean
   /** Where back leads from a page opened alone. */
   homeRoute?: string
+  /** Loads a page's code before it opens: the current page stays until then. */
+  beforeOpen?: (route: string) => Promise<unknown>
 }
 
 /** The device adapters of a browser; the page stack follows the browser's history. */
@@ -28,6 +30,7 @@ export function createBrowserPlatform(
     isQuit: options.isQuit,
     history: createBrowserHistory(win),
     homeRoute: options.homeRoute,
+    beforeOpen: options.beforeOpen,
   })
   // Vant's toast, dialog and image preview load on first use, not with the launch page.
   const ui = lazyUi(() => import('./ui').then((m): Ui => m.createVantUi()))

@@ -1,10 +1,26 @@
+import { connectivity } from './connectivity'
 import { resolveLocalFile, uploadFileName } from './files'
 import type { HttpRequest, HttpResponse, Network, UploadRequest, UploadResponse } from './types'
 
 /** The platform's own limit for uploads; the API client sets a shorter one for requests. */
 export const UPLOAD_TIMEOUT_MS = 60_000
 
+/** Tells connectivity whether a request got an answer; an aborted one says nothing. */
+function watched(fetchImpl: typeof fetch): typeof fetch {
+  return async (...args) => {
+    try {
+      const res = await fetchImpl(...args)
+      connectivity().reportReachable()
+      return res
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) connectivity().reportUnreachable()
+      throw error
+    }
+  }
+}
+
 export function createFetchNetwork(fetchImpl: typeof fetch = (...args) => fetch(...args)): Network {
+  fetchImpl = watched(fetchImpl)
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const res = await fetchImpl(req.url, {

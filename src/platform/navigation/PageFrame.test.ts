@@ -73,6 +73,33 @@ describe('page frame', () => {
   })
 })
 
+describe('a page whose code cannot load', () => {
+  it('shows the failed slot instead of nothing, and its retry loads the page', async () => {
+    const log: string[] = []
+    const stack = createPageStack()
+    stack.start('/pages/index/index')
+    const page = recordingPage(log)
+    let offline = true
+    const load = vi.fn(async () => {
+      if (offline) throw new Error('Failed to fetch dynamically imported module')
+      return page
+    })
+    const wrapper = mount(PageFrame, {
+      props: { entry: stack.entries()[0], stack, visible: true, pullDown: false, load },
+      slots: { failed: `<template #failed="{ retry }"><button class="retry" @click="retry">重试</button></template>` },
+    })
+    await flushPromises()
+    expect(wrapper.find('.retry').exists()).toBe(true)
+    expect(wrapper.find('input').exists()).toBe(false)
+    offline = false
+    await wrapper.find('.retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.retry').exists()).toBe(false)
+    expect(log).toEqual(['load {}', 'show'])
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('popstate binding', () => {
   it('the browser back button goes back one page', async () => {
     const stack = createPageStack()

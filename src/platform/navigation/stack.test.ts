@@ -129,6 +129,45 @@ describe('page stack', () => {
   })
 })
 
+describe('opening a page whose code loads first', () => {
+  /** A stack whose page code arrives when the test says, or fails. */
+  function loadingStack() {
+    const pending = new Map<string, { resolve: () => void; reject: () => void }>()
+    const stack = createPageStack({
+      isKnownRoute: (route) => route !== '/pages/nope/index',
+      beforeOpen: (route) => new Promise<void>((resolve, reject) => pending.set(route, { resolve, reject: () => reject(new Error('offline')) })),
+    })
+    const routes = () => stack.entries().map((e) => e.route)
+    return { stack, pending, routes }
+  }
+
+  it('keeps the current page until the next page’s code has loaded, and opens in the order asked', async () => {
+    const { stack, pending, routes } = loadingStack()
+    stack.start('/pages/index/index')
+    const first = stack.reLaunch('/pages/myself/index')
+    const second = stack.navigateTo('/pages/about/index')
+    await Promise.resolve()
+    expect(routes()).toEqual(['/pages/index/index'])
+    pending.get('/pages/about/index')?.resolve()
+    await Promise.resolve()
+    expect(routes()).toEqual(['/pages/index/index'])
+    pending.get('/pages/myself/index')?.resolve()
+    await Promise.all([first, second])
+    expect(routes()).toEqual(['/pages/myself/index', '/pages/about/index'])
+  })
+
+  it('still opens the page when its code failed (it then offers a retry); an unknown route is refused at once', async () => {
+    const { stack, pending, routes } = loadingStack()
+    stack.start('/pages/index/index')
+    const opened = stack.reLaunch('/pages/message/index')
+    pending.get('/pages/message/index')?.reject()
+    await opened
+    expect(routes()).toEqual(['/pages/message/index'])
+    await expect(stack.navigateTo('/pages/nope/index')).rejects.toThrow()
+    expect(pending.has('/pages/nope/index')).toBe(false)
+  })
+})
+
 describe('browser history', () => {
   it('one entry per page on top; replace and relaunch rewrite the current entry', async () => {
     const h = fakeHistory()

@@ -22,6 +22,11 @@ export interface PageStackOptions {
   history?: HistoryPort
   /** Back on a page opened alone (a deep link) relaunches this page instead of doing nothing. */
   homeRoute?: string
+  /**
+   * Loads a route's page code before it opens, so the current page stays on screen meanwhile.
+   * A failure still opens the page (which then offers a retry).
+   */
+  beforeOpen?: (route: string) => Promise<unknown>
 }
 
 export interface PageStack extends Navigation {
@@ -126,9 +131,22 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     }
   }
 
+  // Opens wait for the page's code in the order they were asked for.
+  let opening: Promise<unknown> = Promise.resolve()
+  const open = (url: string, fn: () => void): Promise<void> => {
+    const before = options.beforeOpen
+    if (!before) return run(fn)
+    const route = parsePageUrl(url).route
+    if (!isKnownRoute(route)) return Promise.reject(new Error(`unknown page ${route}`))
+    const loaded = before(route).catch(() => undefined)
+    const done = Promise.all([opening, loaded]).then(() => run(fn))
+    opening = done.catch(() => undefined)
+    return done
+  }
+
   return {
     navigateTo: (url) =>
-      run(() => {
+      open(url, () => {
         const entry = create(url)
         hide(top())
         entries.push(entry)
@@ -137,7 +155,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       }),
 
     redirectTo: (url) =>
-      run(() => {
+      open(url, () => {
         const entry = create(url)
         const current = entries.pop()
         if (current) unload(current)
@@ -146,7 +164,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
         notify()
       }),
 
-    reLaunch: (url) => run(() => start(url)),
+    reLaunch: (url) => open(url, () => start(url)),
 
     navigateBack: (delta = 1) => run(() => back(delta, false)),
 

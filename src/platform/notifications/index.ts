@@ -1,4 +1,5 @@
 /** System notifications of the device, and whether the app is on screen. */
+import { offlineSupport } from '../offline'
 
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
 
@@ -33,7 +34,31 @@ type NotificationCtor = {
   requestPermission(): Promise<string>
 }
 
-export function createBrowserNotifications(win: Window = window): Notifications {
+/** Phone browsers show notices only through the service worker's registration. */
+export interface WorkerNotices {
+  registration(): Promise<ServiceWorkerRegistration | undefined>
+  onNoticeClick(cb: (tag: string) => void): () => void
+}
+
+export function createBrowserNotifications(win: Window = window, worker?: WorkerNotices): Notifications {
+  // Taps on notices shown through the worker come back as messages naming the notice's tag.
+  const taps = new Map<string, () => void>()
+  worker?.onNoticeClick((tag) => {
+    const tap = taps.get(tag)
+    taps.delete(tag)
+    tap?.()
+  })
+  let tagless = 0
+  const showThroughWorker = (notice: SystemNotice): boolean => {
+    if (!worker || !win.navigator.serviceWorker?.controller) return false
+    const tag = notice.tag ?? `mirevo-notice-${++tagless}`
+    if (notice.onClick) taps.set(tag, notice.onClick)
+    void worker
+      .registration()
+      .then((registration) => registration?.showNotification(notice.title, { body: notice.body, tag, icon: notice.icon, data: { url: win.location.href } }))
+      .catch(() => taps.delete(tag))
+    return true
+  }
   const api = () => (win as unknown as { Notification?: NotificationCtor }).Notification
   const permission = (): NotificationPermission => {
     const ctor = api()
@@ -68,8 +93,8 @@ export function createBrowserNotifications(win: Window = window): Notifications 
         }
         return true
       } catch {
-        // Android browsers show notifications only through a service worker: none here
-        return false
+        // Android browsers refuse the constructor: notifications go through the service worker there
+        return showThroughWorker(notice)
       }
     },
   }
@@ -113,7 +138,7 @@ let installed: Notifications | undefined
 
 /** The app's notifications: the browser's, unless a test installed a double. */
 export function notifications(): Notifications {
-  installed ??= createBrowserNotifications()
+  installed ??= createBrowserNotifications(window, offlineSupport())
   return installed
 }
 

@@ -2,16 +2,19 @@ import { reactive } from 'vue'
 import type { AppVersionRecord } from '../../../../protocol/rest'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import { checkUpdate as appCheckUpdate, sameVersionValue } from '../../../app/update'
+import { checkUpdate as appCheckUpdate, offerNewBuild as appOfferNewBuild, sameVersionValue } from '../../../app/update'
 
 /** Collaborators of this page beyond the context; tests replace them. */
 export interface AboutExtras {
   /** The update check: offers the newer version. */
   checkUpdate: () => unknown
+  /** Offers a newer build of this version deployed since the app started; true when it did. */
+  offerNewBuild: () => Promise<boolean>
 }
 
 export function createAboutPage(ctx: PageContext = appContext(), extras: Partial<AboutExtras> = {}) {
   const checkUpdate = extras.checkUpdate ?? appCheckUpdate
+  const offerNewBuild = extras.offerNewBuild ?? (() => appOfferNewBuild(ctx.platform()))
   const p = () => ctx.platform()
   const state = reactive({ version: '', title: '', content: '' })
 
@@ -20,6 +23,7 @@ export function createAboutPage(ctx: PageContext = appContext(), extras: Partial
   }
 
   async function checkVersion() {
+    if (await offerNewBuild()) return
     const res = await ctx.api.http_normal<AppVersionRecord>({ url: '/api/appVersion/get', method: 'GET' }).catch(() => undefined)
     if (!res) return
     const latest = res.data ?? ({} as Partial<AppVersionRecord>)

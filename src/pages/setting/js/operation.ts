@@ -1,6 +1,7 @@
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { imSessionFor, type ImSession } from '../../../app/imSession'
+import { clearOfflineCaches } from '../../../platform/offline'
 
 /** The IM sign-in ends this long after the chat room was left. */
 export const IM_LOGOUT_DELAY_MS = 1000
@@ -49,6 +50,8 @@ export function createSettingPage(ctx: PageContext = appContext(), extras: Parti
     const storage = p().storage
     storage.set('token', '')
     storage.set('userInfo', '')
+    // Pictures and pages kept for offline use are the member's browsing: they go with the login.
+    void clearOfflineCaches()
     // Also when IM is not logged in now (say, while reconnecting): nothing of it may outlive the logout.
     session().endImSession()
     store.dispatch('exitChatroom')
