@@ -37,25 +37,23 @@ export function parseLocalTime(text: string): Date | undefined {
 const WEEKDAYS = ['', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日']
 
 /**
- * The week-aware time of a notice or a stranger's message: "hh:mm" today, "昨天 hh:mm", the
- * weekday name for the earlier days of this Monday-to-Sunday week, else "YYYY-MM-DD hh:mm".
- * Days still to come (a future time) take the full date too: a weekday name would read as past.
+ * The week-aware time of a notice or a stranger's message: "hh:mm" on the same day, "昨天 hh:mm",
+ * the weekday name for the other days of this Monday-to-Sunday week up to Saturday (earlier
+ * ones, and days still to come), else "YYYY-MM-DD hh:mm".
  */
 export function weekTime(time: string | Date, now: number): string {
   const date = typeof time === 'string' ? parseLocalTime(time) : time
   if (!date) return typeof time === 'string' ? time : ''
   const hm = clock(date)
-  const full = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${hm}`
-  if (date.getTime() > now) return full
   const start = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime()
   const today = new Date(now)
-  // Rounded, so a day with a daylight-saving hour more or less still counts as one.
+  // Days back from today (negative ahead), rounded so a daylight-saving day still counts as one.
   const d = Math.round((start(today) - start(date)) / DAY_MS)
   if (d === 0) return hm
   if (d === 1) return `昨天 ${hm}`
   const w = today.getDay() === 0 ? 7 : today.getDay()
-  if (d > 1 && d < w) return `${WEEKDAYS[w - d]} ${hm}`
-  return full
+  if (d < w && w - d <= 6) return `${WEEKDAYS[w - d]} ${hm}`
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${hm}`
 }
 
 /** "MM月DD日" of a notice's time text. */
