@@ -26,7 +26,7 @@ describe('production seed', () => {
     expect(setting).toMatchObject({ electronicMoneyName: '花币', exchangeRate: 10 })
     expect(setting?.userAgreement).toMatch(/^用户协议/)
     expect((await call(server.url, '/api/api/appVersion/get')).body).toEqual({ data: { versionName: '1.0.0', versionCode: 100 } })
-    const poster = (await call<{ map: { image: string } }>(server.url, '/api/api/groupData/getData/poster')).body.data?.map.image
+    const poster = (await call<{ map: { poster: string } }>(server.url, '/api/api/groupData/getData/poster')).body.data?.map.poster
     expect((await fetch(`${server.url}/api${poster}`)).status).toBe(200)
   })
 

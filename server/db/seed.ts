@@ -155,7 +155,8 @@ async function seedContent(ctx: AppContext): Promise<void> {
   contentRepo(ctx.db).addMissing({ name: '1.0.0', code: 100 }, [
     ['serviceCode', 'image', seedPath('service-qr.png')],
     ['servicePhone', 'phone', '400-820-2026'],
-    ['poster', 'image', seedPath('poster.jpg')],
+    // The invitation page reads the background as map.poster.
+    ['poster', 'poster', seedPath('poster.jpg')],
   ])
 }
 

@@ -105,9 +105,10 @@ describe('inviter page', () => {
 })
 
 describe('poster background', () => {
-  it('is also found under the group\'s "image" name', async () => {
+  it('is read as map.poster; a group naming it otherwise gives the retry state, not a poster without background', async () => {
     const { page, painted } = setup({ ...ANSWERS, '/api/groupData/getData/poster': { map: { image: '/file/seed/poster.jpg' } } })
     await page.onLoad()
-    expect(painted[0].views[0].url.endsWith('/file/seed/poster.jpg')).toBe(true)
+    expect(painted).toEqual([])
+    expect(page.state.failed).toBe(true)
   })
 })

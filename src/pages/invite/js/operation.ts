@@ -62,9 +62,8 @@ export function createInvitePage(ctx: PageContext = appContext(), extras: Partia
     const ui = p().ui
     ui.showLoading('加载中')
     try {
-      const group = await get<GroupData<{ poster?: string; image?: string }>>('/api/groupData/getData/poster')
-      // The reference service keeps the group's one picture under "image", like its other groups.
-      const background = group?.map?.poster || group?.map?.image
+      const group = await get<GroupData<{ poster?: string }>>('/api/groupData/getData/poster')
+      const background = group?.map?.poster
       if (!background) throw new Error('no poster background')
       state.base.views[0].url = convertHttp(background)
       const code = await get<InvitationCodeAnswer>(WALLET_PATHS.invitationCode)
