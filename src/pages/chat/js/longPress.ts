@@ -76,3 +76,19 @@ export function menuLeft(x: number, width: number, column: { left: number; right
   const wanted = x > mid ? x - width : x
   return Math.max(column.left + margin, Math.min(wanted, column.right - width - margin))
 }
+
+/** Space kept between the menu and the point it moves away from (px). */
+export const MENU_GAP = 12
+
+/**
+ * The top of the long-press menu: where it was placed, unless that covers the pressed point;
+ * then just above the point, or just below it when the window has no room above.
+ */
+export function menuTop(box: { left: number; top: number; width: number; height: number }, press: { x: number; y: number } | undefined, windowHeight: number): number {
+  if (!press) return box.top
+  const covers = press.x >= box.left - MENU_GAP && press.x <= box.left + box.width + MENU_GAP && press.y >= box.top - MENU_GAP && press.y <= box.top + box.height + MENU_GAP
+  if (!covers) return box.top
+  const above = press.y - MENU_GAP - box.height
+  if (above >= MENU_GAP) return above
+  return Math.min(press.y + MENU_GAP * 2, Math.max(0, windowHeight - box.height - MENU_GAP))
+}

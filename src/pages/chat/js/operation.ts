@@ -698,9 +698,24 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
 
   // ---- long press and its menu ----
 
-  function onItemLongPress(_event: unknown, msg: ChatMsg) {
+  /** The press that closed the menu by landing outside it; its own long press must not reopen it. */
+  let dismissedBy: unknown
+
+  function onMenuDismiss(event: unknown) {
+    state.showPopupTip = false
+    dismissedBy = event
+  }
+
+  function onItemLongPress(event: unknown, msg: ChatMsg) {
     const plan = menuFor(msg, state.mUid, ctx.clock.now())
     if (!plan) return
+    // This press began while the menu was shown: the long press toggles it, and it is closed already.
+    if (event !== undefined && event === dismissedBy) {
+      dismissedBy = undefined
+      return
+    }
+    const point = event as { clientX?: unknown; clientY?: unknown } | undefined
+    state.popPress = typeof point?.clientX === 'number' && typeof point.clientY === 'number' ? { x: point.clientX, y: point.clientY } : undefined
     const box = view.measureRow(msg.id)
     if (box) {
       if (plan.anchor === 'end') {
@@ -782,6 +797,7 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
     screenChange,
     previewImage,
     onItemLongPress,
+    onMenuDismiss,
     tapPopup,
     onReedit,
     toTopUp,

@@ -88,6 +88,8 @@ export function createChatState() {
     popData: [] as MenuItem[],
     popX: 0,
     popY: 0,
+    /** Where the finger pressed: the menu keeps off it. */
+    popPress: undefined as { x: number; y: number } | undefined,
     scrollTop: 0,
     broadData: [] as BroadItem[],
     enterMsgs: [] as EnterBubble[],
