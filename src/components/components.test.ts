@@ -83,7 +83,7 @@ describe('NavBar', () => {
 
 describe('TxtDialog', () => {
   it('defaults, line breaks as text never markup, and closing by button or outside tap', async () => {
-    const w = mount(TxtDialog)
+    const w = mount(TxtDialog, { global: { stubs: { teleport: true } } })
     expect(w.find('[role="dialog"]').exists()).toBe(false)
     ;(w.vm as unknown as { open(): void }).open()
     await w.vm.$nextTick()
@@ -111,14 +111,14 @@ describe('TxtDialog', () => {
     ['a first line that only begins with the title', '用户协议的说明\n第一条', '用户协议的说明\n第一条'],
     ['the title later in the text', '第一条\n用户协议', '第一条\n用户协议'],
   ])('drops %s only when it repeats the heading', async (_name, content, shown) => {
-    const w = mount(TxtDialog, { props: { title: '用户协议', content } })
+    const w = mount(TxtDialog, { props: { title: '用户协议', content }, global: { stubs: { teleport: true } } })
     ;(w.vm as unknown as { open(): void }).open()
     await w.vm.$nextTick()
     expect(w.find('.txt-dialog-content').element.textContent).toBe(shown)
   })
 
   it('blocks touch moves outside the text', async () => {
-    const w = mount(TxtDialog)
+    const w = mount(TxtDialog, { global: { stubs: { teleport: true } } })
     ;(w.vm as unknown as { open(): void }).open()
     await w.vm.$nextTick()
     const move = new Event('touchmove', { bubbles: true, cancelable: true })

@@ -80,6 +80,14 @@ describe('card stack positions', () => {
     expect(cards()[1].attributes('inert')).toBeUndefined()
   })
 
+  it('a swipe that starts on a card at the back is seen: the touch of an inert card reaches only the stack', async () => {
+    const w = mount(OrvellSwiper, { props: { swiperList: [card(1), card(2), card(3)] } })
+    const stack = w.find('.orvell-swiper')
+    await stack.trigger('touchstart', touch(340))
+    await stack.trigger('touchend', touch(250))
+    expect(w.findAll('.orvell-card')[1].attributes('style')).toContain('z-index: 9')
+  })
+
   it('emits playVideo for a video cover and the cheer with its own texts', async () => {
     const video = { ...card(4), coverType: 1, coverPath: '/file/v.mp4', coverVideoPicture: '/file/v.jpg' }
     const w = mount(OrvellSwiper, { props: { swiperList: [video] } })

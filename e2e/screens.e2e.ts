@@ -1,0 +1,74 @@
+/**
+ * Screens as a finger meets them: ranking rows tapped anywhere, and the top-up agreement opened
+ * over its sheet.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchBrowser, mintToken, newPhoneContext, topFrame, visible } from './harness'
+import { waitForRoute } from './flows'
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  context = await newPhoneContext(browser)
+  page = await context.newPage()
+  const token = await mintToken('13800000001')
+  await page.goto('/')
+  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+})
+
+async function open(url: string): Promise<void> {
+  await page.goto(url)
+  await waitForRoute(page, url.split('?')[0])
+}
+
+/** A tap at the middle of what `target` draws, landing on whatever the browser finds there. */
+async function tapCentre(target: Locator): Promise<void> {
+  await target.waitFor()
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll('.mirevo-loading')).some((el) => (el as HTMLElement).checkVisibility()))
+  const box = (await target.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+describe('ranking rows', () => {
+  it('a tap on the place number, or on the value, opens the member of the row', async () => {
+    await open('/pages/rank/index')
+    const row = visible(page, '.list .row').first()
+    await row.waitFor()
+    await tapCentre(row.locator('.no'))
+    await waitForRoute(page, '/pages/info/index')
+    const uid = new URL(page.url()).searchParams.get('uid')
+    expect(uid).toBeTruthy()
+    await page.goBack()
+    await waitForRoute(page, '/pages/rank/index')
+    await tapCentre(row.locator('.row-value'))
+    await waitForRoute(page, '/pages/info/index')
+    expect(new URL(page.url()).searchParams.get('uid')).toBe(uid)
+    await page.goBack()
+    await waitForRoute(page, '/pages/rank/index')
+  })
+})
+
+describe('top-up sheet', () => {
+  it('its agreement opens above the sheet and its 确认 takes the tap; the sheet stays', async () => {
+    await open('/pages/wallet/index')
+    await topFrame(page).getByRole('button', { name: /^币?60\s*6元$/ }).click()
+    const sheet = page.getByRole('dialog', { name: '充值花币' })
+    await sheet.waitFor()
+    await sheet.getByRole('button', { name: '《充值服务协议》' }).click()
+    const agreement = page.getByRole('dialog', { name: '充值服务协议' })
+    await agreement.waitFor()
+    // A click checks that nothing covers the button at its point.
+    await agreement.getByRole('button', { name: '确认' }).click({ timeout: 5000 })
+    await agreement.waitFor({ state: 'detached' })
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+  })
+})
