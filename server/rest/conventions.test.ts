@@ -120,9 +120,9 @@ describe('settings and content', () => {
     expect((await call(server.url, '/api/api/appVersion/get')).body).toEqual({ data: { versionName: '1.0.0', versionCode: 100 } })
     const code = await call<{ map: { image: string } }>(server.url, '/api/api/groupData/getData/serviceCode')
     const phone = await call<{ map: { phone: string } }>(server.url, '/api/api/groupData/getData/servicePhone')
-    const poster = await call<{ map: { image: string } }>(server.url, '/api/api/groupData/getData/poster')
+    const poster = await call<{ map: { poster: string } }>(server.url, '/api/api/groupData/getData/poster')
     expect(phone.body.data?.map.phone).toMatch(/\d/)
-    for (const image of [code.body.data?.map.image, poster.body.data?.map.image]) {
+    for (const image of [code.body.data?.map.image, poster.body.data?.map.poster]) {
       const file = await fetch(`${server.url}/api${image}`)
       expect(file.status, image).toBe(200)
       expect(file.headers.get('content-type')).toMatch(/^image\//)
