@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import { noteMember } from './ops/log'
 import type { ServiceMetrics } from './ops/metrics'
 import type { Readiness } from './ops/health'
+import type { MediaQueue } from './media/queue'
 import type { Db } from './db/schema'
 import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
@@ -60,6 +61,8 @@ export interface AppContext {
   metrics: ServiceMetrics
   /** Whether the service can take work (database answers, disk has room). */
   readiness: Readiness
+  /** Bounded queue of probes and transcodes of uploaded media. */
+  mediaQueue: MediaQueue
   im: ImPresence
   /** Creates a login token for the member; only its hash is stored. */
   issueToken(userId: number): string

@@ -19,6 +19,7 @@ import { createLogger, memberOf, newRequestId, REQUEST_ID_HEADER } from './ops/l
 import type { DestinationStream } from 'pino'
 import { createMetrics, registerMetrics } from './ops/metrics'
 import { createReadiness, registerHealth } from './ops/health'
+import { createMediaQueue, mediaQueueFromEnv } from './media/queue'
 import { ConfigError } from './payments/settings'
 
 export interface ServerOptions {
@@ -45,6 +46,8 @@ export interface ServerOptions {
   timeouts?: { requestMs?: number; idleMs?: number }
   /** Where log lines go (JSON, one a line); standard output by default. */
   logDestination?: DestinationStream
+  /** Media work running at once and waiting (default: half the cores, four times that waiting; MIREVO_TRANSCODE_SLOTS / _QUEUE). */
+  media?: { slots: number; waiting: number }
   /** Bearer token that reads GET /metrics (default MIREVO_METRICS_TOKEN); without one the route is absent. */
   metricsToken?: string
 }
@@ -91,6 +94,9 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   const { sweepSessions, ...auth } = createAuth(db, memberEvents, now)
   const metrics = createMetrics()
   const readiness = createReadiness(db, dataDir)
+  const mediaQueue = options.media ? createMediaQueue(options.media.slots, options.media.waiting) : mediaQueueFromEnv()
+  metrics.watch('transcode_queue', mediaQueue.waiting)
+  metrics.watch('transcodes_running', mediaQueue.running)
   const ctx: AppContext = {
     db,
     dataDir,
@@ -104,6 +110,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     log,
     metrics,
     readiness,
+    mediaQueue,
     im: { isOnline: () => false },
     ...auth,
     onClose: (fn) => closers.push(fn),
@@ -267,6 +274,13 @@ export async function startService(): Promise<void> {
   }
   const { printBanner } = await import('./db/seed')
   printBanner(`http://${host}:${port}`, dev)
+  const { mediaTools } = await import('./media/ffmpeg')
+  const tools = mediaTools()
+  console.log(
+    tools.source === 'system'
+      ? `媒体处理: 系统的 ffmpeg (${tools.ffmpeg})`
+      : `媒体处理: 内置的 ffmpeg (2018 年版本，没有安全更新；请安装系统的 ffmpeg，Debian: apt-get install -y ffmpeg)`,
+  )
 }
 
 const entry = process.argv[1] ?? ''

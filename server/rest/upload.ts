@@ -14,8 +14,7 @@ import { uploadsRepo, type UploadOwner } from '../db/uploads'
 import { HttpError, badRequest, unauthorized } from '../http/errors'
 import type { LimitName } from '../http/limits'
 import { noQuery, phoneSchema } from '../http/schemas'
-import { audioSeconds } from '../media/duration'
-import { videoStill, voiceToM4a } from '../media/ffmpeg'
+import { mediaSeconds, videoStill, voiceToM4a } from '../media/ffmpeg'
 import { SNIFF_BYTES, sniff, type SniffedKind } from '../media/sniff'
 import { accountServices } from './sms'
 
@@ -24,6 +23,8 @@ export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
 /** Longest voice clip the service keeps; the recorders themselves set no limit. */
 export const VOICE_MAX_SECONDS = 300
 export const VOICE_TOO_LONG = `语音不能超过${VOICE_MAX_SECONDS / 60}分钟`
+export const VIDEO_MAX_SECONDS = 300
+export const VIDEO_TOO_LONG = `视频不能超过${VIDEO_MAX_SECONDS / 60}分钟`
 
 /** Uploads no record points at are deleted this long after they were made. */
 export const UNCLAIMED_LIFETIME_MS = 24 * 3600_000
@@ -180,13 +181,18 @@ export const uploadModule: RestModule = async (app, ctx) => {
     }
   }
 
-  /** A voice clip over the service's limit is refused, whatever recorded it. */
-  const refuseLongVoice = async (file: string) => {
-    const seconds = await audioSeconds(file).catch(() => {
-      throw badRequest('音频无法读取')
+  /**
+   * A clip's length, measured before any transcoding: one over the service's limit is refused
+   * whatever recorded it, and the transcode's time limit follows the length.
+   */
+  const lengthOf = async (file: string, track: 'a' | 'v', max: number, tooLong: string, unreadable: string) => {
+    const seconds = await mediaSeconds(file, track).catch(() => {
+      throw badRequest(unreadable)
     })
-    if (seconds > VOICE_MAX_SECONDS) throw badRequest(VOICE_TOO_LONG)
+    if (seconds > max) throw badRequest(tooLong)
+    return seconds
   }
+  const refuseLongVoice = (file: string) => lengthOf(file, 'a', VOICE_MAX_SECONDS, VOICE_TOO_LONG, '音频无法读取')
 
   app.post('/api/api/localStorage/upload', { schema: noQuery }, async (req) => {
     const { temp, kind, owner, finish } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
@@ -200,11 +206,11 @@ export const uploadModule: RestModule = async (app, ctx) => {
     try {
       if (kind?.kind === 'picture') return await keep(kind.ext)
       if (kind?.kind === 'audio' && kind.ext !== 'ogg') {
-        await refuseLongVoice(temp)
+        await ctx.mediaQueue.run(() => refuseLongVoice(temp))
         return await keep(kind.ext)
       }
       if (kind?.kind === 'media' && kind.ext === 'mp4') {
-        await refuseLongVoice(temp)
+        await ctx.mediaQueue.run(() => refuseLongVoice(temp))
         return await keep('m4a')
       }
       if ((kind?.kind === 'audio' && kind.ext === 'ogg') || (kind?.kind === 'media' && kind.ext === 'webm')) {
@@ -212,8 +218,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
         const name = `${randomName()}.m4a`
         const target = join(dir, `.conv-${name}`)
         try {
-          await voiceToM4a(temp, target)
-          await refuseLongVoice(target)
+          await ctx.mediaQueue.run(async () => voiceToM4a(temp, target, await refuseLongVoice(temp), VOICE_MAX_SECONDS))
           await chmod(target, FILE_MODE)
           await rename(target, join(dir, name))
         } catch (error) {
@@ -239,11 +244,11 @@ export const uploadModule: RestModule = async (app, ctx) => {
       const still = `${base}.jpg`
       const stillTemp = join(dir, `.still-${still}`)
       try {
-        await videoStill(temp, stillTemp)
+        await ctx.mediaQueue.run(async () => videoStill(temp, stillTemp, await lengthOf(temp, 'v', VIDEO_MAX_SECONDS, VIDEO_TOO_LONG, '视频无法读取')))
         await chmod(stillTemp, FILE_MODE)
-      } catch {
+      } catch (error) {
         await rm(stillTemp, { force: true })
-        throw badRequest('视频无法读取')
+        throw error instanceof HttpError ? error : badRequest('视频无法读取')
       }
       await rename(temp, join(dir, video))
       await rename(stillTemp, join(dir, still))
