@@ -75,6 +75,21 @@ export const visible = (page: Page, selector: string) => page.locator(selector).
 /** The top page's frame. */
 export const topFrame = (page: Page) => visible(page, '.page-frame').last()
 
+/**
+ * Waits until nothing on the page moves: no finite CSS animation or transition running (sheets
+ * sliding in, fades; endless ones like spinners do not count) and every picture loaded. What a
+ * screenshot or a box read needs, instead of a fixed pause.
+ */
+export async function settled(page: Page, timeout = 5000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
+      Array.from(document.images).every((img) => img.complete),
+    null,
+    { timeout },
+  )
+}
+
 /** Screenshots into E2E_SHOTS, or a temp folder named `folder`. */
 export function screenshotsIn(folder: string): { dir: string; shot(page: Page, name: string): Promise<void> } {
   const dir = process.env.E2E_SHOTS || join(tmpdir(), folder)

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { callService, launchBrowser, mintToken, newPhoneContext, screenshotsIn, topFrame as frame, visible } from './harness'
+import { callService, launchBrowser, mintToken, newPhoneContext, screenshotsIn, topFrame as frame, visible, settled } from './harness'
 import { signInWithPassword, waitForRoute, waitForStoreLogin } from './flows'
 import { expectAccessible } from './accessibility'
 
@@ -212,7 +212,7 @@ describe('official and stranger messages', () => {
     await frame(b).getByRole('heading', { name: title }).waitFor()
     await frame(b).getByText(time, { exact: true }).first().waitFor()
     if (name === 'stranger') expect(await frame(b).locator('.badge').allInnerTexts()).toEqual(['99'])
-    await b.waitForTimeout(1200)
+    await settled(b)
     await screenshot(b, name)
     await expectAccessible(b)
   })

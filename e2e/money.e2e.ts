@@ -12,7 +12,7 @@ import type { MyInfo } from '../protocol/rest'
 import { FIXTURES } from './fixtures'
 import { SETTINGS_ELEMENT_ID } from '../protocol/settings'
 import { encryptWithKey } from '../src/utils/encrypt'
-import { callService, latestSmsCode, launchBrowser, mintToken, newPhoneContext, randomPhone, serviceUrl, topFrame as top } from './harness'
+import { callService, latestSmsCode, launchBrowser, mintToken, newPhoneContext, randomPhone, serviceUrl, topFrame as top, settled } from './harness'
 import { waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
@@ -74,7 +74,7 @@ async function noToast(page: Page): Promise<void> {
 async function look(page: Page, name: string, options: { axe?: boolean } = {}): Promise<void> {
   mkdirSync(shotDir, { recursive: true })
   await noToast(page)
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
   if (options.axe !== false) await expectAccessible(page)
 }

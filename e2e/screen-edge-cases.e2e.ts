@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { MyInfo, Page as ListPage } from '../protocol/rest'
 import type { MemberCover } from '../protocol/social'
-import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screenshotsIn, signInRecord, topFrame as current } from './harness'
+import { callService, launchBrowser, mintToken, newPhoneContext, routeOf, screenshotsIn, signInRecord, topFrame as current, settled } from './harness'
 import { waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
@@ -117,7 +117,7 @@ describe('the platform modal', () => {
     await current(page).getByRole('button', { name: '和Ta聊天' }).click()
     const dialog = page.getByRole('dialog', { name: '权限不足' })
     await dialog.waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await expectAccessible(page)
     await screenshot(page, 'modal-open')
     await dialog.getByRole('button', { name: '取消' }).click()
@@ -193,7 +193,7 @@ describe('chat long-press menu', () => {
       if (opened) break
       if (attempt === 3) throw new Error('the long press never opened the menu')
     }
-    await page.waitForTimeout(100)
+    await settled(page)
     const layout = await page.evaluate(() => {
       const rect = (el: Element | null | undefined) => {
         const r = el?.getBoundingClientRect()

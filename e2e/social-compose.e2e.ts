@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { FIXTURES } from './fixtures'
-import { callService, launchBrowser, newPhoneContext, routeOf, topFrame as top } from './harness'
+import { callService, launchBrowser, newPhoneContext, routeOf, topFrame as top, settled } from './harness'
 import { signInWithPassword, waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
@@ -43,7 +43,7 @@ afterAll(async () => {
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' })
 }
 
@@ -72,7 +72,7 @@ describe('composer', () => {
 
     await composer.getByRole('button', { name: '添加图片、视频或语音' }).click()
     await page.getByRole('group', { name: '选择发布类型' }).waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await screenshot(page, 'composer-kinds')
     await expectAccessible(page)
     const chooser = page.waitForEvent('filechooser')
@@ -113,7 +113,7 @@ describe('composer', () => {
     await page.getByRole('button', { name: '语音', exact: true }).click()
     const mic = page.getByRole('button', { name: '按住录音' }).filter({ visible: true })
     await mic.waitFor()
-    await page.waitForTimeout(500)
+    await settled(page)
     const box = (await mic.boundingBox())!
     const uploaded = page.waitForResponse((res) => res.url().endsWith('/api/api/localStorage/upload'))
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -146,7 +146,7 @@ describe('profile', () => {
     const mic = page.getByRole('button', { name: '按住录音' })
     await mic.waitFor()
     // The sheet slides in; hold the button where it comes to rest.
-    await page.waitForTimeout(500)
+    await settled(page)
     await expectAccessible(page)
     const box = (await mic.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, routeOf, screenshotsIn, visible } from './harness'
+import { launchBrowser, newPhoneContext, routeOf, screenshotsIn, visible, settled } from './harness'
 import { signInWithPassword, waitForRoute } from './flows'
 import { expectAccessible } from './accessibility'
 
@@ -67,7 +67,7 @@ describe('home feed', () => {
     await visible(page, '.orvell-card').first().waitFor()
     await visible(page, '.carousel .slide').first().waitFor()
     await page.getByText('登录成功', { exact: true }).waitFor({ state: 'hidden' })
-    await page.waitForTimeout(400)
+    await settled(page)
     await screenshot(page, 'home')
     await expectAccessible(page)
 
@@ -98,11 +98,12 @@ describe('home feed', () => {
     await visible(page, 'button.switch').filter({ hasText: '热门' }).click()
     await expect.poll(() => coverBodies.at(-1)).toEqual({ city: '', onHot: true, onNew: false })
     await expect(visible(page, 'button.switch.on').innerText()).resolves.toBe('热门')
-    await page.waitForTimeout(300)
-    const charms = await visible(page, '.member-card .charm').allInnerTexts()
-    const values = charms.map((t) => Number(t.replace(/\D+/g, '')))
-    expect(values.length).toBeGreaterThan(1)
-    expect([...values].sort((a, b) => b - a)).toEqual(values)
+    // The list is drawn again from the answer: its charms come in descending order.
+    const charmsShown = async () => (await visible(page, '.member-card .charm').allInnerTexts()).map((t) => Number(t.replace(/\D+/g, '')))
+    await expect.poll(async () => {
+      const values = await charmsShown()
+      return values.length > 1 && [...values].sort((a, b) => b - a).join() === values.join()
+    }).toBe(true)
     await visible(page, 'button.switch').filter({ hasText: '热门' }).click()
     await expect.poll(() => coverBodies.at(-1)).toEqual({ city: '', onHot: false, onNew: false })
   })
@@ -135,7 +136,7 @@ describe('moments square', () => {
       expect(box.width).toBeCloseTo(375 * (box.four ? 0.44 : 0.29), 0)
       expect(box.height).toBeCloseTo(box.width, 0)
     }
-    await page.waitForTimeout(400)
+    await settled(page)
     await screenshot(page, 'square')
     await expectAccessible(page)
 
@@ -183,7 +184,7 @@ describe('one member and own posts', () => {
     await states.first().waitFor()
     expect((await states.allInnerTexts()).every((t) => ['未审核', '已通过', '未通过'].includes(t))).toBe(true)
     expect(await visible(page, '.post button.follow').count()).toBe(0)
-    await page.waitForTimeout(300)
+    await settled(page)
     await screenshot(page, 'own-posts')
     await expectAccessible(page)
   })
