@@ -269,7 +269,8 @@ describe('automatic review in dev mode', () => {
   it('approves a new post after the set delay, unless it was reviewed before', async () => {
     const dev = await socialWorld()
     try {
-      process.env.MIREVO_AUTO_APPROVE = '0.2'
+      // Long enough that a loaded machine still sees the post waiting first; the approval is then awaited, not slept for.
+      process.env.MIREVO_AUTO_APPROVE = '1.5'
       const token = await dev.token(dev.member({ verifyStatus: 1 }))
       const release = async (article: string) =>
         (await dev.post_<{ id: number }>('/api/api/userMoment/release', token, { type: 0, article })).body.data?.id as number
@@ -280,8 +281,7 @@ describe('automatic review in dev mode', () => {
         [rejected, 2],
         [kept, 0],
       ])
-      await new Promise((r) => setTimeout(r, 500))
-      expect(await statuses()).toEqual([
+      await expect.poll(statuses, { timeout: 10_000, interval: 100 }).toEqual([
         [rejected, 2],
         [kept, 1],
       ])
