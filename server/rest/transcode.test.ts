@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BUSY } from '../http/errors'
 import { runFfmpeg } from '../media/ffmpeg'
-import { call, startTestServer, tokenFor, type TestServer } from '../testing'
+import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
 import { VOICE_MAX_SECONDS, VOICE_TOO_LONG } from './upload'
 
 const transcodes = vi.hoisted(() => ({ started: 0 }))
