@@ -41,3 +41,25 @@ export interface ReportBody {
 }
 
 export const REPORT_DONE_TEXT = '举报已提交，我们会尽快处理'
+
+/** Answer of GET /api/account/deletion/check: what the deletion page warns about before asking. */
+export interface DeletionCheck {
+  balance: number
+  pendingWithdrawal: boolean
+  openPaymentOrder: boolean
+}
+
+/** Body of POST /api/account/deletion. */
+export interface DeletionBody {
+  /** The SMS code sent to the member's own number. */
+  vcode: string
+  /** The password, encrypted as at sign-in. */
+  password: string
+  /** The member confirmed that the coins left are given up. */
+  giveUpCoins?: boolean
+}
+
+/** Answer of POST /api/account/deletion: when the account goes unless the member signs in again. */
+export interface DeletionAnswer {
+  purgeAt: number
+}

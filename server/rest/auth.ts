@@ -14,6 +14,7 @@ import { isStrongPassword } from './passwords'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
 import { accountServices } from './sms'
 import { imExtrasOf, memberById, memberByPhone, signInAnswerOf } from './userRecord'
+import { cancelAccountDeletion } from '../domain/accountDeletion'
 
 const WEAK_PASSWORD = '密码至少需要8位，至少含数字/字母/字符2种组合'
 const WRONG_PASSWORD = '密码错误'
@@ -36,6 +37,8 @@ export const authModule: RestModule = (app, ctx) => {
   const signIn = (memberId: number) => {
     const member = memberById(db, memberId)
     if (!member) throw badRequest('账号不存在')
+    // Signing in during the cooling-off period keeps the account.
+    cancelAccountDeletion(db, member.id)
     return { data: signInAnswerOf(member, ctx.issueToken(member.id)) }
   }
 

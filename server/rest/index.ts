@@ -18,6 +18,7 @@ import { smsModule } from './sms'
 import { uploadModule } from './upload'
 import { contactsModule } from './contacts'
 import { safetyModule } from './safety'
+import { accountDeletionModule } from './accountDeletion'
 import { carouselModule, followModule, membersModule, momentsModule, searchModule } from './social'
 
 // The type and the list live in server/modules.ts so the IM service needs nothing from here.
@@ -38,8 +39,8 @@ restModules.push(chatMoneyModule)
 // Friends, members followed and followers of the signed-in member.
 restModules.push(contactsModule)
 
-// Blocking members and reports.
-restModules.push(safetyModule)
+// Blocking members, reports and account deletion.
+restModules.push(safetyModule, accountDeletionModule)
 
 // Ranking periods, the rankings and the auction.
 restModules.push(rankModule, biddingModule)

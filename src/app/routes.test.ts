@@ -4,8 +4,8 @@ import { findRoute, initialPages, isQuitRoute, pageLoader, routes } from './rout
 
 describe('route table', () => {
   it('holds every page once, opens at the launch page, which alone quits on back', () => {
-    expect(routes).toHaveLength(36)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(36)
+    expect(routes).toHaveLength(37)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(37)
     expect(routes[0].path).toBe('/pages/home/index')
     expect(routes.filter((r) => r.isQuit).map((r) => r.path)).toEqual(['/pages/home/index'])
     expect(isQuitRoute('/pages/index/index')).toBe(false)

@@ -50,6 +50,7 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/chat_setting/index', '聊天设置'),
   route('/pages/withdraw_detail/index', '提现详情', true),
   route('/pages/blacklist/index', '黑名单', true),
+  route('/pages/account_delete/index', '账号注销'),
 ]
 
 export const LAUNCH_ROUTE = routes[0].path

@@ -1,0 +1,68 @@
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { accountDeletionsRepo } from '../db/accountPurge'
+import { debit } from '../db/ledger'
+import type { Db } from '../db/schema'
+import { inImmediateTransaction } from '../db/transaction'
+import { refused } from './errors'
+
+/** Days between the request and the final purge; signing in meanwhile cancels it. */
+export const DELETION_COOLING_OFF_MS = 7 * 86_400_000
+export const FORFEIT_KIND = 'forfeit'
+
+export interface DeletionRequest {
+  /** The member confirmed that the coins left are given up. */
+  giveUpCoins: boolean
+  now: number
+}
+
+/** What would refuse the request, checked before the SMS code and password are spent on it. */
+export function deletionRefusal(db: Db, memberId: number, giveUpCoins: boolean): void {
+  const repo = accountDeletionsRepo(db)
+  if (repo.find(memberId)) throw refused('账号已在注销中')
+  if (repo.hasPendingWithdrawal(memberId)) throw refused('有提现正在审核中，请等待完成后再注销')
+  if (repo.hasOpenPaymentOrder(memberId)) throw refused('有支付订单尚未完成，请稍后再注销')
+  const balance = repo.balanceOf(memberId)
+  if (balance > 0 && !giveUpCoins) throw refused(`账户还有${balance}花币，请先提现，或确认放弃后再注销`)
+}
+
+/** Starts the cooling-off period; answers when the purge will run. The caller ends the sessions. */
+export function requestAccountDeletion(db: Db, memberId: number, request: DeletionRequest): number {
+  const purgeAt = request.now + DELETION_COOLING_OFF_MS
+  inImmediateTransaction(db, () => {
+    deletionRefusal(db, memberId, request.giveUpCoins)
+    accountDeletionsRepo(db).request(memberId, request.now, purgeAt)
+  })
+  return purgeAt
+}
+
+/** Signing in within the cooling-off period keeps the account; true when a deletion was cancelled. */
+export const cancelAccountDeletion = (db: Db, memberId: number): boolean => accountDeletionsRepo(db).cancel(memberId)
+
+export const deletionOf = (db: Db, memberId: number) => accountDeletionsRepo(db).find(memberId)
+
+/**
+ * The final purge of one account: coins left are written off with a bill, every record but the
+ * money records goes, the member's files are removed, and the number is free for a new owner.
+ */
+export function purgeAccount(db: Db, memberId: number, filesDir: string): void {
+  const repo = accountDeletionsRepo(db)
+  const phone = repo.phoneOf(memberId)
+  if (phone === undefined) return
+  const files = repo.uploadsOf(memberId, phone)
+  inImmediateTransaction(db, () => {
+    const balance = repo.balanceOf(memberId)
+    // The member confirmed giving the coins up; the bill keeps balance and bills equal.
+    if (balance > 0) debit(db, { memberId, amount: balance, kind: FORFEIT_KIND, title: '注销放弃花币' })
+    repo.purge(memberId, phone)
+  })
+  // Files go after the commit: a file left by a crash here is an unreferenced file, never a dangling record.
+  for (const path of files) rmSync(join(filesDir, path.slice(path.lastIndexOf('/') + 1)), { force: true })
+}
+
+/** Purges every account whose cooling-off period is over; answers how many. Runs again after a restart. */
+export function purgeDueAccounts(db: Db, filesDir: string, now: number, limit = 20): number {
+  const due = accountDeletionsRepo(db).claimDue(now, limit)
+  for (const row of due) purgeAccount(db, row.user_id, filesDir)
+  return due.length
+}

@@ -1,0 +1,69 @@
+import type { RestModule } from '../modules'
+import type { DeletionAnswer, DeletionBody, DeletionCheck } from '../../protocol/safety'
+import { accountDeletionsRepo } from '../db/accountPurge'
+import { deletionRefusal, purgeDueAccounts, requestAccountDeletion } from '../domain/accountDeletion'
+import { badRequest } from '../http/errors'
+import { memberRoutes } from '../http/member'
+import { encryptedPasswordSchema, noQuery, smsCodeSchema } from '../http/schemas'
+import { accountServices } from './sms'
+
+/** How often the service looks for accounts whose cooling-off period is over. */
+export const DELETION_SWEEP_EVERY_MS = 60_000
+
+const deletionSchema = {
+  body: {
+    type: 'object',
+    required: ['vcode', 'password'],
+    additionalProperties: false,
+    properties: { vcode: smsCodeSchema, password: encryptedPasswordSchema, giveUpCoins: { type: 'boolean' } },
+  },
+} as const
+
+/** Account deletion: the request with its cooling-off period, and the purge once it is over. */
+export const accountDeletionModule: RestModule = (app, ctx) => {
+  const { verification } = accountServices(ctx)
+  const repo = accountDeletionsRepo(ctx.db)
+  const signedIn = memberRoutes(app, ctx)
+
+  signedIn.get('/api/api/account/deletion/check', { schema: noQuery }, async (req) => {
+    const me = req.member
+    const data: DeletionCheck = {
+      balance: repo.balanceOf(me.id),
+      pendingWithdrawal: repo.hasPendingWithdrawal(me.id),
+      openPaymentOrder: repo.hasOpenPaymentOrder(me.id),
+    }
+    return { data }
+  })
+
+  signedIn.post<{ Body: DeletionBody }>('/api/api/account/deletion', { schema: deletionSchema }, async (req) => {
+    const me = req.member
+    const giveUpCoins = req.body.giveUpCoins === true
+    // Refusals that need no proof come first, so a code is not used up on a request that cannot pass.
+    deletionRefusal(ctx.db, me.id, giveUpCoins)
+    ctx.limits.guard('loginFailPerNumber', me.phone)
+    verification.checkCode(me.phone, req.body.vcode, req.ip)
+    const matches = await ctx.passwords.check(req.body.password, String(me.password_hash ?? ''))
+    if (!matches) {
+      ctx.limits.hit('loginFailPerNumber', me.phone)
+      throw badRequest('密码错误')
+    }
+    const purgeAt = requestAccountDeletion(ctx.db, me.id, { giveUpCoins, now: ctx.now() })
+    // Every session and IM connection ends now; signing in again within the period keeps the account.
+    ctx.endSessions(me.id)
+    const data: DeletionAnswer = { purgeAt }
+    return { data }
+  })
+
+  // The requests are rows, so a restart loses none: the sweep runs at start and then every minute.
+  const sweep = () => {
+    try {
+      purgeDueAccounts(ctx.db, ctx.filesDir, ctx.now())
+    } catch (error) {
+      ctx.log.error({ err: error }, 'account purge failed')
+    }
+  }
+  setImmediate(sweep)
+  const timer = setInterval(sweep, DELETION_SWEEP_EVERY_MS)
+  timer.unref()
+  ctx.onClose(() => clearInterval(timer))
+}
