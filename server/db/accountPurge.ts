@@ -17,11 +17,12 @@ const CLAIM_STALE_MS = 10 * 60_000
 /**
  * Statements of the final purge of an account, in order. Money records (bills, payment orders,
  * withdrawals and their payouts, membership periods, gifts, earnings per day) stay and keep the
- * member's id, which from then on names an anonymised users row; everything else that names the
- * member's id or number goes. @id is the member's id, @phone the number.
+ * member's id, which from then on names an anonymised users row; so do the operators' audit rows,
+ * which are never changed. Everything else that names the member's id or number goes. @id is the member's id, @phone the number.
  */
 const PURGE_STATEMENTS = [
   // Social records.
+  'DELETE FROM moment_denials WHERE moment_id IN (SELECT id FROM moments WHERE user_id = @id)',
   'DELETE FROM moment_likes WHERE user_id = @id OR moment_id IN (SELECT id FROM moments WHERE user_id = @id)',
   'DELETE FROM moments WHERE user_id = @id',
   'DELETE FROM follows WHERE follower_id = @id OR followee_id = @id',
@@ -40,6 +41,8 @@ const PURGE_STATEMENTS = [
   'DELETE FROM invitations WHERE inviter_id = @id OR invitee_id = @id',
   'DELETE FROM wechat_openids WHERE user_id = @id',
   'DELETE FROM sessions WHERE user_id = @id',
+  'DELETE FROM member_suspensions WHERE member_id = @id',
+  'DELETE FROM active_members WHERE member_id = @id',
   'DELETE FROM sms_codes WHERE phone = @phone',
   'DELETE FROM verify_grants WHERE phone = @phone',
   "DELETE FROM limit_counters WHERE subject IN (@phone, CAST(@id AS TEXT), 'u:' || @id)",
@@ -58,7 +61,7 @@ const PURGE_STATEMENTS = [
 ]
 
 /** Tables a purge reads that other modules create when their repositories are first built. */
-const OPTIONAL_TABLES = ['rank_values', 'wechat_openids', 'invitation_rewards']
+const OPTIONAL_TABLES = ['rank_values', 'wechat_openids', 'invitation_rewards', 'moment_denials', 'member_suspensions', 'active_members']
 
 export const accountDeletionsRepo = perDb((db: Db) => {
   ensureHidingTables(db)

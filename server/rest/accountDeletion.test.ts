@@ -55,8 +55,8 @@ async function askDeletion(member: SafetyMember, extra: { giveUpCoins?: boolean;
 }
 
 const MEMBER_COLUMN = /(^|_)(user|follower|followee|buyer|seller|blocker|blocked|reporter|target_user|giver|receiver|inviter|invitee|member|counterpart|number_one)_id$/
-/** Tables whose rows are money records, kept with the member anonymised. */
-const MONEY_TABLES = new Set(['bills', 'pay_orders', 'cash_outs', 'vip_records', 'gifts', 'income_days', 'payouts', 'pay_order_payers'])
+/** Tables whose rows are money records (and the operators' audit trail), kept with the member anonymised. */
+const MONEY_TABLES = new Set(['bills', 'pay_orders', 'cash_outs', 'vip_records', 'gifts', 'income_days', 'payouts', 'pay_order_payers', 'audit_log'])
 
 /** Every row of every table that names the member by id (in a member column) or by number (anywhere). */
 function rowsNaming(db: Db, id: number, phone: string): Array<{ table: string; column: string }> {
