@@ -13,9 +13,9 @@ import { uploadsRepo } from '../db/uploads'
 import { DELETION_COOLING_OFF_MS } from '../domain/accountDeletion'
 import { blockMember } from '../domain/blocks'
 import { createReport } from '../domain/reports'
-import { call, encryptPassword, latestCode, startTestServer, type TestServer } from '../testing'
-import { expectLedgerBalanced } from './moneyFixtures'
-import { addSafetyMember, imClientOf, sendText, type SafetyMember } from './safetyFixtures'
+import { call, encryptPassword, latestCode, startTestServer, type TestServer } from '../test-support/server'
+import { expectLedgerBalanced } from '../test-support/moneyFixtures'
+import { addSafetyMember, imClientOf, sendText, type SafetyMember } from '../test-support/safetyFixtures'
 
 const PASSWORD = 'leave2026'
 let offset = 0
