@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_IM_ROOM_ID?: string
   readonly VITE_WECHAT_APPID?: string
   readonly VITE_ALIPAY_APPID?: string
+  /** 'web' for the providers' web payments, 'sandbox' for the dev cashier; by default the serving service says. */
+  readonly VITE_PAYMENTS?: 'web' | 'sandbox'
   /** Set only by the browser-test build. */
   readonly VITE_E2E_HOOKS?: string
 }

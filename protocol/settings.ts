@@ -11,6 +11,8 @@ export interface ClientSettings {
   imAppKey: string
   /** Id of the IM chat room that is the public channel. */
   imRoomId: string
+  /** How the app pays: the dev sandbox's cashier, or the providers' web payments (production). */
+  payments?: 'sandbox' | 'web'
 }
 
 /** The data block for a page: `<` is escaped so no text in a value can close the element. */

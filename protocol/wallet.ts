@@ -33,6 +33,8 @@ export const WALLET_PATHS = {
   cashOut: '/api/userCashOut/cashOut',
   cashOutRecords: '/api/userCashOut/visit',
   certification: '/api/realNameAuthentication/user/add',
+  /** Inside WeChat: the web sign-in's code, exchanged by the service for the member's openid. */
+  wechatOpenid: '/api/userInfo/wechat/openid',
 } as const
 
 /** Payment method codes of the pages: 0 WeChat Pay, 1 Alipay. */

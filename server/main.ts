@@ -221,7 +221,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
 
   if (options.appDir) {
     const { serveApp } = await import('./http/static')
-    await serveApp(app, options.appDir, { passwordPublicKey: secrets.passwordPublicKey, imAppKey: secrets.imAppKey, imRoomId: imRoomId() })
+    await serveApp(app, options.appDir, { passwordPublicKey: secrets.passwordPublicKey, imAppKey: secrets.imAppKey, imRoomId: imRoomId(), payments: options.dev ? 'sandbox' : 'web' })
   } else {
     app.setNotFoundHandler((_req, reply) => {
       reply.status(404).send({ message: '接口不存在' })

@@ -8,7 +8,10 @@ import { appEvents, bindAppVisibility } from './platform/appEvents'
 import { createBrowserPlatform } from './platform/browser'
 import type { ImClient } from './platform/im/types'
 import { PAGE_STACK_KEY } from './platform/navigation/keys'
-import { http_normal } from './api'
+import { http_json, http_normal } from './api'
+import { config } from './app/config'
+import { takeWechatSignInCode } from './platform/payment/wechatSignIn'
+import { WALLET_PATHS } from '../protocol/wallet'
 import { HOME_TAB_ROUTE, PICKERLESS_ROUTES, initialPages, isKnownRoute, isQuitRoute } from './app/routes'
 import { pageCodeOf } from './app/pageLoaders'
 import { startShell } from './app/shell'
@@ -29,6 +32,8 @@ const { platform, stack, preload } = createBrowserPlatform({
   isQuit: isQuitRoute,
   homeRoute: HOME_TAB_ROUTE,
   beforeOpen: (route) => pageCodeOf(route)(),
+  payments: config.payments,
+  wechatAppId: config.appid,
 })
 installPlatform(platform)
 
@@ -60,6 +65,9 @@ configureAppServices({
 
 // A deep link opens its page alone; without a token it leads to the register page, over the launch page.
 const hasToken = () => Boolean(platform.storage.get('token'))
+// Back from WeChat's sign-in (base scope): the code goes to the service, which keeps the member's openid.
+const wechatCode = takeWechatSignInCode(window)
+if (wechatCode && hasToken()) void http_json({ url: WALLET_PATHS.wechatOpenid, method: 'POST', data: { code: wechatCode } }).catch(() => undefined)
 const [first, ...above] = initialPages(location.pathname + location.search, hasToken())
 stack.start(first)
 for (const url of above) void stack.navigateTo(url)

@@ -58,6 +58,23 @@ describe('WeChat Pay', () => {
   })
 })
 
+describe('WeChat web sign-in (base scope)', () => {
+  it('stores the openid of the code WeChat gave, and the next WeChat order is a JSAPI one for it', async () => {
+    const m = member()
+    const signIn = (code: string) => call(rig.server.url, '/api/api/userInfo/wechat/openid', { token: m.token, body: { code } })
+    expect(await signIn('not-a-code')).toMatchObject({ status: 400, body: { message: '微信登录失败，请重试' } })
+    expect((await signIn('a&b')).status).toBe(400)
+    const code = rig.wechat.issueCode('oWX-signed-in')
+    expect((await signIn(code)).body).toEqual({ data: true })
+    // A code is good once.
+    expect((await signIn(code)).status).toBe(400)
+    const { order, tradeNo } = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '1', appid: WX_APPID })
+    expect((order as WechatPayOrder).signType).toBe('RSA')
+    expect(rig.wechat.trades.get(tradeNo)).toMatchObject({ kind: 'jsapi', openid: 'oWX-signed-in' })
+    expect(JSON.stringify(rig.errors)).not.toContain('official-account-secret')
+  })
+})
+
 describe('Alipay', () => {
   it('verification payment: signed mobile-web address, notified twice ("success" each time), settled once, payer kept for payouts', async () => {
     const m = member()

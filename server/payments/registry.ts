@@ -12,6 +12,8 @@ export interface Payments {
   secondApprovalFen: number
   /** Unpaid orders are closed at the provider after this long (ms). */
   orderCloseMs: number
+  /** Exchanges a WeChat sign-in code for the member's openid, when the official account's secret is configured. */
+  wechatOpenid?: (code: string) => Promise<string>
   /** Error-level log of payment events operators must see (JSON lines, never secrets). */
   logError(message: string, detail: Record<string, unknown>): void
 }

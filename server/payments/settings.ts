@@ -116,6 +116,8 @@ export interface WechatSettings {
   /** The official account's secret, for the web sign-in that gives the payer's openid. */
   appSecret?: KeyFile
   transferSceneId: string
+  /** Where the sign-in code is exchanged for the openid. */
+  oauthBase: string
 }
 
 export interface ProductionSettings {
@@ -180,6 +182,7 @@ export function productionSettingsOf(env: NodeJS.ProcessEnv = process.env): Prod
       apiBase: (env.WECHAT_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       appSecret: env.WECHAT_APP_SECRET_FILE ? new KeyFile('WECHAT_APP_SECRET_FILE', env.WECHAT_APP_SECRET_FILE) : undefined,
       transferSceneId: env.WECHAT_TRANSFER_SCENE_ID?.trim() || '1000',
+      oauthBase: (env.WECHAT_OAUTH_BASE?.trim() || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     }
   }
   return out

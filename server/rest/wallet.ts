@@ -4,6 +4,7 @@ import type { RestModule } from '../modules'
 import { fenToYuanText } from '../../protocol/money'
 import {
   BillPm,
+  WALLET_PATHS,
   coinsForFen,
   rateOf,
   TOP_UP_MAX_FEN,
@@ -32,6 +33,7 @@ import { logPaymentError, payments, setPayments, type Payments } from '../paymen
 import { paymentSettingsOf, productionSettingsOf } from '../payments/settings'
 import { createProductionGateway } from '../payments/production'
 import { startPaymentJobs } from '../payments/jobs'
+import { createOpenidExchange } from '../payments/wechatSignIn'
 import type { PayerContext } from '../payments/types'
 import { registerNotifyRoutes, takePaidTrade } from './payNotify'
 import { localTimeText } from './moments'
@@ -56,6 +58,8 @@ export const NO_ORDER_MESSAGE = '订单不存在'
 export const NO_GATEWAY_MESSAGE = '支付暂未开通'
 export const ORDER_FAILED_MESSAGE = '下单失败，请稍后再试'
 export const QUERY_FAILED_MESSAGE = '查询支付结果失败，请稍后再试'
+
+const WALLET_PATHS_FULL = { wechatOpenid: `/api${WALLET_PATHS.wechatOpenid}` } as const
 
 const TITLES: Record<OrderKind, string> = { coins: '充值花币', vip: '购买会员', verify: '账号验证' }
 const RECHARGE_TITLES: Record<PayChannel, string> = { 0: '微信充值', 1: '支付宝充值' }
@@ -198,6 +202,7 @@ export const walletModule: RestModule = async (app, ctx) => {
     // Production: the providers the environment configures; a half-configured one stops the start.
     const settings = productionSettingsOf()
     if (settings.alipay || settings.wechat) entry.gateway = createProductionGateway(settings, { db: ctx.db, now: ctx.now, orderCloseMs })
+    if (settings.wechat) entry.wechatOpenid = createOpenidExchange(settings.wechat, settings.wechat.oauthBase)
   }
   if (!ctx.dev) startPaymentJobs(ctx)
 
@@ -258,6 +263,24 @@ export const walletModule: RestModule = async (app, ctx) => {
   )
 
   registerNotifyRoutes(app, ctx)
+
+  // Inside WeChat: the sign-in code of the base scope, exchanged for the member's openid.
+  signedIn.post<{ Body: { code: string } }>(
+    WALLET_PATHS_FULL.wechatOpenid,
+    { schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } } } } },
+    async (req) => {
+      if (!entry.wechatOpenid) throw badRequest('微信登录暂未开通')
+      let openid: string
+      try {
+        openid = await entry.wechatOpenid(req.body.code)
+      } catch (error) {
+        entry.logError('wechat sign-in failed', { member: req.member.id, error: error instanceof Error ? error.message : String(error) })
+        throw badRequest('微信登录失败，请重试')
+      }
+      paymentsRepo(ctx.db).setOpenid(req.member.id, openid, ctx.now())
+      return { data: true }
+    },
+  )
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
     const me = req.member

@@ -20,7 +20,13 @@ export function readServedSettings(doc: Pick<Document, 'getElementById'> | undef
       const v = (value as Record<string, unknown>)[key]
       return typeof v === 'string' || typeof v === 'number' ? String(v) : undefined
     }
-    return { passwordPublicKey: pick('passwordPublicKey'), imAppKey: pick('imAppKey'), imRoomId: pick('imRoomId') }
+    const payments = pick('payments')
+    return {
+      passwordPublicKey: pick('passwordPublicKey'),
+      imAppKey: pick('imAppKey'),
+      imRoomId: pick('imRoomId'),
+      ...(payments === 'web' || payments === 'sandbox' ? { payments } : {}),
+    }
   } catch {
     return {}
   }
@@ -44,6 +50,8 @@ export interface AppConfig {
   jimAppkey: string
   jimRoomId: string
   passwordPublicKey: string
+  /** The sandbox cashier (dev service) or the providers' web payments (production service). */
+  payments: 'sandbox' | 'web'
 }
 
 export const config: Readonly<AppConfig> = Object.freeze({
@@ -60,6 +68,7 @@ export const config: Readonly<AppConfig> = Object.freeze({
   jimAppkey: imAppKey,
   jimRoomId: env.VITE_IM_ROOM_ID || served.imRoomId || '',
   passwordPublicKey: env.VITE_PASSWORD_PUBLIC_KEY || served.passwordPublicKey || '',
+  payments: env.VITE_PAYMENTS === 'web' || env.VITE_PAYMENTS === 'sandbox' ? env.VITE_PAYMENTS : (served.payments ?? 'sandbox'),
 })
 
 /** The API base address. */

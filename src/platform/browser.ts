@@ -18,6 +18,10 @@ export interface BrowserPlatformOptions {
   homeRoute?: string
   /** Loads a page's code before it opens: the current page stays until then. */
   beforeOpen?: (route: string) => Promise<unknown>
+  /** The sandbox cashier of a dev service (default), or the providers' web payments. */
+  payments?: 'sandbox' | 'web'
+  /** The WeChat app id of the build, for JSAPI and the WeChat sign-in. */
+  wechatAppId?: string
 }
 
 /** The device adapters of a browser; the page stack follows the browser's history. */
@@ -35,8 +39,12 @@ export function createBrowserPlatform(
   // Vant's toast, dialog and image preview load on first use, not with the launch page.
   const ui = lazyUi(() => import('./ui').then((m): Ui => m.createVantUi()))
   const media = lazyMethods(() => import('./media').then((m): Media => m.createBrowserMedia()))
-  // The sandbox cashier of the reference service; it loads when a payment starts.
-  const payment = lazyMethods(() => import('./payment').then((m): Payment => m.createSandboxPayment({ serviceUrl: win.location.origin })))
+  // The sandbox cashier of a dev service, or the providers' web payments; it loads when a payment starts.
+  const payment = lazyMethods(() =>
+    import('./payment').then((m): Payment =>
+      options.payments === 'web' ? m.createWebPayment({ wechatAppId: options.wechatAppId ?? '', win }) : m.createSandboxPayment({ serviceUrl: win.location.origin }),
+    ),
+  )
   bindPopState(win, stack)
   const platform: Platform = {
     nav: stack,

@@ -43,7 +43,8 @@ export async function startProductionRig(clock?: () => number): Promise<Producti
   const appKeys = newRsaKeys()
   const apiV3Key = 'a3Fv9kQ2pL7xZ0mN5bC8dE1gH4jR6tY2'
   const nowSeconds = clock ? () => Math.floor(clock() / 1000) : undefined
-  const wechat = await startWechatPayFake({ appId: WX_APPID, mchId: WX_MCHID, mchSerial: WX_SERIAL, merchantPublicKeyPem: merchantKeys.publicKeyPem, apiV3Key, nowSeconds })
+  const appSecret = 'official-account-secret-0123456789'
+  const wechat = await startWechatPayFake({ appId: WX_APPID, mchId: WX_MCHID, mchSerial: WX_SERIAL, merchantPublicKeyPem: merchantKeys.publicKeyPem, apiV3Key, appSecret, nowSeconds })
   const alipay = await startAlipayFake({ appId: ALI_APPID, appPublicKeyPem: appKeys.publicKeyPem, now: clock })
   const env: Record<string, string> = {
     PAY_PUBLIC_BASE: PUBLIC_BASE,
@@ -55,6 +56,8 @@ export async function startProductionRig(clock?: () => number): Promise<Producti
     WECHAT_PAY_PUBLIC_KEY_FILE: writeSecret(keysDir, 'wechatpay_pub.pem', wechat.platformPublicKeyPem, 0o644),
     WECHAT_PAY_PUBLIC_KEY_ID: wechat.platformKeyId,
     WECHAT_API_BASE: wechat.url,
+    WECHAT_OAUTH_BASE: wechat.url,
+    WECHAT_APP_SECRET_FILE: writeSecret(keysDir, 'wechat_app_secret', appSecret),
     ALIPAY_APPID: ALI_APPID,
     ALIPAY_PRIVATE_KEY_FILE: writeSecret(keysDir, 'alipay_app_key.pem', appKeys.privateKeyPem),
     ALIPAY_PUBLIC_KEY_FILE: writeSecret(keysDir, 'alipay_pub.pem', alipay.alipayPublicKeyPem, 0o644),

@@ -17,6 +17,8 @@ export interface WechatFakeOptions {
   mchSerial: string
   merchantPublicKeyPem: string
   apiV3Key: string
+  /** The official account's secret, for the sign-in's code exchange. */
+  appSecret: string
   /** The fake's clock in seconds (the service's test clock). */
   nowSeconds?: () => number
 }
@@ -71,6 +73,7 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
   const transfers = new Map<string, FakeTransfer>()
   const refunds = new Map<string, { tradeNo: string; fen: number }>()
   const refused: string[] = []
+  const codes = new Map<string, string>()
   let serial = 0
 
   /** Signs a message with the platform key as WeChat Pay does. */
@@ -144,6 +147,13 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
     sign,
     notification: notificationOf,
 
+    /** WeChat's authorize page signs the member in and hands back a code for their openid. */
+    issueCode(openid: string): string {
+      const code = randomBytes(12).toString('hex')
+      codes.set(code, openid)
+      return code
+    },
+
     /** The payer pays a registered trade (optionally another amount than ordered). */
     pay(tradeNo: string, paidFen?: number): FakeTrade {
       const t = trades.get(tradeNo)
@@ -166,6 +176,16 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
     /** Where notifications really go (tests map the public address to the test server's). */
     notifyTarget: (url: string) => url,
     close: async () => {},
+  }
+
+  /** The web sign-in's code exchange (WeChat's official-account API, not signed like Pay's). */
+  function signIn(req: IncomingMessage, res: ServerResponse) {
+    const q = new URL(req.url ?? '/', 'http://fake').searchParams
+    const openid = codes.get(q.get('code') ?? '')
+    codes.delete(q.get('code') ?? '')
+    const ok = q.get('appid') === options.appId && q.get('secret') === options.appSecret && q.get('grant_type') === 'authorization_code' && openid
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(ok ? { access_token: randomBytes(16).toString('hex'), expires_in: 7200, openid, scope: 'snsapi_base' } : { errcode: 40029, errmsg: 'invalid code' }))
   }
 
   /** The merchant's signature on a request; a reason when it does not hold. */
@@ -195,6 +215,7 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req)
+    if ((req.url ?? '').startsWith('/sns/oauth2/access_token?')) return signIn(req, res)
     const why = checkRequest(req, body)
     if (why) {
       refused.push(`${req.method} ${(req.url ?? '').split('?')[0]}: ${why}`)

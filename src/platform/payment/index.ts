@@ -1,2 +1,3 @@
 export * from './types'
 export { createSandboxPayment, type SandboxPaymentOptions } from './browser'
+export { createWebPayment, type WebPaymentOptions } from './web'
