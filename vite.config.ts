@@ -13,6 +13,9 @@ const LAUNCH_PAGE = resolve('src/pages/home/index.vue')
 const APP_ICON_SOURCE = resolve('src/pages/home/img/logo.svg')
 const THEME_COLOUR = '#ff4f8b'
 const BACKGROUND_COLOUR = '#ffe2ec'
+/** The members' app and, as a second entry, the operator console at /admin/. */
+const APP_ENTRY = resolve('index.html')
+const CONSOLE_ENTRY = resolve('admin/index.html')
 
 /**
  * The launch page's chunk, its imports and its styles are linked from index.html, so they load
@@ -29,7 +32,9 @@ function launchPagePreload(): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
+        // The console's entry (admin/index.html) gets no preloads of the members' launch page.
+        if (ctx.filename !== APP_ENTRY) return html
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === APP_ENTRY)
         const page = chunks.find((c) => c.facadeModuleId === LAUNCH_PAGE)
         if (!entry || !page) return html
         const loaded = new Set([entry.fileName, ...entry.imports])
@@ -145,7 +150,13 @@ export default defineConfig(() => {
     ],
     // A build of its own (a test run's) gets its own cache, so parallel runs do not lock each other out.
     cacheDir: process.env.MIREVO_VITE_CACHE || undefined,
-    build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1024 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      manifest: true,
+      chunkSizeWarningLimit: 1024,
+      rollupOptions: { input: { app: APP_ENTRY, console: CONSOLE_ENTRY } },
+    },
     server: { proxy: { '/api': `http://127.0.0.1:${port}`, '/dev': `http://127.0.0.1:${port}`, '/im': { target: `ws://127.0.0.1:${port}`, ws: true } } },
   }
 })

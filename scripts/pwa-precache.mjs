@@ -20,7 +20,8 @@ export function shellFiles(manifest) {
     for (const css of chunk.css ?? []) files.add(css)
     for (const dep of chunk.imports ?? []) visit(dep)
   }
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  // The members' entry only: the operator console (admin/index.html) is never precached on phones.
+  visit('index.html')
   visit(LAUNCH_PAGE_SOURCE)
   return files
 }

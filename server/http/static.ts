@@ -43,6 +43,9 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>
 
+/** The members' app's entry in the manifest; the console (admin/index.html) is an entry of its own. */
+const APP_ENTRY_KEY = 'index.html'
+
 /** The entry and everything it imports statically: the page already loads these. */
 function entryFiles(manifest: Manifest): Set<string> {
   const seen = new Set<string>()
@@ -53,7 +56,7 @@ function entryFiles(manifest: Manifest): Set<string> {
     for (const css of chunk.css ?? []) seen.add(css)
     for (const dep of chunk.imports ?? []) visit(dep)
   }
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry && key === APP_ENTRY_KEY) visit(key)
   return seen
 }
 
@@ -130,7 +133,7 @@ export async function serveApp(app: FastifyInstance, appDir: string, settings: C
       cacheControl: false,
       preCompressed: true,
       // The page itself always goes through sendIndex, which writes the settings in.
-      allowedPath: (pathName) => pathName !== '/index.html',
+      allowedPath: (pathName) => pathName !== '/index.html' && !pathName.startsWith('/admin/'),
       setHeaders(res, path) {
         // Vite names assets by content hash, so they never change; everything else is revalidated.
         const immutable = path.startsWith(assetsDir)
@@ -185,6 +188,19 @@ export async function serveApp(app: FastifyInstance, appDir: string, settings: C
   if (built) {
     app.get('/', { schema: noQuery }, sendIndex)
     app.get('/index.html', { schema: noQuery }, sendIndex)
+  }
+
+  // The operator console: its own page of the same build, at /admin/ and every address below it.
+  const consoleFile = join(root, 'admin', 'index.html')
+  const sendConsole = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (!existsSync(consoleFile)) return reply.status(404).send(notFoundBody)
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
+    return reply.send(readFileSync(consoleFile))
+  }
+  if (built) {
+    app.get('/admin', { schema: noQuery }, async (_req, reply) => reply.redirect('/admin/'))
+    app.get('/admin/', { schema: noQuery }, sendConsole)
+    app.get('/admin/*', { schema: noQuery }, sendConsole)
   }
 
   app.setNotFoundHandler(async (req, reply) => {
