@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { CashOutRow } from './cashouts'
 import type { CertificationRow } from './certifications'
 import type { OrderRow } from './orders'
@@ -112,6 +113,13 @@ export const consoleRepo = perDb((db) => {
     'SELECT c.*, u.nickname, u.phone FROM certifications c JOIN users u ON u.id = c.user_id WHERE c.id = ?',
   )
   const certificationPhotos = db.prepare('SELECT 1 FROM certifications WHERE front_photo = ? OR back_photo = ? LIMIT 1').pluck()
+  // Report pictures are a JSON list of paths; the reports table is made by its repository.
+  const hasReports = () => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reports'").get() !== undefined
+  let reportPictures: Statement<[string]> | undefined
+  const reportPicture = (path: string) => {
+    if (!reportPictures && hasReports()) reportPictures = db.prepare<[string]>("SELECT 1 FROM reports, json_each(reports.pictures) WHERE json_each.value = ? LIMIT 1").pluck()
+    return reportPictures?.get(path) !== undefined
+  }
 
   const cashOuts = (order: QueueOrder) =>
     db.prepare(
@@ -200,6 +208,7 @@ export const consoleRepo = perDb((db) => {
       certificationCount.get({ status: filter.status, memberId: nullable(filter.memberId) }) as number,
     certificationById: (id: number) => certificationById.get(id) as QueueCertificationRow | undefined,
     isCertificationPhoto: (path: string) => certificationPhotos.get(path, path) !== undefined,
+    isReportPicture: reportPicture,
 
     cashOuts: (filter: { status?: number; type?: number; memberId?: number; id?: number }, w: Window) =>
       (w.order === 'oldest' ? cashOutsOldest : cashOutsNewest).all({

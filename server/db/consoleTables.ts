@@ -63,6 +63,15 @@ CREATE TABLE IF NOT EXISTS member_suspensions (
   reason TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
+-- Warnings an operator gave a member on a report.
+CREATE TABLE IF NOT EXISTS member_warnings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  member_id INTEGER NOT NULL REFERENCES users(id),
+  report_id INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS member_warnings_member ON member_warnings(member_id, id);
 -- The reason a reviewer gave for rejecting a post; the author sees it with "未通过".
 CREATE TABLE IF NOT EXISTS moment_denials (
   moment_id INTEGER PRIMARY KEY REFERENCES moments(id),

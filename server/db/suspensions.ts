@@ -15,9 +15,13 @@ export const suspensionsRepo = perDb((db) => {
   )
   const of = db.prepare('SELECT * FROM member_suspensions WHERE member_id = ? AND (until = 0 OR until > ?)')
   const remove = db.prepare('DELETE FROM member_suspensions WHERE member_id = ?')
+  const warn = db.prepare('INSERT INTO member_warnings (member_id, report_id, text, created_at) VALUES (?, ?, ?, ?)')
+  const warnings = db.prepare('SELECT COUNT(*) FROM member_warnings WHERE member_id = ?').pluck()
   return {
     put: (memberId: number, until: number, reason: string, at: number) => put.run(memberId, until, reason, at),
     activeOf: (memberId: number, now: number) => of.get(memberId, now) as SuspensionRow | undefined,
     remove: (memberId: number) => remove.run(memberId).changes === 1,
+    warn: (memberId: number, reportId: number, text: string, at: number) => warn.run(memberId, reportId, text, at),
+    warningsOf: (memberId: number) => warnings.get(memberId) as number,
   }
 })

@@ -30,6 +30,8 @@ const ROUTES: Array<[method: string, path: string, body: unknown, allowed: Opera
   ['GET', '/api/admin/certifications', undefined, ['admin', 'reviewer']],
   ['POST', `/api/admin/certifications/${MISSING}/reject`, { reason: '照片不清晰' }, ['admin', 'reviewer']],
   ['GET', `/api/admin/evidence/${'a'.repeat(32)}.jpg`, undefined, ['admin', 'reviewer']],
+  ['GET', '/api/admin/reports', undefined, ['admin', 'reviewer']],
+  ['POST', `/api/admin/reports/${MISSING}/act`, { action: 'dismiss', reason: '' }, ['admin', 'reviewer']],
   ['POST', `/api/admin/members/${MISSING}/suspend`, { days: 1, reason: '骚扰' }, ['admin', 'reviewer']],
   ['POST', `/api/admin/members/${MISSING}/end-sessions`, {}, ['admin']],
   ['GET', '/api/admin/withdrawals', undefined, ['admin', 'finance']],

@@ -3,6 +3,7 @@ import type { AuditEntry, MemberPage, Paged, QueueCertification, QueuePost, Queu
 import type { MyInfo } from '../../../protocol/rest'
 import type { MomentPage } from '../../../protocol/social'
 import type { CashOutRecordPage } from '../../../protocol/wallet'
+import { createReport } from '../../domain/reports'
 import { momentsRepo } from '../../db/moments'
 import { paymentsRepo } from '../../db/payments'
 import { accountsRepo } from '../../db/accounts'
@@ -165,6 +166,46 @@ describe('members', () => {
     const m = addMember(server)
     expect((await admin.post(`/api/admin/members/${m.id}/end-sessions`)).status).toBe(200)
     expect((await call(server.url, '/api/api/userInfo/myInfo', { token: m.token })).status).toBe(401)
+  })
+})
+
+describe('report queue', () => {
+  const report = (reporter: Member, kind: 'member' | 'moment', id: number) => createReport(server.ctx.db, { reporterId: reporter.id, target: { kind, id }, reason: '骚扰谩骂' }, clock.now())
+  const queue = async () => (await reviewer.get<Paged<{ id: number; target: { id: number }; post: { id: number } | null }>>('/api/admin/reports')).body.data!
+
+  it.each([
+    ['dismiss', '', (m: Member) => expect(server.ctx.issueToken(m.id)).toEqual(expect.any(String))],
+    ['warn', '请文明交流', (m: Member) => expect(server.ctx.db.prepare('SELECT text FROM member_warnings WHERE member_id = ?').pluck().get(m.id)).toBe('请文明交流')],
+    ['suspend', '多次骚扰', (m: Member) => expect(() => server.ctx.issueToken(m.id)).toThrow(/^账号已被封禁至/)],
+  ] as const)('%s closes the report and acts on the member it is about', async (action, reason, check) => {
+    const target = addMember(server)
+    const id = report(addMember(server), 'member', target.id)
+    expect((await queue()).content.find((r) => r.id === id)?.target.id).toBe(target.id)
+    const res = await reviewer.post(`/api/admin/reports/${id}/act`, { action, reason, days: 3 })
+    expect(res.status, res.body.message).toBe(200)
+    check(target)
+    expect((await queue()).content.map((r) => r.id)).not.toContain(id)
+    expect((await reviewer.post(`/api/admin/reports/${id}/act`, { action: 'dismiss', reason: '' })).body.message).toBe('该举报已处理')
+    // A suspension is recorded as one, against the member.
+    if (action === 'suspend') expect(await latestAudit(`target=member:${target.id}`)).toMatchObject({ action: 'member.suspend', operatorName: 'rita' })
+    else expect(await latestAudit(`target=report:${id}`)).toMatchObject({ action: `report.${action}`, operatorName: 'rita' })
+  })
+
+  it('hides a reported post with the reason its author reads, and refuses hiding for a report about a member', async () => {
+    const author = addMember(server)
+    const post = pendingPost(author, '被举报的动态')
+    momentsRepo(server.ctx.db).approveIfPending(post)
+    const id = report(addMember(server), 'moment', post)
+    expect((await queue()).content.find((r) => r.id === id)?.post?.id).toBe(post)
+    expect((await reviewer.post(`/api/admin/reports/${id}/act`, { action: 'hide_post', reason: '内容低俗' })).status).toBe(200)
+    const own = await call<MomentPage>(server.url, '/api/api/userMoment/myMoment?page=0&size=10', { token: author.token })
+    expect(own.body.data!.content.find((p) => p.id === post)).toMatchObject({ status: 2, denialReason: '内容低俗' })
+    expect(await latestAudit(`target=report:${id}`)).toMatchObject({ action: 'report.hide_post' })
+
+    const aboutMember = report(addMember(server), 'member', author.id)
+    expect((await reviewer.post(`/api/admin/reports/${aboutMember}/act`, { action: 'hide_post', reason: 'x' })).body.message).toBe('该举报不是针对动态的')
+    expect((await queue()).content.map((r) => r.id)).toContain(aboutMember)
+    expect((await finance.get('/api/admin/reports')).status).toBe(403)
   })
 })
 

@@ -7,6 +7,7 @@ import { addOperatorGuard } from './guard'
 import { memberRoutes } from './members'
 import { operatorRoutes } from './operators'
 import { queueRoutes } from './queues'
+import { reportRoutes } from './reports'
 import { settingRoutes } from './settings'
 
 /**
@@ -17,7 +18,7 @@ import { settingRoutes } from './settings'
 export const adminModule: RestModule = async (app, ctx) => {
   await app.register(async (admin) => {
     addOperatorGuard(admin, ctx)
-    for (const routes of [accountRoutes, dashboardRoutes, queueRoutes, memberRoutes, financeRoutes, settingRoutes, operatorRoutes, auditRoutes]) {
+    for (const routes of [accountRoutes, dashboardRoutes, queueRoutes, reportRoutes, memberRoutes, financeRoutes, settingRoutes, operatorRoutes, auditRoutes]) {
       routes(admin, ctx)
     }
   })

@@ -126,7 +126,8 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const { name } = req.params
-      if (!repo.isCertificationPhoto(`/file/upload/${name}`)) throw notFound('文件不存在')
+      const path = `/file/upload/${name}`
+      if (!repo.isCertificationPhoto(path) && !repo.isReportPicture(path)) throw notFound('文件不存在')
       const file = [join(ctx.dataDir, EVIDENCE_FOLDER, name), join(ctx.filesDir, 'upload', name)].find((f) => existsSync(f))
       if (!file) throw notFound('文件不存在')
       fileHeaders(reply, name)
