@@ -39,6 +39,9 @@ afterAll(async () => {
 })
 
 /** The auction view as the service answers it, read with the page's own token. */
+/** The woman the first test bids on. */
+let herUid = ''
+
 async function auctionView(page: Page, uid: string) {
   return page.evaluate(async (id) => {
     const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
@@ -64,6 +67,7 @@ describe('a bid from the home card', () => {
     await waitForRoute(bidder, '/pages/auction/index')
     const uid = new URL(bidder.url()).searchParams.get('uid') ?? ''
     expect(uid).not.toBe('')
+    herUid = uid
     const join = bidder.getByRole('button', { name: '参与竞拍' }).filter({ visible: true })
     await join.waitFor()
     herName = (await visible(bidder, '.seller-name').innerText()).trim()
@@ -159,10 +163,18 @@ describe('the ranking board', () => {
     await expectAccessible(bidder)
   })
 
-  it('the cheering page lists its nine rows', async () => {
-    await bidder.goto('/pages/hit/index')
-    await expect.poll(() => visible(bidder, '.hit .row').count()).toBe(9)
-    expect(await visible(bidder, '.hit .row').nth(3).innerText()).toContain('727272727272魅力值')
+  it('the cheering page lists her real supporters of this week, the bidder among them', async () => {
+    const supporters = await bidder.evaluate(async (id) => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
+      const res = await fetch(`/api/api/biddingRank/supporters/${id}?page=0&size=100`, { headers: { authorization: `Bearer ${token}` } })
+      return ((await res.json()) as { data: { content: Array<{ nickname: string; value: number }> } }).data.content
+    }, herUid)
+    expect(supporters.length).toBeGreaterThan(0)
+    await bidder.goto(`/pages/hit/index?uid=${herUid}`)
+    await expect.poll(() => visible(bidder, '.hit .row').count()).toBe(supporters.length)
+    expect(await visible(bidder, '.hit .row').first().innerText()).toContain(`${supporters[0].value}魅力值`)
+    const bidderName = await bidder.evaluate(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { nickname?: string }).nickname ?? '')
+    expect(supporters.map((s) => s.nickname)).toContain(bidderName)
     await screenshot(bidder, 'hit')
     await expectAccessible(bidder)
   })

@@ -45,6 +45,12 @@ export interface AuctionGuest {
   nickname: string
 }
 
+/** One entry of GET /api/biddingRank/supporters/{uid}: a supporter of the current period, best first. */
+export interface SupporterEntry extends AuctionGuest {
+  /** His highest bid on her this period, which went to her charm. */
+  value: number
+}
+
 /** GET /api/biddingRank/biddingPage/{uid}: values of the current period. */
 export interface AuctionView {
   seller: AuctionParty

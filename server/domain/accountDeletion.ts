@@ -43,9 +43,10 @@ export const deletionOf = (db: Db, memberId: number) => accountDeletionsRepo(db)
 
 /**
  * The final purge of one account: coins left are written off with a bill, every record but the
- * money records goes, the member's files are removed, and the number is free for a new owner.
+ * money records goes, the member's files are removed from `fileDirs` (uploads, certification
+ * evidence), and the number is free for a new owner.
  */
-export function purgeAccount(db: Db, memberId: number, filesDir: string): void {
+export function purgeAccount(db: Db, memberId: number, fileDirs: string[]): void {
   const repo = accountDeletionsRepo(db)
   const phone = repo.phoneOf(memberId)
   if (phone === undefined) return
@@ -57,12 +58,15 @@ export function purgeAccount(db: Db, memberId: number, filesDir: string): void {
     repo.purge(memberId, phone)
   })
   // Files go after the commit: a file left by a crash here is an unreferenced file, never a dangling record.
-  for (const path of files) rmSync(join(filesDir, path.slice(path.lastIndexOf('/') + 1)), { force: true })
+  for (const path of files) {
+    const name = path.slice(path.lastIndexOf('/') + 1)
+    for (const dir of fileDirs) rmSync(join(dir, name), { force: true })
+  }
 }
 
 /** Purges every account whose cooling-off period is over; answers how many. Runs again after a restart. */
-export function purgeDueAccounts(db: Db, filesDir: string, now: number, limit = 20): number {
+export function purgeDueAccounts(db: Db, fileDirs: string[], now: number, limit = 20): number {
   const due = accountDeletionsRepo(db).claimDue(now, limit)
-  for (const row of due) purgeAccount(db, row.user_id, filesDir)
+  for (const row of due) purgeAccount(db, row.user_id, fileDirs)
   return due.length
 }

@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { RestModule } from '../modules'
 import type { DeletionAnswer, DeletionBody, DeletionCheck } from '../../protocol/safety'
 import { accountDeletionsRepo } from '../db/accountPurge'
@@ -5,7 +6,9 @@ import { deletionRefusal, purgeDueAccounts, requestAccountDeletion } from '../do
 import { badRequest } from '../http/errors'
 import { memberRoutes } from '../http/member'
 import { encryptedPasswordSchema, noQuery, smsCodeSchema } from '../http/schemas'
+import { EVIDENCE_FOLDER } from './evidence'
 import { accountServices } from './sms'
+import { UPLOAD_FOLDER } from './upload'
 
 /** How often the service looks for accounts whose cooling-off period is over. */
 export const DELETION_SWEEP_EVERY_MS = 60_000
@@ -55,9 +58,10 @@ export const accountDeletionModule: RestModule = (app, ctx) => {
   })
 
   // The requests are rows, so a restart loses none: the sweep runs at start and then every minute.
+  const fileDirs = [join(ctx.filesDir, UPLOAD_FOLDER), join(ctx.dataDir, EVIDENCE_FOLDER)]
   const sweep = () => {
     try {
-      purgeDueAccounts(ctx.db, ctx.filesDir, ctx.now())
+      purgeDueAccounts(ctx.db, fileDirs, ctx.now())
     } catch (error) {
       ctx.log.error({ err: error }, 'account purge failed')
     }

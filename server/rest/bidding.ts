@@ -1,6 +1,7 @@
 import type { RestModule } from '../modules'
 import { memberRoutes } from '../http/member'
-import type { AuctionParty, AuctionView, BidRequest } from '../../protocol/rank'
+import type { AuctionParty, AuctionView, BidRequest, SupporterEntry } from '../../protocol/rank'
+import type { Page } from '../../protocol/rest'
 import { BID_MONEY_PATTERN, settingNumber } from '../../protocol/rank'
 import { bidsRepo, placeBid } from '../db/bids'
 import { settingsRepo } from '../db/settings'
@@ -8,6 +9,9 @@ import { isVip, usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
 import { ageFrom } from './userRecord'
 import { assertNotBlockedBy } from '../domain/blocks'
+import { supportersRepo } from '../db/supporters'
+import { periodsRepo } from '../db/periods'
+import { pageProperties, windowOf, type PageQuery } from './paging'
 
 const uidParams = {
   params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
@@ -42,6 +46,20 @@ export const biddingModule: RestModule = (app, ctx) => {
   const signedIn = memberRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const bids = bidsRepo(ctx.db)
+  const supporters = supportersRepo(ctx.db)
+
+  // The cheering page's list: her supporters of the current period, in the auction's order.
+  signedIn.get<{ Params: { uid: number }; Querystring: PageQuery }>(
+    '/api/api/biddingRank/supporters/:uid',
+    { schema: { ...uidParams, querystring: { type: 'object', properties: { ...pageProperties } } } },
+    async (req) => {
+      if (!users.byId(req.params.uid)) throw badRequest('用户不存在')
+      periodsRepo(ctx.db).current(ctx.now())
+      const { limit, offset } = windowOf(req.query)
+      const data: Page<SupporterEntry> = { content: supporters.page(req.params.uid, limit, offset), totalElements: supporters.count(req.params.uid) }
+      return { data }
+    },
+  )
 
   signedIn.get<{ Params: { uid: number } }>('/api/api/biddingRank/biddingPage/:uid', { schema: uidParams }, async (req) => {
     const me = req.member

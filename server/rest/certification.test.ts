@@ -63,7 +63,9 @@ describe('certification', () => {
 
     expect((await submit(m, { name: '张三', identityNumber: ID, ...(await photos(m)) })).status).toBe(200)
     expect((await review({ phone: m.phone, action: 'approve' })).status).toBe(200)
-    expect(await info(m)).toMatchObject({ verifyStatus: 1, identityNumber: ID, realNameAuthentication: { status: 1 } })
+    // The member's own record shows the number masked: first 3 and last 4 characters only.
+    expect(await info(m)).toMatchObject({ verifyStatus: 1, identityNumber: '110***********002X', realNameAuthentication: { status: 1 } })
+    expect(JSON.stringify(await info(m))).not.toContain(ID)
     expect((await submit(m, { name: '张三', identityNumber: ID, ...(await photos(m)) })).body.message).toMatch(/^您已通过实名认证/)
     expect((await review({ phone: m.phone, action: 'approve' })).status).toBe(404)
   })

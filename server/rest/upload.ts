@@ -30,7 +30,7 @@ export const VIDEO_TOO_LONG = `视频不能超过${VIDEO_MAX_SECONDS / 60}分钟
 export const UNCLAIMED_LIFETIME_MS = 24 * 3600_000
 const SWEEP_EVERY_MS = 3600_000
 
-const UPLOAD_FOLDER = 'upload'
+export const UPLOAD_FOLDER = 'upload'
 /** Name prefixes of files still being written; left over only by a crash. */
 const PARTIAL_PREFIXES = ['.part-', '.conv-', '.still-']
 /** Stored files are read by the service alone: it serves them, nobody reads them locally. */

@@ -3,6 +3,7 @@ import { bidsRepo } from '../db/bids'
 import type { Db } from '../db/schema'
 import { socialCountsOf } from '../db/socialCounts'
 import { isVip, usersRepo, type MemberRow } from '../db/users'
+import { maskIdentity } from './admin/views'
 
 export type { MemberRow }
 
@@ -64,7 +65,8 @@ export function myInfoOf(db: Db, row: MemberRow): MyInfo {
     uid: row.id,
     ...profileOf(row),
     verifyStatus: row.verify_status,
-    identityNumber: row.identity_number,
+    // The member's own page shows the number masked; only operators' reviewers see it whole.
+    identityNumber: maskIdentity(row.identity_number),
     realNameAuthentication: null,
     onVip: isVip(row.vip_end_time),
     vipEndTime: row.vip_end_time,

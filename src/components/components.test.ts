@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '../platform'
+import { store } from '../store'
 import { createTestPlatform, type TestPlatform } from '../test-support/platform'
 import NavBar from './NavBar.vue'
 import TabBar from './TabBar.vue'
@@ -51,6 +52,35 @@ describe('TabBar', () => {
     expect(t.stack.pages().map((p) => p.route)).toEqual(['/pages/myself/index', '/pages/issue/index'])
     await t.platform.nav.navigateBack()
     expect(t.stack.pages().map((p) => p.route)).toEqual(['/pages/myself/index'])
+  })
+})
+
+describe('TabBar unread badge', () => {
+  afterEach(() => {
+    store.state.conversation = []
+  })
+  const withUnread = (...counts: number[]) => {
+    store.state.conversation = counts.map((n, i) => ({ username: `1380000000${i}`, appkey: '', nickName: '', avatar: '', type: 3, unread_msg_count: n, mtime: 0 }))
+  }
+
+  it.each([
+    [[], ''],
+    [[0, 0], ''],
+    [[2, 1], '3'],
+    [[60, 39], '99'],
+    [[60, 40], '99+'],
+  ])('unread %j shows "%s" on the chat tab only, whichever page shows the bar', async (counts, text) => {
+    withUnread(...counts)
+    for (const currentPage of ['/pages/index/index', '/pages/message/index']) {
+      const w = mount(TabBar, { props: { currentPage } })
+      const badges = w.findAll('.tab-badge')
+      expect(badges.map((b) => b.text())).toEqual(text ? [text] : [])
+      const chat = w.findAll('button')[3]
+      // The name stays the label; the count is the button's description.
+      expect(chat.text()).toContain('聊天')
+      expect(chat.attributes('aria-describedby')).toBe(text ? 'tab-chat-unread' : undefined)
+      if (text) expect(w.find('#tab-chat-unread').text()).toBe(`${text}条未读`)
+    }
   })
 })
 

@@ -17,6 +17,14 @@ export const TAB_SLOTS: readonly TabSlot[] = [
   { label: '我的', icon: '/static/bar_mine.png', iconChecked: '/static/bar_mine_checked.png', route: '/pages/myself/index' },
 ]
 
+export const CHAT_TAB_ROUTE = '/pages/message/index'
+
+/** The chat tab's badge: "" for none, the count up to 99, "99+" above. */
+export function tabBadgeText(count: number): string {
+  if (!(count > 0)) return ''
+  return count > 99 ? '99+' : String(Math.floor(count))
+}
+
 /** The tab pages relaunch each other; the current tab is not reloaded. */
 export function selectTab(slot: TabSlot, currentPage: string): void {
   if (slot.route === currentPage) return

@@ -13,4 +13,6 @@ export const getters = {
   roomList: (s) => s.roomList,
   retractList: (s) => s.retractList,
   openChat: (s) => s.openChat,
+  /** Unread one-to-one messages over every conversation: the chat tab's badge. */
+  totalUnread: (s) => s.conversation.reduce((sum, c) => sum + Math.max(0, Math.floor(Number(c.unread_msg_count) || 0)), 0),
 } satisfies GetterTree<RootState, RootState>

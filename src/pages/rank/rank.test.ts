@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, type Answer } from '../../test-support'
 import { createRankPage, RANK_URL } from './js/operation'
-import { createHitPage } from '../hit/js/operation'
+import { createHitPage, SUPPORTERS_URL } from '../hit/js/operation'
 
 const phase = (id: number) => ({ id, name: `第${id}期`, startTime: `2026-12-${10 + id} 00:00:00`, endTime: `2026-12-${16 + id} 23:59:59` })
 const member = (uid: number) => ({ uid, nickname: `m${uid}`, avatar: '', charmValue: uid * 10, numberOneId: '', numberOneAvatar: '' })
@@ -67,12 +67,31 @@ describe('the ranking board', () => {
 })
 
 describe('the cheering page', () => {
-  it('shows the nine fixed rows on every showing', () => {
-    const t = createTestContext()
+  const supporter = (uid: number, value: number) => ({ uid, nickname: `s${uid}`, avatar: `/file/s${uid}.jpg`, value })
+
+  it('lists the member’s real supporters of the period from the service, in its order, on every showing', async () => {
+    const t = createTestContext({ answers: { [SUPPORTERS_URL('12')]: { content: [supporter(3, 900), supporter(5, 100)], totalElements: 2 } } })
     const page = createHitPage(t.ctx)
-    page.onShow()
-    page.state.dataList.pop()
-    page.onShow()
-    expect(page.state.dataList.map((e) => e.number)).toEqual([7, 72, 727, ...Array(6).fill(727272727272)])
+    page.onLoad({ uid: '12' })
+    await page.onShow()
+    expect(page.state.dataList.map((e) => [e.uid, e.value])).toEqual([
+      [3, 900],
+      [5, 100],
+    ])
+    t.api.answer(SUPPORTERS_URL('12'), { content: [supporter(5, 1000), supporter(3, 900)], totalElements: 2 })
+    await page.onShow()
+    expect(page.state.dataList.map((e) => e.uid)).toEqual([5, 3])
+    expect(t.api.to(SUPPORTERS_URL('12'))[0].params).toEqual({ page: 0, size: 100 })
+  })
+
+  it.each([
+    ['no supporters', { uid: '12' }, { content: [], totalElements: 0 }],
+    ['no member named', {}, undefined],
+  ])('%s: an empty list, loaded, so the empty state shows', async (_name, query, answer) => {
+    const t = createTestContext({ answers: answer ? { [SUPPORTERS_URL('12')]: answer } : {} })
+    const page = createHitPage(t.ctx)
+    page.onLoad(query)
+    await page.onShow()
+    expect(page.state).toMatchObject({ dataList: [], loaded: true })
   })
 })

@@ -1,26 +1,47 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
+import type { Query } from '../../../platform/types'
+import type { Page } from '../../../../protocol/rest'
+import type { SupporterEntry } from '../../../../protocol/rank'
 
-export interface HitEntry {
-  name: string
-  /** A full picture address, used as it is. */
-  avatar: string
-  number: number
+export const SUPPORTERS_URL = (uid: string) => `/api/biddingRank/supporters/${encodeURIComponent(uid)}`
+/** The auction ranks supporters without a bound; the page shows the first hundred, as a ranking does. */
+export const SUPPORTERS_SHOWN = 100
+
+export interface HitState {
+  uid: string
+  dataList: SupporterEntry[]
+  /** The first answer came (or failed): the empty state may show. */
+  loaded: boolean
 }
 
-const FILLER_NAME = '神秘嘉宾'
-const FILLER_AVATAR = '/static/default.png'
-const NUMBERS = [7, 72, 727, 727272727272, 727272727272, 727272727272, 727272727272, 727272727272, 727272727272]
-
-/** The nine entries the app carries. */
-export const fixedList = (): HitEntry[] => NUMBERS.map((number) => ({ name: FILLER_NAME, avatar: FILLER_AVATAR, number }))
-
+/** The member's supporters of the current period, the list the auction ranks by. */
 export function createHitPage(ctx: PageContext = appContext()) {
-  const state = reactive<{ dataList: HitEntry[] }>({ dataList: [] })
+  const state = reactive<HitState>({ uid: '', dataList: [], loaded: false })
+
+  function onLoad(query: Query = {}) {
+    state.uid = String(query.uid ?? '')
+  }
+
+  async function onShow(): Promise<void> {
+    if (!state.uid) {
+      state.loaded = true
+      return
+    }
+    const res = await ctx.api
+      .http_normal<Page<SupporterEntry>>({ url: SUPPORTERS_URL(state.uid), method: 'GET', params: { page: 0, size: SUPPORTERS_SHOWN } })
+      .catch(() => undefined)
+    const content = res?.data?.content
+    if (Array.isArray(content)) state.dataList = content
+    state.loaded = true
+  }
+
   return {
     state,
-    onShow: () => void (state.dataList = fixedList()),
+    onLoad,
+    onShow,
     back: () => void ctx.platform().nav.navigateBack(),
+    toProfile: (uid: number) => void ctx.platform().nav.navigateTo(`/pages/info/index?uid=${encodeURIComponent(String(uid))}`),
   }
 }

@@ -232,7 +232,7 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
   }
 
   function toHit() {
-    if (state.biddingUsers.length) nav('/pages/hit/index')
+    if (state.biddingUsers.length) nav(`/pages/hit/index?uid=${encodeURIComponent(state.dataId)}`)
   }
 
   function toAuction() {
