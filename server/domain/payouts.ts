@@ -113,10 +113,14 @@ export function getWithdrawal(env: PayoutEnv, id: number): WithdrawalView {
   return viewOf(env, row)
 }
 
-/** The payee at the provider: the member's WeChat openid, or the Alipay user who paid the member's orders. */
+/**
+ * The payee at the provider: the account that paid the member's latest order on the channel (the
+ * money goes back where it came from); for WeChat, the openid of the member's WeChat sign-in when
+ * no paid order named one.
+ */
 function payeeOf(db: Db, memberId: number, channel: Channel): string {
   const repo = paymentsRepo(db)
-  if (channel === 0) return repo.openid(memberId) || repo.latestPayer(memberId, 0)
+  if (channel === 0) return repo.latestPayer(memberId, 0) || repo.openid(memberId)
   return repo.latestPayer(memberId, 1)
 }
 

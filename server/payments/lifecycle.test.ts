@@ -85,6 +85,17 @@ describe('payouts through the provider the member paid with', () => {
     expect(balanceOf(rig.server, m)).toBe(900)
   })
 
+  it('WeChat: the account that paid the member’s order comes before the openid of a later sign-in', async () => {
+    rig.wechat.transferOutcome = 'SUCCESS'
+    const { m, id } = await filed(0)
+    const o = await placeOrder(rig, m.token, '/api/api/userInfo/verifyByWechat', { appid: WX_APPID })
+    rig.wechat.pay(o.tradeNo)
+    await rig.wechat.deliver(o.tradeNo)
+    paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-later-sign-in', clock)
+    await approveWithdrawal(payoutEnvOf(rig.server.ctx), id, 'alice')
+    expect(rig.wechat.transfers.get(payoutNoOf(id))?.openid).toBe(`oWX-payee-${m.id}`)
+  })
+
   it('Alipay: single transfer to the Alipay user who paid the member’s order', async () => {
     rig.alipay.transferOutcome = 'SUCCESS'
     const { m, id } = await filed(1)

@@ -203,6 +203,7 @@ export const walletModule: RestModule = async (app, ctx) => {
     const settings = productionSettingsOf()
     if (settings.alipay || settings.wechat) entry.gateway = createProductionGateway(settings, { db: ctx.db, now: ctx.now, orderCloseMs })
     if (settings.wechat) entry.wechatOpenid = createOpenidExchange(settings.wechat, settings.wechat.oauthBase)
+    console.log(`支付: 微信支付${settings.wechat ? '已开通' : '未配置'}，支付宝${settings.alipay ? '已开通' : '未配置'}`)
   }
   if (!ctx.dev) startPaymentJobs(ctx)
 
