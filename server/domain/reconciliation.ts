@@ -64,6 +64,12 @@ export async function reconcileDay(ctx: AppContext, channel: Channel, day: strin
     }
     if (order.status === 1) note('not_paid_at_provider', order.trade_no, `settled here, provider says ${trade ? 'not paid' : 'unknown trade'}`)
   }
+  // The statement, where the provider has one, also shows payments the service has no order for.
+  const statement = await gateway.statement(channel, day)
+  const orderRepo = ordersRepo(ctx.db)
+  for (const row of statement ?? []) {
+    if (!orderRepo.byTradeNo(row.tradeNo)) note('unknown_payment', row.tradeNo, `in the statement: ${fenToYuanText(row.fen)} 元 (${row.providerTradeNo}), no such order here`)
+  }
   for (const payout of payoutsRepo(ctx.db).movedBetween(from, to)) {
     if (payout.channel !== channel || (payout.state !== 'paid' && payout.state !== 'failed')) continue
     report.checkedPayouts++

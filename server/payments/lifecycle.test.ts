@@ -7,6 +7,9 @@ import { approveWithdrawal, listWithdrawals, payoutEnvOf, payoutNoOf, pollPayout
 import { providerDayOf, reconcileDay } from '../domain/reconciliation'
 import { addMember, balanceOf, expectLedgerBalanced } from '../test-support/moneyFixtures'
 import { settleOrder } from '../rest/wallet'
+import { Formatter } from 'wechatpay-axios-plugin'
+import { payments } from './registry'
+import { parseTradeBill } from './wechatGateway'
 import { call } from '../test-support/server'
 import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
 
@@ -142,6 +145,9 @@ describe('daily reconciliation', () => {
     const ghost = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '9', appid: WX_APPID })
     // Settled here without the provider ever taking the money (a fault or a forgery to be found).
     settleOrder(rig.server.ctx, ghost.tradeNo, 900, 'forged')
+    // Paid at the provider under a number the service never made: only the statement shows it.
+    rig.wechat.trades.set('X-stray-1', { tradeNo: 'X-stray-1', fen: 500, description: '?', notifyUrl: '', openid: '', kind: 'h5', state: 'NOTPAY', transactionId: '', paidFen: 0 })
+    rig.wechat.pay('X-stray-1')
     const day = providerDayOf(clock)
     clock += 24 * 3600_000
     const errorsBefore = rig.errors.length
@@ -149,20 +155,42 @@ describe('daily reconciliation', () => {
     expect(reports.map((r) => r.differences).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(3)
     expect(orders().byId(missed.id)!.status).toBe(1)
     expect(orders().byId(wxMissed.id)!.status).toBe(1)
-    const found = differences().filter((d) => [missed.tradeNo, wxMissed.tradeNo, ghost.tradeNo].includes(d.ref))
+    const found = differences().filter((d) => [missed.tradeNo, wxMissed.tradeNo, ghost.tradeNo, 'X-stray-1'].includes(d.ref))
     expect(found.map((d) => [d.ref, d.kind]).sort()).toEqual(
       [
         [missed.tradeNo, 'missed_payment'],
         [wxMissed.tradeNo, 'missed_payment'],
         [ghost.tradeNo, 'not_paid_at_provider'],
+        ['X-stray-1', 'unknown_payment'],
       ].sort(),
     )
-    expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(3)
+    expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(4)
     // Run again: nothing new is stored or logged.
     await reconcileDay(rig.server.ctx, 0, day)
-    expect(differences().filter((d) => d.ref === ghost.tradeNo)).toHaveLength(1)
-    expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(3)
+    expect(differences().filter((d) => d.ref === ghost.tradeNo || d.ref === 'X-stray-1')).toHaveLength(2)
+    expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(4)
     expect(balanceOf(rig.server, m)).toBe(20 + 10 + 90)
     expectLedgerBalanced(rig.server)
+  })
+})
+
+describe('the WeChat Pay trade bill', () => {
+  it('reads as WeChat Pay’s layout (checked by an independent parser) and a file that does not match its signed hash is refused', async () => {
+    const m = addMember(rig.server)
+    const o = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '7', appid: WX_APPID })
+    rig.wechat.pay(o.tradeNo)
+    await rig.wechat.deliver(o.tradeNo)
+    const day = providerDayOf(clock)
+    const gateway = payments(rig.server.ctx).gateway!
+    const rows = await gateway.statement(0, day)
+    expect(rows).toContainEqual({ tradeNo: o.tradeNo, providerTradeNo: rig.wechat.trades.get(o.tradeNo)!.transactionId, fen: 700 })
+    // The fake's bill as the community SDK reads it: the same rows, so the layout is WeChat Pay's and not only ours.
+    const { rows: sdkRows } = Formatter.castCsvBill(rig.wechat.tradeBill(day)) as { rows: Array<Record<string, string>> }
+    expect(parseTradeBill(rig.wechat.tradeBill(day).toString('utf8'))).toEqual(
+      sdkRows.filter((r) => r['交易状态'] === 'SUCCESS').map((r) => ({ tradeNo: r['商户订单号'], providerTradeNo: r['微信订单号'], fen: Math.round(Number(r['应结订单金额']) * 100) })),
+    )
+    rig.wechat.tamperBill = (b) => Buffer.from(b.toString('utf8').replace('7.00', '0.07'))
+    await expect(gateway.statement(0, day)).rejects.toThrow(/does not match its hash/)
+    rig.wechat.tamperBill = undefined
   })
 })

@@ -59,6 +59,8 @@ export function createProductionGateway(
     close: (channel, tradeNo) => (channel === 0 ? wx().close(tradeNo) : ali().close(tradeNo)),
     refund: (channel, r) => (channel === 0 ? wx().refund(r) : ali().refund(r)),
     transfer: (channel, p) => (channel === 0 ? wx().transfer(p.outNo, p.fen, p.account, p.title) : ali().transfer(p.outNo, p.fen, p.account, p.title)),
+    // Alipay's statement is a zip of GBK files; its trades are asked about one by one instead.
+    statement: async (channel, day) => (channel === 0 ? wx().tradeBill(day) : undefined),
     transferQuery: (channel, outNo) => (channel === 0 ? wx().transferQuery(outNo) : ali().transferQuery(outNo)),
   }
 }

@@ -76,6 +76,13 @@ export interface PayoutStatus {
   reason?: string
 }
 
+/** One paid trade of a provider's daily statement. */
+export interface StatementRow {
+  tradeNo: string
+  providerTradeNo: string
+  fen: number
+}
+
 export interface PaymentGateway {
   /** Whether the channel is configured; orders of a channel that is not answer "支付暂未开通". */
   enabled(channel: Channel): boolean
@@ -96,6 +103,8 @@ export interface PaymentGateway {
   /** Sends a payout; sending the same outNo again never pays twice. */
   transfer(channel: Channel, payout: PayoutRequest): Promise<PayoutStatus>
   transferQuery(channel: Channel, outNo: string): Promise<PayoutStatus>
+  /** The trades the provider's statement of a Beijing day lists as paid; undefined when the channel has none to read. */
+  statement(channel: Channel, day: string): Promise<StatementRow[] | undefined>
 }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto'
+import { yuanTextToFen } from '../../protocol/money'
 import type { WechatPayOrder } from '../../protocol/wallet'
 import type { WechatSettings } from './settings'
-import { headerOf, isRecord, type IncomingNotification, type PayerContext, type PayoutStatus, type ProviderAnswer, type ProviderTrade, type Refund, type Trade } from './types'
+import { headerOf, isRecord, type IncomingNotification, type PayerContext, type PayoutStatus, type ProviderAnswer, type ProviderTrade, type Refund, type StatementRow, type Trade } from './types'
 import { authorizationOf, checkSignature, decryptResource, jsapiPaySign, nonceText, SIGNATURE_WINDOW_S, type EncryptedResource } from './wechatpayV3'
 
 export const PROVIDER_TIMEOUT_MS = 10_000
@@ -230,6 +232,26 @@ export function createWechatPay(deps: WechatDeps) {
       return transferStatusOf(a.json, outNo)
     },
 
+    /**
+     * The trade bill of a Beijing day: its address comes from a signed answer, the file itself is
+     * not signed and is checked against the SHA1 that answer gave.
+     */
+    async tradeBill(day: string): Promise<StatementRow[]> {
+      const a = await request('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`)
+      if (a.status === 400 && a.json?.code === 'NO_STATEMENT_EXIST') return []
+      const address = a.json?.download_url
+      if (a.status !== 200 || typeof address !== 'string' || a.json?.hash_type !== 'SHA1' || typeof a.json?.hash_value !== 'string') throw fail('trade bill', a)
+      if (!address.startsWith(`${s.apiBase}/`)) throw new ProviderError('wechat pay trade bill address is not WeChat Pay’s')
+      const path = address.slice(s.apiBase.length)
+      const res = await doFetch(address, {
+        headers: { authorization: authorizationOf({ mchId: s.mchId, serial: s.mchSerial, privateKeyPem: s.mchKey.text() }, 'GET', path, '', nowS()), accept: '*/*' },
+        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+      })
+      const bytes = Buffer.from(await res.arrayBuffer())
+      if (res.status !== 200 || createHash('sha1').update(bytes).digest('hex') !== a.json.hash_value.toLowerCase()) throw new ProviderError('wechat pay trade bill does not match its hash')
+      return parseTradeBill(bytes.toString('utf8'))
+    },
+
     async transferQuery(outNo: string): Promise<PayoutStatus> {
       const a = await request('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(outNo)}`)
       if (a.status === 404) return { state: 'unknown', providerNo: '' }
@@ -237,6 +259,25 @@ export function createWechatPay(deps: WechatDeps) {
       return transferStatusOf(a.json, outNo)
     },
   }
+}
+
+/** The paid trades of a trade bill: a header line, rows of fields each written after a backtick, then the totals. */
+export function parseTradeBill(text: string): StatementRow[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
+  const head = (lines.shift() ?? '').split(',')
+  const col = (name: string) => head.indexOf(name)
+  const [tradeCol, providerCol, stateCol, amountCol] = [col('商户订单号'), col('微信订单号'), col('交易状态'), col('应结订单金额')]
+  if ([tradeCol, providerCol, stateCol, amountCol].includes(-1)) throw new ProviderError('wechat pay trade bill without its columns')
+  const rows: StatementRow[] = []
+  for (const line of lines) {
+    if (!line.startsWith('`')) break // the totals follow the rows
+    const cells = line.slice(1).split(',`')
+    if (cells[stateCol] !== 'SUCCESS') continue
+    const fen = yuanTextToFen(cells[amountCol] ?? '')
+    if (fen === undefined) throw new ProviderError('wechat pay trade bill amount')
+    rows.push({ tradeNo: cells[tradeCol], providerTradeNo: cells[providerCol], fen })
+  }
+  return rows
 }
 
 function transferStatusOf(bill: Record<string, unknown>, outNo: string): PayoutStatus {

@@ -213,6 +213,9 @@ export function createPaymentSandbox(
       if (!known) transfers.set(payout.outNo, (known = { state: 'paid', providerNo: providerNo() }))
       return known
     },
+    async statement() {
+      return undefined
+    },
     async transferQuery(_channel, outNo) {
       return transfers.get(outNo) ?? { state: 'unknown', providerNo: '' }
     },

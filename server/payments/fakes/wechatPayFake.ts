@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 // An independent implementation of WeChat Pay v3's signatures and resource encryption (a
@@ -34,6 +34,8 @@ export interface FakeTrade {
   transactionId: string
   /** What the payer actually paid (tests make it differ). */
   paidFen: number
+  /** When it was paid (s). */
+  paidAt?: number
 }
 
 export interface FakeTransfer {
@@ -74,6 +76,7 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
   const refunds = new Map<string, { tradeNo: string; fen: number }>()
   const refused: string[] = []
   const codes = new Map<string, string>()
+  const bills = new Map<string, Buffer>()
   let serial = 0
 
   /** Signs a message with the platform key as WeChat Pay does. */
@@ -147,6 +150,11 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
     sign,
     notification: notificationOf,
 
+    /** The trade bill of a Beijing day as the fake serves it. */
+    tradeBill: (day: string) => tradeBillOf(day),
+    /** Alters a downloaded bill (it is checked against the hash of the signed answer). */
+    tamperBill: undefined as ((bill: Buffer) => Buffer) | undefined,
+
     /** WeChat's authorize page signs the member in and hands back a code for their openid. */
     issueCode(openid: string): string {
       const code = randomBytes(12).toString('hex')
@@ -162,6 +170,7 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
       t.state = 'SUCCESS'
       t.transactionId = `42000${String(++serial).padStart(23, '0')}`
       t.paidFen = paidFen ?? t.fen
+      t.paidAt = nowS()
       return t
     },
 
@@ -283,7 +292,37 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
       if (!tr) return answer(res, 404, { code: 'NOT_FOUND', message: '记录不存在' })
       return answer(res, 200, { mch_id: options.mchId, out_bill_no: tr.outNo, transfer_bill_no: tr.billNo, appid: options.appId, state: tr.state, transfer_amount: tr.fen, openid: tr.openid })
     }
+    if (req.method === 'GET' && path === '/v3/bill/tradebill') {
+      const day = url.searchParams.get('bill_date') ?? ''
+      const bill = tradeBillOf(day)
+      const token = randomBytes(8).toString('hex')
+      bills.set(token, bill)
+      return answer(res, 200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(bill).digest('hex'), download_url: `${fake.url}/v3/billdownload/file?token=${token}` })
+    }
+    if (req.method === 'GET' && path === '/v3/billdownload/file') {
+      const bill = bills.get(url.searchParams.get('token') ?? '')
+      if (!bill) return answer(res, 404, { code: 'NOT_FOUND', message: '账单不存在' })
+      // The file itself is not signed: its hash came in the signed answer before.
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+      res.end(fake.tamperBill ? fake.tamperBill(bill) : bill)
+      return
+    }
     return answer(res, 404, { code: 'NOT_FOUND', message: '接口不存在' })
+  }
+
+  /** The trade bill of a Beijing day in WeChat Pay's layout: BOM, header, rows of backticked fields, totals. */
+  function tradeBillOf(day: string): Buffer {
+    const head = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+    const yuan = (fen: number) => (fen / 100).toFixed(2)
+    const paid = [...trades.values()].filter((t) => t.paidAt !== undefined && new Date((t.paidAt + 8 * 3600) * 1000).toISOString().slice(0, 10) === day)
+    const rows = paid.map((t) => {
+      const time = new Date((t.paidAt! + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+      const cells = [time, options.appId, options.mchId, '0', '', t.transactionId, t.tradeNo, t.openid || 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', t.kind === 'jsapi' ? 'JSAPI' : 'MWEB', 'SUCCESS', 'OTHERS', 'CNY', yuan(t.paidFen), '0.00', '0', '0', '0.00', '0.00', '', '', t.description, '', '0.00', '0.60%', yuan(t.paidFen), '0.00', '']
+      return '`' + cells.join(',`')
+    })
+    const total = paid.reduce((sum, t) => sum + t.paidFen, 0)
+    const foot = ['总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额', '`' + [paid.length, yuan(total), '0.00', '0.00', '0.00', yuan(total), '0.00'].join(',`')]
+    return Buffer.from('\uFEFF' + [head, ...rows, ...foot, ''].join('\r\n'), 'utf8')
   }
 
   const server: Server = createServer((req, res) => {
