@@ -43,7 +43,7 @@ afterAll(async () => {
 })
 
 describe('one-to-one messages through the store', () => {
-  it('reach the partner, are refused without the talk condition, and recall on both sides', async () => {
+  it('reach the partner, may be answered, are refused without the talk condition, and recall on both sides', async () => {
     const sender = phones[VIP_MAN]
     const receiver = phones[WOMAN]
     const sent = await sender.evaluate(async (target) => {
@@ -68,15 +68,21 @@ describe('one-to-one messages through the store', () => {
       { timeout: 10_000 },
     )
 
-    // She is neither a member nor among his supporters: the service refuses, the store adds nothing.
-    const reply = await receiver.evaluate(async (target) => {
-      const store = window.__mirevoStore
-      const appkey = (store.getters.jimUserInfo as { appkey: string }).appkey
-      const before = JSON.stringify(store.getters.syncConversation)
-      const ok = await store.dispatch('jimSendSingleMsg', { content: '不能发', extras: {}, appkey, target_username: target, target_nickname: '' })
-      return { ok, unchanged: before === JSON.stringify(store.getters.syncConversation) }
-    }, VIP_MAN)
-    expect(reply).toEqual({ ok: false, unchanged: true })
+    const trySend = (page: Page, target: string, content: string) =>
+      page.evaluate(
+        async ([to, text]) => {
+          const store = window.__mirevoStore
+          const appkey = (store.getters.jimUserInfo as { appkey: string }).appkey
+          const before = JSON.stringify(store.getters.syncConversation)
+          const ok = await store.dispatch('jimSendSingleMsg', { content: text, extras: { type: 'text' }, appkey, target_username: to, target_nickname: '' })
+          return { ok, unchanged: before === JSON.stringify(store.getters.syncConversation) }
+        },
+        [target, content] as const,
+      )
+    // Not a member and not among anyone's supporters, the receiver may still answer the one who wrote to him...
+    expect(await trySend(receiver, VIP_MAN, '好呀')).toEqual({ ok: true, unchanged: false })
+    // ...but not open a conversation with someone who never wrote: the service refuses, the store adds nothing.
+    expect(await trySend(receiver, THIRD, '不能发')).toEqual({ ok: false, unchanged: true })
 
     const msgId = sent.msgId as number
     await sender.evaluate((id) => window.__mirevoStore.dispatch('jimMsgRetract', { msg_id: id }), msgId)
