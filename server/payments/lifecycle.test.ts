@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { cashOutsRepo } from '../db/cashouts'
 import { ordersRepo } from '../db/orders'
 import { paymentsRepo } from '../db/payments'
@@ -20,6 +20,9 @@ const MINUTE = 60_000
 beforeAll(async () => {
   rig = await startProductionRig(() => clock)
 })
+
+// Every balance equals the sum of its bills after every test.
+afterEach(() => expectLedgerBalanced(rig.server))
 
 afterAll(async () => {
   expect(rig.wechat.refused).toEqual([])

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Rsa } from 'wechatpay-axios-plugin'
 import { vipPlanOf, type WechatPayOrder } from '../../protocol/wallet'
 import { paymentsRepo } from '../db/payments'
@@ -11,6 +11,9 @@ let rig: ProductionRig
 beforeAll(async () => {
   rig = await startProductionRig()
 })
+
+// Every balance equals the sum of its bills after every test.
+afterEach(() => expectLedgerBalanced(rig.server))
 
 afterAll(async () => {
   // No request of the service was ever refused for its signature by a provider.
@@ -55,6 +58,25 @@ describe('WeChat Pay', () => {
     // The notification that comes late changes nothing.
     expect((await rig.wechat.deliver(tradeNo)).status).toBe(204)
     expect(rig.server.ctx.db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck().get(m.id)).toBe(1)
+  })
+})
+
+describe('at once', () => {
+  it('settles once under 20 concurrent genuine notifications and 20 concurrent confirmations, on both providers', async () => {
+    const m = member()
+    const wx = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WX_APPID })
+    const ali = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '6', appid: ALI_APPID })
+    rig.wechat.pay(wx.tradeNo)
+    rig.alipay.payFromUrl(ali.order as string)
+    const answers = await Promise.all([
+      ...Array.from({ length: 20 }, () => rig.wechat.deliver(wx.tradeNo)),
+      ...Array.from({ length: 20 }, () => rig.alipay.deliver(ali.tradeNo)),
+      ...Array.from({ length: 20 }, (_, i) => confirm(m.token, i % 2 ? wx.id : ali.id)),
+    ])
+    expect(answers.slice(0, 20).every((a) => 'status' in a && a.status === 204)).toBe(true)
+    expect(answers.slice(20, 40).every((a) => 'body' in a && a.body === 'success')).toBe(true)
+    expect(balanceOf(rig.server, m)).toBe(120)
+    expect(rig.server.ctx.db.prepare("SELECT COUNT(*) FROM bills WHERE user_id = ? AND kind = 'recharge'").pluck().get(m.id)).toBe(2)
   })
 })
 

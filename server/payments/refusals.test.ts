@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Rsa } from 'wechatpay-axios-plugin'
 import type { WechatPayOrder } from '../../protocol/wallet'
 import { ordersRepo } from '../db/orders'
@@ -6,6 +6,7 @@ import { paymentsRepo } from '../db/payments'
 import { addMember, balanceOf, expectLedgerBalanced } from '../test-support/moneyFixtures'
 import { call } from '../test-support/server'
 import type { SignedMessage } from './fakes/wechatPayFake'
+import { authorizationOf } from './wechatpayV3'
 import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
 
 let rig: ProductionRig
@@ -13,6 +14,9 @@ let rig: ProductionRig
 beforeAll(async () => {
   rig = await startProductionRig()
 })
+
+// Every balance equals the sum of its bills after every test.
+afterEach(() => expectLedgerBalanced(rig.server))
 
 afterAll(async () => {
   await rig.close()
@@ -220,4 +224,31 @@ it('a genuine notification for an order the service never made is stored as a di
   rig.wechat.pay('X-unknown-1')
   expect(await rig.wechat.deliver('X-unknown-1')).toEqual(WECHAT_OK)
   expect(paymentsRepo(rig.server.ctx.db).differences(50, 0).find((d) => d.ref === 'X-unknown-1')?.kind).toBe('unknown_payment')
+})
+
+describe('the WeChat Pay fake checks the service’s request signatures as WeChat Pay does', () => {
+  // A request signed by the service's own signer, then one part changed after signing.
+  const path = '/v3/pay/transactions/out-trade-no/none/close'
+  const body = '{"mchid":"1230000109"}'
+  const cases: Array<[string, { method?: string; url?: string; body?: string; auth?: (a: string) => string }]> = [
+    ['as signed', {}],
+    ['method', { method: 'PUT' }],
+    ['address', { url: path.replace('none', 'nonf') }],
+    ['body', { body: '{"mchid":"1230000108"}' }],
+    ['timestamp', { auth: (a) => a.replace(/timestamp="(\d+)"/, (_m, t: string) => `timestamp="${Number(t) - 1}"`) }],
+    ['nonce', { auth: (a) => a.replace(/nonce_str="(\w)/, (_m, c: string) => `nonce_str="${c === 'Z' ? 'Y' : 'Z'}`) }],
+    ['signature', { auth: (a) => a.replace(/signature="(.{10})./, (_m, head: string) => `signature="${head}${head.endsWith('A') ? 'B' : 'A'}`) }],
+    ['serial', { auth: (a) => a.replace(/serial_no="[^"]+"/, 'serial_no="0000"') }],
+    ['merchant', { auth: (a) => a.replace(/mchid="\d+"/, 'mchid="1900000001"') }],
+  ]
+  it.each(cases)('%s', async (name, change) => {
+    const auth = authorizationOf({ mchId: '1230000109', serial: rig.env.WECHAT_MCH_SERIAL, privateKeyPem: rig.merchantKeys.privateKeyPem }, 'POST', path, body, Math.floor(Date.now() / 1000))
+    const res = await fetch(rig.wechat.url + (change.url ?? path), {
+      method: change.method ?? 'POST',
+      headers: { authorization: change.auth ? change.auth(auth) : auth, 'content-type': 'application/json' },
+      body: change.body ?? body,
+    })
+    expect(res.status).toBe(name === 'as signed' ? 204 : 401)
+    expect(rig.wechat.refused.splice(0)).toHaveLength(name === 'as signed' ? 0 : 1)
+  })
 })
