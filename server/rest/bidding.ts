@@ -4,6 +4,7 @@ import type { AuctionParty, AuctionView, BidRequest, SupporterEntry } from '../.
 import type { Page } from '../../protocol/rest'
 import { BID_MONEY_PATTERN, settingNumber } from '../../protocol/rank'
 import { bidsRepo, placeBid } from '../db/bids'
+import { groupCommit } from '../db/groupCommit'
 import { settingsRepo } from '../db/settings'
 import { isVip, usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
@@ -46,6 +47,8 @@ export const biddingModule: RestModule = (app, ctx) => {
   const signedIn = memberRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const bids = bidsRepo(ctx.db)
+  // Bids arriving together commit together; each is still checked and applied on its own.
+  const bidCommits = groupCommit(ctx.db)
   const supporters = supportersRepo(ctx.db)
 
   // The cheering page's list: her supporters of the current period, in the auction's order.
@@ -87,7 +90,8 @@ export const biddingModule: RestModule = (app, ctx) => {
       range: settingNumber(settings.get('biddingPriceRange')),
     }
     assertNotBlockedBy(ctx.db, me, Number(req.body.uid))
-    const placed = placeBid(ctx.db, me, Number(req.body.uid), Number(req.body.money), terms, new Date(ctx.now()))
+    const now = new Date(ctx.now())
+    const placed = await bidCommits.run(() => placeBid(ctx.db, me, Number(req.body.uid), Number(req.body.money), terms, now))
     return { data: { nowPrice: placed.nowPrice, balance: placed.balance } }
   })
 }
