@@ -269,7 +269,8 @@ export interface ImChatroom {
 export interface ImOpData {
   init: ImInitOptions
   register: ImRegisterRecord
-  login: ImLoginRecord
+  /** `sync_after`: the `cursor` of the last report this client received in full; the report then carries only later messages. */
+  login: ImLoginRecord & { sync_after?: number }
   logout: Record<string, never>
   getUserInfo: { username: string; appkey?: string }
   updateSelfInfo: { nickname?: string; avatar?: string; extras?: Record<string, unknown> }
@@ -285,6 +286,8 @@ export interface ImOpData {
   exitChatroom: { id: number | string }
   sendChatroomMsg: ImRoomSendRequest
   heartbeat: Record<string, never>
+  /** A further page of the synchronisation report: messages after `after` and below `before`. */
+  syncPage: { after: number; before: number }
 }
 
 export type ImOp = keyof ImOpData
@@ -308,6 +311,7 @@ export const IM_OPS: readonly ImOp[] = [
   'exitChatroom',
   'sendChatroomMsg',
   'heartbeat',
+  'syncPage',
 ]
 
 export interface ImRequestFrame<O extends ImOp = ImOp> {
@@ -326,7 +330,12 @@ export interface ImReplyFrame {
 
 export type ImPushFrame =
   | { push: 'msg'; data: ImMessage }
-  | { push: 'sync'; data: ImSyncEntry[] }
+  /**
+   * After a login: every conversation with its unread count and the messages the client has not
+   * seen. `cursor` is the login's next `sync_after`; `more`, when set, is the `before` of the next
+   * page (op syncPage), whose reply carries `data`, `cursor` and `more` the same way.
+   */
+  | { push: 'sync'; data: ImSyncEntry[]; cursor?: number; more?: number }
   | { push: 'room_msg'; data: ImMessage }
   | { push: 'event'; data: ImEvent }
 

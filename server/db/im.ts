@@ -20,6 +20,11 @@ CREATE TABLE IF NOT EXISTS im_messages (
   retracted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages(kind, from_username, target, id);
+-- A member's messages after a given id, both directions: what a synchronisation report reads.
+CREATE INDEX IF NOT EXISTS im_messages_sent ON im_messages(kind, from_username, id);
+CREATE INDEX IF NOT EXISTS im_messages_received ON im_messages(kind, target, id);
+CREATE INDEX IF NOT EXISTS im_messages_recalled_sent ON im_messages(from_username, id) WHERE retracted = 1 AND kind = 'single';
+CREATE INDEX IF NOT EXISTS im_messages_recalled_received ON im_messages(target, id) WHERE retracted = 1 AND kind = 'single';
 -- One row per member and partner: the member's own view of the conversation.
 CREATE TABLE IF NOT EXISTS im_conversations (
   owner TEXT NOT NULL,
@@ -90,12 +95,14 @@ export const imRepo = perDb((db: Db) => {
     'INSERT OR IGNORE INTO im_accounts (username, nickname, avatar, extras, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   const account = db.prepare('SELECT * FROM im_accounts WHERE username = ?')
+  // Only a real change writes: every IM login refreshes the account from the member's record.
   const updateAccount = db.prepare(
     `UPDATE im_accounts SET
-       nickname = COALESCE(?, nickname),
-       avatar = COALESCE(?, avatar),
-       extras = COALESCE(?, extras)
-     WHERE username = ?`,
+       nickname = COALESCE(@nickname, nickname),
+       avatar = COALESCE(@avatar, avatar),
+       extras = COALESCE(@extras, extras)
+     WHERE username = @username
+       AND (nickname IS NOT COALESCE(@nickname, nickname) OR avatar IS NOT COALESCE(@avatar, avatar) OR extras IS NOT COALESCE(@extras, extras))`,
   )
   const memberByPhone = db.prepare('SELECT id, phone, im_credential FROM users WHERE phone = ?')
   const memberById = db.prepare('SELECT id, phone, im_credential FROM users WHERE id = ?')
@@ -129,6 +136,33 @@ export const imRepo = perDb((db: Db) => {
        ORDER BY id DESC LIMIT @limit
      ) ORDER BY id`,
   )
+  // A member's messages after @after (both directions, every partner in one pass): of each
+  // partner the newest @perPartner, or all unread up to @unreadMax; then only ids below @before,
+  // newest first, at most @limit.
+  const syncMessages = db.prepare(
+    `WITH mine AS (
+       SELECT id, from_username, target, content, ctime_ms, msg_level, retracted, target AS partner
+       FROM im_messages WHERE kind = 'single' AND from_username = @me AND id > @after
+       UNION ALL
+       SELECT id, from_username, target, content, ctime_ms, msg_level, retracted, from_username AS partner
+       FROM im_messages WHERE kind = 'single' AND target = @me AND id > @after
+     ), ranked AS (
+       SELECT mine.*, ROW_NUMBER() OVER (PARTITION BY partner ORDER BY id DESC) AS nth FROM mine
+     )
+     SELECT r.id, 'single' AS kind, r.from_username, r.target, r.content, r.ctime_ms, r.msg_level, r.retracted, r.partner
+     FROM ranked r LEFT JOIN im_conversations c ON c.owner = @me AND c.partner = r.partner
+     WHERE r.nth <= MAX(@perPartner, MIN(COALESCE(c.unread, 0), @unreadMax)) AND r.id < @before
+     ORDER BY r.id DESC LIMIT @limit`,
+  )
+  // The partial indexes hold only recalled messages; without the hint the planner reads every
+  // message of the member through the wider indexes.
+  const recalledIds = db.prepare(
+    `SELECT id, target AS partner FROM im_messages INDEXED BY im_messages_recalled_sent
+       WHERE from_username = @me AND retracted = 1 AND kind = 'single'
+     UNION ALL
+     SELECT id, from_username FROM im_messages INDEXED BY im_messages_recalled_received
+       WHERE target = @me AND retracted = 1 AND kind = 'single'`,
+  )
   const resetUnread = db.prepare('UPDATE im_conversations SET unread = 0 WHERE owner = ? AND partner = ?')
   const setExtras = db.prepare(
     `INSERT INTO im_conversations (owner, partner, unread, mtime, extras) VALUES (?, ?, 0, ?, ?)
@@ -150,12 +184,12 @@ export const imRepo = perDb((db: Db) => {
     upsertAccount(profile: ImAccountProfile, now = Date.now()): void {
       inTransaction(db, () => {
         ensureAccount.run(profile.username, '', '', '{}', now)
-        updateAccount.run(
-          profile.nickname ?? null,
-          profile.avatar ?? null,
-          profile.extras === undefined ? null : JSON.stringify(profile.extras),
-          profile.username,
-        )
+        updateAccount.run({
+          nickname: profile.nickname ?? null,
+          avatar: profile.avatar ?? null,
+          extras: profile.extras === undefined ? null : JSON.stringify(profile.extras),
+          username: profile.username,
+        })
       })
     },
 
@@ -164,6 +198,8 @@ export const imRepo = perDb((db: Db) => {
     memberExists: (id: number) => memberExists.get(id) === 1,
     /** The member's IM credential seed, given one first when it has none; '' for no such member. */
     ensureCredential(memberId: number): string {
+      const held = credential.get(memberId) as string | undefined
+      if (held) return held
       return inTransaction(db, () => {
         fillCredential.run(newSeed(), memberId)
         return (credential.get(memberId) as string | undefined) ?? ''
@@ -190,6 +226,11 @@ export const imRepo = perDb((db: Db) => {
     conversations: (owner: string) => listConversations.all(owner) as ImConversationRow[],
     /** The newest `limit` messages between the two, oldest first. */
     pairMessages: (me: string, partner: string, limit: number) => pairMessages.all({ me, partner, limit }) as ImMessageRow[],
+    /** Messages of the member after `after` for a synchronisation report, newest first (see the statement). */
+    syncMessages: (me: string, window: { after: number; before: number; limit: number; perPartner: number; unreadMax: number }) =>
+      syncMessages.all({ me, ...window }) as Array<ImMessageRow & { partner: string }>,
+    /** Ids of the member's recalled one-to-one messages, with the partner of each. */
+    recalledIds: (me: string) => recalledIds.all({ me }) as Array<{ id: number; partner: string }>,
     resetUnread(owner: string, partner: string): void {
       resetUnread.run(owner, partner)
     },

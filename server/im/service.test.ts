@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { IM_CLOSE, IM_CODE, IM_EVENT_RETRACT, IM_WS_PATH } from '../../protocol/im'
+import { IM_CLOSE, IM_CODE, IM_EVENT_RETRACT, IM_WS_PATH, type ImSyncEntry } from '../../protocol/im'
 import type { ImSignAnswer } from '../../protocol/rest'
 import { IM_PATH, imRoomId } from '../config'
 import { bidsRepo } from '../db/bids'
@@ -8,7 +8,7 @@ import { uploadsRepo } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { getImAccount } from './accounts'
 import { signImInit } from './signature'
-import { SYNC_MESSAGES_PER_PARTNER } from './store'
+import { SYNC_MESSAGES_PER_PARTNER, SYNC_PAGE_MAX } from './store'
 import { addMember, FrameClient, initOptions, pause, startBareImServer, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 
 let server: RunningServer
@@ -510,7 +510,7 @@ describe('message rate', () => {
       expect((await send(tab1, '5')).message).toBe('发送太频繁，请稍后再试')
       await cb.request('heartbeat', {})
       expect(cb.takePushes('msg').map((p) => p.data.content.msg_body.text)).toEqual(['1', '2', '3'])
-      expect(bare.service.store.syncReport(b.phone)[0].msgs).toHaveLength(3)
+      expect(bare.service.store.syncReport(b.phone).entries[0].msgs).toHaveLength(3)
       clock += 60_000
       expect((await send(tab1, '6')).code).toBe(0)
 
@@ -560,7 +560,80 @@ describe('offline backlog', () => {
 
       // Once read, the next report holds the usual window again.
       await cc.request('resetUnreadCount', { username: a.phone })
-      expect(bare.service.store.syncReport(c.phone)[0].msgs.map((m) => m.msg_id)).toEqual(sent.slice(-SYNC_MESSAGES_PER_PARTNER))
+      expect(bare.service.store.syncReport(c.phone).entries[0].msgs.map((m) => m.msg_id)).toEqual(sent.slice(-SYNC_MESSAGES_PER_PARTNER))
+    } finally {
+      for (const s of sockets) s.close()
+      await bare.stop()
+    }
+  })
+
+  it('carries only what came after the cursor of the last report, with every conversation and its unread count', async () => {
+    const bare = await startBareImServer({ singleRate: { burst: 10_000, everyMs: 1 } })
+    const { db, secrets } = bare.ctx
+    const appkey = secrets.imAppKey
+    const sockets: FrameClient[] = []
+    const connect = async (member: TestMember, syncAfter?: number) => {
+      const client = await FrameClient.connect(bare.imUrl)
+      sockets.push(client)
+      await client.signIn(secrets, member, 1, syncAfter)
+      return client
+    }
+    try {
+      const [a, b, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+      const [ca, cb] = [await connect(a), await connect(b)]
+      const send = (from: FrameClient, word: string) => from.request('sendSingleMsg', { content: word, appkey, target_username: c.phone })
+      const early = [await send(ca, 'a1'), await send(cb, 'b1')].map((r) => r.msg_id as number)
+      const first = await (await connect(c)).nextPush('sync')
+      expect(first.data.map((e) => e.msgs.map((m) => m.msg_id))).toEqual([[early[0]], [early[1]]])
+      expect(first.more).toBeUndefined()
+
+      const late = (await send(ca, 'a2')).msg_id as number
+      const again = await (await connect(c, first.cursor)).nextPush('sync')
+      expect(again.data.map((e) => [e.from_username, e.unread_msg_count, e.msgs.map((m) => m.msg_id)])).toEqual([
+        [b.phone, 1, []],
+        [a.phone, 2, [late]],
+      ])
+      // Nothing new: every conversation still comes with its count, and no message twice.
+      const quiet = await (await connect(c, again.cursor)).nextPush('sync')
+      expect(quiet.data.map((e) => [e.unread_msg_count, e.msgs.length])).toEqual([
+        [1, 0],
+        [2, 0],
+      ])
+    } finally {
+      for (const s of sockets) s.close()
+      await bare.stop()
+    }
+  })
+
+  it('pages a report longer than a page by syncPage until nothing is left, each message once', async () => {
+    const bare = await startBareImServer({ singleRate: { burst: 10_000, everyMs: 1 } })
+    const { db, secrets } = bare.ctx
+    const sockets: FrameClient[] = []
+    try {
+      const [a, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+      const ca = await FrameClient.connect(bare.imUrl)
+      sockets.push(ca)
+      await ca.signIn(secrets, a)
+      const replies = await Promise.all(
+        Array.from({ length: SYNC_PAGE_MAX + 300 }, (_, i) => ca.request('sendSingleMsg', { content: `第${i}条`, appkey: secrets.imAppKey, target_username: c.phone })),
+      )
+      const sent = replies.map((r) => r.msg_id as number)
+      const cc = await FrameClient.connect(bare.imUrl)
+      sockets.push(cc)
+      await cc.signIn(secrets, c)
+      const first = await cc.nextPush('sync', 5000)
+      expect(first.data[0].unread_msg_count).toBe(sent.length)
+      const got = [first.data[0].msgs.map((m) => m.msg_id)]
+      let more = first.more
+      while (more !== undefined) {
+        const page = await cc.request('syncPage', { after: 0, before: more })
+        expect(page.code).toBe(0)
+        const entries = page.data as ImSyncEntry[]
+        got.unshift(entries[0].msgs.map((m) => m.msg_id))
+        more = page.more as number | undefined
+      }
+      expect(got.map((ids) => ids.length)).toEqual([300, SYNC_PAGE_MAX])
+      expect(got.flat()).toEqual(sent)
     } finally {
       for (const s of sockets) s.close()
       await bare.stop()

@@ -394,10 +394,13 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       if (!set) online.set(member.phone, (set = new Set()))
       set.add(conn)
       const username = member.phone
+      const after = Math.max(0, data.sync_after ?? 0)
       return {
         reply: ok(),
         after: () => {
-          if (conn.flag === 1 && conn.member?.username === username) conn.send(JSON.stringify({ push: 'sync', data: store.syncReport(username) }))
+          if (conn.flag !== 1 || conn.member?.username !== username) return
+          const page = store.syncReport(username, after)
+          conn.send(JSON.stringify({ push: 'sync', data: page.entries, cursor: page.cursor, more: page.more }))
         },
       }
     },
@@ -431,6 +434,11 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     // requested here is acknowledged without storing anything; it only has to come from a member.
     updateSelfPwd(_conn, _data, me) {
       return repo.memberByPhone(me.username) ? ok() : refuse(IM_CODE.NO_SUCH_USER)
+    },
+
+    syncPage(_conn, data, me) {
+      const page = store.syncReport(me.username, Math.max(0, data.after), Math.max(0, data.before))
+      return ok({ data: page.entries, cursor: page.cursor, more: page.more })
     },
 
     getConversation(_conn, _data, me) {

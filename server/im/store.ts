@@ -6,6 +6,18 @@ import type { ImConversation, ImMessage, ImMsgContent, ImSyncEntry } from '../..
 /** Messages per partner in a synchronisation report: the newest ones, oldest first. */
 export const SYNC_MESSAGES_PER_PARTNER = 500
 
+/** Messages in one page of a synchronisation report; older ones follow page by page. */
+export const SYNC_PAGE_MAX = 2000
+
+/** A page of a synchronisation report. */
+export interface SyncPage {
+  entries: ImSyncEntry[]
+  /** Every message up to this id is in the report (with the pages that follow): the `after` of the next sign-in. */
+  cursor: number
+  /** Set when older messages remain: the `before` of the next page. */
+  more?: number
+}
+
 /**
  * Unread messages of a partner are all reported even beyond the window above, up to this many:
  * far above any backlog a person reads, while one report stays a bounded frame.
@@ -102,20 +114,50 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
       }))
     },
 
-    syncReport(owner: string): ImSyncEntry[] {
-      return ready().conversations(owner).map((conversation) => {
-        const limit = Math.max(SYNC_MESSAGES_PER_PARTNER, Math.min(conversation.unread, SYNC_UNREAD_MAX))
-        const rows = repo.pairMessages(owner, conversation.partner, limit)
+    /**
+     * A page of the member's synchronisation report: every conversation with its unread count, and
+     * the messages after `after` that the client has not seen (of each partner the newest
+     * SYNC_MESSAGES_PER_PARTNER, or every unread one up to SYNC_UNREAD_MAX), newest first across
+     * partners at most SYNC_PAGE_MAX a page, below `before`. Ids are handed out before their
+     * messages are written, so the cursor is the highest id once every write handed over is done,
+     * never the highest id a client saw: a message committed late with a lower id is not skipped.
+     */
+    syncReport(owner: string, after = 0, before = Number.MAX_SAFE_INTEGER): SyncPage {
+      const repo = ready()
+      // Read once every write handed over is done; the table's own highest id also covers
+      // messages written by anyone else.
+      const cursor = Math.max(lastId, repo.lastMessageId())
+      const rows = repo.syncMessages(owner, { after, before, limit: SYNC_PAGE_MAX + 1, perPartner: SYNC_MESSAGES_PER_PARTNER, unreadMax: SYNC_UNREAD_MAX })
+      const full = rows.length > SYNC_PAGE_MAX
+      if (full) rows.length = SYNC_PAGE_MAX
+      const byPartner = new Map<string, ImMessageRow[]>()
+      // Oldest first within a partner.
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const row = rows[i]
+        const list = byPartner.get(row.partner)
+        if (list) list.push(row)
+        else byPartner.set(row.partner, [row])
+      }
+      const recalled = new Map<string, number[]>()
+      for (const { id, partner } of repo.recalledIds(owner)) {
+        const list = recalled.get(partner)
+        if (list) list.push(id)
+        else recalled.set(partner, [id])
+      }
+      const entries = repo.conversations(owner).map((conversation): ImSyncEntry => {
+        const partner = conversation.partner
+        const messages = byPartner.get(partner) ?? []
         return {
-          from_username: conversation.partner,
+          from_username: partner,
           from_appkey: appkey,
           msg_type: 3,
           receipt_msgs: [],
           unread_msg_count: conversation.unread,
-          msgs: rows.map((row) => singleMessageRecord(row, recalledContent(row, owner), conversation.partner, appkey)),
-          retracted_msg_ids: rows.filter((row) => row.retracted).map((row) => row.id),
+          msgs: messages.map((row) => singleMessageRecord(row, recalledContent(row, owner), partner, appkey)),
+          retracted_msg_ids: (recalled.get(partner) ?? []).sort((a, b) => a - b),
         }
       })
+      return full ? { entries, cursor, more: rows[rows.length - 1].id } : { entries, cursor }
     },
 
     resetUnread(owner: string, partner: string): void {

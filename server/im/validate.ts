@@ -39,7 +39,7 @@ export const OP_SHAPES: Record<ImOp, Shape> = {
     media_id: optStr(1024),
     extras: optObject,
   },
-  login: { username: USERNAME, password: str(256, 1), is_md5: optBool },
+  login: { username: USERNAME, password: str(256, 1), is_md5: optBool, sync_after: { type: 'integer', optional: true } },
   logout: {},
   getUserInfo: { username: USERNAME, appkey: optStr(64) },
   updateSelfInfo: { nickname: optStr(64), avatar: optStr(1024), extras: optObject },
@@ -68,6 +68,7 @@ export const OP_SHAPES: Record<ImOp, Shape> = {
     client_msg_id: CLIENT_MSG_ID,
   },
   heartbeat: {},
+  syncPage: { after: { type: 'integer' }, before: { type: 'integer' } },
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)

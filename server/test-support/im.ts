@@ -207,10 +207,11 @@ export class FrameClient {
   }
 
   /** Signs in as a member: init with a fresh signature, then login. */
-  async signIn(secrets: Secrets, member: TestMember, flag = 1): Promise<void> {
+  /** `syncAfter`: the cursor of an earlier report, as a client that kept its messages sends it. */
+  async signIn(secrets: Secrets, member: TestMember, flag = 1, syncAfter?: number): Promise<void> {
     const init = await this.request('init', initOptions(secrets, member, Date.now(), flag))
     if (init.code !== 0) throw new Error(`init refused: ${init.code}`)
-    const login = await this.request('login', { username: member.phone, password: member.password, is_md5: false })
+    const login = await this.request('login', { username: member.phone, password: member.password, is_md5: false, sync_after: syncAfter })
     if (login.code !== 0) throw new Error(`login refused: ${login.code}`)
   }
 

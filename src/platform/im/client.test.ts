@@ -187,3 +187,44 @@ describe('a lost connection', () => {
     expect([c.isInit(), c.isLogin(), c.isConnect()]).toEqual([false, false, false])
   })
 })
+
+describe('the synchronisation report', () => {
+  it('is handed over with its further pages, and a login after a lost connection asks only after its cursor', async () => {
+    const logins: unknown[] = []
+    const entry = (ids: number[]) => ({ from_username: 'p', from_appkey: 'k', msg_type: 3, receipt_msgs: [], unread_msg_count: 3, msgs: ids.map((msg_id) => ({ msg_id })) })
+    const server = await scriptedServer({
+      answer: (f) => {
+        if (f.op === 'login') logins.push(f.data)
+        if (f.op === 'syncPage') {
+          const { before } = f.data as { before: number }
+          return before === 7 ? { code: 0, data: [entry([5, 6])], cursor: 9, more: 5 } : { code: 0, data: [entry([4])], cursor: 9 }
+        }
+        return { code: 0 }
+      },
+    })
+    const record = { username: 'a', password: 'b', is_md5: false }
+    const signIn = async (c: ImClient, socket: number, push: object) => {
+      const login = outcomes(c.login(record))
+      await until(() => login.length > 0)
+      server.sockets[socket].send(JSON.stringify({ push: 'sync', ...push }))
+      return new Promise((resolve) => c.onSyncConversation(resolve))
+    }
+    const c = await initialised(server.url)
+    expect(await signIn(c, 0, { data: [entry([7, 8])], cursor: 9, more: 7 })).toEqual([entry([4, 5, 6, 7, 8])])
+
+    const reinit = async () => {
+      const seen = outcomes(c.init(INIT))
+      await until(() => seen.length > 0)
+    }
+    server.sockets[0].close()
+    await until(() => !c.isConnect())
+    await reinit()
+    expect(await signIn(c, 1, { data: [entry([10])], cursor: 10 })).toEqual([entry([10])])
+
+    // After a logout the next login starts from nothing.
+    c.loginOut()
+    await reinit()
+    await signIn(c, 2, { data: [], cursor: 10 })
+    expect(logins).toEqual([record, { ...record, sync_after: 9 }, record])
+  })
+})

@@ -121,6 +121,10 @@ export function createImClient(options: ImClientOptions): ImClient {
   // The first report after a login, kept when it arrives before anyone waits for it.
   let syncExpected = false
   let syncKept: ImSyncEntry[] | undefined
+  // The cursor of the last report received in full, and whose: a login of the same member after
+  // a lost connection asks only for what came after it (the app keeps what it was given).
+  let syncCursor = { username: '', after: 0 }
+  let loginName = ''
 
   const endAllWaiting = (code: number) => {
     const all = [...waiting.values()]
@@ -182,10 +186,15 @@ export function createImClient(options: ImClientOptions): ImClient {
         case 'sync': {
           if (!syncExpected) return
           syncExpected = false
-          const waiter = syncWaiter
-          syncWaiter = undefined
-          if (waiter) runCallback(waiter, push.data)
-          else syncKept = push.data
+          const username = loginName
+          void withOlderPages(push.data, push.more).then((report) => {
+            if (!report || loginName !== username) return
+            if (typeof push.cursor === 'number') syncCursor = { username, after: push.cursor }
+            const waiter = syncWaiter
+            syncWaiter = undefined
+            if (waiter) runCallback(waiter, report)
+            else syncKept = report
+          })
           return
         }
       }
@@ -204,6 +213,31 @@ export function createImClient(options: ImClientOptions): ImClient {
     } else {
       w.end('fail', errorOf(reply.code, reply.message, reply))
     }
+  }
+
+  /**
+   * The report with its further pages (older messages) fetched one after another and put before
+   * the newer ones of each partner; undefined when the connection went meanwhile.
+   */
+  const withOlderPages = async (report: ImSyncEntry[], more: number | undefined): Promise<ImSyncEntry[] | undefined> => {
+    const after = syncCursor.username === loginName ? syncCursor.after : 0
+    const byPartner = new Map(report.map((entry) => [entry.from_username, entry]))
+    while (typeof more === 'number') {
+      const page = await new Promise<ImReply | undefined>((resolve) => {
+        send('syncPage', { after, before: more as number })
+          .onSuccess(resolve)
+          .onFail(() => resolve(undefined))
+          .onTimeout(() => resolve(undefined))
+      })
+      if (!page) return undefined
+      for (const older of (page.data as ImSyncEntry[] | undefined) ?? []) {
+        const entry = byPartner.get(older.from_username)
+        if (entry) entry.msgs = [...older.msgs, ...entry.msgs]
+        else byPartner.set(older.from_username, older)
+      }
+      more = typeof page.more === 'number' ? page.more : undefined
+    }
+    return [...byPartner.values()]
   }
 
   const openSocket = () => {
@@ -291,12 +325,15 @@ export function createImClient(options: ImClientOptions): ImClient {
       requireInit('login')
       syncExpected = true
       syncKept = undefined
-      return send('login', record, () => {
+      loginName = record.username
+      const after = syncCursor.username === record.username ? syncCursor.after : 0
+      return send('login', after > 0 ? { ...record, sync_after: after } : record, () => {
         loggedIn = true
       })
     },
     // Not a request: it ends the session and the socket; without a session there is nothing to end.
     loginOut() {
+      syncCursor = { username: '', after: 0 }
       if (!socket) return
       if (connected) socket.send(JSON.stringify({ id: nextId++, op: 'logout', data: {} }))
       teardown(false)
