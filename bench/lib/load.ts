@@ -26,9 +26,11 @@ export interface LoadResult {
  * One run; every answer must be a 2xx. Three client threads: with fewer the client limits the
  * bare baseline itself (one thread reached about 85 % of it), which would flatter every ratio.
  */
-export function load(target: LoadTarget, options: { connections?: number; seconds?: number } = {}): Promise<LoadResult> {
+export function load(target: LoadTarget, options: { connections?: number; seconds?: number; rate?: number } = {}): Promise<LoadResult> {
   const seconds = options.seconds ?? SECONDS
   const args = [autocannon, '-j', '-n', '-w', '3', '-c', String(options.connections ?? CONNECTIONS), '-d', String(seconds)]
+  // A fixed rate (requests per second in all) measures latency without saturating the service.
+  if (options.rate) args.push('-R', String(options.rate))
   const headers = { ...target.headers }
   if (target.body !== undefined) {
     headers['content-type'] = 'application/json'

@@ -22,15 +22,21 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** The service with the named setup in its own process, request logs on (written to a file). */
-export async function forkService<Data>(setup: SetupName, env: NodeJS.ProcessEnv = {}): Promise<ForkedService<Data>> {
+export async function forkService<Data>(
+  setup: SetupName,
+  env: NodeJS.ProcessEnv = {},
+  place: { dataDir?: string; port?: number } = {},
+): Promise<ForkedService<Data>> {
   const logDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-log-'))
   const log = openSync(join(logDir, 'service.log'), 'a')
   const child = fork(fileURLToPath(new URL('./serviceChild.ts', import.meta.url)), {
     stdio: ['ignore', log, 'inherit', 'ipc'],
     env: { ...process.env, MIREVO_LOG: '1', ...env },
+    // BENCH_CPU_PROF=<folder>: each service writes a CPU profile there when it stops.
+    execArgv: process.env.BENCH_CPU_PROF ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : process.execArgv,
   })
   closeSync(log)
-  child.send({ setup })
+  child.send({ setup, ...place })
   const ready = await new Promise<{ url: string; data: Data }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { url: string; data: Data }))
     child.once('exit', (code) => reject(new Error(`service (${setup}) ended with ${code} before it listened`)))

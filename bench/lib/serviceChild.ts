@@ -12,6 +12,9 @@ import { setups, type Setup, type SetupName } from './serviceSetups'
 
 interface Start {
   setup: SetupName
+  /** A data folder to use (and keep) instead of a new one. */
+  dataDir?: string
+  port?: number
 }
 
 process.once('message', (message) => {
@@ -21,21 +24,21 @@ process.once('message', (message) => {
   })
 })
 
-async function start({ setup }: Start): Promise<void> {
+async function start({ setup, dataDir: given, port }: Start): Promise<void> {
   const { createServer } = await import('../../server/main')
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-svc-'))
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'mirevo-bench-svc-'))
   const chosen: Setup = setups[setup]
   const { app, ctx } = await createServer({ dataDir, dev: true, seed: chosen.seed !== false, limits: chosen.limits })
   const data = await chosen.prepare(ctx)
   // A running service's WAL is checkpointed from time to time; measure from that state.
   ctx.db.pragma('wal_checkpoint(TRUNCATE)')
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: port ?? 0, host: '127.0.0.1' })
   const address = app.server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
   process.on('message', (m) => {
     if (m === 'stop') {
       void app.close().finally(() => {
-        rmSync(dataDir, { recursive: true, force: true })
+        if (!given) rmSync(dataDir, { recursive: true, force: true })
         process.exit(0)
       })
     } else if (m === 'memory') {

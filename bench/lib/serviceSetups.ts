@@ -1,6 +1,7 @@
 /** Data a benched service starts with, made inside the service's own process (see serviceChild.ts). */
 import type { AppContext } from '../../server/context'
 import { bidsRepo } from '../../server/db/bids'
+import { imRepo } from '../../server/db/im'
 import { credit } from '../../server/db/ledger'
 import type { Db } from '../../server/db/schema'
 import { settingsRepo } from '../../server/db/settings'
@@ -63,6 +64,59 @@ function manyBids(db: Db) {
   })
 }
 
+/** Members signing in to IM after a restart, and their week of one-to-one history. */
+export const IM_MEMBERS = 500
+const IM_PARTNERS_EACH_WAY = 5
+const IM_MESSAGES_PER_PAIR = 100
+const WEEK_MS = 7 * 86_400_000
+
+/** A text message's stored content as the IM service writes it (about 0.4 kB). */
+function storedContent(from: string, to: string, appkey: string, time: number, n: number): string {
+  return JSON.stringify({
+    from_type: 'user',
+    from_id: from,
+    from_appkey: appkey,
+    from_name: from,
+    from_platform: 'web',
+    set_from_name: 0,
+    target_type: 'single',
+    target_id: to,
+    target_name: to,
+    target_appkey: appkey,
+    create_time: time,
+    version: 1,
+    msg_type: 'text',
+    msg_body: { text: `第${n}条：今天过得怎么样？`, extras: { msg: { type: 'text', time, userInfo: { nickname: from, avatar: '/file/seed/a.jpg' } } } },
+  })
+}
+
+/** IM_MEMBERS members (VIPs, so they may talk), each in conversation with ten others over the past week. */
+function imWeek(ctx: AppContext) {
+  const { db } = ctx
+  const users = usersRepo(db)
+  const im = imRepo(db)
+  const appkey = ctx.secrets.imAppKey
+  const members = inTransaction(db, () => {
+    const list = Array.from({ length: IM_MEMBERS }, (_, i) => {
+      const phone = `1374${String(i).padStart(7, '0')}`
+      const id = users.register(account(phone), { nickname: `聊友${i}`, sex: i % 2 ? 1 : 2, avatar: '/file/seed/a.jpg' })
+      return { id, phone }
+    })
+    const start = Date.now() - WEEK_MS
+    let id = im.lastMessageId()
+    const pairs = list.flatMap((m, i) => Array.from({ length: IM_PARTNERS_EACH_WAY }, (_, k) => [m, list[(i + k + 1) % IM_MEMBERS]] as const))
+    const total = pairs.length * IM_MESSAGES_PER_PAIR
+    for (let n = 0; n < total; n++) {
+      const [a, b] = pairs[n % pairs.length]
+      const [from, to] = n % 3 === 0 ? [b, a] : [a, b]
+      const time = start + Math.floor((n / total) * WEEK_MS)
+      im.storeSingle({ id: ++id, from: from.phone, target: to.phone, content: storedContent(from.phone, to.phone, appkey, time, n), time })
+    }
+    return list
+  })
+  return { members: members.map((m) => ({ phone: m.phone, token: ctx.issueToken(m.id) })) }
+}
+
 export const setups = {
   /** The demo data, with ten bids. */
   demo: {
@@ -95,6 +149,10 @@ export const setups = {
       return { tokens: men.map((id) => ctx.issueToken(id)), her, from: bidsRepo(db).nowPrice(her) + 1 }
     },
   },
+  /** A week of one-to-one history among IM_MEMBERS members, with a login token each. */
+  imWeek: { prepare: imWeek },
+  /** Whatever the data folder already holds (a restart). */
+  resume: { seed: false, prepare: () => ({}) },
 } satisfies Record<string, Setup>
 
 export type SetupName = keyof typeof setups

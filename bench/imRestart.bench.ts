@@ -1,0 +1,97 @@
+/**
+ * 500 members signing back in to IM at once after a restart of the service, each after a week of
+ * chatting with ten others, each from an address of its own: the sign endpoint, IM init and login
+ * with the cursor of the member's last report, until the report is whole. Meanwhile a fixed,
+ * unsaturating load of GET myInfo measures the REST latency members feel, against the same load
+ * on the quiet service just before the restart. The service runs in its own process (request logs
+ * on), the members in another; 5 rounds (restart, sign-ins), median (min–max).
+ * Goals: every member back within 5 s, none unanswered, REST p99 ≤ 3× quiet.
+ */
+import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { RestartMember, SignedIn, ToRestartClients } from './imRestartClients'
+import { load } from './lib/load'
+import { forkService, type ForkedService } from './lib/service'
+import { median, spread, verdict } from './lib/stats'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
+const REST_RATE = 400
+const REST_SECONDS = 6
+
+function clientsProcess() {
+  const child = fork(fileURLToPath(new URL('./imRestartClients.ts', import.meta.url)), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const ask = <T>(message: ToRestartClients) =>
+    new Promise<T>((resolve) => {
+      child.once('message', (m) => resolve(m as T))
+      child.send(message)
+    })
+  return { child, ask }
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
+
+export default async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-restart-'))
+  const clients = clientsProcess()
+  let service: ForkedService<unknown> | undefined
+  try {
+    const first = await forkService<{ members: RestartMember[] }>('imWeek', {}, { dataDir })
+    service = first
+    const port = Number(new URL(first.url).port)
+    const members = first.data.members
+    const fresh = await clients.ask<{ results: SignedIn[] }>({ type: 'signIn', url: first.url, members })
+    if (fresh.results.some((r) => r.ms < 0)) throw new Error('a first sign-in got no report')
+    const cursors = fresh.results.map((r) => r.cursor)
+    console.log(
+      `${members.length} members, a week of history each; first sign-in on a device (no cursor), all at once: ` +
+        `report ${kB(median(fresh.results.map((r) => r.bytes)))} each, all back after ${Math.max(...fresh.results.map((r) => r.ms)).toFixed(0)} ms`,
+    )
+    await clients.ask({ type: 'close' })
+
+    const myInfo = (url: string) => ({ name: 'myInfo', url: `${url}/api/api/userInfo/myInfo`, headers: { authorization: `Bearer ${members[0].token}` } })
+    const slowest: number[] = []
+    const typical: number[] = []
+    const unanswered: number[] = []
+    const bytes: number[] = []
+    const quietP99: number[] = []
+    const stormP99: number[] = []
+    const ratios: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const quiet = await load(myInfo(service.url), { connections: 10, rate: REST_RATE, seconds: REST_SECONDS })
+      await service.stop()
+      service = undefined
+      service = await forkService('resume', {}, { dataDir, port })
+      const url = service.url
+      const [signedIn, storm] = await Promise.all([
+        clients.ask<{ results: SignedIn[] }>({ type: 'signIn', url, members: members.map((m, i) => ({ ...m, cursor: cursors[i] })) }),
+        load(myInfo(url), { connections: 10, rate: REST_RATE, seconds: REST_SECONDS }),
+      ])
+      await clients.ask({ type: 'close' })
+      const answered = signedIn.results.filter((r) => r.ms >= 0)
+      signedIn.results.forEach((r, i) => {
+        if (r.ms >= 0) cursors[i] = r.cursor
+      })
+      slowest.push(answered.length ? Math.max(...answered.map((r) => r.ms)) : Number.NaN)
+      typical.push(median(answered.map((r) => r.ms)))
+      unanswered.push(signedIn.results.length - answered.length)
+      bytes.push(median(answered.map((r) => r.bytes)))
+      quietP99.push(quiet.p99)
+      stormP99.push(storm.p99)
+      ratios.push(storm.p99 / Math.max(1, quiet.p99))
+    }
+    console.log(`after a restart, ${members.length} members signing back in at once, ${ROUNDS} rounds; median (min–max); service in its own process, request logs on`)
+    console.log(`  last member back after ${spread(slowest, 0)} ms (median member ${spread(typical, 0)} ms)   goal ≤ 5000 ms  ${verdict(median(slowest) <= 5000)}`)
+    console.log(`  unanswered sign-ins: ${spread(unanswered, 0)}   goal 0  ${verdict(Math.max(...unanswered) === 0)}`)
+    console.log(`  report and replies per member: ${kB(median(bytes))}`)
+    console.log(
+      `  REST myInfo p99 at ${REST_RATE} req/s: quiet ${spread(quietP99, 0)} ms, meanwhile ${spread(stormP99, 0)} ms, ${spread(ratios)}×   goal ≤ 3×  ${verdict(median(ratios) <= 3)}`,
+    )
+  } finally {
+    clients.child.kill()
+    await service?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
