@@ -161,6 +161,27 @@ describe('composer: nine pictures, counting those still uploading', () => {
   })
 })
 
+describe('composer: the picture preview', () => {
+  it('"删除图片" takes the pressed picture out of the post and out of the open preview; the last one closes it', async () => {
+    const { t, page } = setup()
+    page.state.type = 0
+    page.state.dataForm.images.push('/file/a.jpg', '/file/b.jpg', '/file/c.jpg')
+    page.previewPicture(1)
+    const shown = t.platform.media.previews[0]
+    expect(shown.urls.map((u) => u.split('/').pop())).toEqual(['a.jpg', 'b.jpg', 'c.jpg'])
+    page.onPictureMenu('删除图片', 1)
+    await settle()
+    expect(page.state.dataForm.images).toEqual(['/file/a.jpg', '/file/c.jpg'])
+    expect(shown.urls.map((u) => u.split('/').pop())).toEqual(['a.jpg', 'c.jpg'])
+    expect(shown.current).toBe(1)
+    page.onPictureMenu('删除图片', 1)
+    page.onPictureMenu('删除图片', 0)
+    await settle()
+    expect(shown).toMatchObject({ urls: [], closed: true })
+    expect(page.state.type).toBe(-1)
+  })
+})
+
 describe('composer: publishing', () => {
   it('"发布" waits for uploads still running and sends every picture', async () => {
     const { t, page, uploads, releases } = setup()

@@ -1,8 +1,8 @@
-import { showImagePreview, showToast } from 'vant'
-import 'vant/es/image-preview/style/index'
+import { showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import { registerLocalFile } from '../files'
 import { pickFiles } from './pickFiles'
+import { previewImage } from './preview'
 import {
   MediaCancelled,
   type ChooseImageOptions,
@@ -12,7 +12,6 @@ import {
   type CompressImageOptions,
   type ImageInfo,
   type Media,
-  type PreviewImageOptions,
 } from './types'
 
 const cameraOnly = (sources?: string[]) => Boolean(sources && sources.length === 1 && sources[0] === 'camera')
@@ -79,19 +78,6 @@ async function compressImage({ src, quality }: CompressImageOptions): Promise<{ 
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q))
   if (!blob) throw new Error('compression failed')
   return { tempFilePath: registerLocalFile(blob) }
-}
-
-function previewImage(options: PreviewImageOptions): void {
-  const { urls, current } = options
-  const start = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0)
-  const onLongPress = options.onLongPress
-  showImagePreview({
-    images: urls,
-    startPosition: start,
-    showIndex: options.indicator !== 'none',
-    closeable: false,
-    ...(onLongPress ? { onLongPress: ({ index }: { index: number }) => onLongPress(index) } : {}),
-  })
 }
 
 async function chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {

@@ -21,7 +21,8 @@ export interface MediaCall {
 export interface MediaDouble {
   media: Media
   calls: MediaCall[]
-  previews: PreviewImageOptions[]
+  /** Previews opened, as they stand now (a preview follows its handle). */
+  previews: Array<PreviewImageOptions & { closed: boolean }>
   /** Next picture choice: the local paths chosen. */
   queueImages(...paths: string[]): void
   /** Next video choice. */
@@ -32,7 +33,7 @@ export function createMediaDouble(): MediaDouble {
   const images: string[][] = []
   const videos: ChooseVideoResult[] = []
   const calls: MediaCall[] = []
-  const previews: PreviewImageOptions[] = []
+  const previews: Array<PreviewImageOptions & { closed: boolean }> = []
 
   const media: Media = {
     async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
@@ -52,7 +53,16 @@ export function createMediaDouble(): MediaDouble {
     },
     previewImage(options: PreviewImageOptions) {
       calls.push({ op: 'previewImage', options })
-      previews.push(options)
+      const shown = { ...options, urls: [...options.urls], closed: false }
+      previews.push(shown)
+      return {
+        update(urls: string[], current?: number) {
+          shown.urls = [...urls]
+          shown.current = current
+          if (!urls.length) shown.closed = true
+        },
+        close: () => void (shown.closed = true),
+      }
     },
     async chooseVideo(options: ChooseVideoOptions) {
       calls.push({ op: 'chooseVideo', options })

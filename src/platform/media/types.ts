@@ -44,6 +44,13 @@ export interface PreviewImageOptions {
   onLongPress?: (index: number) => void
 }
 
+/** The open preview: it follows a change of its pictures (one deleted), or closes. */
+export interface PreviewHandle {
+  /** Shows these pictures from `current` on; an empty list closes the preview. */
+  update(urls: string[], current?: number): void
+  close(): void
+}
+
 export interface ChooseVideoOptions {
   /** Longest accepted video in seconds. */
   maxDuration?: number
@@ -66,7 +73,7 @@ export interface Media {
   getImageInfo(options: { src: string }): Promise<ImageInfo>
   /** Re-encodes as JPEG; resolves with the new file's local path. */
   compressImage(options: CompressImageOptions): Promise<{ tempFilePath: string }>
-  previewImage(options: PreviewImageOptions): void
+  previewImage(options: PreviewImageOptions): PreviewHandle | Promise<PreviewHandle>
   /** Rejects when the user cancels or the video is longer than `maxDuration`. */
   chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>
 }

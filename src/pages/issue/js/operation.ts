@@ -7,6 +7,7 @@ import type { MomentRelease } from '../../../../protocol/social'
 import { convertHttp } from '../../../utils'
 import type { RecordEnd } from '../../../components/holdToTalk'
 import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
+import type { PreviewHandle } from '../../../platform/media/types'
 import { clipText, createIssueState, MAX_PICTURES, PICTURE_QUALITY, type IssueState, type IssueType } from './property'
 
 /** What the operations need of the view: its sheets, players and the picture menu. */
@@ -212,9 +213,12 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
     state.mediaInFlight = false
   }
 
+  /** The open preview of the post's pictures; "删除图片" takes the picture out of it too. */
+  let preview: Promise<PreviewHandle | undefined> | undefined
+
   function previewPicture(index: number) {
     const urls = state.dataForm.images.map((path) => convertHttp(path))
-    p().media.previewImage({ urls, current: index, indicator: 'default', onLongPress: (i) => view.openPictureMenu(i) })
+    preview = Promise.resolve(p().media.previewImage({ urls, current: index, indicator: 'default', onLongPress: (i) => view.openPictureMenu(i) }))
   }
 
   /** An entry of the preview's long-press menu. */
@@ -224,6 +228,8 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
       if (index < 0 || index >= images.length) return
       images.splice(index, 1)
       if (!images.length && !state.picturesInFlight) state.type = -1
+      const left = images.map((path) => convertHttp(path))
+      void preview?.then((open) => open?.update(left, Math.min(index, left.length - 1)))
       return
     }
     const src = images[index]
