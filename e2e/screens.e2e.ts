@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, mintToken, newPhoneContext, topFrame, visible } from './harness'
 import { waitForRoute } from './flows'
+import { expectAccessible } from './accessibility'
 
 let browser: Browser
 let context: BrowserContext
@@ -70,5 +71,38 @@ describe('top-up sheet', () => {
     await agreement.getByRole('button', { name: '确认' }).click({ timeout: 5000 })
     await agreement.waitFor({ state: 'detached' })
     await expect.poll(() => sheet.isVisible()).toBe(true)
+  })
+})
+
+describe('the browser back on a page with something open', () => {
+  it('closes the picture preview, which fills the column with a close control; the page stays', async () => {
+    await open('/pages/index/index')
+    // A picture cover (a video cover plays instead).
+    await visible(page, '.member-card:not([inert] *) button.cover[aria-label$="的封面照"]').first().click()
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await preview.waitFor()
+    const box = (await preview.boundingBox())!
+    expect([box.x, box.width]).toEqual([0, 375])
+    await expect.poll(() => preview.locator('img').first().getAttribute('alt')).toBe('图片')
+    await expect.poll(() => preview.getByRole('button', { name: '关闭' }).count()).toBe(1)
+    await expectAccessible(page)
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    await visible(page, '.orvell-card').first().waitFor()
+  })
+
+  it('closes a sheet first, and the next back leaves the page', async () => {
+    await open('/pages/myself/index')
+    await topFrame(page).getByText('我的钱包').click()
+    await waitForRoute(page, '/pages/wallet/index')
+    await topFrame(page).getByRole('button', { name: /^币?60\s*6元$/ }).click()
+    const sheet = page.getByRole('dialog', { name: '充值花币' })
+    await sheet.waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(new URL(page.url()).pathname).toBe('/pages/wallet/index')
+    await page.goBack()
+    await waitForRoute(page, '/pages/myself/index')
   })
 })

@@ -4,6 +4,8 @@ import { lazyMethods, lazyUi } from './lazy'
 import type { Media } from './media/types'
 import type { Payment } from './payment/types'
 import { bindPopState, createBrowserHistory } from './navigation/history'
+import { guardOverlays } from './navigation/overlayBack'
+import { watchVantNames } from './a11y/vantNames'
 import { createPageStack, type PageStack } from './navigation/stack'
 import { createFetchNetwork } from './network'
 import { createLocalStorage } from './storage'
@@ -29,10 +31,12 @@ export function createBrowserPlatform(
   options: BrowserPlatformOptions,
   win: Window = window,
 ): { platform: Platform; stack: PageStack; preload: () => Promise<unknown> } {
+  // Back closes an open sheet, dialog or preview before it moves the stack.
+  const overlays = guardOverlays(win, createBrowserHistory(win))
   const stack = createPageStack({
     isKnownRoute: options.isKnownRoute,
     isQuit: options.isQuit,
-    history: createBrowserHistory(win),
+    history: overlays.history,
     homeRoute: options.homeRoute,
     beforeOpen: options.beforeOpen,
   })
@@ -46,6 +50,7 @@ export function createBrowserPlatform(
     ),
   )
   bindPopState(win, stack)
+  watchVantNames(win.document)
   const platform: Platform = {
     nav: stack,
     storage: createLocalStorage(win.localStorage),
