@@ -22,7 +22,9 @@ export interface MediaDouble {
   media: Media
   calls: MediaCall[]
   /** Previews opened, as they stand now (a preview follows its handle). */
-  previews: Array<PreviewImageOptions & { closed: boolean }>
+  previews: PreviewImageOptions[]
+  /** The previews of `previews` closed through their handle. */
+  closedPreviews: PreviewImageOptions[]
   /** Next picture choice: the local paths chosen. */
   queueImages(...paths: string[]): void
   /** Next video choice. */
@@ -33,7 +35,8 @@ export function createMediaDouble(): MediaDouble {
   const images: string[][] = []
   const videos: ChooseVideoResult[] = []
   const calls: MediaCall[] = []
-  const previews: Array<PreviewImageOptions & { closed: boolean }> = []
+  const previews: PreviewImageOptions[] = []
+  const closedPreviews: PreviewImageOptions[] = []
 
   const media: Media = {
     async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
@@ -53,15 +56,16 @@ export function createMediaDouble(): MediaDouble {
     },
     previewImage(options: PreviewImageOptions) {
       calls.push({ op: 'previewImage', options })
-      const shown = { ...options, urls: [...options.urls], closed: false }
+      const shown = { ...options, urls: [...options.urls] }
       previews.push(shown)
+      const close = () => void (closedPreviews.includes(shown) || closedPreviews.push(shown))
       return {
         update(urls: string[], current?: number) {
           shown.urls = [...urls]
           shown.current = current
-          if (!urls.length) shown.closed = true
+          if (!urls.length) close()
         },
-        close: () => void (shown.closed = true),
+        close,
       }
     },
     async chooseVideo(options: ChooseVideoOptions) {
@@ -76,6 +80,7 @@ export function createMediaDouble(): MediaDouble {
     media,
     calls,
     previews,
+    closedPreviews,
     queueImages: (...paths) => images.push(paths),
     queueVideo: (video) => videos.push({ duration: 10, size: 4096, width: 720, height: 1280, ...video }),
   }
