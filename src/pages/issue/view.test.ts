@@ -46,3 +46,20 @@ describe('composer view: the text box', () => {
     expect(w.find('.counter').text()).toBe(`${[...kept].length}/200`)
   })
 })
+
+describe('composer view: who cannot post yet', () => {
+  it.each([
+    { name: 'not certified', verifyStatus: 0, notice: '完成实名认证后才能发布动态' },
+    { name: 'under review', verifyStatus: 2, notice: '实名认证审核中，通过后即可发布动态' },
+    { name: 'certified', verifyStatus: 1, notice: undefined },
+  ])('$name: the notice before writing, with its way to certification', async ({ verifyStatus, notice }) => {
+    answerMyInfo(verifyStatus)
+    const w = await open()
+    const shown = w.find('.cert-notice')
+    expect(shown.exists()).toBe(notice !== undefined)
+    if (!notice) return
+    expect(shown.text()).toContain(notice)
+    await shown.find('button').trigger('click')
+    expect(t.navCalls.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/certification/index' })
+  })
+})

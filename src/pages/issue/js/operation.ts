@@ -412,9 +412,12 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
     return state.dataForm.text
   }
 
+  const toCertification = () => void p().nav.navigateTo(CERTIFICATION_ROUTE)
+
   return {
     state,
     setText,
+    toCertification,
     onShow,
     back,
     onAddClick,

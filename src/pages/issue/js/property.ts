@@ -102,3 +102,12 @@ export function showAddTile(state: IssueState): boolean {
 
 export const VISIBLE_LABELS = ['所有可见', '私密'] as const
 export const RECOMMEND_LABELS = ['允许推荐', '拒绝推荐'] as const
+
+/**
+ * Why a member cannot post yet, told before anything is written; "" for a certified member or
+ * while the member record has not arrived. "发布" still answers with its own dialog.
+ */
+export function certificationNotice(myInfo: Partial<MyInfo>): string {
+  if (myInfo.verifyStatus === undefined || Number(myInfo.verifyStatus) === 1) return ''
+  return Number(myInfo.verifyStatus) === 2 ? '实名认证审核中，通过后即可发布动态' : '完成实名认证后才能发布动态'
+}
