@@ -190,6 +190,11 @@ describe('npm run operator -- withdrawals', () => {
     expect(await runOperator(['withdrawals', 'refuse', String(other.id), '--operator', 'carol', '--reason', '资料不符'], io, own)).toBe(0)
     expect(await runOperator(['withdrawals', 'approve', 'x'], io, own)).toBe(2)
     expect(await runOperator(['nothing'], io, own)).toBe(2)
+
+    paymentsRepo(server.ctx.db).addDifference({ day: '2026-12-24', channel: 1, kind: 'missed_payment', ref: 'M1', detail: 'paid 2.00 元', at: 1 })
+    expect(await runOperator(['payments', 'differences'], io, own)).toBe(0)
+    expect(out.at(-1)).toBe('2026-12-24  支付宝  漏记的付款（已补记）  M1  paid 2.00 元')
+    expect(await runOperator(['payments', 'differences', '--limit', '0'], io, own)).toBe(2)
     expectLedgerBalanced(server)
   })
 })

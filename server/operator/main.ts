@@ -21,6 +21,8 @@ export interface OperatorCommand {
 // A fixed table, so a command name from the command line can never choose a file to load.
 const COMMANDS: Record<string, () => Promise<OperatorCommand>> = {
   withdrawals: () => import('./commands/withdrawals'),
+  // Differences found by the daily reconciliation and by notifications.
+  payments: () => import('./commands/payments'),
   // Operator accounts of the console: add <name> --role …, list, disable/enable <name>, restore <name>.
   add: () => import('./commands/add'),
   list: () => import('./commands/list'),
