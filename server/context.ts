@@ -4,6 +4,7 @@ import { noteMember } from './ops/log'
 import type { ServiceMetrics } from './ops/metrics'
 import type { Readiness } from './ops/health'
 import type { MediaQueue } from './media/queue'
+import type { ConnectionCaps } from './ops/connections'
 import type { Db } from './db/schema'
 import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
@@ -63,6 +64,8 @@ export interface AppContext {
   readiness: Readiness
   /** Bounded queue of probes and transcodes of uploaded media. */
   mediaQueue: MediaQueue
+  /** Totals and per-address shares of HTTP connections and IM sockets. */
+  connectionCaps: ConnectionCaps
   im: ImPresence
   /** Creates a login token for the member; only its hash is stored. */
   issueToken(userId: number): string

@@ -20,6 +20,7 @@ import type { DestinationStream } from 'pino'
 import { createMetrics, registerMetrics } from './ops/metrics'
 import { createReadiness, registerHealth } from './ops/health'
 import { createMediaQueue, mediaQueueFromEnv } from './media/queue'
+import { connectionCapsFrom, holdConnections, type ConnectionCaps } from './ops/connections'
 import { ConfigError } from './payments/settings'
 
 export interface ServerOptions {
@@ -48,6 +49,8 @@ export interface ServerOptions {
   logDestination?: DestinationStream
   /** Media work running at once and waiting (default: half the cores, four times that waiting; MIREVO_TRANSCODE_SLOTS / _QUEUE). */
   media?: { slots: number; waiting: number }
+  /** Connection caps replacing those worked out from the descriptor limit and the settings. */
+  connections?: Partial<ConnectionCaps>
   /** Bearer token that reads GET /metrics (default MIREVO_METRICS_TOKEN); without one the route is absent. */
   metricsToken?: string
 }
@@ -94,6 +97,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   const { sweepSessions, ...auth } = createAuth(db, memberEvents, now)
   const metrics = createMetrics()
   const readiness = createReadiness(db, dataDir)
+  const connectionCaps: ConnectionCaps = { ...connectionCapsFrom(), ...options.connections }
   const mediaQueue = options.media ? createMediaQueue(options.media.slots, options.media.waiting) : mediaQueueFromEnv()
   metrics.watch('transcode_queue', mediaQueue.waiting)
   metrics.watch('transcodes_running', mediaQueue.running)
@@ -111,6 +115,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     metrics,
     readiness,
     mediaQueue,
+    connectionCaps,
     im: { isOnline: () => false },
     ...auth,
     onClose: (fn) => closers.push(fn),
@@ -142,6 +147,17 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
     },
+  })
+
+  // Behind a proxy every connection comes from the proxy's address: only the total holds there.
+  const connections = holdConnections(app.server, connectionCaps, !options.trustProxy)
+  metrics.watch('http_connections', connections.open)
+  metrics.watch('connections_refused', connections.refused)
+  app.addHook('onResponse', (req, _reply, done) => {
+    const member = memberOf(req)
+    // A member over its share of connections keeps this answer; the connection then ends.
+    if (member !== undefined && !connections.signedIn(req.raw.socket, member)) req.raw.socket.end()
+    done()
   })
 
   // Upgraded sockets (IM) are no longer the HTTP server's: they are ended here when the service stops.
@@ -243,8 +259,9 @@ export async function startService(): Promise<void> {
   const proxies = process.env.TRUST_PROXY
   const trustProxy = proxies === '1' || proxies === 'true' ? true : proxies || undefined
   let app: FastifyInstance
+  let ctx: AppContext
   try {
-    ;({ app } = await createServer({ dataDir, dev, appDir, trustProxy }))
+    ;({ app, ctx } = await createServer({ dataDir, dev, appDir, trustProxy }))
   } catch (error) {
     // A missing or wrong setting (payments) names itself; the service does not start half-configured.
     if (error instanceof ConfigError) {
@@ -275,6 +292,12 @@ export async function startService(): Promise<void> {
   const { printBanner } = await import('./db/seed')
   printBanner(`http://${host}:${port}`, dev)
   const { mediaTools } = await import('./media/ffmpeg')
+  const { descriptorLimits } = await import('./ops/connections')
+  const fds = descriptorLimits()
+  const caps = ctx.connectionCaps
+  console.log(
+    `连接上限: HTTP ${caps.httpTotal} (每个地址或会员 ${caps.httpPerAddress}), IM ${caps.imTotal}; 文件描述符上限 ${fds ? `${fds.soft} (硬上限 ${fds.hard})` : '未知'}`,
+  )
   const tools = mediaTools()
   console.log(
     tools.source === 'system'

@@ -18,6 +18,7 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
     const service = createImService(ctx, {
       logError: (error, about) => ctx.log.error({ err: error, ...about }, 'IM fault'),
       ...(Number.isSafeInteger(perAddress) && perAddress > 0 ? { maxConnectionsPerAddress: perAddress } : {}),
+      ...(ctx.connectionCaps ? { maxConnections: ctx.connectionCaps.imTotal, sharedAddress: ctx.connectionCaps.allowed } : {}),
       ...options,
     })
     // Upgrades are taken straight from the HTTP server: a socket then holds nothing of the request

@@ -49,6 +49,10 @@ export interface ImServiceOptions {
   loginTimeoutMs?: number
   /** Live connections one client address may hold. */
   maxConnectionsPerAddress?: number
+  /** Live connections in all: kept below the descriptor limit, with room for HTTP, files and the database. */
+  maxConnections?: number
+  /** Shared addresses (carrier NAT, campuses) the per-address cap does not hold back. */
+  sharedAddress?: (address: string) => boolean
   /** Per member, across all its connections. */
   singleRate?: RateLimit
   roomRate?: RateLimit
@@ -649,15 +653,19 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   })
   ctx.im = { isOnline: (username) => online.has(username) }
   ctx.metrics.watch('im_sockets', () => connections.size)
+  let refusedSockets = 0
+  ctx.metrics.watch('connections_refused', () => refusedSockets)
 
   return {
     store,
     /** Takes over a freshly upgraded WebSocket opened from `address`. */
     accept(socket: WebSocket, address: string): void {
       const held = perAddress.get(address) ?? 0
-      if (held >= maxPerAddress) {
+      const full = connections.size >= (options.maxConnections ?? Infinity)
+      if (full || (held >= maxPerAddress && !options.sharedAddress?.(address))) {
+        refusedSockets++
         socket.on('error', () => socket.terminate())
-        socket.close(IM_CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+        endSocket(socket, full ? IM_CLOSE.SERVICE_FULL : IM_CLOSE.TOO_MANY_CONNECTIONS, full ? 'service full' : 'too many connections')
         return
       }
       perAddress.set(address, held + 1)

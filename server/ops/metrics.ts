@@ -3,10 +3,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 
 /** Levels read when the metrics are scraped; each source reports 0 until something watches it. */
-export type Level = 'im_sockets' | 'password_queue' | 'transcode_queue' | 'transcodes_running' | 'job_backlog'
+export type Level =
+  | 'im_sockets'
+  | 'http_connections'
+  | 'connections_refused'
+  | 'password_queue'
+  | 'transcode_queue'
+  | 'transcodes_running'
+  | 'job_backlog'
 
 const LEVEL_HELP: Record<Level, string> = {
   im_sockets: 'Live IM WebSocket connections',
+  http_connections: 'Open HTTP connections (IM sockets not counted)',
+  connections_refused: 'HTTP connections and IM sockets refused by a cap since the start',
   password_queue: 'Password tasks (decryption, hashing) waiting for a worker thread',
   transcode_queue: 'Media transcodes waiting for a slot',
   transcodes_running: 'Media transcodes running',

@@ -1,0 +1,182 @@
+import { Agent, request } from 'node:http'
+import { connect, type Socket } from 'node:net'
+import WebSocket from 'ws'
+import { afterEach, describe, expect, it } from 'vitest'
+import { IM_CLOSE } from '../../protocol/im'
+import { IM_PATH } from '../config'
+import { startTestServer, tokenFor, type TestServer } from '../test-support/server'
+import type { ConnectionCaps } from './connections'
+import { addressList, connectionCapsFrom, descriptorLimits } from './connections'
+
+/**
+ * An attacker with many addresses opens thousands of connections (idle, or trickling a body) and
+ * IM sockets: the service holds only its caps' worth, refuses the rest at once, and a signed-in
+ * member's requests keep answering.
+ */
+
+let server: TestServer | undefined
+const opened: Socket[] = []
+const imSockets: WebSocket[] = []
+afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy()
+  for (const socket of imSockets.splice(0)) socket.terminate()
+  await server?.close()
+  server = undefined
+})
+
+const start = async (connections: Partial<ConnectionCaps>) => {
+  server = await startTestServer({ connections })
+  return server
+}
+const port = () => Number(new URL((server as TestServer).url).port)
+/** Loopback addresses other than the member's 127.0.0.1. */
+const address = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}`
+
+/** Connections opened at once: more would wait on the listen backlog's retries. */
+const BATCH = 400
+
+/** Opens a raw connection; resolves true when the service cut it at once, false when it still holds it. */
+function attempt(from: string, send?: (socket: Socket) => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: port(), localAddress: from })
+    opened.push(socket)
+    socket.on('error', () => {})
+    let timer: ReturnType<typeof setTimeout> | undefined
+    socket.once('connect', () => {
+      send?.(socket)
+      timer = setTimeout(() => resolve(false), 250)
+    })
+    socket.once('close', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+/** Opens `perAddress` raw connections from each of `addresses` addresses; answers how many the service cut at once. */
+async function flood(addresses: number, perAddress: number, send?: (socket: Socket) => void): Promise<number> {
+  let cut = 0
+  const total = addresses * perAddress
+  for (let first = 0; first < total; first += BATCH) {
+    const batch = Array.from({ length: Math.min(BATCH, total - first) }, (_, i) => attempt(address((first + i) % addresses), send))
+    cut += (await Promise.all(batch)).filter(Boolean).length
+  }
+  return cut
+}
+
+const level = async (name: string) => {
+  const metric = await (server as TestServer).ctx.metrics.registry.getSingleMetric(name)?.get()
+  return metric?.values[0]?.value ?? NaN
+}
+
+function get(path: string, token: string, agent: Agent | false = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${(server as TestServer).url}${path}`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+const memberAnswers = async (token: string, agent: Agent | false = false) => {
+  const statuses: number[] = []
+  for (let i = 0; i < 5; i++) statuses.push(await get('/api/api/userInfo/myInfo', token, agent))
+  return statuses
+}
+
+describe('HTTP connection caps', () => {
+  it('holds at most its share per address, however many addresses open thousands of connections', async () => {
+    await start({ httpTotal: 1500, httpPerAddress: 8 })
+    const token = await tokenFor((server as TestServer).url, '13800000001')
+    const cut = await flood(100, 20)
+    expect(cut).toBe(100 * 12)
+    expect(await level('mirevo_http_connections')).toBe(800)
+    // A member opening new connections is not held back.
+    expect(await memberAnswers(token)).toEqual([200, 200, 200, 200, 200])
+  })
+
+  it('holds at most its total, and a member on an open connection keeps answering', async () => {
+    await start({ httpTotal: 500, httpPerAddress: 8 })
+    const token = await tokenFor((server as TestServer).url, '13800000001')
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    expect(await get('/api/api/userInfo/myInfo', token, agent)).toBe(200)
+    const cut = await flood(300, 8)
+    expect(await level('mirevo_http_connections')).toBe(500)
+    expect(cut).toBe(300 * 8 - 499)
+    expect(await memberAnswers(token, agent)).toEqual([200, 200, 200, 200, 200])
+    agent.destroy()
+  })
+
+  it('holds slowly trickled request bodies from many addresses within the caps', async () => {
+    await start({ httpTotal: 2000, httpPerAddress: 3 })
+    const token = await tokenFor((server as TestServer).url, '13800000001')
+    const trickles: Array<ReturnType<typeof setInterval>> = []
+    const cut = await flood(250, 6, (socket) => {
+      socket.write('POST /api/api/auth/user/login HTTP/1.1\r\nHost: mirevo\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{')
+      trickles.push(setInterval(() => socket.writable && socket.write(' '), 50))
+    })
+    try {
+      expect(cut).toBe(250 * 3)
+      expect(await level('mirevo_http_connections')).toBe(750)
+      expect(await memberAnswers(token)).toEqual([200, 200, 200, 200, 200])
+    } finally {
+      for (const t of trickles) clearInterval(t)
+    }
+  })
+
+  it('counts a signed-in connection against its member, not its address, and lets allowed addresses past the share', async () => {
+    await start({ httpTotal: 1000, httpPerAddress: 2, allowed: addressList('127.0.9.0/24') })
+    const shared = '127.0.0.77'
+    const members = await Promise.all(['13800000001', '13800000002'].map((phone) => tokenFor((server as TestServer).url, phone)))
+    // Two members behind one address, each on a connection of their own.
+    const agents = members.map(() => new Agent({ keepAlive: true, maxSockets: 1, localAddress: shared }))
+    for (const [i, token] of members.entries()) expect(await get('/api/api/userInfo/myInfo', token, agents[i])).toBe(200)
+    const anonymous = async (from: string, count: number) =>
+      (await Promise.all(Array.from({ length: count }, () => attempt(from)))).filter(Boolean).length
+    // The address's own share is still free for two more.
+    expect(await anonymous(shared, 3)).toBe(1)
+    expect(await anonymous('127.0.9.5', 10)).toBe(0)
+    for (const agent of agents) agent.destroy()
+  })
+})
+
+describe('IM socket caps', () => {
+  it('refuses sockets over the total with a close code, while REST keeps answering', async () => {
+    await start({ imTotal: 300, allowed: addressList('127.0.0.0/8') })
+    const token = await tokenFor((server as TestServer).url, '13800000001')
+    const url = (server as TestServer).url.replace('http', 'ws') + IM_PATH
+    const codes = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        new Promise<number>((resolve) => {
+          const socket = new WebSocket(url, { localAddress: address(i % 100) })
+          socket.on('error', () => resolve(-1))
+          socket.once('close', (code) => resolve(code))
+          setTimeout(() => resolve(0), 1500)
+          imSockets.push(socket)
+        }),
+      ),
+    )
+    expect(codes.filter((code) => code === 0)).toHaveLength(300)
+    expect(codes.filter((code) => code === IM_CLOSE.SERVICE_FULL)).toHaveLength(700)
+    expect(await level('mirevo_im_sockets')).toBe(300)
+    expect(await memberAnswers(token)).toEqual([200, 200, 200, 200, 200])
+  })
+})
+
+describe('caps from the descriptor limit', () => {
+  it('reads the soft and hard limits', () => {
+    const limits = 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            20000                40000                files\n'
+    expect(descriptorLimits(() => limits)).toEqual({ soft: 20000, hard: 40000 })
+  })
+
+  it.each([
+    [20000, {}, { imTotal: 10800, httpTotal: 7200 }],
+    [1024, {}, { imTotal: 460, httpTotal: 308 }],
+    [20000, { MIREVO_MAX_IM_SOCKETS: '5000', MIREVO_MAX_HTTP_CONNECTIONS: '3000', MIREVO_MAX_HTTP_PER_ADDRESS: '16' }, { imTotal: 5000, httpTotal: 3000, httpPerAddress: 16 }],
+  ])('leaves room below %i descriptors', (soft, env, expected) => {
+    const caps = connectionCapsFrom(env, { soft, hard: soft })
+    expect(caps).toMatchObject(expected)
+    expect(caps.imTotal + caps.httpTotal).toBeLessThan(soft)
+  })
+})
