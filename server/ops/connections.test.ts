@@ -34,34 +34,47 @@ const address = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)
 
 /** Connections opened at once: more would wait on the listen backlog's retries. */
 const BATCH = 400
+let cutByService = 0
 
-/** Opens a raw connection; resolves true when the service cut it at once, false when it still holds it. */
-function attempt(from: string, send?: (socket: Socket) => void): Promise<boolean> {
+/** Opens a raw connection; resolves once it is open or cut. */
+function attempt(from: string, send?: (socket: Socket) => void): Promise<void> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port: port(), localAddress: from })
     opened.push(socket)
     socket.on('error', () => {})
-    let timer: ReturnType<typeof setTimeout> | undefined
     socket.once('connect', () => {
       send?.(socket)
-      timer = setTimeout(() => resolve(false), 250)
+      resolve()
     })
     socket.once('close', () => {
-      clearTimeout(timer)
-      resolve(true)
+      cutByService++
+      resolve()
     })
   })
 }
 
-/** Opens `perAddress` raw connections from each of `addresses` addresses; answers how many the service cut at once. */
-async function flood(addresses: number, perAddress: number, send?: (socket: Socket) => void): Promise<number> {
-  let cut = 0
+/** Waits (up to a few seconds, polling) until the check holds. */
+async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 50))
+}
+
+/**
+ * Opens `perAddress` raw connections from each of `addresses` addresses, then waits until the
+ * service has taken or refused every one; answers how many it holds and how many it cut.
+ */
+async function flood(addresses: number, perAddress: number, send?: (socket: Socket) => void) {
+  cutByService = 0
   const total = addresses * perAddress
+  const refusedBefore = await level('mirevo_connections_refused')
   for (let first = 0; first < total; first += BATCH) {
-    const batch = Array.from({ length: Math.min(BATCH, total - first) }, (_, i) => attempt(address((first + i) % addresses), send))
-    cut += (await Promise.all(batch)).filter(Boolean).length
+    await Promise.all(Array.from({ length: Math.min(BATCH, total - first) }, (_, i) => attempt(address((first + i) % addresses), send)))
   }
-  return cut
+  const seen = async () => (await level('mirevo_connections_refused')) - refusedBefore
+  await until(async () => (await seen()) + (await level('mirevo_http_connections')) >= total)
+  const refused = await seen()
+  // Refused ones are closed as they arrive, without a byte read: the clients all see it.
+  await until(() => cutByService >= refused)
+  return { held: await level('mirevo_http_connections'), refused, cut: cutByService }
 }
 
 const level = async (name: string) => {
@@ -89,9 +102,7 @@ describe('HTTP connection caps', () => {
   it('holds at most its share per address, however many addresses open thousands of connections', async () => {
     await start({ httpTotal: 1500, httpPerAddress: 8 })
     const token = await tokenFor((server as TestServer).url, '13800000001')
-    const cut = await flood(100, 20)
-    expect(cut).toBe(100 * 12)
-    expect(await level('mirevo_http_connections')).toBe(800)
+    expect(await flood(100, 20)).toEqual({ held: 800, refused: 100 * 12, cut: 100 * 12 })
     // A member opening new connections is not held back.
     expect(await memberAnswers(token)).toEqual([200, 200, 200, 200, 200])
   })
@@ -101,9 +112,7 @@ describe('HTTP connection caps', () => {
     const token = await tokenFor((server as TestServer).url, '13800000001')
     const agent = new Agent({ keepAlive: true, maxSockets: 1 })
     expect(await get('/api/api/userInfo/myInfo', token, agent)).toBe(200)
-    const cut = await flood(300, 8)
-    expect(await level('mirevo_http_connections')).toBe(500)
-    expect(cut).toBe(300 * 8 - 499)
+    expect(await flood(200, 6)).toEqual({ held: 500, refused: 200 * 6 - 499, cut: 200 * 6 - 499 })
     expect(await memberAnswers(token, agent)).toEqual([200, 200, 200, 200, 200])
     agent.destroy()
   })
@@ -112,13 +121,12 @@ describe('HTTP connection caps', () => {
     await start({ httpTotal: 2000, httpPerAddress: 3 })
     const token = await tokenFor((server as TestServer).url, '13800000001')
     const trickles: Array<ReturnType<typeof setInterval>> = []
-    const cut = await flood(250, 6, (socket) => {
+    const answer = await flood(200, 5, (socket) => {
       socket.write('POST /api/api/auth/user/login HTTP/1.1\r\nHost: mirevo\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{')
       trickles.push(setInterval(() => socket.writable && socket.write(' '), 50))
     })
     try {
-      expect(cut).toBe(250 * 3)
-      expect(await level('mirevo_http_connections')).toBe(750)
+      expect(answer).toEqual({ held: 600, refused: 200 * 2, cut: 200 * 2 })
       expect(await memberAnswers(token)).toEqual([200, 200, 200, 200, 200])
     } finally {
       for (const t of trickles) clearInterval(t)
@@ -132,8 +140,12 @@ describe('HTTP connection caps', () => {
     // Two members behind one address, each on a connection of their own.
     const agents = members.map(() => new Agent({ keepAlive: true, maxSockets: 1, localAddress: shared }))
     for (const [i, token] of members.entries()) expect(await get('/api/api/userInfo/myInfo', token, agents[i])).toBe(200)
-    const anonymous = async (from: string, count: number) =>
-      (await Promise.all(Array.from({ length: count }, () => attempt(from)))).filter(Boolean).length
+    const anonymous = async (from: string, count: number) => {
+      const before = await level('mirevo_connections_refused')
+      await Promise.all(Array.from({ length: count }, () => attempt(from)))
+      await until(async () => (await level('mirevo_http_connections')) + (await level('mirevo_connections_refused')) - before >= count + 2)
+      return (await level('mirevo_connections_refused')) - before
+    }
     // The address's own share is still free for two more.
     expect(await anonymous(shared, 3)).toBe(1)
     expect(await anonymous('127.0.9.5', 10)).toBe(0)

@@ -79,7 +79,7 @@ interface Held {
 
 /**
  * Holds the HTTP connections of a server within the caps: a connection over the total or over its
- * address's share is destroyed as it arrives, before a byte of it is read. An upgraded socket
+ * address's share is reset as it arrives, before a byte of it is read. An upgraded socket
  * (IM) leaves the HTTP count; the IM service applies its own caps. `perAddress` false (behind a
  * reverse proxy, where every connection comes from the proxy) keeps only the total.
  */
@@ -105,7 +105,8 @@ export function holdConnections(server: Server, caps: ConnectionCaps, perAddress
     const key = perAddress && !caps.allowed(address) ? `a:${address}` : undefined
     if (open >= caps.httpTotal || (key !== undefined && (counts.get(key) ?? 0) >= caps.httpPerAddress)) {
       refused++
-      socket.destroy()
+      // A reset rather than a close: the service keeps no TIME_WAIT state for a refused peer.
+      socket.resetAndDestroy()
       return
     }
     open++
