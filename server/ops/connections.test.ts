@@ -25,7 +25,8 @@ afterEach(async () => {
 })
 
 const start = async (connections: Partial<ConnectionCaps>) => {
-  server = await startTestServer({ connections })
+  // A deep listen backlog: a loaded machine accepts slowly, and dropped handshakes retry after a second.
+  server = await startTestServer({ connections, backlog: 4096 })
   return server
 }
 const port = () => Number(new URL((server as TestServer).url).port)
@@ -98,7 +99,7 @@ const memberAnswers = async (token: string, agent: Agent | false = false) => {
   return statuses
 }
 
-describe('HTTP connection caps', () => {
+describe('HTTP connection caps', { timeout: 60_000 }, () => {
   it('holds at most its share per address, however many addresses open thousands of connections', async () => {
     await start({ httpTotal: 1500, httpPerAddress: 8 })
     const token = await tokenFor((server as TestServer).url, '13800000001')
@@ -153,7 +154,7 @@ describe('HTTP connection caps', () => {
   })
 })
 
-describe('IM socket caps', () => {
+describe('IM socket caps', { timeout: 60_000 }, () => {
   it('refuses sockets over the total with a close code, while REST keeps answering', async () => {
     await start({ imTotal: 300, allowed: addressList('127.0.0.0/8') })
     const token = await tokenFor((server as TestServer).url, '13800000001')

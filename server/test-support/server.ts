@@ -22,10 +22,12 @@ export interface TestServer {
 /** Servers started by startTestServer, by address: `call` injects into them. */
 const inProcess = new Map<string, FastifyInstance>()
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-test-'))
-  const { app, ctx, routes } = await createServer({ dev: true, ...options, dataDir })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+/** `backlog`: the listen queue, for tests that open many connections at once. */
+export async function startTestServer(options: Partial<ServerOptions> & { backlog?: number } = {}): Promise<TestServer> {
+  const { backlog, ...serverOptions } = options
+  const dataDir = serverOptions.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-test-'))
+  const { app, ctx, routes } = await createServer({ dev: true, ...serverOptions, dataDir })
+  await app.listen({ port: 0, host: '127.0.0.1', ...(backlog ? { backlog } : {}) })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const url = `http://127.0.0.1:${port}`
