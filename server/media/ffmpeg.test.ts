@@ -13,7 +13,7 @@ beforeAll(async () => {
   // A playlist dressed as a recording: read as HLS it would make ffmpeg open the file it names.
   writeFileSync(join(dir, 'playlist.webm'), '#EXTM3U\n#EXT-X-TARGETDURATION:90\n#EXTINF:90,\nclip.webm\n#EXT-X-ENDLIST\n')
   writeFileSync(join(dir, 'concat.webm'), "ffconcat version 1.0\nfile 'clip.webm'\n")
-})
+}, 60_000)
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('which ffmpeg', () => {

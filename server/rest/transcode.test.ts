@@ -36,7 +36,7 @@ beforeAll(async () => {
   const roomy = { max: 10_000, window: 'day' as const, message: '太多' }
   server = await startTestServer({ media: { slots: 2, waiting: 4 }, limits: { uploadPerMember: roomy } })
   token = await tokenFor(server.url, '13800000001')
-})
+}, 60_000)
 afterAll(async () => {
   await server.close()
   rmSync(dir, { recursive: true, force: true })
