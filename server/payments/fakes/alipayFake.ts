@@ -17,6 +17,8 @@ export interface AlipayFakeOptions {
   appId: string
   appPublicKeyPem: string
   now?: () => number
+  /** Certificate mode: every request must name the app's certificate and Alipay's root certificate. */
+  certMode?: boolean
 }
 
 export interface AlipayFakeTrade {
@@ -65,6 +67,7 @@ export async function startAlipayFake(options: AlipayFakeOptions) {
   function checkSigned(params: Record<string, string>, address = false): string | undefined {
     if (params.app_id !== options.appId) return 'app_id'
     if (params.sign_type !== 'RSA2') return 'sign_type'
+    if (options.certMode && !(/^[0-9a-f]{32}$/.test(params.app_cert_sn ?? '') && /^[0-9a-f]{32}(_[0-9a-f]{32})*$/.test(params.alipay_root_cert_sn ?? ''))) return 'cert_sn'
     const at = Date.parse(`${(params.timestamp ?? '').replace(' ', 'T')}+08:00`)
     // A payment address is opened by the payer, maybe later: its order's time_expire bounds it instead.
     if (!Number.isFinite(at) || (!address && Math.abs(now() - at) > 15 * 60_000)) return 'timestamp'

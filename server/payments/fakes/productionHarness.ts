@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,7 +38,30 @@ export function writeSecret(dir: string, name: string, text: string, mode = 0o60
  * A service in production mode whose gateway speaks to the two provider fakes, with key files
  * written 0600 and the settings an operator would give it.
  */
-export async function startProductionRig(clock?: () => number): Promise<ProductionRig> {
+/**
+ * Alipay's certificate mode: a root certificate and, signed by it, certificates of the app's and of
+ * Alipay's public keys, made with the system's openssl.
+ */
+function alipayCertificates(dir: string, appPublicKeyPem: string, alipayPublicKeyPem: string) {
+  const file = (name: string, text: string) => writeSecret(dir, name, text, 0o644)
+  const run = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  const rootKey = join(dir, 'root.key')
+  run('genrsa', '-out', rootKey, '2048')
+  const root = join(dir, 'alipayRootCert.crt')
+  run('req', '-x509', '-new', '-key', rootKey, '-sha256', '-days', '30', '-subj', '/C=CN/O=Test Root/CN=Test Alipay Root', '-out', root)
+  const signed = (name: string, publicKeyPem: string, subject: string) => {
+    const out = join(dir, name)
+    run('x509', '-new', '-force_pubkey', file(`${name}.pub`, publicKeyPem), '-subj', subject, '-CA', root, '-CAkey', rootKey, '-sha256', '-days', '30', '-out', out)
+    return out
+  }
+  return {
+    ALIPAY_APP_CERT_FILE: signed('appCertPublicKey.crt', appPublicKeyPem, `/C=CN/O=Mirevo/CN=${ALI_APPID}`),
+    ALIPAY_PUBLIC_CERT_FILE: signed('alipayCertPublicKey_RSA2.crt', alipayPublicKeyPem, '/C=CN/O=Alipay/CN=Alipay Test'),
+    ALIPAY_ROOT_CERT_FILE: root,
+  }
+}
+
+export async function startProductionRig(clock?: () => number, options: { alipayCertMode?: boolean } = {}): Promise<ProductionRig> {
   const keysDir = mkdtempSync(join(tmpdir(), 'mirevo-keys-'))
   const merchantKeys = newRsaKeys()
   const appKeys = newRsaKeys()
@@ -45,7 +69,7 @@ export async function startProductionRig(clock?: () => number): Promise<Producti
   const nowSeconds = clock ? () => Math.floor(clock() / 1000) : undefined
   const appSecret = 'official-account-secret-0123456789'
   const wechat = await startWechatPayFake({ appId: WX_APPID, mchId: WX_MCHID, mchSerial: WX_SERIAL, merchantPublicKeyPem: merchantKeys.publicKeyPem, apiV3Key, appSecret, nowSeconds })
-  const alipay = await startAlipayFake({ appId: ALI_APPID, appPublicKeyPem: appKeys.publicKeyPem, now: clock })
+  const alipay = await startAlipayFake({ appId: ALI_APPID, appPublicKeyPem: appKeys.publicKeyPem, now: clock, certMode: options.alipayCertMode })
   const env: Record<string, string> = {
     PAY_PUBLIC_BASE: PUBLIC_BASE,
     WECHAT_APPID: WX_APPID,
@@ -62,6 +86,10 @@ export async function startProductionRig(clock?: () => number): Promise<Producti
     ALIPAY_PRIVATE_KEY_FILE: writeSecret(keysDir, 'alipay_app_key.pem', appKeys.privateKeyPem),
     ALIPAY_PUBLIC_KEY_FILE: writeSecret(keysDir, 'alipay_pub.pem', alipay.alipayPublicKeyPem, 0o644),
     ALIPAY_GATEWAY: alipay.gateway,
+  }
+  if (options.alipayCertMode) {
+    delete env.ALIPAY_PUBLIC_KEY_FILE
+    Object.assign(env, alipayCertificates(keysDir, appKeys.publicKeyPem, alipay.alipayPublicKeyPem))
   }
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
   Object.assign(process.env, env)
