@@ -22,4 +22,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The app takes only the types of the endpoint declarations: no schema object in its bundle.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/protocol/endpoints', '**/protocol/endpoints/*', '@sinclair/typebox'], allowTypeImports: true, message: 'The app imports the endpoint declarations as types only.' },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { memberRoutes } from '../http/member'
+import { declaredRoutes } from '../http/serve'
 import type { RestModule } from '.'
 import { bearerToken } from '../context'
 import { accountsRepo } from '../db/accounts'
@@ -8,7 +8,7 @@ import { inTransaction } from '../db/transaction'
 import { claimUploads } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
-import { encryptedPasswordSchema, noQuery, phoneSchema, randomCodeSchema, smsCodeSchema } from '../http/schemas'
+import { encryptedPasswordSchema, phoneSchema, randomCodeSchema, smsCodeSchema } from '../http/schemas'
 import { ensureImAccount } from '../im/accounts'
 import { isStrongPassword } from './passwords'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
@@ -26,7 +26,6 @@ const phoneAndCode = body({ phone: phoneSchema, vcode: smsCodeSchema }, ['phone'
 
 /** Sign-in, registration, password reset and logout. */
 export const authModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
   const { db, limits } = ctx
   const { verification } = accountServices(ctx)
   const accounts = accountsRepo(db)
@@ -180,7 +179,7 @@ export const authModule: RestModule = (app, ctx) => {
     },
   )
 
-  signedIn.post('/api/api/auth/logout', { schema: noQuery }, async (req) => {
+  declaredRoutes(app, ctx)('POST /api/auth/logout', async (req) => {
     ctx.revokeToken(bearerToken(req))
     return { data: true }
   })

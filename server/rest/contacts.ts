@@ -1,19 +1,15 @@
 import type { RestModule } from '.'
-import { memberRoutes } from '../http/member'
+import { declaredRoutes } from '../http/serve'
 import type { ContactEntry, ContactList } from '../../protocol/contacts'
 import type { Page } from '../../protocol/rest'
 import { contactsRepo } from '../db/contacts'
 import { usersRepo } from '../db/users'
-import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
+import { sortTermsOf, windowOf } from './paging'
 import { ageFrom } from './userRecord'
-
-const listSchema = {
-  querystring: { type: 'object', properties: { ...pageProperties } },
-} as const
 
 /** The member's friends (mutual follows), the members followed and the followers, newest first. */
 export const contactsModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const contacts = contactsRepo(ctx.db)
   const users = usersRepo(ctx.db)
   const totalOf = (list: ContactList, id: number) => {
@@ -22,7 +18,7 @@ export const contactsModule: RestModule = (app, ctx) => {
   }
 
   for (const list of ['friend', 'follow', 'fan'] as const) {
-    signedIn.get<{ Querystring: PageQuery }>(`/api/api/userInfo/my/${list}`, { schema: listSchema }, async (req) => {
+    serve(`GET /api/userInfo/my/${list}`, async (req) => {
       const me = req.member
       sortTermsOf(req.query.sort, ['createdAt'], true)
       const content = contacts.page(list, me.id, windowOf(req.query)).map(

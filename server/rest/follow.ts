@@ -1,16 +1,8 @@
 import type { RestModule } from '.'
-import { memberRoutes } from '../http/member'
-import type { FollowAnswer } from '../../protocol/social'
+import { declaredRoutes } from '../http/serve'
 import { followsRepo } from '../db/follows'
 import { membersRepo } from '../db/members'
 import { badRequest } from '../http/errors'
-
-/** The client sends one id; a few at once are allowed, a flood is not. */
-export const FOLLOW_IDS_MAX = 100
-
-const followSchema = {
-  body: { type: 'array', minItems: 1, maxItems: FOLLOW_IDS_MAX, items: { type: 'integer', minimum: 1 } },
-} as const
 
 /**
  * The body as sent must already be an array of whole numbers: the schema's coercion would turn
@@ -22,15 +14,15 @@ const refuseLooseIds = async (req: { body: unknown }) => {
 
 /** Following and unfollowing members; the body is an array of user ids. */
 export const followModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const follows = followsRepo(ctx.db)
   const members = membersRepo(ctx.db)
 
-  for (const [path, following] of [
-    ['/api/api/userInfo/follow', true],
-    ['/api/api/userInfo/unfollow', false],
+  for (const [key, following] of [
+    ['POST /api/userInfo/follow', true],
+    ['POST /api/userInfo/unfollow', false],
   ] as const) {
-    signedIn.post<{ Body: number[] }>(path, { schema: followSchema, preValidation: refuseLooseIds }, async (req) => {
+    serve(key, async (req) => {
       const user = req.member
       const ids = [...new Set(req.body)]
       // The whole request is refused on one bad id, so nothing changes half-way.
@@ -38,8 +30,7 @@ export const followModule: RestModule = (app, ctx) => {
       const known = members.existingIds(ids)
       if (ids.some((id) => !known.has(id))) throw badRequest('用户不存在')
       follows.set(user.id, ids, following)
-      const data: FollowAnswer = { onFollow: following }
-      return { data }
-    })
+      return { data: { onFollow: following } }
+    }, { preValidation: refuseLooseIds })
   }
 }

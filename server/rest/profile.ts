@@ -1,7 +1,7 @@
 import type { RestModule } from '.'
 import { memberRoutes } from '../http/member'
+import { declaredRoutes } from '../http/serve'
 import { badRequest } from '../http/errors'
-import { noQuery } from '../http/schemas'
 import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
 import { inTransaction } from '../db/transaction'
 import { claimUploads } from '../db/uploads'
@@ -14,7 +14,7 @@ export const profileModule: RestModule = (app, ctx) => {
   const { db } = ctx
   const members = usersRepo(db)
 
-  signedIn.get('/api/api/userInfo/myInfo', { schema: noQuery }, async (req) => {
+  declaredRoutes(app, ctx)('GET /api/userInfo/myInfo', async (req) => {
     const member = req.member as MemberRow
     return { data: myInfoOf(db, member) }
   })

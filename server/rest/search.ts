@@ -1,25 +1,18 @@
 import type { RestModule } from '.'
-import { memberRoutes } from '../http/member'
+import { declaredRoutes } from '../http/serve'
 import type { Page } from '../../protocol/rest'
 import type { FoundMember } from '../../protocol/social'
 import { membersRepo } from '../db/members'
 import { badRequest } from '../http/errors'
-import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
+import { sortTermsOf, windowOf } from './paging'
 import { ageFrom } from './userRecord'
-
-const searchSchema = {
-  querystring: {
-    type: 'object',
-    properties: { ...pageProperties, nickname: { type: 'string', maxLength: 64 } },
-  },
-} as const
 
 /** Members by a part of their nickname, matched literally ("%" and "_" are plain characters). */
 export const searchModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const members = membersRepo(ctx.db)
   members.ensureNicknameGrams()
-  signedIn.get<{ Querystring: PageQuery & { nickname?: string } }>('/api/api/userInfo/user/search', { schema: searchSchema }, async (req) => {
+  serve('GET /api/userInfo/user/search', async (req) => {
     const me = req.memberId
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const text = (req.query.nickname ?? '').trim()

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
-import type { FollowAnswer, OtherMember, OtherPeopleInfo } from '../../../../protocol/social'
+import type { OtherMember, OtherPeopleInfo } from '../../../../protocol/social'
 import type { Query } from '../../../platform/types'
 import { confirmBlockChange } from '../../../components/safety'
+import { endpointApi } from '../../../api/endpoints'
 
 /** Characters a remark name may have; an emoji counts as one. */
 export const REMARK_MAX = 16
@@ -55,8 +56,8 @@ export function createChatSettingPage(ctx: PageContext = appContext()) {
     state.followPending = true
     const was = state.onFollow
     try {
-      const res = await ctx.api
-        .http_json<FollowAnswer>({ url: was ? '/api/userInfo/unfollow' : '/api/userInfo/follow', method: 'POST', data: [Number(state.dataId)], loading: false })
+      const res = await endpointApi(ctx.api)
+        .post(was ? 'POST /api/userInfo/unfollow' : 'POST /api/userInfo/follow', { body: [Number(state.dataId)], loading: false })
         .catch(() => undefined)
       if (!res) return
       const answered = res.data && typeof res.data === 'object' ? res.data.onFollow : undefined

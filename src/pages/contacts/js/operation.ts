@@ -5,6 +5,8 @@ import type { ContactEntry } from '../../../../protocol/contacts'
 import type { Page } from '../../../../protocol/rest'
 import type { Query } from '../../../platform/types'
 import { oneAtATime, openChatWhenAllowed } from '../../message/js/talk'
+import { endpointApi } from '../../../api/endpoints'
+import { splitKey } from '../../../../protocol/contract'
 
 export const PAGE_SIZE = 10
 /** A finger more than this many pixels left of where it went down swipes the row aside. */
@@ -18,11 +20,13 @@ export const TABS: ReadonlyArray<{ type: ContactTab; label: string }> = [
 ]
 
 /** The list endpoint of a tab; anything but 1 and 2 is the friends list. */
-export function listUrlOf(type: number): string {
-  if (type === 1) return '/api/userInfo/my/follow'
-  if (type === 2) return '/api/userInfo/my/fan'
-  return '/api/userInfo/my/friend'
+export function listKeyOf(type: number) {
+  if (type === 1) return 'GET /api/userInfo/my/follow' as const
+  if (type === 2) return 'GET /api/userInfo/my/fan' as const
+  return 'GET /api/userInfo/my/friend' as const
 }
+
+export const listUrlOf = (type: number): string => splitKey(listKeyOf(type)).path
 
 export interface ContactsState {
   type: number
@@ -50,13 +54,12 @@ export function createContactsPage(ctx: PageContext = appContext()) {
     loading: false,
   })
   const p = () => ctx.platform()
+  const call = endpointApi(ctx.api)
   /** Bumped whenever the list starts over: answers for an older list (a tab left quickly) are dropped. */
   let generation = 0
 
   async function fetchPage(page: number, size: number): Promise<Page<ContactEntry> | undefined> {
-    const res = await ctx.api
-      .http_normal<Page<ContactEntry>>({ url: listUrlOf(state.type), method: 'GET', params: { page: page - 1, size, sort: 'createdAt,desc' } })
-      .catch(() => undefined)
+    const res = await call.get(listKeyOf(state.type), { query: { page: page - 1, size, sort: 'createdAt,desc' } }).catch(() => undefined)
     const data = res?.data
     return data && typeof data === 'object' && Array.isArray(data.content) ? data : undefined
   }
@@ -124,7 +127,7 @@ export function createContactsPage(ctx: PageContext = appContext()) {
     if (state.type !== 2 || entry.onMutualFollow || following.has(entry.uid)) return
     following.add(entry.uid)
     try {
-      const res = await ctx.api.http_json({ url: '/api/userInfo/follow', method: 'POST', data: [entry.uid] }).catch(() => undefined)
+      const res = await call.post('POST /api/userInfo/follow', { body: [entry.uid] }).catch(() => undefined)
       if (!res) return
       p().ui.toast('关注成功')
       entry.onMutualFollow = true
@@ -145,7 +148,7 @@ export function createContactsPage(ctx: PageContext = appContext()) {
   const unfollow = oneAtATime(async (entry: ContactEntry) => {
     const sure = await p().ui.modal({ content: `是否确认取消关注用户${entry.nickname ?? ''}`, cancelText: '取消', confirmText: '确定' })
     if (!sure) return
-    const res = await ctx.api.http_json({ url: '/api/userInfo/unfollow', method: 'POST', data: [entry.uid] }).catch(() => undefined)
+    const res = await call.post('POST /api/userInfo/unfollow', { body: [entry.uid] }).catch(() => undefined)
     if (!res) return
     p().ui.toast('取关成功')
     const index = state.dataList.findIndex((e) => e.uid === entry.uid)

@@ -5,8 +5,10 @@ import type { Page } from '../../../../protocol/social'
 import { findRegion } from '../../../platform/pickers/region'
 import type { RegionMatch } from '../../../platform/pickers/region'
 import { convertHttp } from '../../../utils'
-import { createIndexState, type CarouselEntry, type IndexState, type MemberCover } from './property'
+import { createIndexState, type IndexState, type MemberCover } from './property'
 import { cityParam, initialRegion, pickerPosition, regionFromLabels } from './region'
+import { endpointApi } from '../../../api/endpoints'
+import { splitKey } from '../../../../protocol/contract'
 
 /** What the page needs of the hidden full-screen player. */
 export interface VideoControl {
@@ -25,7 +27,7 @@ export interface IndexPageOptions {
 }
 
 export const COVER_LIST = '/api/userInfo/user/cover'
-export const CAROUSEL_LIST = '/api/carousel/list'
+export const CAROUSEL_LIST = splitKey('GET /api/carousel/list').path
 
 const idText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
@@ -88,7 +90,7 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
 
   async function getCarousel() {
     try {
-      const res = await ctx.api.http_normal<CarouselEntry[]>({ url: CAROUSEL_LIST, method: 'GET' })
+      const res = await endpointApi(ctx.api).get('GET /api/carousel/list')
       state.carousels = Array.isArray(res.data) ? res.data : []
     } catch {
       // Toast shown by the client; the old slides stay.

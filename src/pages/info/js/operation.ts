@@ -4,13 +4,14 @@ import { appContext } from '../../../app/appContext'
 import { ApiError } from '../../../api/client'
 import { fetchMyInfo } from '../../../api/myInfo'
 import type { UploadAnswer } from '../../../../protocol/rest'
-import type { FollowAnswer, OtherPeopleInfo } from '../../../../protocol/social'
+import type { OtherPeopleInfo } from '../../../../protocol/social'
 import type { Query } from '../../../platform/types'
 import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
 import type { RecordEnd } from '../../../components/holdToTalk'
 import { convertHttp } from '../../../utils'
 import { createInfoState, type ProfileUser } from './property'
 import { PICTURE_UPLOAD_URL } from '../../../api/uploads'
+import { endpointApi } from '../../../api/endpoints'
 
 export interface InfoView {
   openRecord(): void
@@ -181,8 +182,8 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
     state.followPending = true
     const wasFollowed = Boolean(Number(state.onFollow))
     try {
-      const res = await ctx.api
-        .http_json<FollowAnswer>({ url: wasFollowed ? '/api/userInfo/unfollow' : '/api/userInfo/follow', method: 'POST', data: [user().uid] })
+      const res = await endpointApi(ctx.api)
+        .post(wasFollowed ? 'POST /api/userInfo/unfollow' : 'POST /api/userInfo/follow', { body: [Number(user().uid)] })
         .catch(() => undefined)
       if (!res) return
       // The service's word on the new state; without one, the request's own effect.

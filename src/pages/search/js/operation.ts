@@ -1,10 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
-import type { FoundMember, Page } from '../../../../protocol/social'
+import type { FoundMember } from '../../../../protocol/social'
+import { endpointApi } from '../../../api/endpoints'
+import { splitKey } from '../../../../protocol/contract'
 
 export const PAGE_SIZE = 10
-export const SEARCH_URL = '/api/userInfo/user/search'
+export const SEARCH_URL = splitKey('GET /api/userInfo/user/search').path
 
 export interface SearchState {
   searchVal: string
@@ -38,12 +40,10 @@ export function createSearchPage(ctx: PageContext = appContext()) {
 
   async function request(page: number, text: string, append: boolean): Promise<boolean> {
     const mine = ++generation
-    const res = await ctx.api
-      .http_normal<Page<FoundMember>>({
-        url: SEARCH_URL,
-        method: 'GET',
+    const res = await endpointApi(ctx.api)
+      .get('GET /api/userInfo/user/search', {
         // Typed text travels as one encoded value: "a&b", "a#b" and "+" arrive as written.
-        params: { page: page - 1, size: state.size, sort: 'createdAt,desc', nickname: text },
+        query: { page: page - 1, size: state.size, sort: 'createdAt,desc', nickname: text },
       })
       .catch(() => undefined)
     if (mine !== generation) return true

@@ -2,6 +2,7 @@ import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { imSessionFor, type ImSession } from '../../../app/imSession'
 import { clearOfflineCaches } from '../../../platform/offline'
+import { endpointApi } from '../../../api/endpoints'
 
 /** The IM sign-in ends this long after the chat room was left. */
 export const IM_LOGOUT_DELAY_MS = 1000
@@ -44,7 +45,7 @@ export function createSettingPage(ctx: PageContext = appContext(), extras: Parti
     // The service closes the member's IM connection at logout; that loss must not sign in again
     // with the ending token (its 401 would open the login page a second time).
     session().suspendReconnect()
-    const res = await api.http_json({ url: '/api/auth/logout', method: 'POST' }).catch(() => undefined)
+    const res = await endpointApi(api).post('POST /api/auth/logout').catch(() => undefined)
     if (!res) return session().resumeReconnect()
     await p().nav.reLaunch('/pages/register/index')
     const storage = p().storage

@@ -1,0 +1,55 @@
+/**
+ * The contract between the app and the service: every endpoint declared once, under a key
+ * "METHOD /path" (the path as the app writes it after the API base address; the service answers
+ * it under "/api" + path). The service registers its routes from the declarations (validation
+ * and the handlers' types), the app calls them through typed functions over the same keys, and
+ * imports types only, so no schema object reaches the app's bundle.
+ */
+import type { Static, TSchema } from '@sinclair/typebox'
+
+export type Method = 'GET' | 'POST'
+
+/** What a declaration says besides its key. */
+export interface EndpointSpec {
+  /** Served to a signed-in member only (401 otherwise, before the handler). */
+  member: boolean
+  /** The query after validation, defaults and coercion. */
+  query?: TSchema
+  /** The JSON body. */
+  body?: TSchema
+  /** Path parameters (":name" segments). */
+  params?: TSchema
+}
+
+/** A declaration: its spec, and the type of the answer's `data` (a type only, never a value). */
+export type Endpoint<S extends EndpointSpec = EndpointSpec, A = unknown> = S & { readonly answer?: A }
+
+/** Declares an endpoint answering `{ data: A }`: `endpoint<MyInfo>()({ member: true })`. */
+export const endpoint =
+  <A>() =>
+  <const S extends EndpointSpec>(spec: S): Endpoint<S, A> =>
+    spec
+
+export type EndpointKey = `${Method} /${string}`
+export type EndpointMap = Record<EndpointKey, Endpoint>
+
+export type AnswerOf<E> = E extends { readonly answer?: infer A } ? A : never
+type StaticOf<E, M extends 'query' | 'body' | 'params'> = E extends { [K in M]: infer S extends TSchema } ? Static<S> : undefined
+/** The query as the service's handler reads it. */
+export type QueryOf<E> = StaticOf<E, 'query'>
+export type BodyOf<E> = StaticOf<E, 'body'>
+export type ParamsOf<E> = StaticOf<E, 'params'>
+
+/** A query or path value as the app writes it: members optional (the service fills defaults), one value per name. */
+type WireRecord<T> = T extends object ? { [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[] ? E : T[K] } : never
+
+/** What the app passes to call an endpoint; members the declaration has not are absent. */
+export type RequestOf<E> = (E extends { query: TSchema } ? { query: WireRecord<QueryOf<E>> } : { query?: never }) &
+  (E extends { body: TSchema } ? { body: BodyOf<E> } : { body?: never }) &
+  (E extends { params: TSchema } ? { params: Required<WireRecord<ParamsOf<E>>> } : { params?: never })
+
+/** Method and path of a key. */
+export function splitKey(key: string): { method: Method; path: string } {
+  const space = key.indexOf(' ')
+  return { method: key.slice(0, space) as Method, path: key.slice(space + 1) }
+}

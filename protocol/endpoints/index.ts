@@ -1,0 +1,13 @@
+import type { EndpointMap } from '../contract'
+import { socialEndpoints } from './social'
+
+/**
+ * Every declared endpoint. The service registers these (server/http/serve.ts); the app calls them
+ * by key through src/api/endpoints.ts and imports only the type below.
+ */
+export const endpoints = {
+  ...socialEndpoints,
+} satisfies EndpointMap
+
+export type Endpoints = typeof endpoints
+export type DeclaredKey = keyof Endpoints
