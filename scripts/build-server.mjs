@@ -31,7 +31,8 @@ const ownUrl = (bundle) => ({
   },
 })
 
-const EXTERNAL = ['better-sqlite3', 'piscina', '@ffmpeg-installer/*', 'tsx', 'tsx/*', 'esbuild', 'vite', 'pino', 'thread-stream']
+// sharp is native; DiceBear's styles load only when demo pictures are drawn.
+const EXTERNAL = ['better-sqlite3', 'piscina', '@ffmpeg-installer/*', 'tsx', 'tsx/*', 'esbuild', 'vite', 'pino', 'thread-stream', 'sharp', '@dicebear/*']
 const WORKER_ENTRY = join(root, 'server', 'workerEntry.ts')
 /** The service and its worker threads' entries, each built into a file of the same place below the output. */
 const ENTRIES = ['main', 'rest/passwordWorker', 'im/writerWorker']

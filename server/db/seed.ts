@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
+import { chmod, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AppContext } from '../context'
 import { demoPassword } from '../config'
 import { ensureImAccount } from '../im/accounts'
-import { drawPictures, type PictureSpec } from '../media/ffmpeg'
+import type { ArtSpec } from '../media/demoArt'
 import { hashPassword } from '../rest/passwords'
 import { imExtrasOf } from '../rest/userRecord'
 import { bidsRepo } from './bids'
+import { sqlTime } from './bills'
+import { certificationsRepo } from './certifications'
+import { copyMedia, demoMediaFolder, demoUpload, recordDemoUpload } from './seedMedia'
 import { writeOpeningBills } from './ledger'
 import { contentRepo } from './content'
 import { settingsRepo } from './settings'
@@ -56,6 +60,8 @@ const SETTINGS: Record<string, string | number> = {
   handlingFee: 0.006,
   // Days within which a message from the partner lets a member answer it; 0: only the paid rule.
   replyWindowDays: 30,
+  // The customer-service WeChat account's address, which its QR code on the service page encodes.
+  serviceWechatUrl: 'https://mirevo.example/kefu/wechat',
 }
 
 interface DemoMember {
@@ -69,22 +75,21 @@ interface DemoMember {
   industry: string
   interest: string
   introduction: string
-  colour: string
 }
 
 const MEMBERS: DemoMember[] = [
-  { phone: '13800000001', nickname: '阿杰', sex: 1, birthday: '1990-05-12', region: ['广东省', '深圳市', '南山区'], height: 180, weight: 150, industry: '互联网', interest: '健身、摄影', introduction: '认真生活，认真交友。', colour: '0x2f6fb0' },
-  { phone: '13800000002', nickname: '小雨', sex: 2, birthday: '1998-03-08', region: ['广东省', '深圳市', '福田区'], height: 165, weight: 96, industry: '设计', interest: '旅行、画画', introduction: '喜欢下雨天和热可可。', colour: '0xd0577a' },
-  { phone: '13800000003', nickname: '林夕', sex: 2, birthday: '1996-11-20', region: ['上海市', '上海市', '浦东新区'], height: 168, weight: 100, industry: '金融', interest: '钢琴、瑜伽', introduction: '在上海等一个有趣的人。', colour: '0x9b59b6' },
-  { phone: '13800000004', nickname: '大伟', sex: 1, birthday: '1988-07-01', region: ['北京市', '北京市', '朝阳区'], height: 176, weight: 145, industry: '教育', interest: '篮球、读书', introduction: '话不多，但靠谱。', colour: '0x27ae60' },
-  { phone: '13800000005', nickname: '晴晴', sex: 2, birthday: '2000-01-15', region: ['浙江省', '杭州市', '西湖区'], height: 162, weight: 92, industry: '电商', interest: '美食、猫', introduction: '西湖边的晴天。', colour: '0xf39c12' },
-  { phone: '13800000006', nickname: '浩然', sex: 1, birthday: '1993-09-09', region: ['四川省', '成都市', '武侯区'], height: 182, weight: 160, industry: '餐饮', interest: '火锅、徒步', introduction: '带你吃遍成都。', colour: '0xc0392b' },
-  { phone: '13800000007', nickname: '安琪', sex: 2, birthday: '1997-06-18', region: ['广东省', '广州市', '天河区'], height: 166, weight: 98, industry: '医疗', interest: '舞蹈、电影', introduction: '白衣天使，也爱跳舞。', colour: '0x16a085' },
-  { phone: '13800000008', nickname: '子轩', sex: 1, birthday: '1995-02-27', region: ['江苏省', '南京市', '鼓楼区'], height: 175, weight: 135, industry: '法律', interest: '围棋、跑步', introduction: '理性又温柔。', colour: '0x34495e' },
-  { phone: '13800000009', nickname: '梦瑶', sex: 2, birthday: '1999-12-03', region: ['湖北省', '武汉市', '洪山区'], height: 160, weight: 90, industry: '学生', interest: '追剧、烘焙', introduction: '甜点做得比说话好。', colour: '0xe84393' },
-  { phone: '13800000010', nickname: '志强', sex: 1, birthday: '1987-04-22', region: ['重庆市', '重庆市', '渝中区'], height: 172, weight: 140, industry: '建筑', interest: '钓鱼、自驾', introduction: '山城汉子，爱自驾。', colour: '0x8e6e53' },
-  { phone: '13800000011', nickname: '诗涵', sex: 2, birthday: '1994-08-30', region: ['福建省', '厦门市', '思明区'], height: 170, weight: 102, industry: '媒体', interest: '写作、冲浪', introduction: '海边长大的姑娘。', colour: '0x0984e3' },
-  { phone: '13800000012', nickname: '俊杰', sex: 1, birthday: '1991-10-10', region: ['陕西省', '西安市', '雁塔区'], height: 178, weight: 148, industry: '游戏', interest: '电竞、历史', introduction: '古城里的玩家。', colour: '0x6c5ce7' },
+  { phone: '13800000001', nickname: '阿杰', sex: 1, birthday: '1990-05-12', region: ['广东省', '深圳市', '南山区'], height: 180, weight: 150, industry: '互联网', interest: '健身、摄影', introduction: '认真生活，认真交友。' },
+  { phone: '13800000002', nickname: '小雨', sex: 2, birthday: '1998-03-08', region: ['广东省', '深圳市', '福田区'], height: 165, weight: 96, industry: '设计', interest: '旅行、画画', introduction: '喜欢下雨天和热可可。' },
+  { phone: '13800000003', nickname: '林夕', sex: 2, birthday: '1996-11-20', region: ['上海市', '上海市', '浦东新区'], height: 168, weight: 100, industry: '金融', interest: '钢琴、瑜伽', introduction: '在上海等一个有趣的人。' },
+  { phone: '13800000004', nickname: '大伟', sex: 1, birthday: '1988-07-01', region: ['北京市', '北京市', '朝阳区'], height: 176, weight: 145, industry: '教育', interest: '篮球、读书', introduction: '话不多，但靠谱。' },
+  { phone: '13800000005', nickname: '晴晴', sex: 2, birthday: '2000-01-15', region: ['浙江省', '杭州市', '西湖区'], height: 162, weight: 92, industry: '电商', interest: '美食、猫', introduction: '西湖边的晴天。' },
+  { phone: '13800000006', nickname: '浩然', sex: 1, birthday: '1993-09-09', region: ['四川省', '成都市', '武侯区'], height: 182, weight: 160, industry: '餐饮', interest: '火锅、徒步', introduction: '带你吃遍成都。' },
+  { phone: '13800000007', nickname: '安琪', sex: 2, birthday: '1997-06-18', region: ['广东省', '广州市', '天河区'], height: 166, weight: 98, industry: '医疗', interest: '舞蹈、电影', introduction: '白衣天使，也爱跳舞。' },
+  { phone: '13800000008', nickname: '子轩', sex: 1, birthday: '1995-02-27', region: ['江苏省', '南京市', '鼓楼区'], height: 175, weight: 135, industry: '法律', interest: '围棋、跑步', introduction: '理性又温柔。' },
+  { phone: '13800000009', nickname: '梦瑶', sex: 2, birthday: '1999-12-03', region: ['湖北省', '武汉市', '洪山区'], height: 160, weight: 90, industry: '学生', interest: '追剧、烘焙', introduction: '甜点做得比说话好。' },
+  { phone: '13800000010', nickname: '志强', sex: 1, birthday: '1987-04-22', region: ['重庆市', '重庆市', '渝中区'], height: 172, weight: 140, industry: '建筑', interest: '钓鱼、自驾', introduction: '山城汉子，爱自驾。' },
+  { phone: '13800000011', nickname: '诗涵', sex: 2, birthday: '1994-08-30', region: ['福建省', '厦门市', '思明区'], height: 170, weight: 102, industry: '媒体', interest: '写作、冲浪', introduction: '海边长大的姑娘。' },
+  { phone: '13800000012', nickname: '俊杰', sex: 1, birthday: '1991-10-10', region: ['陕西省', '西安市', '雁塔区'], height: 178, weight: 148, industry: '游戏', interest: '电竞、历史', introduction: '古城里的玩家。' },
 ]
 
 /** Bids of men on women: [buyer phone, seller phone, price]. */
@@ -112,12 +117,6 @@ const FOLLOWS: Array<[string, string]> = [
   ['13800000008', '13800000005'],
 ]
 
-const lighter = (colour: string) => {
-  const n = parseInt(colour.slice(2), 16)
-  const mix = (shift: number) => Math.round(((n >> shift) & 0xff) * 0.4 + 255 * 0.6)
-  return `0x${[16, 8, 0].map((s) => mix(s).toString(16).padStart(2, '0')).join('')}`
-}
-
 /** The setting that asks a production service for the demo members. */
 export const DEMO_SETTING = 'MIREVO_DEMO'
 
@@ -126,23 +125,44 @@ export function demoMembersWanted(dev: boolean, env: NodeJS.ProcessEnv = process
   return dev || env[DEMO_SETTING] === '1'
 }
 
-/** Draws the pictures that are missing from the data directory. */
-async function drawSeedPictures(filesDir: string, specs: PictureSpec[]): Promise<void> {
-  mkdirSync(join(filesDir, SEED_FOLDER), { recursive: true })
-  await drawPictures(specs.filter((s) => !existsSync(s.file)))
+/** The invitation poster's background: the code picture goes on its white card (the poster layout's second layer, 1.25× its rpx). */
+const CONTENT_MEDIA = {
+  pictures: { 'poster.jpg': { kind: 'poster', seed: 'mirevo-poster', width: 745, height: 1342, card: { left: 222, top: 982, size: 298 } } as ArtSpec },
+  videos: [],
+  voices: [],
 }
 
-/** The pictures the settings name (customer-service code, poster). */
-const contentPictures = (dir: string): PictureSpec[] => [
-  { file: join(dir, 'service-qr.png'), width: 300, height: 300, background: '0xffffff', accent: '0x222222' },
-  { file: join(dir, 'poster.jpg'), width: 750, height: 1334, background: '0xff6b81', accent: '0xffe3e8' },
-]
+/** Portraits and covers of the demo members, each its own (the seed is the number). */
+const MEMBER_MEDIA = {
+  pictures: Object.fromEntries(
+    MEMBERS.flatMap((m, i) => [
+      [`avatar-${i + 1}.jpg`, { kind: 'avatar', seed: m.phone, sex: m.sex, width: 240, height: 240 } as ArtSpec],
+      [`cover-${i + 1}.jpg`, { kind: 'cover', seed: m.phone, sex: m.sex, width: 540, height: 720 } as ArtSpec],
+    ]),
+  ),
+  videos: [],
+  voices: [],
+}
 
-const memberPictures = (dir: string): PictureSpec[] =>
-  MEMBERS.flatMap((m, i) => [
-    { file: join(dir, `avatar-${i + 1}.jpg`), width: 240, height: 240, background: m.colour, accent: lighter(m.colour) },
-    { file: join(dir, `cover-${i + 1}.jpg`), width: 540, height: 720, background: lighter(m.colour), accent: m.colour },
-  ])
+/** Sample card pictures of the certified demo member (marked as samples, not a real card). */
+const CARD_MEDIA = {
+  pictures: {
+    'card-front.jpg': { kind: 'banner', seed: 'card-front', title: '身份证人像面', subtitle: '演示样例 · 非真实证件', width: 428, height: 270 } as ArtSpec,
+    'card-back.jpg': { kind: 'banner', seed: 'card-back', title: '身份证国徽面', subtitle: '演示样例 · 非真实证件', width: 428, height: 270 } as ArtSpec,
+  },
+  videos: [],
+  voices: [],
+}
+
+/** The certified demo member's real name and a made-up identity number of valid form. */
+export const DEMO_CERTIFICATION = { phone: '13800000001', name: '李杰', identityNumber: withCheckDigit('44030519900512013') }
+
+/** The 18th character of a resident identity number: the ISO 7064 MOD 11-2 check of the first 17 digits. */
+export function withCheckDigit(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * weights[i], 0)
+  return first17 + '10X98765432'[sum % 11]
+}
 
 /**
  * Seeds what the service needs in every mode: the settings and texts, the app version and the
@@ -150,8 +170,17 @@ const memberPictures = (dir: string): PictureSpec[] =>
  * setting added later reaches an old data directory.
  */
 async function seedContent(ctx: AppContext): Promise<void> {
-  await drawSeedPictures(ctx.filesDir, contentPictures(join(ctx.filesDir, SEED_FOLDER)))
-  settingsRepo(ctx.db).addMissing(Object.fromEntries(Object.entries(SETTINGS).map(([name, value]) => [name, String(value)])))
+  const dir = join(ctx.filesDir, SEED_FOLDER)
+  mkdirSync(dir, { recursive: true })
+  const settings = settingsRepo(ctx.db)
+  settings.addMissing(Object.fromEntries(Object.entries(SETTINGS).map(([name, value]) => [name, String(value)])))
+  if (!existsSync(join(dir, 'poster.jpg'))) await copyMedia(await demoMediaFolder(CONTENT_MEDIA), [['poster.jpg', join(dir, 'poster.jpg')]])
+  const qr = join(dir, 'service-qr.png')
+  if (!existsSync(qr)) {
+    const QRCode = (await import('qrcode')).default
+    await writeFile(qr, await QRCode.toBuffer(settings.all().get('serviceWechatUrl') || String(SETTINGS.serviceWechatUrl), { width: 300, margin: 2 }))
+    await chmod(qr, 0o600)
+  }
   contentRepo(ctx.db).addMissing({ name: '1.0.0', code: 100 }, [
     ['serviceCode', 'image', seedPath('service-qr.png')],
     ['servicePhone', 'phone', '400-820-2026'],
@@ -171,10 +200,17 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
   const users = usersRepo(db)
   if (!demoMembersWanted(ctx.dev) || users.hasAny()) return
 
-  const [hashes] = await Promise.all([
+  const [hashes, media, cards] = await Promise.all([
     Promise.all(MEMBERS.map(() => hashPassword(demoPassword()))),
-    drawSeedPictures(ctx.filesDir, memberPictures(join(ctx.filesDir, SEED_FOLDER))),
+    demoMediaFolder(MEMBER_MEDIA),
+    demoMediaFolder(CARD_MEDIA),
   ])
+  // Each member's pictures are uploads of their own, as if they had chosen them.
+  const pictures = MEMBERS.map((_m, i) => ({ avatar: demoUpload(ctx.filesDir, 'jpg', `avatar-${i + 1}.jpg`), cover: demoUpload(ctx.filesDir, 'jpg', `cover-${i + 1}.jpg`) }))
+  const cardPictures = [demoUpload(ctx.filesDir, 'jpg', 'card-front.jpg'), demoUpload(ctx.filesDir, 'jpg', 'card-back.jpg')]
+  await copyMedia(media, pictures.flatMap((p) => [p.avatar.copy, p.cover.copy]))
+  await copyMedia(cards, cardPictures.map((c) => c.copy))
+  const at = sqlTime(new Date())
   const yearAhead = new Date(Date.now() + 365 * 24 * 3600 * 1000)
   const vipEnd = `${yearAhead.toISOString().slice(0, 10)} 23:59:59`
   const members: DemoMembers = new Map()
@@ -188,7 +224,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
         passwordHash: hashes[i],
         imCredential: randomBytes(32).toString('base64url'),
         nickname: m.nickname,
-        avatar: seedPath(`avatar-${i + 1}.jpg`),
+        avatar: pictures[i].avatar.path,
         sex: m.sex,
         birthday: `${m.birthday} 00:00:00`,
         province: m.region[0],
@@ -199,7 +235,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
         industry: m.industry,
         interest: m.interest,
         introduction: m.introduction,
-        coverPath: seedPath(`cover-${i + 1}.jpg`),
+        coverPath: pictures[i].cover.path,
         verifyStatus: first ? 1 : 0,
         vipEndTime: first ? vipEnd : '',
         balance: first ? 5000 : 200,
@@ -207,6 +243,16 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
         charmValue: m.sex === 2 ? 1000 - i * 50 : 0,
       })
       members.set(m.phone, id)
+      recordDemoUpload(db, pictures[i].avatar.path, id, 'public')
+      recordDemoUpload(db, pictures[i].cover.path, id, 'public')
+      if (m.phone === DEMO_CERTIFICATION.phone) {
+        const { name, identityNumber } = DEMO_CERTIFICATION
+        for (const card of cardPictures) recordDemoUpload(db, card.path, id, 'private')
+        const certifications = certificationsRepo(db)
+        const submitted = certifications.insert({ userId: id, name, identityNumber, frontPhoto: cardPictures[0].path, backPhoto: cardPictures[1].path, at })
+        certifications.review(submitted, 1, '', at)
+        certifications.setMemberStatus(id, 1, identityNumber)
+      }
       const row = users.byId(id)
       if (row) ensureImAccount(db, { username: m.phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
     })

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from '../context'
 import { demoPassword } from '../config'
 import { ensureImAccount } from '../im/accounts'
-import { drawPictures, runFfmpeg, type PictureSpec } from '../media/ffmpeg'
+import type { ArtSpec } from '../media/demoArt'
 import { hashPassword } from '../rest/passwords'
 import { imExtrasOf } from '../rest/userRecord'
 import { bidsRepo } from './bids'
@@ -14,6 +14,7 @@ import { carouselRepo } from './carousel'
 import { followsRepo } from './follows'
 import { momentsRepo } from './moments'
 import type { DemoMembers } from './seed'
+import { copyMedia, demoMediaFolder, demoUpload, recordDemoUpload, type MediaSet } from './seedMedia'
 import { inTransaction } from './transaction'
 import { usersRepo } from './users'
 
@@ -21,42 +22,35 @@ const FOLDER = 'seed'
 const path = (name: string) => `/file/${FOLDER}/${name}`
 
 /** More women for the home feed, most of them in 深圳市 (the first demo member's city), so it pages. */
-const WOMEN: Array<{ nickname: string; city: [string, string, string]; birthday: string; charm: number; colour: string }> = [
-  { nickname: '可可', city: ['广东省', '深圳市', '南山区'], birthday: '1999-04-02', charm: 880, colour: '0xff7675' },
-  { nickname: '糖糖', city: ['广东省', '深圳市', '罗湖区'], birthday: '2001-02-14', charm: 880, colour: '0xfd79a8' },
-  { nickname: '小鹿', city: ['广东省', '深圳市', '宝安区'], birthday: '1998-09-21', charm: 860, colour: '0xe17055' },
-  { nickname: '一一', city: ['广东省', '深圳市', '龙岗区'], birthday: '1997-12-12', charm: 820, colour: '0x00b894' },
-  { nickname: '暖暖', city: ['广东省', '深圳市', '福田区'], birthday: '2000-07-07', charm: 820, colour: '0x00cec9' },
-  { nickname: '七七', city: ['广东省', '深圳市', '南山区'], birthday: '1996-03-17', charm: 760, colour: '0x74b9ff' },
-  { nickname: '米粒', city: ['广东省', '深圳市', '龙华区'], birthday: '1999-10-30', charm: 700, colour: '0xa29bfe' },
-  { nickname: '&小溪_100%', city: ['广东省', '深圳市', '福田区'], birthday: '1998-05-05', charm: 650, colour: '0x6c5ce7' },
-  { nickname: '星星', city: ['广东省', '深圳市', '南山区'], birthday: '2000-11-11', charm: 600, colour: '0xfdcb6e' },
-  { nickname: '豆豆', city: ['广东省', '深圳市', '罗湖区'], birthday: '1997-08-08', charm: 600, colour: '0xe84393' },
-  { nickname: '阿紫', city: ['广东省', '广州市', '越秀区'], birthday: '1995-06-06', charm: 540, colour: '0x8e44ad' },
-  { nickname: '夏天', city: ['广东省', '广州市', '海珠区'], birthday: '1999-01-19', charm: 500, colour: '0x27ae60' },
+const WOMEN: Array<{ nickname: string; city: [string, string, string]; birthday: string; charm: number }> = [
+  { nickname: '可可', city: ['广东省', '深圳市', '南山区'], birthday: '1999-04-02', charm: 880 },
+  { nickname: '糖糖', city: ['广东省', '深圳市', '罗湖区'], birthday: '2001-02-14', charm: 880 },
+  { nickname: '小鹿', city: ['广东省', '深圳市', '宝安区'], birthday: '1998-09-21', charm: 860 },
+  { nickname: '一一', city: ['广东省', '深圳市', '龙岗区'], birthday: '1997-12-12', charm: 820 },
+  { nickname: '暖暖', city: ['广东省', '深圳市', '福田区'], birthday: '2000-07-07', charm: 820 },
+  { nickname: '七七', city: ['广东省', '深圳市', '南山区'], birthday: '1996-03-17', charm: 760 },
+  { nickname: '米粒', city: ['广东省', '深圳市', '龙华区'], birthday: '1999-10-30', charm: 700 },
+  { nickname: '&小溪_100%', city: ['广东省', '深圳市', '福田区'], birthday: '1998-05-05', charm: 650 },
+  { nickname: '星星', city: ['广东省', '深圳市', '南山区'], birthday: '2000-11-11', charm: 600 },
+  { nickname: '豆豆', city: ['广东省', '深圳市', '罗湖区'], birthday: '1997-08-08', charm: 600 },
+  { nickname: '阿紫', city: ['广东省', '广州市', '越秀区'], birthday: '1995-06-06', charm: 540 },
+  { nickname: '夏天', city: ['广东省', '广州市', '海珠区'], birthday: '1999-01-19', charm: 500 },
   // A few in each of the largest cities, so a new member there opens a home feed with people in it.
-  { nickname: '晓晓', city: ['广东省', '广州市', '天河区'], birthday: '1998-03-08', charm: 480, colour: '0xd35400' },
-  { nickname: '雅琳', city: ['北京市', '北京市', '朝阳区'], birthday: '1997-05-20', charm: 720, colour: '0xc0392b' },
-  { nickname: '静怡', city: ['北京市', '北京市', '海淀区'], birthday: '1999-09-09', charm: 640, colour: '0x2980b9' },
-  { nickname: '若溪', city: ['北京市', '北京市', '东城区'], birthday: '2000-12-01', charm: 560, colour: '0x16a085' },
-  { nickname: '思思', city: ['上海市', '上海市', '浦东新区'], birthday: '1998-06-18', charm: 700, colour: '0x9b59b6' },
-  { nickname: '佳怡', city: ['上海市', '上海市', '徐汇区'], birthday: '1996-10-10', charm: 620, colour: '0xf39c12' },
-  { nickname: '欣然', city: ['上海市', '上海市', '静安区'], birthday: '2001-04-04', charm: 540, colour: '0x1abc9c' },
+  { nickname: '晓晓', city: ['广东省', '广州市', '天河区'], birthday: '1998-03-08', charm: 480 },
+  { nickname: '雅琳', city: ['北京市', '北京市', '朝阳区'], birthday: '1997-05-20', charm: 720 },
+  { nickname: '静怡', city: ['北京市', '北京市', '海淀区'], birthday: '1999-09-09', charm: 640 },
+  { nickname: '若溪', city: ['北京市', '北京市', '东城区'], birthday: '2000-12-01', charm: 560 },
+  { nickname: '思思', city: ['上海市', '上海市', '浦东新区'], birthday: '1998-06-18', charm: 700 },
+  { nickname: '佳怡', city: ['上海市', '上海市', '徐汇区'], birthday: '1996-10-10', charm: 620 },
+  { nickname: '欣然', city: ['上海市', '上海市', '静安区'], birthday: '2001-04-04', charm: 540 },
 ]
 const extraPhone = (i: number) => `138000000${13 + i}`
 
-const COLOURS = ['0xff6b81', '0x70a1ff', '0x7bed9f', '0xffa502', '0xa4b0be', '0x5352ed', '0xff4757', '0x2ed573', '0x1e90ff']
-const lighter = (colour: string) => {
-  const n = parseInt(colour.slice(2), 16)
-  const mix = (shift: number) => Math.round(((n >> shift) & 0xff) * 0.4 + 255 * 0.6)
-  return `0x${[16, 8, 0].map((s) => mix(s).toString(16).padStart(2, '0')).join('')}`
-}
-
-/** Short videos (with their stills) and voice clips, drawn and synthesised locally in one ffmpeg run. */
+/** Short videos (with their stills), each a slow zoom into a view of its own, and voice clips, drawn and synthesised locally. */
 const VIDEOS = [
-  { name: 'video-1', colour: '0xd0577a', width: 360, height: 640, seconds: 4 },
-  { name: 'video-2', colour: '0x0984e3', width: 360, height: 640, seconds: 6 },
-  { name: 'video-3', colour: '0x16a085', width: 480, height: 360, seconds: 5 },
+  { name: 'video-1', picture: 'clip-1.jpg', width: 360, height: 640, seconds: 4 },
+  { name: 'video-2', picture: 'clip-2.jpg', width: 360, height: 640, seconds: 6 },
+  { name: 'video-3', picture: 'clip-3.jpg', width: 480, height: 360, seconds: 5 },
 ]
 const VOICES = [
   { name: 'voice-1', frequency: 440, seconds: 3 },
@@ -64,41 +58,39 @@ const VOICES = [
   { name: 'voice-3', frequency: 659, seconds: 8 },
 ]
 
-async function drawMedia(dir: string): Promise<void> {
-  const pictures: PictureSpec[] = []
-  for (let i = 1; i <= 3; i++) {
-    pictures.push({ file: join(dir, `carousel-${i}.jpg`), width: 750, height: 300, background: COLOURS[i], accent: lighter(COLOURS[i]) })
-  }
-  COLOURS.forEach((c, i) => pictures.push({ file: join(dir, `moment-${i + 1}.jpg`), width: 600, height: 600, background: lighter(c), accent: c }))
-  WOMEN.forEach((w, i) => {
-    pictures.push({ file: join(dir, `avatar-w${i + 1}.jpg`), width: 240, height: 240, background: w.colour, accent: lighter(w.colour) })
-    pictures.push({ file: join(dir, `cover-w${i + 1}.jpg`), width: 540, height: 720, background: lighter(w.colour), accent: w.colour })
-  })
-  const args: string[] = []
-  const outputs: string[] = []
-  let input = 0
-  for (const v of VIDEOS) {
-    if (existsSync(join(dir, `${v.name}.mp4`))) continue
-    const box = `drawbox=x='mod(t*120,iw-80)':y=ih/3:w=80:h=80:color=white@0.9:t=fill`
-    args.push('-f', 'lavfi', '-i', `color=c=${v.colour}:s=${v.width}x${v.height}:d=${v.seconds}:r=15,${box}`)
-    args.push('-f', 'lavfi', '-i', `sine=frequency=330:duration=${v.seconds}`)
-    outputs.push('-map', `${input}:v`, '-map', `${input + 1}:a`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p')
-    outputs.push('-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart', join(dir, `${v.name}.mp4`))
-    outputs.push('-map', `${input}:v`, '-frames:v', '1', '-f', 'image2', join(dir, `${v.name}.jpg`))
-    input += 2
-  }
-  for (const v of VOICES) {
-    if (existsSync(join(dir, `${v.name}.m4a`))) continue
-    args.push('-f', 'lavfi', '-i', `sine=frequency=${v.frequency}:duration=${v.seconds}`)
-    outputs.push('-map', `${input}:a`, '-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart', '-f', 'mp4', join(dir, `${v.name}.m4a`))
-    input += 1
-  }
-  await Promise.all([drawPictures(pictures.filter((p) => !existsSync(p.file))), input > 0 ? runFfmpeg([...args, ...outputs]) : undefined])
+const BANNERS: Array<[title: string, subtitle: string]> = [
+  ['本周魅力榜', '为喜欢的TA打榜'],
+  ['同城新朋友', '有趣的人都在这里'],
+  ['开通会员', '畅聊无限 专属标识'],
+]
+/** Pictures of posts: views and light of the kind members share. */
+const MOMENT_PICTURES = 9
+
+const SOCIAL_MEDIA: MediaSet = {
+  pictures: Object.fromEntries([
+    ...BANNERS.map(([title, subtitle], i) => [`carousel-${i + 1}.jpg`, { kind: 'banner', seed: `carousel-${i + 1}`, title, subtitle, width: 750, height: 300 } as ArtSpec]),
+    ...Array.from({ length: MOMENT_PICTURES }, (_, i) => [`moment-${i + 1}.jpg`, { kind: 'scene', seed: `moment-${i + 1}`, width: 600, height: 600 } as ArtSpec]),
+    ...VIDEOS.map((v) => [v.picture, { kind: 'scene', seed: v.name, width: v.width, height: v.height } as ArtSpec]),
+    ...WOMEN.flatMap((_w, i) => [
+      [`avatar-w${i + 1}.jpg`, { kind: 'avatar', seed: extraPhone(i), sex: 2, width: 240, height: 240 } as ArtSpec],
+      [`cover-w${i + 1}.jpg`, { kind: 'cover', seed: extraPhone(i), sex: 2, width: 540, height: 720 } as ArtSpec],
+    ]),
+  ]),
+  videos: VIDEOS,
+  voices: VOICES,
 }
+
+/** The service's own demo files (carousel, videos, voices; the pictures again for benchmarks that name them). */
+const SERVICE_FILES = [
+  ...BANNERS.map((_b, i) => `carousel-${i + 1}.jpg`),
+  ...Array.from({ length: MOMENT_PICTURES }, (_, i) => `moment-${i + 1}.jpg`),
+  ...WOMEN.flatMap((_w, i) => [`avatar-w${i + 1}.jpg`, `cover-w${i + 1}.jpg`]),
+  ...VIDEOS.flatMap((v) => [`${v.name}.mp4`, `${v.name}.jpg`]),
+  ...VOICES.map((v) => `${v.name}.m4a`),
+]
 
 const video = (i: number) => ({ path: path(`video-${i}.mp4`), still: path(`video-${i}.jpg`), ...VIDEOS[i - 1] })
 const voice = (i: number) => ({ path: path(`voice-${i}.m4a`), seconds: VOICES[i - 1].seconds })
-const pictures = (...numbers: number[]) => JSON.stringify(numbers.map((n) => path(`moment-${n}.jpg`)))
 
 type PostSpec = {
   phone: string
@@ -190,7 +182,15 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
   const dir = join(ctx.filesDir, FOLDER)
   mkdirSync(dir, { recursive: true })
   // One hash serves the added demo accounts: they share the demo password anyway.
-  const [hash] = await Promise.all([hashPassword(demoPassword()), drawMedia(dir)])
+  const [hash, media] = await Promise.all([hashPassword(demoPassword()), demoMediaFolder(SOCIAL_MEDIA)])
+  // Members' pictures are uploads of their own: avatars, covers and each post's pictures.
+  const faces = WOMEN.map((_w, i) => ({ avatar: demoUpload(ctx.filesDir, 'jpg', `avatar-w${i + 1}.jpg`), cover: demoUpload(ctx.filesDir, 'jpg', `cover-w${i + 1}.jpg`) }))
+  const postPictures = POSTS.map((post) => (post.kind && 'pictures' in post.kind ? post.kind.pictures.map((n) => demoUpload(ctx.filesDir, 'jpg', `moment-${n}.jpg`)) : []))
+  await copyMedia(media, [
+    ...SERVICE_FILES.map((name): [string, string] => [name, join(dir, name)]),
+    ...faces.flatMap((f) => [f.avatar.copy, f.cover.copy]),
+    ...postPictures.flat().map((p) => p.copy),
+  ])
   const users = usersRepo(db)
   const moments = momentsRepo(db)
   const now = Date.now()
@@ -204,7 +204,7 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
         passwordHash: hash,
         imCredential: randomBytes(32).toString('base64url'),
         nickname: w.nickname,
-        avatar: path(`avatar-w${i + 1}.jpg`),
+        avatar: faces[i].avatar.path,
         sex: 2,
         birthday: `${w.birthday} 00:00:00`,
         province: w.city[0],
@@ -215,7 +215,7 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
         industry: ['设计', '教师', '摄影', '护士', '学生', '模特'][i % 6],
         interest: ['旅行', '看书', '跳舞', '烘焙', '健身', '电影'][i % 6],
         introduction: '很高兴认识你～',
-        coverPath: path(`cover-w${i + 1}.jpg`),
+        coverPath: faces[i].cover.path,
         verifyStatus: 0,
         vipEndTime: '',
         balance: 200,
@@ -223,6 +223,8 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
         charmValue: w.charm,
       })
       ids.set(phone, id)
+      recordDemoUpload(db, faces[i].avatar.path, id, 'public')
+      recordDemoUpload(db, faces[i].cover.path, id, 'public')
       members.set(phone, id)
       const row = users.byId(id)
       if (row) ensureImAccount(db, { username: phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
@@ -250,14 +252,14 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
     for (const [phone, amount, kind, title, daysAgo] of BILLS)
       credit(db, { memberId: idOf(phone), amount, kind, title, at: new Date(now - daysAgo * 86_400_000) })
 
-    for (const post of POSTS) {
+    POSTS.forEach((post, n) => {
       const kind = post.kind
       const base = { article: post.article, media: '', mediaLength: 0, mediaSize: '', videoCover: '', type: 0 }
       const media =
         kind === undefined
           ? base
           : 'pictures' in kind
-            ? { ...base, type: 1, media: pictures(...kind.pictures) }
+            ? { ...base, type: 1, media: JSON.stringify(postPictures[n].map((p) => p.path)) }
             : 'video' in kind
               ? (() => {
                   const v = video(kind.video)
@@ -274,7 +276,8 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
         createdAt: sqlTime(new Date(now - post.daysAgo * 86_400_000)),
       })
       for (const liker of post.likes ?? []) moments.setLike(id, idOf(liker), true)
-    }
+      for (const picture of postPictures[n]) recordDemoUpload(db, picture.path, idOf(post.phone), post.private ? 'private' : 'public')
+    })
   })
 }
 

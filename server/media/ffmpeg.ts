@@ -159,25 +159,3 @@ export function voiceToM4a(inputFile: string, m4aFile: string, seconds: number, 
     limitsFor(seconds),
   ).then(() => undefined)
 }
-
-export interface PictureSpec {
-  file: string
-  width: number
-  height: number
-  /** Background colour, "0xRRGGBB". */
-  background: string
-  /** Colour of the inner box that tells pictures apart. */
-  accent: string
-}
-
-/** Draws plain pictures (a coloured field with a box) in one ffmpeg run; the format follows each file's extension. */
-export function drawPictures(pictures: PictureSpec[]): Promise<void> {
-  if (pictures.length === 0) return Promise.resolve()
-  const args: string[] = []
-  for (const p of pictures) args.push('-f', 'lavfi', '-i', `color=c=${p.background}:s=${p.width}x${p.height}:d=1`)
-  pictures.forEach((p, i) => {
-    const box = `drawbox=x=iw/4:y=ih/4:w=iw/2:h=ih/2:color=${p.accent}@0.8:t=fill`
-    args.push('-map', `${i}:v`, '-vf', box, '-frames:v', '1', '-f', 'image2', p.file)
-  })
-  return runFfmpeg(args)
-}
