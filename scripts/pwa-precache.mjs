@@ -7,6 +7,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const LAUNCH_PAGE_SOURCE = 'src/pages/home/index.vue'
+/** What the shell shows when the network is gone: loaded lazily, but needed offline (src/app/shellParts.ts). */
+const SHELL_PARTS = ['src/components/PageRetry.vue', 'src/components/OfflineBanner.vue']
 /** Pictures the shell draws on any page: the tab bar's, and the placeholders of missing pictures. */
 const SHELL_PICTURE = /^static\/(?:bar_[a-z_]+|thumb|default)\.png$/
 
@@ -23,6 +25,7 @@ export function shellFiles(manifest) {
   // The members' entry only: the operator console (admin/index.html) is never precached on phones.
   visit('index.html')
   visit(LAUNCH_PAGE_SOURCE)
+  for (const source of SHELL_PARTS) visit(source)
   return files
 }
 

@@ -14,6 +14,7 @@ import { takeWechatSignInCode } from './platform/payment/wechatSignIn'
 import { WALLET_PATHS } from '../protocol/wallet'
 import { HOME_TAB_ROUTE, PICKERLESS_ROUTES, initialPages, isKnownRoute, isQuitRoute } from './app/routes'
 import { pageCodeOf } from './app/pageLoaders'
+import { warmShellParts } from './app/shellParts'
 import { startShell } from './app/shell'
 import { checkUpdate } from './app/update'
 import { afterFirstPaint, configureAppServices, loadAppServices, loadedImSession } from './app/services'
@@ -79,7 +80,9 @@ bindAppVisibility(document, appEvents)
 app.mount('#app')
 
 // The service worker comes once the first screen is idle: a first visit on a slow phone does not wait for it.
-registerOfflineSupport(afterFirstPaint().then(() => afterFirstPaint()))
+const idle = afterFirstPaint().then(() => afterFirstPaint())
+registerOfflineSupport(idle)
+void idle.then(warmShellParts)
 
 void startShell({
   platform: () => platform,
