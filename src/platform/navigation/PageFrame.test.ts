@@ -54,7 +54,8 @@ describe('page frame', () => {
   it('pull-down refresh reaches the page and stopPullDownRefresh ends it', async () => {
     const { log, stack, wrapper } = mountFrame(true)
     // The refresh wrapper loads on demand, not with the app's entry.
-    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'van-pull-refresh' }).exists()).toBe(true))
+    // Vant's module takes a while to arrive while the whole suite runs.
+    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'van-pull-refresh' }).exists()).toBe(true), { timeout: 5000 })
     const pull = wrapper.findComponent({ name: 'van-pull-refresh' })
     pull.vm.$emit('update:modelValue', true)
     pull.vm.$emit('refresh')
