@@ -18,6 +18,8 @@ declare module 'vitest' {
     baseUrl: string
     appDir: string
     chromiumPath: string
+    /** The service's data folder: tests that play an operator run its commands on it. */
+    dataDir: string
   }
 }
 
@@ -49,6 +51,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseUrl', `http://127.0.0.1:${address.port}`)
   project.provide('appDir', distDir)
   project.provide('chromiumPath', chromiumPath)
+  project.provide('dataDir', dataDir)
 
   return async () => {
     await app.close()
