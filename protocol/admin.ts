@@ -124,7 +124,23 @@ export interface MemberPage {
   orders: Paged<OrderEntry>
   withdrawals: Paged<QueueWithdrawal>
   liveSessions: number
+  /** The latest reports about the member and those the member filed. */
+  reportsAbout: MemberReport[]
+  reportsBy: MemberReport[]
   suspension: { until: number; untilText: string; reason: string } | null
+}
+
+export interface MemberReport {
+  id: number
+  reporterId: number
+  targetKind: string
+  targetId: number
+  targetUserId: number
+  reason: string
+  /** 0 waiting, 1 acted on, 2 dismissed. */
+  status: number
+  createdAt: number
+  handledBy: string
 }
 
 export interface SettingEntry {

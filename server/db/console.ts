@@ -1,8 +1,8 @@
-import type { Statement } from 'better-sqlite3'
 import type { CashOutRow } from './cashouts'
 import type { CertificationRow } from './certifications'
 import type { OrderRow } from './orders'
 import { perDb } from './repository'
+import { reportsRepo } from './reports'
 
 /** Queue order: newest first (the default) or oldest first. */
 export type QueueOrder = 'newest' | 'oldest'
@@ -65,6 +65,18 @@ export interface BillRow {
 
 export type { OrderRow }
 
+export interface MemberReportRow {
+  id: number
+  reporter_id: number
+  target_kind: string
+  target_id: number
+  target_user_id: number
+  reason: string
+  status: number
+  created_at: number
+  handled_by: string
+}
+
 const dir = (order: QueueOrder) => (order === 'oldest' ? 'ASC' : 'DESC')
 
 /**
@@ -113,13 +125,13 @@ export const consoleRepo = perDb((db) => {
     'SELECT c.*, u.nickname, u.phone FROM certifications c JOIN users u ON u.id = c.user_id WHERE c.id = ?',
   )
   const certificationPhotos = db.prepare('SELECT 1 FROM certifications WHERE front_photo = ? OR back_photo = ? LIMIT 1').pluck()
-  // Report pictures are a JSON list of paths; the reports table is made by its repository.
-  const hasReports = () => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reports'").get() !== undefined
-  let reportPictures: Statement<[string]> | undefined
-  const reportPicture = (path: string) => {
-    if (!reportPictures && hasReports()) reportPictures = db.prepare<[string]>("SELECT 1 FROM reports, json_each(reports.pictures) WHERE json_each.value = ? LIMIT 1").pluck()
-    return reportPictures?.get(path) !== undefined
-  }
+  // The reports table is made by its repository, built first. Report pictures are a JSON list of paths.
+  reportsRepo(db)
+  const reportPictures = db.prepare<[string]>('SELECT 1 FROM reports, json_each(reports.pictures) WHERE json_each.value = ? LIMIT 1').pluck()
+  const reportPicture = (path: string) => reportPictures.get(path) !== undefined
+  const reportColumns = 'id, reporter_id, target_kind, target_id, target_user_id, reason, status, created_at, handled_by'
+  const reportsAbout = db.prepare(`SELECT ${reportColumns} FROM reports WHERE target_user_id = ? ORDER BY id DESC LIMIT 20`)
+  const reportsBy = db.prepare(`SELECT ${reportColumns} FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 20`)
 
   const cashOuts = (order: QueueOrder) =>
     db.prepare(
@@ -209,6 +221,9 @@ export const consoleRepo = perDb((db) => {
     certificationById: (id: number) => certificationById.get(id) as QueueCertificationRow | undefined,
     isCertificationPhoto: (path: string) => certificationPhotos.get(path, path) !== undefined,
     isReportPicture: reportPicture,
+    /** The latest reports about and by a member. */
+    reportsAbout: (memberId: number) => reportsAbout.all(memberId) as MemberReportRow[],
+    reportsBy: (memberId: number) => reportsBy.all(memberId) as MemberReportRow[],
 
     cashOuts: (filter: { status?: number; type?: number; memberId?: number; id?: number }, w: Window) =>
       (w.order === 'oldest' ? cashOutsOldest : cashOutsNewest).all({

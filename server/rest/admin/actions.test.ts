@@ -206,6 +206,12 @@ describe('report queue', () => {
     expect((await reviewer.post(`/api/admin/reports/${aboutMember}/act`, { action: 'hide_post', reason: 'x' })).body.message).toBe('该举报不是针对动态的')
     expect((await queue()).content.map((r) => r.id)).toContain(aboutMember)
     expect((await finance.get('/api/admin/reports')).status).toBe(403)
+    // The member's page lists the reports about them, the acted-on one first in line with its state.
+    const about = (await reviewer.get<MemberPage>(`/api/admin/members/${author.id}`)).body.data!.reportsAbout
+    expect(about.map((r) => [r.id, r.status])).toEqual([
+      [aboutMember, 0],
+      [id, 1],
+    ])
   })
 })
 

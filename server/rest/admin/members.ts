@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { MemberBrief, MemberPage } from '../../../protocol/admin'
+import type { MemberBrief, MemberPage, MemberReport } from '../../../protocol/admin'
 import { SESSION_IDLE_MS, type AppContext } from '../../context'
-import { consoleRepo } from '../../db/console'
+import { consoleRepo, type MemberReportRow } from '../../db/console'
 import { endMemberSessions, liftSuspension, suspendMember, suspensionOf, chinaTimeText } from '../../domain/suspensions'
 import { notFound } from '../../http/errors'
 import { actorOf } from './guard'
@@ -9,6 +9,18 @@ import { idParams } from './schemas'
 import { billView, memberBrief, orderView, postView, withdrawalView } from './views'
 
 const FIRST_PAGE = 20
+
+const reportEntry = (r: MemberReportRow): MemberReport => ({
+  id: r.id,
+  reporterId: r.reporter_id,
+  targetKind: r.target_kind,
+  targetId: r.target_id,
+  targetUserId: r.target_user_id,
+  reason: r.reason,
+  status: r.status,
+  createdAt: r.created_at,
+  handledBy: r.handled_by,
+})
 
 /** Member search, a member's page, suspension and its lifting, ending a member's sessions. */
 export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
@@ -60,6 +72,8 @@ export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
         totalElements: repo.cashOutCount({ memberId: id }),
       },
       liveSessions: repo.liveSessions(id, ctx.now() - SESSION_IDLE_MS),
+      reportsAbout: repo.reportsAbout(id).map(reportEntry),
+      reportsBy: repo.reportsBy(id).map(reportEntry),
       suspension: suspension
         ? { until: suspension.until, untilText: suspension.until ? chinaTimeText(suspension.until) : '永久', reason: suspension.reason }
         : null,
