@@ -19,7 +19,8 @@ function integerMembers(schema: unknown): string[] {
  * Fastify's own validator factory (Ajv with the server's `ajv` options), but each route's schema
  * is compiled on the route's first request instead of at start: compiling every schema of every
  * route was a fifth of the service's start. A schema that does not compile fails its route's
- * first request (tests request every route) rather than the start.
+ * first request (tests request every route) rather than the start. Serves the start time
+ * measured by `npm run bench -- coldStart`.
  */
 export function lazyValidators(): Factory {
   const eager = AjvCompiler()

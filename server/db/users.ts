@@ -5,8 +5,8 @@ import { perDb } from './repository'
 /**
  * Turns the raw rows of a statement (arrays) into objects of one fixed shape, from the column
  * `from` on: a wide row built by one object literal costs half of better-sqlite3's own
- * per-column object building, which the hot reads of a member row feel. Column names come from
- * the statement, never from input.
+ * per-column object building, which the hot reads of a member row feel (`npm run bench --
+ * restHotPaths`, myInfo). Column names come from the statement, never from input.
  */
 export function rowBuilder<Row>(statement: Statement, from = 0): (values: unknown[]) => Row {
   const fields = statement

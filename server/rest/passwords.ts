@@ -10,6 +10,9 @@ export function isStrongPassword(password: string): boolean {
 /**
  * Reads a password sent as Base64 of an RSA PKCS#1 v1.5 block under the service's password key.
  * Answers undefined for anything that does not decrypt, so callers treat it like a wrong password.
+ * node-forge rather than Node's crypto: Node 20 refuses PKCS#1 v1.5 decryption by
+ * privateDecrypt (CVE-2023-46809) unless started with --security-revert, which NODE_OPTIONS
+ * cannot carry; the app encrypts with the same library, so both sides count UTF-8 bytes alike.
  */
 export function decryptPassword(privateKeyPem: string, encrypted: string): string | undefined {
   try {

@@ -1,7 +1,9 @@
 /**
  * The store and the IM client are not part of the launch page: they load with the first page
  * that needs them (every page but the launch page), or in idle time when a signed-in member
- * launches, and the IM sign-in hooks of the shell start once they are there.
+ * launches, and the IM sign-in hooks of the shell start once they are there. Keeping them out
+ * of the launch page's chunks is what `npm run bench -- firstScreen` (bytes by first paint) and
+ * `-- bundle` measure.
  */
 import type { AppStore } from '../store/createAppStore'
 import type { Platform } from '../platform'
