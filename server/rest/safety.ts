@@ -3,6 +3,7 @@ import type { Page } from '../../protocol/rest'
 import { REPORT_PICTURES_MAX, REPORT_REASONS, REPORT_TEXT_MAX, type BlockBody, type BlockedMember, type BlockState, type ReportBody } from '../../protocol/safety'
 import { blockedPage, blockMember, hasBlocked, unblockMember } from '../domain/blocks'
 import { createReport, getReport, listPendingReports } from '../domain/reports'
+import { keepAsEvidence } from './evidence'
 import { notFound } from '../http/errors'
 import { pageProperties, windowOf, type PageQuery } from './paging'
 import { ageFrom } from './userRecord'
@@ -77,6 +78,8 @@ export const safetyModule: RestModule = (app, ctx) => {
     const me = req.member
     const { targetType, targetId, reason, text, pictures } = req.body
     createReport(ctx.db, { reporterId: me.id, target: { kind: targetType, id: targetId }, reason, text, pictures }, ctx.now())
+    // Report pictures are evidence: from now on only operators see them, through the console.
+    keepAsEvidence(ctx, pictures ?? [])
     return { data: true }
   })
 

@@ -191,6 +191,20 @@ describe('report queue', () => {
     else expect(await latestAudit(`target=report:${id}`)).toMatchObject({ action: `report.${action}`, operatorName: 'rita' })
   })
 
+  it('keeps report pictures off the public file route and shows them to reviewers only', async () => {
+    const reporter = addMember(server)
+    const target = addMember(server)
+    const picture = (await uploadPicture(server.url, reporter)).body.data!.url
+    const filed = await call(server.url, '/api/api/userReport/add', { token: reporter.token, body: { targetType: 'member', targetId: target.id, reason: '诈骗', pictures: [picture] } })
+    expect(filed.status, filed.body.message).toBe(200)
+    expect((await fetch(`${server.url}/api${picture}`)).status).toBe(404)
+    const entry = (await reviewer.get<Paged<{ target: { id: number }; pictures: string[] }>>('/api/admin/reports')).body.data!.content.find((r) => r.target.id === target.id)!
+    expect((await fetch(server.url + entry.pictures[0], { headers: { cookie: reviewer.cookie } })).status).toBe(200)
+    expect((await fetch(server.url + entry.pictures[0], { headers: { cookie: finance.cookie } })).status).toBe(403)
+    // A name no report or certification holds is not served, even to a reviewer.
+    expect((await fetch(`${server.url}/api/admin/evidence/${'0'.repeat(32)}.png`, { headers: { cookie: reviewer.cookie } })).status).toBe(404)
+  })
+
   it('hides a reported post with the reason its author reads, and refuses hiding for a report about a member', async () => {
     const author = addMember(server)
     const post = pendingPost(author, '被举报的动态')
