@@ -221,7 +221,9 @@ describe('certification of a new member', () => {
     expect((await callService('/dev/review/certification', { body: { phone: MEMBER, action: 'approve' } })).status).toBe(200)
     await page.reload()
     await top(page).getByText('已通过身份证件方式验证').waitFor()
-    await top(page).getByText('11010519491231002x', { exact: false }).or(top(page).getByText('11010519491231002X')).waitFor()
+    // The number comes back masked: its first 3 and last 4 characters only.
+    await top(page).getByText('110***********002x', { exact: false }).or(top(page).getByText('110***********002X')).waitFor()
+    expect(await top(page).getByText('11010519491231002', { exact: false }).count()).toBe(0)
     expect((await myInfo(token)).verifyStatus).toBe(1)
     expect((await myInfo(token)).phone).toBe(MEMBER)
     await look(page, 'certification-passed')
