@@ -21,6 +21,16 @@ export const giftsRepo = perDb((db: Db) => {
     .pluck()
   const release = db.prepare('UPDATE gifts SET announced_at = 0 WHERE id = ?')
   const bidMade = db.prepare('SELECT EXISTS (SELECT 1 FROM bids WHERE seller_id = ? AND buyer_id = ? AND price = ?)').pluck()
+  const claimBid = db
+    .prepare(
+      `INSERT INTO bid_announcements (bid_id, announced_at)
+       SELECT b.id, @now FROM bids b WHERE b.seller_id = @seller AND b.buyer_id = @buyer AND b.price = @price
+         AND NOT EXISTS (SELECT 1 FROM bid_announcements a WHERE a.bid_id = b.id)
+       ORDER BY b.id LIMIT 1
+       RETURNING bid_id`,
+    )
+    .pluck()
+  const releaseBid = db.prepare('DELETE FROM bid_announcements WHERE bid_id = ?')
   const addEntry = db.prepare(
     'INSERT INTO channel_entries (user_id, nickname, avatar, phone, content, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
@@ -33,6 +43,11 @@ export const giftsRepo = perDb((db: Db) => {
     releaseAnnouncement: (giftId: number) => void release.run(giftId),
     /** True when the man made a bid of exactly this price on the woman. */
     bidMade: (buyerId: number, sellerId: number, price: number) => bidMade.get(sellerId, buyerId, price) === 1,
+    /** Marks the oldest bid of exactly this price not announced yet as announced; its id, or undefined when there is none. */
+    claimBidAnnouncement: (buyerId: number, sellerId: number, price: number, now: number) =>
+      claimBid.get({ buyer: buyerId, seller: sellerId, price, now }) as number | undefined,
+    /** Gives a bid's announcement back when its message was not stored after all. */
+    releaseBidAnnouncement: (bidId: number) => void releaseBid.run(bidId),
     addChannelEntry: (e: { userId: number; nickname: string; avatar: string; phone: string; content: string; type: string; at: number }) =>
       void addEntry.run(e.userId, e.nickname, e.avatar, e.phone, e.content, e.type, e.at),
   }

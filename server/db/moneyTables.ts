@@ -21,6 +21,7 @@ CREATE TABLE IF NOT EXISTS pay_orders (
   paid_at TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS pay_orders_paid ON pay_orders(user_id, kind, paid_at DESC, id DESC) WHERE status = 1;
+CREATE INDEX IF NOT EXISTS pay_orders_open ON pay_orders(user_id) WHERE status = 0;
 -- Membership periods, bought (cost in fen, order_id) or granted by invitations (cost 0, order_id 0).
 CREATE TABLE IF NOT EXISTS vip_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -40,6 +40,7 @@ export const ordersRepo = perDb((db: Db) => {
      VALUES (@userId, @kind, @channel, @fen, @coins, @month, @tradeNo, @at)`,
   )
   const byId = db.prepare('SELECT * FROM pay_orders WHERE id = ?')
+  const openCount = db.prepare('SELECT COUNT(*) FROM pay_orders WHERE user_id = ? AND status = 0').pluck()
   const byTradeNo = db.prepare('SELECT * FROM pay_orders WHERE trade_no = ?')
   // The one step that makes an order settled: a second settlement finds no open row. A closed
   // order paid after all (the payer was inside the provider's cashier at the close) settles too.
@@ -60,6 +61,8 @@ export const ordersRepo = perDb((db: Db) => {
   const setBalance = db.prepare('UPDATE users SET electronic_money_balance = ? WHERE id = ?')
   const paidCount = db.prepare('SELECT COUNT(*) FROM pay_orders WHERE user_id = ? AND kind = ? AND status = 1').pluck()
   return {
+    /** Orders of the member still open (neither paid nor closed). */
+    openCountOf: (userId: number) => openCount.get(userId) as number,
     insert: (o: NewOrder) => Number(insert.run(o).lastInsertRowid),
     byId: (id: number) => byId.get(id) as OrderRow | undefined,
     byTradeNo: (tradeNo: string) => byTradeNo.get(tradeNo) as OrderRow | undefined,

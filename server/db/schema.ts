@@ -374,6 +374,11 @@ CREATE TABLE IF NOT EXISTS gifts (
   announced_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS gifts_unannounced ON gifts(giver_id, receiver_id, amount, id) WHERE announced_at = 0;
+-- Bids announced in the channel: each bid is announced once.
+CREATE TABLE IF NOT EXISTS bid_announcements (
+  bid_id INTEGER PRIMARY KEY REFERENCES bids(id) ON DELETE CASCADE,
+  announced_at INTEGER NOT NULL
+);
 -- Replies to IM messages sent with the sender's own message id (key: kind, sender and that id).
 CREATE TABLE IF NOT EXISTS im_client_msgs (
   key TEXT PRIMARY KEY,

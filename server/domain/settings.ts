@@ -33,6 +33,11 @@ const LIMIT_LABELS: Record<LimitName, string> = {
   loginPerAddress: '每个地址15分钟内密码登录次数',
   passwordSetPerAddress: '每个地址15分钟内设置密码次数',
   passwordSetPerNumber: '每个手机号15分钟内设置密码次数',
+  postPerMember: '每位会员每天发布动态条数',
+  likePerMember: '每位会员每小时点赞次数',
+  followPerMember: '每位会员每小时关注人数',
+  channelEntryPerMember: '每位会员每小时进入频道次数',
+  uploadPerAddress: '每个地址每小时上传次数',
   uploadPerMember: '每位会员每天上传次数',
   uploadPerNumber: '每个注册手机号每天上传次数',
 }

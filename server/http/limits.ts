@@ -32,6 +32,16 @@ export const DEFAULT_LIMITS = {
   passwordSetPerAddress: { max: 30, window: 15 * MINUTE, message: '操作太频繁，请稍后再试' },
   /** New passwords asked for one number. */
   passwordSetPerNumber: { max: 10, window: 15 * MINUTE, message: '操作太频繁，请稍后再试' },
+  /** Posts one member publishes. */
+  postPerMember: { max: 20, window: 'day', message: '今日发布动态次数已达上限，请明天再试' },
+  /** Likes one member gives. */
+  likePerMember: { max: 300, window: HOUR, message: '点赞太频繁，请稍后再试' },
+  /** Members one member follows. */
+  followPerMember: { max: 100, window: HOUR, message: '关注太频繁，请稍后再试' },
+  /** Entries into the public channel one member records. */
+  channelEntryPerMember: { max: 60, window: HOUR, message: '进入频道太频繁，请稍后再试' },
+  /** Uploads from one client address, signed in or registering. */
+  uploadPerAddress: { max: 200, window: HOUR, message: '上传太频繁，请稍后再试' },
   /** Uploads of one member. */
   uploadPerMember: { max: 300, window: 'day', message: '今日上传次数已达上限，请明天再试' },
   /** Uploads made with a registration code, per number. */
@@ -44,9 +54,30 @@ export type LimitSettings = Record<LimitName, LimitSetting>
 /** An operator's figure for a limit is the setting "limit.<name>"; it applies at the next check of every process. */
 export const LIMIT_SETTING_PREFIX = 'limit.'
 
+/** Open (unpaid) payment orders one member may hold; MIREVO_LIMIT_OPEN_ORDERS replaces it. */
+export const OPEN_ORDERS = { max: 10, message: '未支付的订单过多，请先完成支付或稍后再试' }
+
+/** The environment setting of a limit's count: postPerMember → MIREVO_LIMIT_POST_PER_MEMBER. */
+export const limitSettingName = (name: string) => `MIREVO_LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`
+
+/** The limits with the counts the environment sets (whole numbers); an operator's stored figure still wins. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): LimitSettings {
+  const settings = { ...DEFAULT_LIMITS } as LimitSettings
+  for (const name of Object.keys(DEFAULT_LIMITS) as LimitName[]) {
+    const value = env[limitSettingName(name)]
+    if (value !== undefined && /^[0-9]{1,9}$/.test(value) && Number(value) > 0) settings[name] = { ...settings[name], max: Number(value) }
+  }
+  return settings
+}
+
+export function openOrdersMax(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.MIREVO_LIMIT_OPEN_ORDERS
+  return value !== undefined && /^[0-9]{1,6}$/.test(value) && Number(value) > 0 ? Number(value) : OPEN_ORDERS.max
+}
+
 /** The limits of a running service over its counters. */
 export function createLimiter(db: Db, overrides: Partial<LimitSettings> = {}, now: () => number = Date.now) {
-  const settings: LimitSettings = { ...DEFAULT_LIMITS, ...overrides }
+  const settings: LimitSettings = { ...limitsFromEnv(), ...overrides }
   const repo = limitsRepo(db)
   const stored = settingsRepo(db)
   // A figure given to createServer (tests, benchmarks) wins over a stored one.

@@ -127,6 +127,9 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
         const content = isObject(msg.content) ? msg.content : {}
         const amount = coinAmountOf(String(content.text ?? ''))
         if (!other || amount === undefined || !gifts.bidMade(row.id, other.id, amount)) return refused('竞拍记录不存在')
+        // A real bid is announced once, however often its record is sent.
+        const bidId = gifts.claimBidAnnouncement(row.id, other.id, amount, now())
+        if (bidId === undefined) return refused('该出价已播报过')
         const { id: _receiverSide, userInfo: _ignored, ...rest } = msg
         return {
           extras: {
@@ -138,6 +141,9 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
               user2: { ...partyOf(other, true), isVip: isVip(other.vip_end_time) },
               content: { ...content, text: String(amount) },
             },
+          },
+          settle: (stored) => {
+            if (!stored) gifts.releaseBidAnnouncement(bidId)
           },
         }
       }

@@ -580,6 +580,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return {
         later: (answer) =>
           store.storeRoom(id, content, me, room.id, time, (error) => {
+            verdict.settle?.(!error)
             if (error) options.logError?.(error, { op: 'sendChatroomMsg', memberId: me.id })
             else ctx.metrics.imMessage('room')
             const body = error ? refuse(IM_CODE.SERVER_ERROR) : ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) })

@@ -60,4 +60,20 @@ describe('bid records in the channel', () => {
     const msg = (push.data.content.msg_body.extras as { msg: { user1: { uid: number }; content: { text: string } } }).msg
     expect([msg.user1.uid, msg.content.text]).toEqual([man.id, '1200'])
   })
+
+  it('announce a real bid once, however often its record is sent', async () => {
+    const man = member(1, 50_000)
+    const her = member(2)
+    placeBid(server.ctx.db, man.id, her.id, 1500, { startPrice: 0, range: 0 })
+    const bidder = await inRoom(man)
+    const send = () => bidder.request('sendChatroomMsg', bidRecord(man, her, '1500'))
+    expect((await send()).code).toBe(0)
+    expect(await send()).toMatchObject({ code: IM_CODE.RECORD_REFUSED, message: '该出价已播报过' })
+    // His next bid is announced once of its own.
+    placeBid(server.ctx.db, man.id, her.id, 1600, { startPrice: 0, range: 0 })
+    const next = () => bidder.request('sendChatroomMsg', bidRecord(man, her, '1600'))
+    expect((await next()).code).toBe(0)
+    expect((await next()).code).toBe(IM_CODE.RECORD_REFUSED)
+    expect((await send()).code).toBe(IM_CODE.RECORD_REFUSED)
+  })
 })

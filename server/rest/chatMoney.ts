@@ -133,6 +133,8 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
       const me = req.member
       const row = users.byId(me.id)
       if (!row) throw badRequest('用户不存在')
+      ctx.limits.guard('channelEntryPerMember', String(row.id))
+      ctx.limits.hit('channelEntryPerMember', String(row.id))
       gifts.addChannelEntry({
         userId: row.id,
         nickname: row.nickname,

@@ -29,6 +29,10 @@ export const followModule: RestModule = (app, ctx) => {
       if (ids.includes(user.id)) throw badRequest(following ? '不能关注自己' : '不能取关自己')
       const known = members.existingIds(ids)
       if (ids.some((id) => !known.has(id))) throw badRequest('用户不存在')
+      if (following) {
+        ctx.limits.guard('followPerMember', String(user.id), ids.length - 1)
+        ctx.limits.hit('followPerMember', String(user.id), ids.length)
+      }
       follows.set(user.id, ids, following)
       return { data: { onFollow: following } }
     }, { preValidation: refuseLooseIds })

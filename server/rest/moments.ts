@@ -257,6 +257,10 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
       const visible =
         moment !== undefined && moment.status === MomentStatus.approved && (moment.on_show === 1 || seesPrivate(me, moment.user_id))
       if (!visible) throw badRequest('动态不存在或未通过审核')
+      if (liked) {
+        ctx.limits.guard('likePerMember', String(me))
+        ctx.limits.hit('likePerMember', String(me))
+      }
       const data: LikeAnswer = { onLike: liked, likeCount: moments.setLike(moment.id, me, liked) }
       return { data }
     })
@@ -287,9 +291,11 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     if (user.verify_status !== 1) throw badRequest('当前账号还未通过认证无法发送动态')
     const post = postOfRelease(req.body)
     const paths = post.type === MomentType.pictures ? (JSON.parse(post.media) as string[]) : [post.media, post.videoCover]
+    ctx.limits.guard('postPerMember', String(user.id))
     const id = inTransaction(ctx.db, () => {
       // Only the member's own uploads, which from now on are kept.
       claimUploads(ctx.db, paths, { userId: user.id }, [], post.onShow ? 'public' : 'private')
+      ctx.limits.hit('postPerMember', String(user.id))
       return moments.insert({ ...post, userId: user.id, status: MomentStatus.pending })
     })
     approveLater(id)

@@ -148,6 +148,9 @@ export const uploadModule: RestModule = async (app, ctx) => {
   ): Promise<{ temp: string; kind: SniffedKind | undefined; owner: UploadOwner; finish: () => void }> => {
     // A token that names no session is refused before the body is read.
     if (bearerToken(req) && !ctx.userOf(req)) throw unauthorized()
+    // Every attempt of an address counts, before its body costs anything.
+    ctx.limits.guard('uploadPerAddress', req.ip)
+    ctx.limits.hit('uploadPerAddress', req.ip)
     if (!req.isMultipart()) throw badRequest('请上传文件')
     let part
     try {

@@ -1,3 +1,4 @@
+import { OPEN_ORDERS, openOrdersMax } from '../http/limits'
 import { randomBytes } from 'node:crypto'
 import { memberRoutes } from '../http/member'
 import type { RestModule } from '../modules'
@@ -102,6 +103,8 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
   checkAppId(ctx, input.channel, input.appid)
   const { gateway, logError } = payments(ctx)
   if (!gateway?.enabled(input.channel)) throw badRequest(NO_GATEWAY_MESSAGE)
+  // Open orders close by themselves in time; a flood of them would only fill the provider's list.
+  if (ordersRepo(ctx.db).openCountOf(input.userId) >= openOrdersMax()) throw badRequest(OPEN_ORDERS.message)
   const tradeNo = `M${ctx.now()}${randomBytes(6).toString('hex')}`
   const id = ordersRepo(ctx.db).insert({
     userId: input.userId,
