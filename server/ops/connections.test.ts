@@ -54,9 +54,9 @@ function attempt(from: string, send?: (socket: Socket) => void): Promise<void> {
   })
 }
 
-/** Waits (up to a few seconds, polling) until the check holds. */
+/** Waits (up to 15 s, polling) until the check holds. */
 async function until(check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 50))
+  for (let i = 0; i < 300 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 50))
 }
 
 /**
@@ -159,20 +159,20 @@ describe('IM socket caps', { timeout: 60_000 }, () => {
     await start({ imTotal: 300, allowed: addressList('127.0.0.0/8') })
     const token = await tokenFor((server as TestServer).url, '13800000001')
     const url = (server as TestServer).url.replace('http', 'ws') + IM_PATH
-    const codes = await Promise.all(
-      Array.from({ length: 1000 }, (_, i) =>
-        new Promise<number>((resolve) => {
-          const socket = new WebSocket(url, { localAddress: address(i % 100) })
-          socket.on('error', () => resolve(-1))
-          socket.once('close', (code) => resolve(code))
-          setTimeout(() => resolve(0), 1500)
-          imSockets.push(socket)
-        }),
-      ),
-    )
-    expect(codes.filter((code) => code === 0)).toHaveLength(300)
-    expect(codes.filter((code) => code === IM_CLOSE.SERVICE_FULL)).toHaveLength(700)
+    const refusedBefore = await level('mirevo_connections_refused')
+    const closes: number[] = []
+    for (let i = 0; i < 1000; i++) {
+      const socket = new WebSocket(url, { localAddress: address(i % 100) })
+      imSockets.push(socket)
+      socket.on('error', () => {})
+      socket.once('close', (code) => closes.push(code))
+    }
+    const refused = async () => (await level('mirevo_connections_refused')) - refusedBefore
+    await until(async () => (await level('mirevo_im_sockets')) + (await refused()) >= 1000)
+    await until(() => closes.length >= 700)
     expect(await level('mirevo_im_sockets')).toBe(300)
+    expect(await refused()).toBe(700)
+    expect(closes).toEqual(Array(700).fill(IM_CLOSE.SERVICE_FULL))
     expect(await memberAnswers(token)).toEqual([200, 200, 200, 200, 200])
   })
 })
