@@ -71,12 +71,14 @@ export const accountDeletionsRepo = perDb((db: Db) => {
     'INSERT INTO account_deletions (user_id, requested_at, purge_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
   )
   const find = db.prepare('SELECT user_id, requested_at, purge_at, claimed_at FROM account_deletions WHERE user_id = ?')
+  const bringForward = db.prepare('UPDATE account_deletions SET purge_at = ? WHERE user_id = ? AND claimed_at = 0')
   const cancel = db.prepare('DELETE FROM account_deletions WHERE user_id = ? AND claimed_at = 0')
   const due = db.prepare('SELECT user_id, purge_at FROM account_deletions WHERE purge_at <= ? AND claimed_at < ? ORDER BY purge_at LIMIT ?')
   const claim = db.prepare('UPDATE account_deletions SET claimed_at = ? WHERE user_id = ? AND claimed_at < ?')
   const uploads = db.prepare("SELECT path FROM uploads WHERE owner = 'u:' || @id OR owner = 'p:' || @phone").pluck()
   const removeUploads = db.prepare("DELETE FROM uploads WHERE owner = 'u:' || @id OR owner = 'p:' || @phone")
   const phoneOf = db.prepare('SELECT phone FROM users WHERE id = ?').pluck()
+  const idByPhone = db.prepare('SELECT id FROM users WHERE phone = ?').pluck()
   const pendingCashOut = db.prepare('SELECT EXISTS (SELECT 1 FROM cash_outs WHERE user_id = ? AND status = 0)').pluck()
   const openOrder = db.prepare('SELECT EXISTS (SELECT 1 FROM pay_orders WHERE user_id = ? AND status = 0)').pluck()
   const balance = db.prepare('SELECT electronic_money_balance FROM users WHERE id = ?').pluck()
@@ -93,6 +95,8 @@ export const accountDeletionsRepo = perDb((db: Db) => {
     /** Starts the cooling-off period; false when one is already running. */
     request: (userId: number, now: number, purgeAt: number) => insert.run(userId, now, purgeAt).changes === 1,
     find: (userId: number) => find.get(userId) as { user_id: number; requested_at: number; purge_at: number; claimed_at: number } | undefined,
+    /** Makes a running cooling-off period end at `at` (dev shortcut); false when there is none. */
+    bringForward: (userId: number, at: number) => bringForward.run(at, userId).changes === 1,
     /** Ends the cooling-off period unless the purge has begun. */
     cancel: (userId: number) => cancel.run(userId).changes === 1,
     /** Claims up to `limit` accounts due by `now` for this process. */
@@ -105,6 +109,7 @@ export const accountDeletionsRepo = perDb((db: Db) => {
     /** Upload paths of the member (made as a member or while registering with the number). */
     uploadsOf: (userId: number, phone: string) => uploads.all({ id: userId, phone }) as string[],
     phoneOf: (userId: number) => phoneOf.get(userId) as string | undefined,
+    memberIdByPhone: (phone: string) => idByPhone.get(phone) as number | undefined,
     hasPendingWithdrawal: (userId: number) => pendingCashOut.get(userId) === 1,
     hasOpenPaymentOrder: (userId: number) => openOrder.get(userId) === 1,
     balanceOf: (userId: number) => (balance.get(userId) as number | undefined) ?? 0,

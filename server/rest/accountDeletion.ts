@@ -3,9 +3,9 @@ import type { RestModule } from '../modules'
 import type { DeletionAnswer, DeletionBody, DeletionCheck } from '../../protocol/safety'
 import { accountDeletionsRepo } from '../db/accountPurge'
 import { deletionRefusal, purgeDueAccounts, requestAccountDeletion } from '../domain/accountDeletion'
-import { badRequest } from '../http/errors'
+import { badRequest, notFound } from '../http/errors'
 import { memberRoutes } from '../http/member'
-import { encryptedPasswordSchema, noQuery, smsCodeSchema } from '../http/schemas'
+import { encryptedPasswordSchema, noQuery, phoneSchema, smsCodeSchema } from '../http/schemas'
 import { EVIDENCE_FOLDER } from './evidence'
 import { accountServices } from './sms'
 import { UPLOAD_FOLDER } from './upload'
@@ -67,6 +67,18 @@ export const accountDeletionModule: RestModule = (app, ctx) => {
     }
   }
   setImmediate(sweep)
+  if (ctx.dev) {
+    // Dev shortcut for browser tests: ends the member's cooling-off period now and purges.
+    app.post<{ Body: { phone: string } }>(
+      '/dev/account/purge',
+      { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
+      async (req) => {
+        const member = repo.memberIdByPhone(req.body.phone)
+        if (member === undefined || !repo.bringForward(member, ctx.now())) throw notFound('没有注销中的账号')
+        return { data: { purged: purgeDueAccounts(ctx.db, fileDirs, ctx.now()) } }
+      },
+    )
+  }
   const timer = setInterval(sweep, DELETION_SWEEP_EVERY_MS)
   timer.unref()
   ctx.onClose(() => clearInterval(timer))

@@ -77,7 +77,9 @@ describe('TabBar unread badge', () => {
       expect(badges.map((b) => b.text())).toEqual(text ? [text] : [])
       const chat = w.findAll('button')[3]
       // The name stays the label; the count is the button's description.
-      expect(chat.text()).toContain('聊天')
+      expect(chat.find('.tab-label').text()).toBe('聊天')
+      expect(badges.every((b) => b.attributes('aria-hidden') === 'true')).toBe(true)
+      expect(chat.find('#tab-chat-unread').exists()).toBe(false)
       expect(chat.attributes('aria-describedby')).toBe(text ? 'tab-chat-unread' : undefined)
       if (text) expect(w.find('#tab-chat-unread').text()).toBe(`${text}条未读`)
     }
