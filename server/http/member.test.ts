@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createServer, type MirevoServer } from '../main'
+import { unlistenedServer } from '../test-support/server'
 
 /** The only service routes served without a member: sign-in and registration, settings, files, provider callbacks. */
 const PUBLIC_ROUTES = [
@@ -27,19 +24,13 @@ const PUBLIC_ROUTES = [
   'POST /api/payNotify/alipay',
 ]
 
-let server: MirevoServer
-let dataDir: string
+let server: Awaited<ReturnType<typeof unlistenedServer>>
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirevo-member-'))
-  server = await createServer({ dev: true, dataDir, seed: false })
-  await server.app.ready()
+  server = await unlistenedServer()
 })
 
-afterAll(async () => {
-  await server.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => server.close())
 
 describe('member routes', () => {
   it('serves every /api/ route to members only, except the public ones listed here', () => {

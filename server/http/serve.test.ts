@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { splitKey } from '../../protocol/contract'
 import { endpoints } from '../../protocol/endpoints'
-import { createServer, type MirevoServer } from '../main'
+import { unlistenedServer } from '../test-support/server'
 import { SERVED_PREFIX } from './serve'
 
 /**
@@ -77,19 +74,13 @@ const NOT_YET_DECLARED = new Set([
   'GET /api/api/invitationRecord/page',
 ])
 
-let server: MirevoServer
-let dataDir: string
+let server: Awaited<ReturnType<typeof unlistenedServer>>
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirevo-contract-'))
-  server = await createServer({ dev: true, dataDir, seed: false })
-  await server.app.ready()
+  server = await unlistenedServer()
 })
 
-afterAll(async () => {
-  await server.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => server.close())
 
 describe('declared endpoints', () => {
   it('serves every declaration once, as declared, with its member check', () => {

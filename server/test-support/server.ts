@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import forge from 'node-forge'
 import type { AppContext } from '../context'
-import { createServer, type ServerOptions } from '../main'
+import { createServer, type MirevoServer, type ServerOptions } from '../main'
 
 export interface TestServer {
   /** The service's address, without a trailing slash. */
@@ -132,4 +132,18 @@ export function uploadPicture(
   }
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'picture.png')
   return call<{ url: string }>(url, '/api/api/localStorage/upload', { body: form, token: 'token' in as ? as.token : undefined })
+}
+
+/** A service that is never listened on, for tests of its route table and of answers by inject; `close` removes its data folder. */
+export async function unlistenedServer(options: Partial<ServerOptions> = {}): Promise<MirevoServer & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-routes-'))
+  const server = await createServer({ dev: true, seed: false, ...options, dataDir })
+  await server.app.ready()
+  return {
+    ...server,
+    async close() {
+      await server.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
