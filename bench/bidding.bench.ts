@@ -20,12 +20,13 @@ import { createServer } from '../server/main'
 import type { ClientResult, ClientRun } from './biddingClients'
 import { forkService } from './lib/service'
 import { BIDDERS } from './lib/serviceSetups'
+import { sized, SMOKE } from './lib/smoke'
 import { median, spread, verdict } from './lib/stats'
 
 const ROUNDS = 3
 const SECONDS = 3
-const HOT_ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
-const HOT_SECONDS = 10
+const HOT_ROUNDS = sized(Number(process.env.BENCH_ROUNDS) || 5, 1)
+const HOT_SECONDS = sized(10, 1)
 const MEMBERS = 100_000
 const BIDS = 1_000_000
 const BOARD_CONNECTIONS = 16
@@ -76,7 +77,7 @@ async function hotWoman(): Promise<void> {
     const handled: number[] = []
     const reads: number[] = []
     const ratios: number[] = []
-    await load({ url: s.url, tokens, connections: BIDDERS, seconds: 2, get: '/api/api/userInfo/myInfo' })
+    await load({ url: s.url, tokens, connections: BIDDERS, seconds: sized(2, 1), get: '/api/api/userInfo/myInfo' })
     for (let round = 0; round < HOT_ROUNDS; round++) {
       let bidRate = 0
       let readRate = 0
@@ -164,5 +165,5 @@ async function bigBoard(): Promise<void> {
 export default async function run(): Promise<void> {
   await hotWoman()
   // BENCH_QUICK skips the ranking with a million bids (its load alone takes minutes).
-  if (!process.env.BENCH_QUICK) await bigBoard()
+  if (!process.env.BENCH_QUICK && !SMOKE) await bigBoard()
 }

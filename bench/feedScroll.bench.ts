@@ -181,7 +181,8 @@ const FIRST_SCREEN_LOADED = `(() => {
 })()`
 
 async function measure(browser: Browser, baseUrl: string, token: string, route: string, n: number): Promise<Longest> {
-  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // The page's policy refuses evaluated strings, which the waits below are; the page itself runs as served.
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
   try {
     await context.addInitScript(
       ({ token, phone }) => {

@@ -15,11 +15,12 @@ import { fileURLToPath } from 'node:url'
 import type { RestartMember, SignedIn, ToRestartClients } from './imRestartClients'
 import { load } from './lib/load'
 import { forkService, type ForkedService } from './lib/service'
+import { sized } from './lib/smoke'
 import { median, spread, verdict } from './lib/stats'
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
+const ROUNDS = sized(Number(process.env.BENCH_ROUNDS) || 5, 1)
 const REST_RATE = 400
-const REST_SECONDS = 6
+const REST_SECONDS = sized(6, 1)
 
 function clientsProcess() {
   const child = fork(fileURLToPath(new URL('./imRestartClients.ts', import.meta.url)), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })

@@ -8,9 +8,10 @@
  */
 import { type LoadTarget, CONNECTIONS, SECONDS, load } from './lib/load'
 import { forkService, spawnBareFastify } from './lib/service'
+import { sized, SMOKE } from './lib/smoke'
 import { median, spread, verdict } from './lib/stats'
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
+const ROUNDS = sized(Number(process.env.BENCH_ROUNDS) || 5, 1)
 
 interface Measured extends LoadTarget {
   /** Least share of the bare route's throughput. */
@@ -20,7 +21,7 @@ interface Measured extends LoadTarget {
 export default async function run(): Promise<void> {
   const bare = await spawnBareFastify()
   const small = await forkService<{ token: string; bids: number }>('demo')
-  const big = await forkService<{ token: string; bids: number }>('manyBids')
+  const big = SMOKE ? small : await forkService<{ token: string; bids: number }>('manyBids')
   try {
     const signedIn = (token: string) => ({ authorization: `Bearer ${token}` })
     const targets: Measured[] = [
@@ -42,7 +43,7 @@ export default async function run(): Promise<void> {
         goal: 0.25,
       },
     ]
-    for (const target of targets) await load(target, { seconds: 2 })
+    for (const target of targets) await load(target, { seconds: sized(2, 1) })
     const rps = new Map<string, number[]>(targets.map((t) => [t.name, []]))
     const p99 = new Map<string, number[]>(targets.map((t) => [t.name, []]))
     const ratios = new Map<string, number[]>(targets.map((t) => [t.name, []]))
@@ -68,6 +69,6 @@ export default async function run(): Promise<void> {
       console.log(`${figure}   ${spread(ratio)}× bare   goal ≥ ${target.goal}×  ${verdict(median(ratio) >= target.goal)}`)
     }
   } finally {
-    await Promise.all([bare.stop(), small.stop(), big.stop()])
+    await Promise.all([bare.stop(), small.stop(), ...(big === small ? [] : [big.stop()])])
   }
 }

@@ -16,6 +16,7 @@ const files = readdirSync(dir)
   .sort()
 
 let failures = 0
+if (process.env.BENCH_SMOKE === '1') console.log('smoke run: small data, one short round; the figures and verdicts below mean nothing')
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')} ==`)
   try {

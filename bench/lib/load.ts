@@ -1,9 +1,10 @@
 /** Load from autocannon in a child process: many connections for a while, as a busy service meets it. */
 import { execFile } from 'node:child_process'
 import { createRequire } from 'node:module'
+import { sized } from './smoke'
 
-export const CONNECTIONS = 50
-export const SECONDS = 10
+export const CONNECTIONS = sized(50, 5)
+export const SECONDS = sized(10, 1)
 
 const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
 

@@ -8,6 +8,7 @@ import { settingsRepo } from '../../server/db/settings'
 import { inTransaction } from '../../server/db/transaction'
 import { usersRepo } from '../../server/db/users'
 import type { LimitSettings } from '../../server/http/limits'
+import { sized } from './smoke'
 
 export const MEASURED_PHONE = '13800000001'
 export const BIDDERS = 100
@@ -65,9 +66,9 @@ function manyBids(db: Db) {
 }
 
 /** Members signing in to IM after a restart, and their week of one-to-one history. */
-export const IM_MEMBERS = 500
+export const IM_MEMBERS = sized(500, 20)
 const IM_PARTNERS_EACH_WAY = 5
-const IM_MESSAGES_PER_PAIR = 100
+const IM_MESSAGES_PER_PAIR = sized(100, 5)
 const WEEK_MS = 7 * 86_400_000
 
 /** A text message's stored content as the IM service writes it (about 0.4 kB). */
