@@ -13,10 +13,9 @@ import { systemClock, type Clock, type PageContext } from './pageContext'
 /** Pause between a completed IM initialisation and the login or registration that follows. */
 export const IM_LOGIN_DELAY_MS = 800
 
-/** Reconnect backoff after a lost connection: the first retry, the cap, and the jitter around each. */
-export const RECONNECT_FIRST_MS = 2000
-export const RECONNECT_MAX_MS = 30000
-export const RECONNECT_JITTER = 0.25
+// Kept apart so the restart benchmark reads the same timing without the app's configuration.
+import { RECONNECT_FIRST_MS, RECONNECT_JITTER, RECONNECT_MAX_MS } from './reconnectTiming'
+export { RECONNECT_FIRST_MS, RECONNECT_JITTER, RECONNECT_MAX_MS }
 
 export interface ImSessionDeps {
   store: AppStore
