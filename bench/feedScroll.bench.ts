@@ -113,7 +113,7 @@ interface TraceEvent {
   dur?: number
   pid: number
   tid: number
-  args?: { name?: string }
+  args?: { name?: string; data?: { url?: string; functionName?: string; type?: string } }
 }
 
 /** Where a task's time went, by the kind of its innermost trace events. */
@@ -130,6 +130,8 @@ interface Longest {
   ms: number
   /** Milliseconds of the longest task by kind of work (time not inside a known event counts as other). */
   parts: Record<string, number>
+  /** What started the script inside it: event types, timers and functions with their file, longest first. */
+  causes: string[]
 }
 
 /** The longest renderer main-thread task of a trace, with where its time went. */
@@ -138,7 +140,7 @@ function longestTask(events: TraceEvent[]): Longest {
   const onMain = events.filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`))
   let task: TraceEvent | undefined
   for (const e of onMain) if (e.name === 'RunTask' && (e.dur ?? 0) > (task?.dur ?? 0)) task = e
-  if (!task) return { ms: 0, parts: {} }
+  if (!task) return { ms: 0, parts: {}, causes: [] }
   const end = task.ts + (task.dur ?? 0)
   const inside = onMain
     .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end)
@@ -159,7 +161,17 @@ function longestTask(events: TraceEvent[]): Longest {
   }
   const ms = (task.dur ?? 0) / 1000
   parts.other = ms - covered
-  return { ms, parts }
+  const causes = inside
+    .filter((e) => ['EventDispatch', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.evaluateModule'].includes(e.name))
+    .map((e) => {
+      const d = e.args?.data
+      const where = d?.url ? ` ${d.url.replace(/^.*\//, '')}` : ''
+      return { text: `${e.name}${d?.type ? `(${d.type})` : ''}${d?.functionName ? ` ${d.functionName}` : ''}${where} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`, dur: e.dur ?? 0 }
+    })
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, 4)
+    .map((c) => c.text)
+  return { ms, parts, causes }
 }
 
 /** Longest renderer main-thread task while the visible page scrolls from top to bottom. */
@@ -254,6 +266,7 @@ export default async function run(): Promise<void> {
       )
       console.log(`  longest tasks of each run (ms): ${SMALL} entries ${small.map((r) => r.ms.toFixed(1)).join(', ')}; ${LARGE} entries ${large.map((r) => r.ms.toFixed(1)).join(', ')}`)
       console.log(`  worst task by work: ${describe(worst)}`)
+      console.log(`  its longest script: ${worst.causes.join('; ') || 'none'}`)
     }
   } finally {
     await browser.close()

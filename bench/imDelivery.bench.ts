@@ -79,13 +79,16 @@ const summary = (times: number[]) => {
 async function measure(
   ask: ReturnType<typeof clientsProcess>['ask'],
   setup: Omit<Extract<ToClients, { type: 'connect' }>, 'type'>,
-): Promise<{ times: number[]; bytesPerSocket: number }> {
+): Promise<{ times: number[]; bytesPerSocket: number; residentPerSocket: number }> {
   const before = heapAndBuffers()
+  const residentBefore = process.memoryUsage().rss
   await ask({ type: 'connect', ...setup }, 'ready')
   const bytesPerSocket = (heapAndBuffers() - before) / setup.members.length
+  // Resident memory counts what the heap figure misses: the kernel's and the allocator's share of each socket.
+  const residentPerSocket = (process.memoryUsage().rss - residentBefore) / setup.members.length
   const { times } = await ask({ type: 'run', warmup: WARMUP, messages: MESSAGES }, 'result')
   await ask({ type: 'close' }, 'closed')
-  return { times, bytesPerSocket }
+  return { times, bytesPerSocket, residentPerSocket }
 }
 
 export default async function run(): Promise<void> {
@@ -101,6 +104,8 @@ export default async function run(): Promise<void> {
     const bareTimes: number[] = []
     let serviceBytes = 0
     let bareBytes = 0
+    let serviceResident = 0
+    let bareResident = 0
     // Rounds alternate, so a slow moment of the machine falls on both sides alike.
     for (let round = 0; round < ROUNDS; round++) {
       server = await startImTestServer()
@@ -124,6 +129,8 @@ export default async function run(): Promise<void> {
       if (round === 0) {
         serviceBytes = service.bytesPerSocket
         bareBytes = bare.bytesPerSocket
+        serviceResident = service.residentPerSocket
+        bareResident = bare.residentPerSocket
       }
     }
     const service = { times: serviceTimes, bytesPerSocket: serviceBytes }
@@ -138,6 +145,9 @@ export default async function run(): Promise<void> {
     console.log(`  ratio        p50 ${ratio(s.p50, b.p50).toFixed(2)} (goal ≤ 1.3)   p99 ${ratio(s.p99, b.p99).toFixed(2)} (goal ≤ 2)`)
     console.log(
       `  memory per socket (heap and buffers, server side): service ${(service.bytesPerSocket / 1024).toFixed(1)} kB, bare relay ${(bare.bytesPerSocket / 1024).toFixed(1)} kB, ratio ${ratio(service.bytesPerSocket, bare.bytesPerSocket).toFixed(2)}`,
+    )
+    console.log(
+      `  resident memory growth per socket: service ${(serviceResident / 1024).toFixed(1)} kB, bare relay ${(bareResident / 1024).toFixed(1)} kB, ratio ${ratio(serviceResident, bareResident).toFixed(2)} (goal ≤ 1.3)`,
     )
   } finally {
     child?.kill()

@@ -1,7 +1,8 @@
 /**
- * 500 members signing back in to IM at once after a restart of the service, each after a week of
- * chatting with ten others, each from an address of its own: the sign endpoint, IM init and login
- * with the cursor of the member's last report, until the report is whole. Meanwhile a fixed,
+ * 500 members signing back in to IM after a restart of the service, each after a week of chatting
+ * with ten others, each from an address of its own: the sign endpoint, IM init and login with the
+ * cursor of the member's last report, until the report is whole; all at once, and spread as the
+ * app's first reconnect retry spreads them (its jitter). Meanwhile a fixed,
  * unsaturating load of GET myInfo measures the REST latency members feel, against the same load
  * on the quiet service just before the restart. The service runs in its own process (request logs
  * on), the members in another; 5 rounds (restart, sign-ins), median (min–max).
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url'
 import type { RestartMember, SignedIn, ToRestartClients } from './imRestartClients'
 import { load } from './lib/load'
 import { forkService, type ForkedService } from './lib/service'
+import { RECONNECT_FIRST_MS, RECONNECT_JITTER } from '../src/app/reconnectTiming'
 import { sized } from './lib/smoke'
 import { median, spread, verdict } from './lib/stats'
 
@@ -53,43 +55,49 @@ export default async function run(): Promise<void> {
     await clients.ask({ type: 'close' })
 
     const myInfo = (url: string) => ({ name: 'myInfo', url: `${url}/api/api/userInfo/myInfo`, headers: { authorization: `Bearer ${members[0].token}` } })
-    const slowest: number[] = []
-    const typical: number[] = []
-    const unanswered: number[] = []
-    const bytes: number[] = []
-    const quietP99: number[] = []
-    const stormP99: number[] = []
-    const ratios: number[] = []
+    const modes = [
+      { name: 'all at once', spreadMs: 0 },
+      // The app's first retry after a lost connection comes 2 s ± 25 % later: its members arrive over 1 s at least.
+      { name: 'as the app retries (over 1 s)', spreadMs: RECONNECT_FIRST_MS * 2 * RECONNECT_JITTER },
+    ]
+    const figures = modes.map(() => ({ slowest: [] as number[], typical: [] as number[], unanswered: [] as number[], bytes: [] as number[], quiet: [] as number[], meanwhile: [] as number[], ratios: [] as number[] }))
     for (let round = 0; round < ROUNDS; round++) {
-      const quiet = await load(myInfo(service.url), { connections: 10, rate: REST_RATE, seconds: REST_SECONDS })
-      await service.stop()
-      service = undefined
-      service = await forkService('resume', {}, { dataDir, port })
-      const url = service.url
-      const [signedIn, storm] = await Promise.all([
-        clients.ask<{ results: SignedIn[] }>({ type: 'signIn', url, members: members.map((m, i) => ({ ...m, cursor: cursors[i] })) }),
-        load(myInfo(url), { connections: 10, rate: REST_RATE, seconds: REST_SECONDS }),
-      ])
-      await clients.ask({ type: 'close' })
-      const answered = signedIn.results.filter((r) => r.ms >= 0)
-      signedIn.results.forEach((r, i) => {
-        if (r.ms >= 0) cursors[i] = r.cursor
-      })
-      slowest.push(answered.length ? Math.max(...answered.map((r) => r.ms)) : Number.NaN)
-      typical.push(median(answered.map((r) => r.ms)))
-      unanswered.push(signedIn.results.length - answered.length)
-      bytes.push(median(answered.map((r) => r.bytes)))
-      quietP99.push(quiet.p99)
-      stormP99.push(storm.p99)
-      ratios.push(storm.p99 / Math.max(1, quiet.p99))
+      for (const [m, mode] of modes.entries()) {
+        const f = figures[m]
+        const quiet = await load(myInfo(service.url), { connections: 10, rate: REST_RATE, seconds: REST_SECONDS })
+        await service.stop()
+        service = undefined
+        service = await forkService('resume', {}, { dataDir, port })
+        const url = service.url
+        const [signedIn, storm] = await Promise.all([
+          clients.ask<{ results: SignedIn[] }>({ type: 'signIn', url, spreadMs: mode.spreadMs, members: members.map((member, i) => ({ ...member, cursor: cursors[i] })) }),
+          load(myInfo(url), { connections: 10, rate: REST_RATE, seconds: REST_SECONDS }),
+        ])
+        await clients.ask({ type: 'close' })
+        const answered = signedIn.results.filter((r) => r.ms >= 0)
+        signedIn.results.forEach((r, i) => {
+          if (r.ms >= 0) cursors[i] = r.cursor
+        })
+        f.slowest.push(answered.length ? Math.max(...answered.map((r) => r.ms)) : Number.NaN)
+        f.typical.push(median(answered.map((r) => r.ms)))
+        f.unanswered.push(signedIn.results.length - answered.length)
+        f.bytes.push(median(answered.map((r) => r.bytes)))
+        f.quiet.push(quiet.p99)
+        f.meanwhile.push(storm.p99)
+        f.ratios.push(storm.p99 / Math.max(1, quiet.p99))
+      }
     }
-    console.log(`after a restart, ${members.length} members signing back in at once, ${ROUNDS} rounds; median (min–max); service in its own process, request logs on`)
-    console.log(`  last member back after ${spread(slowest, 0)} ms (median member ${spread(typical, 0)} ms)   goal ≤ 5000 ms  ${verdict(median(slowest) <= 5000)}`)
-    console.log(`  unanswered sign-ins: ${spread(unanswered, 0)}   goal 0  ${verdict(Math.max(...unanswered) === 0)}`)
-    console.log(`  report and replies per member: ${kB(median(bytes))}`)
-    console.log(
-      `  REST myInfo p99 at ${REST_RATE} req/s: quiet ${spread(quietP99, 0)} ms, meanwhile ${spread(stormP99, 0)} ms, ${spread(ratios)}×   goal ≤ 3×  ${verdict(median(ratios) <= 3)}`,
-    )
+    console.log(`after a restart, ${members.length} members signing back in, ${ROUNDS} rounds; median (min–max); service in its own process, request logs on`)
+    for (const [m, mode] of modes.entries()) {
+      const f = figures[m]
+      console.log(`${mode.name}:`)
+      console.log(`  last member back after ${spread(f.slowest, 0)} ms (median member ${spread(f.typical, 0)} ms)   goal ≤ 5000 ms  ${verdict(median(f.slowest) <= 5000)}`)
+      console.log(`  unanswered sign-ins: ${spread(f.unanswered, 0)}   goal 0  ${verdict(Math.max(...f.unanswered) === 0)}`)
+      console.log(`  report and replies per member: ${kB(median(f.bytes))}`)
+      console.log(
+        `  REST myInfo p99 at ${REST_RATE} req/s: quiet ${spread(f.quiet, 0)} ms, meanwhile ${spread(f.meanwhile, 0)} ms, ${spread(f.ratios)}×   goal ≤ 3×  ${verdict(median(f.ratios) <= 3)}`,
+      )
+    }
   } finally {
     clients.child.kill()
     await service?.stop()

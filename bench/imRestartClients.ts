@@ -16,7 +16,8 @@ export interface RestartMember {
   cursor?: number
 }
 
-export type ToRestartClients = { type: 'signIn'; url: string; members: RestartMember[] } | { type: 'close' }
+/** `spreadMs`: each member starts after a delay drawn evenly from 0 to this (0: all at once). */
+export type ToRestartClients = { type: 'signIn'; url: string; members: RestartMember[]; spreadMs?: number } | { type: 'close' }
 
 export interface SignedIn {
   ms: number
@@ -78,14 +79,18 @@ async function signIn(url: string, member: RestartMember, index: number, started
   return { ms: performance.now() - started, cursor: typeof report.cursor === 'number' ? report.cursor : 0, bytes }
 }
 
-async function signInAll(url: string, members: RestartMember[]): Promise<SignedIn[]> {
+async function signInAll(url: string, members: RestartMember[], spreadMs: number): Promise<SignedIn[]> {
   const started = performance.now()
   let reported = false
+  let seed = 12345
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const delays = members.map(() => random() * spreadMs)
+  const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
   return Promise.all(
     members.map((member, i) =>
       Promise.race([
-        signIn(url, member, i, started),
-        new Promise<SignedIn>((resolve) => setTimeout(() => resolve({ ms: -1, cursor: 0, bytes: 0 }), LIMIT_MS)),
+        after(delays[i]).then(() => signIn(url, member, i, started)),
+        new Promise<SignedIn>((resolve) => setTimeout(() => resolve({ ms: -1, cursor: 0, bytes: 0 }), delays[i] + LIMIT_MS)),
       ]).catch((error: unknown) => {
         if (!reported) console.error(`sign-in failed: ${error instanceof Error ? error.message : String(error)}`)
         reported = true
@@ -96,7 +101,7 @@ async function signInAll(url: string, members: RestartMember[]): Promise<SignedI
 }
 
 process.on('message', (message: ToRestartClients) => {
-  if (message.type === 'signIn') void signInAll(message.url, message.members).then((results) => process.send?.({ results }))
+  if (message.type === 'signIn') void signInAll(message.url, message.members, message.spreadMs ?? 0).then((results) => process.send?.({ results }))
   else {
     for (const socket of sockets) socket.terminate()
     sockets = []
