@@ -242,6 +242,14 @@ describe('the operator console', () => {
     const again = await callService<{ token: string }>(`/dev/auth/token?phone=${target.phone}`)
     expect(again.status).toBe(400)
     expect(again.message ?? '').toMatch(/^账号已被封禁至/)
+
+    // The member's page shows the suspension, the report and the balance against its bills.
+    await openConsolePage(reviewer, 'members', '会员')
+    await reviewer.getByLabel('手机号、昵称或会员ID').fill(target.phone)
+    await reviewer.getByRole('button', { name: '搜索' }).click()
+    await reviewer.getByRole('button', { name: '解除封禁' }).waitFor()
+    await expect(reviewer.getByRole('article', { name: `会员 ${target.id}` }).textContent()).resolves.toMatch(/封禁至 .*多次骚扰他人/)
+    await look(reviewer, 'member')
   })
 
   it('an admin changes the exchange rate, which the wallet then shows', async () => {
@@ -262,5 +270,8 @@ describe('the operator console', () => {
     await openConsolePage(admin, 'audit', '操作记录')
     await admin.getByRole('cell', { name: '修改设置' }).first().waitFor()
     await look(admin, 'audit')
+    await openConsolePage(admin, 'account', '账号安全')
+    await admin.getByText(/已设置。剩余恢复码 10 个/).waitFor()
+    await look(admin, 'account')
   })
 })

@@ -132,6 +132,11 @@ export const consoleRepo = perDb((db) => {
   const reportColumns = 'id, reporter_id, target_kind, target_id, target_user_id, reason, status, created_at, handled_by'
   const reportsAbout = db.prepare(`SELECT ${reportColumns} FROM reports WHERE target_user_id = ? ORDER BY id DESC LIMIT 20`)
   const reportsBy = db.prepare(`SELECT ${reportColumns} FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 20`)
+  const reportWhere = 'WHERE status = @status AND (@kind IS NULL OR target_kind = @kind)'
+  const reportIds = (order: QueueOrder) => db.prepare(`SELECT id FROM reports ${reportWhere} ORDER BY id ${dir(order)} LIMIT @limit OFFSET @offset`).pluck()
+  const reportIdsNewest = reportIds('newest')
+  const reportIdsOldest = reportIds('oldest')
+  const reportCount = db.prepare(`SELECT COUNT(*) FROM reports ${reportWhere}`).pluck()
 
   const cashOuts = (order: QueueOrder) =>
     db.prepare(
@@ -224,6 +229,10 @@ export const consoleRepo = perDb((db) => {
     /** The latest reports about and by a member. */
     reportsAbout: (memberId: number) => reportsAbout.all(memberId) as MemberReportRow[],
     reportsBy: (memberId: number) => reportsBy.all(memberId) as MemberReportRow[],
+    /** Ids of reports in a state (0 waiting, 1 acted on, 2 dismissed), of one kind of target or all. */
+    reportIds: (filter: { status: number; kind?: string }, w: Window) =>
+      (w.order === 'oldest' ? reportIdsOldest : reportIdsNewest).all({ status: filter.status, kind: nullable(filter.kind), limit: w.limit, offset: w.offset }) as number[],
+    reportCount: (filter: { status: number; kind?: string }) => reportCount.get({ status: filter.status, kind: nullable(filter.kind) }) as number,
 
     cashOuts: (filter: { status?: number; type?: number; memberId?: number; id?: number }, w: Window) =>
       (w.order === 'oldest' ? cashOutsOldest : cashOutsNewest).all({

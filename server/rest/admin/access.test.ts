@@ -149,6 +149,8 @@ describe('first sign-in and TOTP', () => {
     const confirmed = await op.post<{ recoveryCodes: string[] }>('/api/admin/totp/confirm', { code: op.code() })
     expect(confirmed.body.data?.recoveryCodes).toHaveLength(10)
     expect((await op.get('/api/admin/dashboard')).status).toBe(200)
+    // The session alone cannot swap the authenticator for another one.
+    expect((await op.post('/api/admin/totp/start')).body.message).toMatch(/^动态验证码已设置/)
 
     // From now on the password alone does not sign in; a code works once per step; a recovery code once.
     op.password = NEW_PASSWORD

@@ -88,6 +88,8 @@ export function accountRoutes(admin: FastifyInstance, ctx: AppContext): void {
   admin.post('/api/admin/totp/start', { config: { anyStage: true } }, async (req) => {
     const { operator } = sessionOfRequest(req)
     if (stageOf(operator) === 'password') throw badRequest('请先修改初始密码')
+    // A session alone never replaces a second factor already set: an admin resets it first.
+    if (operator.totp_secret) throw badRequest('动态验证码已设置，如需更换请联系管理员重置')
     const { secret, uri } = startTotp(ctx, operator)
     return { data: { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 200 }) } }
   })

@@ -215,6 +215,10 @@ describe('report queue', () => {
     const own = await call<MomentPage>(server.url, '/api/api/userMoment/myMoment?page=0&size=10', { token: author.token })
     expect(own.body.data!.content.find((p) => p.id === post)).toMatchObject({ status: 2, denialReason: '内容低俗' })
     expect(await latestAudit(`target=report:${id}`)).toMatchObject({ action: 'report.hide_post' })
+    const handled = async (q: string) => (await reviewer.get<Paged<{ id: number }>>(`/api/admin/reports?${q}`)).body.data!.content.map((r) => r.id)
+    expect(await handled('status=1&kind=moment')).toContain(id)
+    expect(await handled('status=1&kind=member')).not.toContain(id)
+    expect(await handled('status=2')).not.toContain(id)
 
     const aboutMember = report(addMember(server), 'member', author.id)
     expect((await reviewer.post(`/api/admin/reports/${aboutMember}/act`, { action: 'hide_post', reason: 'x' })).body.message).toBe('该举报不是针对动态的')

@@ -4,6 +4,7 @@ import { SESSION_IDLE_MS, type AppContext } from '../../context'
 import { consoleRepo, type MemberReportRow } from '../../db/console'
 import { endMemberSessions, liftSuspension, suspendMember, suspensionOf, chinaTimeText } from '../../domain/suspensions'
 import { notFound } from '../../http/errors'
+import { localTimeText } from '../moments'
 import { actorOf } from './guard'
 import { idParams } from './schemas'
 import { billView, memberBrief, orderView, postView, withdrawalView } from './views'
@@ -60,7 +61,7 @@ export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
         verifyStatus: row.verify_status,
         vipEndTime: row.vip_end_time,
         balance: row.electronic_money_balance,
-        createdAt: row.created_at,
+        createdAt: localTimeText(row.created_at),
       },
       billSum: repo.billSum(id),
       follows: repo.followCounts(id),

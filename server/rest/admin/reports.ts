@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context'
 import { consoleRepo } from '../../db/console'
 import { actOnReport, type ReportAction } from '../../domain/reportActions'
-import { listPendingReports, type Report } from '../../domain/reports'
+import { getReport, listPendingReports, type Report } from '../../domain/reports'
 import { actorOf } from './guard'
-import { idParams } from './schemas'
+import { idParams, query, windowOf, type PageParams } from './schemas'
 import { evidenceUrl, memberBrief, postView } from './views'
 
 /** Reports waiting for an operator. */
@@ -30,26 +30,25 @@ function reportView(ctx: AppContext, report: Report) {
     reporter: member(report.reporterId),
     target: member(report.targetUserId),
     post: post ? postView(post) : null,
+    status: report.status,
+    handledBy: report.handledBy,
+    note: report.note,
     createdAt: report.createdAt,
   }
 }
 
 export function reportRoutes(admin: FastifyInstance, ctx: AppContext): void {
-  admin.get<{ Querystring: { after: number; size: number } }>(
+  admin.get<{ Querystring: PageParams & { status?: number; kind?: string } }>(
     '/api/admin/reports',
     {
       config: { permission: 'reports.act' },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { after: { type: 'integer', minimum: 0, default: 0 }, size: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
-        },
-      },
+      schema: query({ status: { type: 'integer', enum: [0, 1, 2], default: 0 }, kind: { type: 'string', enum: ['member', 'moment', 'conversation'] } }),
     },
     async (req) => {
-      const { reports, total } = listPendingReports(ctx.db, { after: req.query.after, limit: req.query.size })
-      return { data: { content: reports.map((r) => reportView(ctx, r)), totalElements: total } }
+      const repo = consoleRepo(ctx.db)
+      const filter = { status: req.query.status ?? 0, kind: req.query.kind }
+      const reports = repo.reportIds(filter, windowOf(req.query)).flatMap((id) => getReport(ctx.db, id) ?? [])
+      return { data: { content: reports.map((r) => reportView(ctx, r)), totalElements: repo.reportCount(filter) } }
     },
   )
 
