@@ -32,6 +32,8 @@ export const WALLET_PATHS = {
   invitationCode: '/api/invitationCode/create',
   cashOut: '/api/userCashOut/cashOut',
   cashOutRecords: '/api/userCashOut/visit',
+  /** Followed by the withdrawal's id: what WeChat needs to confirm receipt of its payout. */
+  confirmTransfer: '/api/userCashOut/confirmTransfer/',
   certification: '/api/realNameAuthentication/user/add',
   /** Inside WeChat: the web sign-in's code, exchanged by the service for the member's openid. */
   wechatOpenid: '/api/userInfo/wechat/openid',
@@ -321,6 +323,15 @@ export interface CashOutRecord {
   /** The reviewer's reason of a rejection; "" otherwise. */
   denialReason: string
   createdAt: string
+  /** Present (true) while WeChat waits for the member to confirm receipt of the payout inside WeChat. */
+  confirmTransfer?: true
+}
+
+/** What WeChat's requestMerchantTransfer needs to confirm receipt of a payout. */
+export interface TransferConfirmation {
+  mchId: string
+  appId: string
+  package: string
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -54,6 +54,12 @@ CREATE TABLE IF NOT EXISTS pay_differences (
   UNIQUE (day, channel, kind, ref)
 );
 CREATE INDEX IF NOT EXISTS pay_differences_found ON pay_differences(found_at DESC);
+-- A WeChat payout waiting for the member to confirm receipt inside WeChat: the package WeChat gave for it.
+CREATE TABLE IF NOT EXISTS payout_confirmations (
+  withdrawal_id INTEGER PRIMARY KEY REFERENCES cash_outs(id),
+  package_info TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
 -- Days (Beijing time, the providers' statement day) reconciliation finished, per channel.
 CREATE TABLE IF NOT EXISTS pay_reconciled_days (
   day TEXT NOT NULL,

@@ -85,6 +85,14 @@ export const payoutsRepo = perDb((db: Db) => {
     ]),
   )
   const one = db.prepare(`SELECT ${LIST_COLUMNS} ${LIST_FROM} WHERE c.id = ?`)
+  const setConfirmation = db.prepare(
+    'INSERT INTO payout_confirmations (withdrawal_id, package_info, updated_at) VALUES (?, ?, ?) ON CONFLICT(withdrawal_id) DO UPDATE SET package_info = excluded.package_info, updated_at = excluded.updated_at',
+  )
+  const confirmation = db.prepare('SELECT package_info FROM payout_confirmations WHERE withdrawal_id = ?').pluck()
+  const dropConfirmation = db.prepare('DELETE FROM payout_confirmations WHERE withdrawal_id = ?')
+  const confirmable = db.prepare(
+    'SELECT c.id FROM payout_confirmations p JOIN cash_outs c ON c.id = p.withdrawal_id WHERE c.user_id = ? AND c.status = 0',
+  ).pluck()
   const byDay = db.prepare('SELECT * FROM payouts WHERE updated_at >= ? AND updated_at < ? ORDER BY withdrawal_id')
   return {
     byId: (id: number) => byId.get(id) as PayoutRow | undefined,
@@ -114,5 +122,15 @@ export const payoutsRepo = perDb((db: Db) => {
       return { rows: q.page.all(limit, offset) as WithdrawalListRow[], total: q.count.get() as number }
     },
     one: (id: number) => one.get(id) as WithdrawalListRow | undefined,
+    /** The package of a payout waiting for the member's confirmation inside WeChat. */
+    setConfirmation(id: number, packageInfo: string, at: number): void {
+      setConfirmation.run(id, packageInfo, at)
+    },
+    confirmation: (id: number) => confirmation.get(id) as string | undefined,
+    dropConfirmation(id: number): void {
+      dropConfirmation.run(id)
+    },
+    /** Ids of the member's pending withdrawals that wait for their confirmation. */
+    confirmableOf: (userId: number) => new Set(confirmable.all(userId) as number[]),
   }
 })

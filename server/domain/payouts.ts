@@ -210,8 +210,11 @@ function applyStatus(env: PayoutEnv, id: number, status: PayoutStatus): PayoutRo
       }
     } else {
       repo.sent(id, at, status.providerNo)
+      if (status.confirmPackage) repo.setConfirmation(id, status.confirmPackage, at)
     }
-    return repo.byId(id)?.state ?? 'sending'
+    const state = repo.byId(id)?.state ?? 'sending'
+    if (state !== 'sending') repo.dropConfirmation(id)
+    return state
   })
 }
 
@@ -274,4 +277,17 @@ export function devReviewWithdrawal(db: Db, now: number, id: number, pay: boolea
     if (!pay) credit(db, { memberId: row.user_id, amount: row.coins, kind: 'refund', title: REFUND_TITLE, ref: `cashout:${id}`, at })
     return true
   })
+}
+
+export const NOT_CONFIRMABLE_MESSAGE = '该提现无需确认收款'
+
+/**
+ * What the member's WeChat needs to confirm receipt of a payout (WeChat's merchant transfer waits
+ * for it): only for the member's own withdrawal, while WeChat waits.
+ */
+export function transferConfirmationOf(db: Db, memberId: number, id: number, ids: { mchId: string; appId: string }): { mchId: string; appId: string; package: string } {
+  const row = cashOutsRepo(db).byId(id)
+  const packageInfo = row && row.user_id === memberId && row.status === CashOutStatus.pending ? payoutsRepo(db).confirmation(id) : undefined
+  if (!packageInfo) throw badRequest(NOT_CONFIRMABLE_MESSAGE)
+  return { mchId: ids.mchId, appId: ids.appId, package: packageInfo }
 }

@@ -11,7 +11,7 @@ import { Formatter } from 'wechatpay-axios-plugin'
 import { payments } from './registry'
 import { parseTradeBill } from './wechatGateway'
 import { call } from '../test-support/server'
-import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
+import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, WX_MCHID, type ProductionRig } from './fakes/productionHarness'
 
 let rig: ProductionRig
 let clock = Date.now()
@@ -107,6 +107,24 @@ describe('payouts through the provider the member paid with', () => {
     const { m, id } = await filed(1)
     expect(await approveWithdrawal(payoutEnvOf(rig.server.ctx), id, 'alice')).toMatchObject({ state: 'paid', status: 1 })
     expect(rig.alipay.transfers.get(payoutNoOf(id))).toMatchObject({ fen: 994, payee: `20881021778${String(m.id).padStart(5, '0')}`, sends: 1 })
+  })
+
+  it('WeChat: a payout waiting for the member to confirm receipt shows on their record, gives the package to them only, and is paid once they confirmed', async () => {
+    rig.wechat.transferOutcome = 'WAIT_USER_CONFIRM'
+    const { m, id } = await filed(0)
+    const env = payoutEnvOf(rig.server.ctx)
+    expect(await approveWithdrawal(env, id, 'alice')).toMatchObject({ state: 'sending', status: 0 })
+    const records = await call<{ content: Array<{ id: number; confirmTransfer?: true }> }>(rig.server.url, '/api/api/userCashOut/visit?page=0&size=10&sort=createdAt,desc', { token: m.token })
+    expect(records.body.data!.content.find((r) => r.id === id)?.confirmTransfer).toBe(true)
+    const other = addMember(rig.server)
+    expect((await call(rig.server.url, `/api/api/userCashOut/confirmTransfer/${id}`, { token: other.token })).body.message).toBe('该提现无需确认收款')
+    const mine = await call<{ mchId: string; appId: string; package: string }>(rig.server.url, `/api/api/userCashOut/confirmTransfer/${id}`, { token: m.token })
+    expect(mine.body.data).toEqual({ mchId: WX_MCHID, appId: WX_APPID, package: expect.stringMatching(/^ABBQO/) })
+    rig.wechat.userConfirms(payoutNoOf(id), mine.body.data!.package)
+    await pollPayouts(env)
+    expect(listWithdrawals(env, { filter: 'paid', limit: 100 }).items.map((w) => w.id)).toContain(id)
+    expect((await call(rig.server.url, `/api/api/userCashOut/confirmTransfer/${id}`, { token: m.token })).status).toBe(400)
+    expect(balanceOf(rig.server, m)).toBe(900)
   })
 
   it.each([0, 1] as const)('channel %s: the provider refuses the payout, the coins come back', async (channel) => {

@@ -74,6 +74,8 @@ export interface PayoutStatus {
   state: 'paid' | 'failed' | 'pending' | 'unknown'
   providerNo: string
   reason?: string
+  /** WeChat: the payout waits for the payee to confirm receipt inside WeChat with this package. */
+  confirmPackage?: string
 }
 
 /** One paid trade of a provider's daily statement. */

@@ -285,6 +285,7 @@ function transferStatusOf(bill: Record<string, unknown>, outNo: string): PayoutS
   const providerNo = typeof bill.transfer_bill_no === 'string' ? bill.transfer_bill_no : ''
   if (bill.state === 'SUCCESS') return { state: 'paid', providerNo }
   if (bill.state === 'FAIL' || bill.state === 'CANCELLED') return { state: 'failed', providerNo, reason: String(bill.fail_reason ?? bill.state) }
+  if (bill.state === 'WAIT_USER_CONFIRM' && typeof bill.package_info === 'string' && bill.package_info) return { state: 'pending', providerNo, confirmPackage: bill.package_info }
   return { state: 'pending', providerNo }
 }
 

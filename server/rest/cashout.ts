@@ -3,6 +3,7 @@ import { memberRoutes } from '../http/member'
 import {
   CashOutStatus,
   CashOutType,
+  WALLET_PATHS,
   cashOutGrossFen,
   cashOutNetFen,
   rateOf,
@@ -12,7 +13,9 @@ import type { AppContext } from '../context'
 import { sqlTime } from '../db/bills'
 import { cashOutsRepo } from '../db/cashouts'
 import { debit } from '../db/ledger'
-import { devReviewWithdrawal } from '../domain/payouts'
+import { devReviewWithdrawal, transferConfirmationOf } from '../domain/payouts'
+import { payoutsRepo } from '../db/payouts'
+import { noQuery } from '../http/schemas'
 import { settingsRepo } from '../db/settings'
 import { inTransaction } from '../db/transaction'
 import { usersRepo } from '../db/users'
@@ -99,6 +102,7 @@ export const cashoutModule: RestModule = (app, ctx) => {
     const me = req.member
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
+    const waiting = payoutsRepo(ctx.db).confirmableOf(me.id)
     const data: CashOutRecordPage = {
       content: cashOuts.page(me.id, limit, offset).map((r) => ({
         id: r.id,
@@ -109,11 +113,21 @@ export const cashoutModule: RestModule = (app, ctx) => {
         status: r.status,
         denialReason: r.denial_reason,
         createdAt: localTimeText(r.created_at),
+        ...(waiting.has(r.id) ? { confirmTransfer: true as const } : {}),
       })),
       totalElements: cashOuts.count(me.id),
     }
     return { data }
   })
+
+  signedIn.get<{ Params: { id: number } }>(
+    `/api${WALLET_PATHS.confirmTransfer}:id`,
+    { schema: { ...noQuery, params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+    async (req) => {
+      const { merchant } = payments(ctx)
+      return { data: transferConfirmationOf(ctx.db, req.member.id, req.params.id, { mchId: merchant.wechatMchId, appId: merchant.wechatAppId }) }
+    },
+  )
 
   if (!ctx.dev) return
   // Review by the request's id, or the member's oldest pending request by number.

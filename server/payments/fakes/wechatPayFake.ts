@@ -144,11 +144,18 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
     /** Alters the next answer after it was signed (the tests' tampering). */
     tamperNextAnswer: undefined as ((m: SignedMessage & { status: number }) => void) | undefined,
     /** What the next transfers end as: paid at once, refused, or accepted and left in flight. */
-    transferOutcome: 'SUCCESS' as 'SUCCESS' | 'FAIL' | 'ACCEPTED',
+    transferOutcome: 'SUCCESS' as 'SUCCESS' | 'FAIL' | 'ACCEPTED' | 'WAIT_USER_CONFIRM',
     /** The next this many transfer requests are taken but their answers are lost (the connection drops). */
     dropTransferAnswers: 0,
     sign,
     notification: notificationOf,
+
+    /** The payee confirms receipt in WeChat (requestMerchantTransfer with the transfer's package). */
+    userConfirms(outNo: string, packageInfo: string): void {
+      const tr = transfers.get(outNo)
+      if (!tr || tr.state !== 'WAIT_USER_CONFIRM' || packageInfo !== packageOf(tr)) throw new Error('nothing to confirm')
+      tr.state = 'SUCCESS'
+    },
 
     /** The trade bill of a Beijing day as the fake serves it. */
     tradeBill: (day: string) => tradeBillOf(day),
@@ -186,6 +193,8 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
     notifyTarget: (url: string) => url,
     close: async () => {},
   }
+
+  const packageOf = (tr: FakeTransfer) => `ABBQO+oYAAABAAAAAAA${tr.billNo}`
 
   /** The web sign-in's code exchange (WeChat's official-account API, not signed like Pay's). */
   function signIn(req: IncomingMessage, res: ServerResponse) {
@@ -285,12 +294,28 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
         req.socket.destroy()
         return
       }
-      return answer(res, 200, { out_bill_no: tr.outNo, transfer_bill_no: tr.billNo, create_time: new Date().toISOString(), state: tr.state, ...(tr.state === 'FAIL' ? { fail_reason: 'OPENID_INVALID' } : {}) })
+      return answer(res, 200, {
+        out_bill_no: tr.outNo,
+        transfer_bill_no: tr.billNo,
+        create_time: new Date().toISOString(),
+        state: tr.state,
+        ...(tr.state === 'FAIL' ? { fail_reason: 'OPENID_INVALID' } : {}),
+        ...(tr.state === 'WAIT_USER_CONFIRM' ? { package_info: packageOf(tr) } : {}),
+      })
     }
     if (req.method === 'GET' && (m = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/]+)$/.exec(path))) {
       const tr = transfers.get(decodeURIComponent(m[1]))
       if (!tr) return answer(res, 404, { code: 'NOT_FOUND', message: '记录不存在' })
-      return answer(res, 200, { mch_id: options.mchId, out_bill_no: tr.outNo, transfer_bill_no: tr.billNo, appid: options.appId, state: tr.state, transfer_amount: tr.fen, openid: tr.openid })
+      return answer(res, 200, {
+        mch_id: options.mchId,
+        out_bill_no: tr.outNo,
+        transfer_bill_no: tr.billNo,
+        appid: options.appId,
+        state: tr.state,
+        transfer_amount: tr.fen,
+        openid: tr.openid,
+        ...(tr.state === 'WAIT_USER_CONFIRM' ? { package_info: packageOf(tr) } : {}),
+      })
     }
     if (req.method === 'GET' && path === '/v3/bill/tradebill') {
       const day = url.searchParams.get('bill_date') ?? ''

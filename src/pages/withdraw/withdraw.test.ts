@@ -127,3 +127,28 @@ describe('withdrawal records', () => {
     expect(t.api.to('/api/userCashOut/visit')).toHaveLength(1)
   })
 })
+
+describe('confirming receipt of a WeChat payout', () => {
+  const record = { id: 7, elecMoney: 100, amount: 994, handlingFee: 6, type: 1, status: 0, denialReason: '', createdAt: '2026-12-24 10:00:00', confirmTransfer: true as const }
+  const confirmation = { mchId: '123', appId: 'wx1', package: 'ABBQO+pkg' }
+  it.each([
+    ['confirmed', ['已确认收款，稍后到账'], 1],
+    ['cancelled', [], 0],
+    ['failed', ['请在微信中打开本页确认收款'], 0],
+  ] as const)('%s in WeChat: toasts %j and reloads the list %s times', async (outcome, toasts, reloads) => {
+    const t = createTestContext({ answers: { '/api/userCashOut/confirmTransfer/7': confirmation, '/api/userCashOut/visit': { content: [record], totalElements: 1 } } })
+    const asked: unknown[] = []
+    t.platform.payment.payment.confirmTransfer = async (c) => (asked.push(c), outcome)
+    const page = createWithdrawDetailPage(t.ctx)
+    await page.confirmReceipt(record)
+    expect(asked).toEqual([confirmation])
+    expect(t.toasts()).toEqual(toasts)
+    expect(t.api.to('/api/userCashOut/visit')).toHaveLength(reloads)
+  })
+
+  it('where the app cannot confirm (no WeChat), says to open the page in WeChat', async () => {
+    const t = createTestContext({ answers: { '/api/userCashOut/confirmTransfer/7': confirmation } })
+    await createWithdrawDetailPage(t.ctx).confirmReceipt(record)
+    expect(t.toasts()).toEqual(['请在微信中打开本页确认收款'])
+  })
+})

@@ -1,4 +1,4 @@
-import type { WechatPayRequest } from '../../../protocol/wallet'
+import type { TransferConfirmation, WechatPayRequest } from '../../../protocol/wallet'
 
 /**
  * The phone's payment facility: one operation, two providers. The app hands over what the
@@ -12,6 +12,14 @@ export type PaymentProvider = PaymentRequest['provider']
 
 export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
 
+/** How the member's confirmation of a payout's receipt inside WeChat ended. */
+export type ReceiptOutcome = 'confirmed' | 'cancelled' | 'failed'
+
 export interface Payment {
   requestPayment(request: PaymentRequest): Promise<PaymentOutcome>
+  /**
+   * Confirms receipt of a WeChat payout inside WeChat (WeChat's merchant transfer waits for the
+   * payee); absent where the app cannot (the sandbox, which pays at once).
+   */
+  confirmTransfer?(confirmation: TransferConfirmation): Promise<ReceiptOutcome>
 }

@@ -76,6 +76,24 @@ describe('web payments inside WeChat', () => {
   })
 })
 
+describe('confirming receipt of a WeChat payout', () => {
+  it.each([
+    ['requestMerchantTransfer:ok', 'confirmed'],
+    ['requestMerchantTransfer:cancel', 'cancelled'],
+    ['requestMerchantTransfer:fail', 'failed'],
+  ])('inside WeChat answers %s as %s, with the package WeChat gave', async (answer, outcome) => {
+    const { win, invoked } = fakeWindow(WECHAT_UA, answer)
+    expect(await createWebPayment({ wechatAppId: 'wx1', win }).confirmTransfer!({ mchId: '123', appId: 'wx1', package: 'ABBQO+pkg' })).toBe(outcome)
+    expect(invoked).toEqual([{ mchId: '123', appId: 'wx1', package: 'ABBQO+pkg' }])
+  })
+
+  it('cannot outside WeChat', async () => {
+    const { win, invoked } = fakeWindow(PHONE_UA, 'requestMerchantTransfer:ok')
+    expect(await createWebPayment({ wechatAppId: 'wx1', win }).confirmTransfer!({ mchId: '123', appId: 'wx1', package: 'p' })).toBe('failed')
+    expect(invoked).toEqual([])
+  })
+})
+
 describe('web payments elsewhere', () => {
   it.each([
     ['WeChat Pay H5', { provider: 'wxpay', orderInfo: h5Order } as const, h5Order.mwebUrl],

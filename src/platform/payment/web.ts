@@ -24,7 +24,7 @@ export interface WebPaymentOptions {
 }
 
 interface WeixinBridge {
-  invoke(name: 'getBrandWCPayRequest', params: Record<string, string>, done: (res: { err_msg?: string }) => void): void
+  invoke(name: 'getBrandWCPayRequest' | 'requestMerchantTransfer', params: Record<string, string>, done: (res: { err_msg?: string }) => void): void
 }
 
 /** Only the providers' own https pages (and a local service in development) are opened. */
@@ -70,6 +70,18 @@ export function createWebPayment(options: WebPaymentOptions): Payment {
   }
 
   return {
+    async confirmTransfer(c) {
+      if (!isWechatBrowser(win.navigator.userAgent)) return 'failed'
+      const b = await bridge()
+      if (!b) return 'failed'
+      return new Promise((resolve) => {
+        b.invoke('requestMerchantTransfer', { mchId: c.mchId, appId: c.appId, package: c.package }, (res) => {
+          if (res.err_msg === 'requestMerchantTransfer:ok') resolve('confirmed')
+          else resolve(res.err_msg === 'requestMerchantTransfer:cancel' ? 'cancelled' : 'failed')
+        })
+      })
+    },
+
     async requestPayment(request) {
       if (request.provider === 'wxpay') {
         const o = request.orderInfo

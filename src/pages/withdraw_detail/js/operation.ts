@@ -1,9 +1,12 @@
 import { reactive } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import { dayText, fenText, pagedList } from '../../../components/money'
+import { dayText, fenText, pagedList, singleFlight } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
-import { CashOutStatus, WALLET_PATHS, type CashOutRecord } from '../../../../protocol/wallet'
+import { CashOutStatus, WALLET_PATHS, type CashOutRecord, type TransferConfirmation } from '../../../../protocol/wallet'
+
+export const RECEIPT_CONFIRMED_MESSAGE = '已确认收款，稍后到账'
+export const OPEN_IN_WECHAT_MESSAGE = '请在微信中打开本页确认收款'
 
 export interface WithdrawDetailState {
   dataList: CashOutRecord[]
@@ -34,6 +37,20 @@ export function cashOutRow(record: CashOutRecord, moneyName: string) {
 export function createWithdrawDetailPage(ctx: PageContext = appContext()) {
   const state = reactive<WithdrawDetailState>({ dataList: [], nowPage: 1, nowSize: 10, totalElements: 0, nomore: true })
   const list = pagedList<CashOutRecord>(ctx, WALLET_PATHS.cashOutRecords, state, (done) => (state.nomore = done), () => state.nomore)
+  /** A WeChat payout that waits for the member: confirm its receipt inside WeChat, then show the list again. */
+  const confirmReceipt = singleFlight(async (record: CashOutRecord) => {
+    const res = await ctx.api
+      .http_normal<TransferConfirmation>({ url: WALLET_PATHS.confirmTransfer + encodeURIComponent(String(record.id)), method: 'GET' })
+      .catch(() => undefined)
+    const confirmation = res?.data
+    if (!confirmation) return
+    const payment = ctx.platform().payment
+    const outcome = payment.confirmTransfer ? await payment.confirmTransfer(confirmation).catch(() => 'failed' as const) : 'failed'
+    if (outcome === 'confirmed') {
+      ctx.platform().ui.toast(RECEIPT_CONFIRMED_MESSAGE)
+      await list.reload()
+    } else if (outcome === 'failed') ctx.platform().ui.toast(OPEN_IN_WECHAT_MESSAGE)
+  })
   // `nomore` starts set: reaching the bottom asks for nothing before the first answer.
-  return { state, onLoad: list.reload, onPullDownRefresh: list.reload, onReachBottom: list.onReachBottom }
+  return { state, onLoad: list.reload, onPullDownRefresh: list.reload, onReachBottom: list.onReachBottom, confirmReceipt }
 }
