@@ -32,11 +32,7 @@ export const WALLET_PATHS = {
   invitationCode: '/api/invitationCode/create',
   cashOut: '/api/userCashOut/cashOut',
   cashOutRecords: '/api/userCashOut/visit',
-  /** Followed by the withdrawal's id: what WeChat needs to confirm receipt of its payout. */
-  confirmTransfer: '/api/userCashOut/confirmTransfer/',
   certification: '/api/realNameAuthentication/user/add',
-  /** Inside WeChat: the web sign-in's code, exchanged by the service for the member's openid. */
-  wechatOpenid: '/api/userInfo/wechat/openid',
 } as const
 
 /** Payment method codes of the pages: 0 WeChat Pay, 1 Alipay. */

@@ -11,7 +11,7 @@ import { PAGE_STACK_KEY } from './platform/navigation/keys'
 import { http_json, http_normal } from './api'
 import { config } from './app/config'
 import { takeWechatSignInCode } from './platform/payment/wechatSignIn'
-import { WALLET_PATHS } from '../protocol/wallet'
+import { postEndpoint } from './api/endpoints'
 import { HOME_TAB_ROUTE, PICKERLESS_ROUTES, initialPages, isKnownRoute, isQuitRoute } from './app/routes'
 import { pageCodeOf } from './app/pageLoaders'
 import { warmShellParts } from './app/shellParts'
@@ -68,7 +68,7 @@ configureAppServices({
 const hasToken = () => Boolean(platform.storage.get('token'))
 // Back from WeChat's sign-in (base scope): the code goes to the service, which keeps the member's openid.
 const wechatCode = takeWechatSignInCode(window)
-if (wechatCode && hasToken()) void http_json({ url: WALLET_PATHS.wechatOpenid, method: 'POST', data: { code: wechatCode } }).catch(() => undefined)
+if (wechatCode && hasToken()) void postEndpoint({ http_json }, 'POST /api/userInfo/wechat/openid', { body: { code: wechatCode } }).catch(() => undefined)
 const [first, ...above] = initialPages(location.pathname + location.search, hasToken())
 stack.start(first)
 for (const url of above) void stack.navigateTo(url)

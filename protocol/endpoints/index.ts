@@ -1,4 +1,5 @@
 import type { EndpointMap } from '../contract'
+import { paymentEndpoints } from './payments'
 import { socialEndpoints } from './social'
 
 /**
@@ -7,6 +8,7 @@ import { socialEndpoints } from './social'
  */
 export const endpoints = {
   ...socialEndpoints,
+  ...paymentEndpoints,
 } satisfies EndpointMap
 
 export type Endpoints = typeof endpoints

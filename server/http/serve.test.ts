@@ -70,7 +70,6 @@ const NOT_YET_DECLARED = new Set([
   'GET /api/api/account/deletion/check',
   'POST /api/api/account/deletion',
   'GET /api/api/biddingRank/supporters/:uid',
-  'POST /api/api/userInfo/wechat/openid',
   'GET /api/api/invitationRecord/page',
 ])
 

@@ -1,9 +1,9 @@
 import type { RestModule } from '../modules'
 import { memberRoutes } from '../http/member'
+import { declaredRoutes } from '../http/serve'
 import {
   CashOutStatus,
   CashOutType,
-  WALLET_PATHS,
   cashOutGrossFen,
   cashOutNetFen,
   rateOf,
@@ -15,7 +15,6 @@ import { cashOutsRepo } from '../db/cashouts'
 import { debit } from '../db/ledger'
 import { devReviewWithdrawal, transferConfirmationOf } from '../domain/payouts'
 import { payoutsRepo } from '../db/payouts'
-import { noQuery } from '../http/schemas'
 import { settingsRepo } from '../db/settings'
 import { inTransaction } from '../db/transaction'
 import { usersRepo } from '../db/users'
@@ -120,14 +119,10 @@ export const cashoutModule: RestModule = (app, ctx) => {
     return { data }
   })
 
-  signedIn.get<{ Params: { id: number } }>(
-    `/api${WALLET_PATHS.confirmTransfer}:id`,
-    { schema: { ...noQuery, params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
-    async (req) => {
-      const { merchant } = payments(ctx)
-      return { data: transferConfirmationOf(ctx.db, req.member.id, req.params.id, { mchId: merchant.wechatMchId, appId: merchant.wechatAppId }) }
-    },
-  )
+  declaredRoutes(app, ctx)('GET /api/userCashOut/confirmTransfer/:id', async (req) => {
+    const { merchant } = payments(ctx)
+    return { data: transferConfirmationOf(ctx.db, req.memberId, req.params.id, { mchId: merchant.wechatMchId, appId: merchant.wechatAppId }) }
+  })
 
   if (!ctx.dev) return
   // Review by the request's id, or the member's oldest pending request by number.

@@ -1,11 +1,11 @@
 import { OPEN_ORDERS, openOrdersMax } from '../http/limits'
 import { randomBytes } from 'node:crypto'
 import { memberRoutes } from '../http/member'
+import { declaredRoutes } from '../http/serve'
 import type { RestModule } from '../modules'
 import { fenToYuanText } from '../../protocol/money'
 import {
   BillPm,
-  WALLET_PATHS,
   coinsForFen,
   rateOf,
   TOP_UP_MAX_FEN,
@@ -59,8 +59,6 @@ export const NO_ORDER_MESSAGE = '订单不存在'
 export const NO_GATEWAY_MESSAGE = '支付暂未开通'
 export const ORDER_FAILED_MESSAGE = '下单失败，请稍后再试'
 export const QUERY_FAILED_MESSAGE = '查询支付结果失败，请稍后再试'
-
-const WALLET_PATHS_FULL = { wechatOpenid: `/api${WALLET_PATHS.wechatOpenid}` } as const
 
 const TITLES: Record<OrderKind, string> = { coins: '充值花币', vip: '购买会员', verify: '账号验证' }
 const RECHARGE_TITLES: Record<PayChannel, string> = { 0: '微信充值', 1: '支付宝充值' }
@@ -269,22 +267,18 @@ export const walletModule: RestModule = async (app, ctx) => {
   registerNotifyRoutes(app, ctx)
 
   // Inside WeChat: the sign-in code of the base scope, exchanged for the member's openid.
-  signedIn.post<{ Body: { code: string } }>(
-    WALLET_PATHS_FULL.wechatOpenid,
-    { schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } } } } },
-    async (req) => {
-      if (!entry.wechatOpenid) throw badRequest('微信登录暂未开通')
-      let openid: string
-      try {
-        openid = await entry.wechatOpenid(req.body.code)
-      } catch (error) {
-        entry.logError('wechat sign-in failed', { member: req.member.id, error: error instanceof Error ? error.message : String(error) })
-        throw badRequest('微信登录失败，请重试')
-      }
-      paymentsRepo(ctx.db).setOpenid(req.member.id, openid, ctx.now())
-      return { data: true }
-    },
-  )
+  declaredRoutes(app, ctx)('POST /api/userInfo/wechat/openid', async (req) => {
+    if (!entry.wechatOpenid) throw badRequest('微信登录暂未开通')
+    let openid: string
+    try {
+      openid = await entry.wechatOpenid(req.body.code)
+    } catch (error) {
+      entry.logError('wechat sign-in failed', { member: req.memberId, error: error instanceof Error ? error.message : String(error) })
+      throw badRequest('微信登录失败，请重试')
+    }
+    paymentsRepo(ctx.db).setOpenid(req.memberId, openid, ctx.now())
+    return { data: true }
+  })
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
     const me = req.member

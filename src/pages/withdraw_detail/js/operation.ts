@@ -3,7 +3,8 @@ import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { dayText, fenText, pagedList, singleFlight } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
-import { CashOutStatus, WALLET_PATHS, type CashOutRecord, type TransferConfirmation } from '../../../../protocol/wallet'
+import { CashOutStatus, WALLET_PATHS, type CashOutRecord } from '../../../../protocol/wallet'
+import { getEndpoint } from '../../../api/endpoints'
 
 export const RECEIPT_CONFIRMED_MESSAGE = '已确认收款，稍后到账'
 export const OPEN_IN_WECHAT_MESSAGE = '请在微信中打开本页确认收款'
@@ -39,9 +40,7 @@ export function createWithdrawDetailPage(ctx: PageContext = appContext()) {
   const list = pagedList<CashOutRecord>(ctx, WALLET_PATHS.cashOutRecords, state, (done) => (state.nomore = done), () => state.nomore)
   /** A WeChat payout that waits for the member: confirm its receipt inside WeChat, then show the list again. */
   const confirmReceipt = singleFlight(async (record: CashOutRecord) => {
-    const res = await ctx.api
-      .http_normal<TransferConfirmation>({ url: WALLET_PATHS.confirmTransfer + encodeURIComponent(String(record.id)), method: 'GET' })
-      .catch(() => undefined)
+    const res = await getEndpoint(ctx.api, 'GET /api/userCashOut/confirmTransfer/:id', { params: { id: record.id } }).catch(() => undefined)
     const confirmation = res?.data
     if (!confirmation) return
     const payment = ctx.platform().payment
