@@ -8,6 +8,7 @@ import { uploadsRepo } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { getImAccount } from './accounts'
 import { signImInit } from './signature'
+import { ROOM_RECENT_COUNT } from './service'
 import { SYNC_MESSAGES_PER_PARTNER, SYNC_PAGE_MAX } from './store'
 import { addMember, FrameClient, initOptions, pause, startBareImServer, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 
@@ -374,6 +375,31 @@ describe('chat room', () => {
     expect(c3.takePushes('room_msg')).toEqual([])
     expect((await c3.request('sendChatroomMsg', roomMsg('我不在'))).code).toBe(IM_CODE.NOT_IN_ROOM)
     expect((await c3.request('enterChatroom', { id: '1' })).code).toBe(IM_CODE.NO_SUCH_ROOM)
+  })
+
+  it('a member entering the room gets its latest talk of the last hour: members\' messages and notices, not entries, not recalled ones, not from the blocked', async () => {
+    const [talker, second, third, other, blocked, late] = [member({ vip: true }), member({ vip: true }), member({ vip: true }), member({ vip: true }), member({ vip: true }), member()]
+    const says = (text: string) => ({ content: text, extras: { type: 'user', msg: { type: 'text', time: '2026-05-20 12:00:00', isRecall: false, userInfo: {}, content: { text, normalText: text } } }, target_rid: imRoomId(), target_rname: 'Mirevo频道' })
+    const [ct, c2, c3, co, cb] = [await signedIn(talker), await signedIn(second), await signedIn(third), await signedIn(other), await signedIn(blocked)]
+    for (const c of [ct, c2, c3, co, cb]) await c.request('enterChatroom', room)
+    // Three talkers, each within the channel's burst.
+    const said: number[] = []
+    const by = (i: number) => [c2, c3, ct][i % 3]
+    for (let i = 1; i <= ROOM_RECENT_COUNT + 2; i++) said.push((await by(i).request('sendChatroomMsg', says(`第${i}句`))).msg_id as number)
+    const gone = said.at(-1) as number
+    expect((await by(ROOM_RECENT_COUNT + 2).request('msgRetract', { msg_id: gone })).code).toBe(0)
+    await co.request('sendChatroomMsg', { ...roomMsg('进来了'), extras: { type: 'system', msg: { type: 0, time: '2026-05-20 12:00:00', isRecall: false } } })
+    const fromBlocked = (await cb.request('sendChatroomMsg', says('别看我'))).msg_id as number
+    server.ctx.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(late.id, blocked.id, Date.now())
+
+    const cl = await signedIn(late)
+    const entered = await cl.request('enterChatroom', room)
+    const ids = (entered.recent_msgs as Array<{ msg_id: number }>).map((m) => m.msg_id)
+    // The last 20 kept, less the recalled one; the entry record and the blocked member's message are left out.
+    expect(ids).toEqual(said.slice(-ROOM_RECENT_COUNT, -1))
+    expect(ids).not.toContain(fromBlocked)
+    // Entering again while inside brings nothing twice.
+    expect((await cl.request('enterChatroom', room)).recent_msgs).toEqual([])
   })
 
   it('a channel message is recalled by its sender within the window, and everyone in the room hears of it', async () => {

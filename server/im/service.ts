@@ -107,6 +107,20 @@ interface Room {
   id: string
   name: string
   members: Set<ImConnection>
+  /** The room's latest messages, oldest first, so a member who enters sees what was just said. */
+  recent: ImMessage[]
+}
+
+/** A member entering the channel gets at most this many of its messages, of at most this age. */
+export const ROOM_RECENT_COUNT = 20
+export const ROOM_RECENT_MS = 60 * 60 * 1000
+
+/** Members' messages and notices are kept; entries and bids are news of the moment, not talk. */
+function keepRecent(room: Room, message: ImMessage) {
+  const record = message.content?.msg_body?.extras as { type?: unknown; msg?: { type?: unknown } } | undefined
+  if (record?.type !== 'user' && record?.msg?.type !== 1) return
+  room.recent.push(message)
+  if (room.recent.length > ROOM_RECENT_COUNT) room.recent.splice(0, room.recent.length - ROOM_RECENT_COUNT)
 }
 
 interface ConnectionMember {
@@ -227,7 +241,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     forgetBefore: (before) => void kept.forgetBefore(before),
   })
   const channelId = imRoomId()
-  rooms.set(channelId, { id: channelId, name: CHANNEL_ROOM_NAME, members: new Set() })
+  rooms.set(channelId, { id: channelId, name: CHANNEL_ROOM_NAME, members: new Set(), recent: [] })
 
   /** Every message is an IM text message; its kind travels in the body's extras. */
   const textContent = (
@@ -513,6 +527,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       const time = now()
       if (time - row.ctime_ms > IM_RETRACT_WINDOW_MS) return refuse(IM_CODE.RETRACT_TOO_LATE)
       store.markRetracted(row.id)
+      for (const room of rooms.values()) room.recent = room.recent.filter((m) => m.msg_id !== row.id)
       const event: ImEvent = { event_type: IM_EVENT_RETRACT, msg_ids: [row.id], from_username: me.username, from_appkey: appkey, target_username: row.target, ctime_ms: time }
       if (row.kind === 'room') {
         // Everyone in the channel hears of it, and the sender's other devices.
@@ -534,12 +549,19 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return ok({ chat_rooms: [...conn.rooms].map((room) => ({ id: roomIdOnWire(room.id), name: room.name, total_member_count: room.members.size })) })
     },
 
-    enterChatroom(conn, data) {
+    enterChatroom(conn, data, me) {
       const room = rooms.get(String(data.id))
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
+      const entering = !room.members.has(conn)
       room.members.add(conn)
       conn.rooms.add(room)
-      return ok({ room_id: roomIdOnWire(room.id) })
+      if (!entering) return ok({ room_id: roomIdOnWire(room.id), recent_msgs: [] })
+      // What was said in the last hour, from anyone not blocked either way; taken as the member
+      // joins, so every later message comes as a push and none twice.
+      const since = now() - ROOM_RECENT_MS
+      const hidden = new Set(blocks.hiddenPhonesFor(me.id))
+      const recent = room.recent.filter((m) => m.ctime_ms >= since && !hidden.has(m.from_username ?? ''))
+      return ok({ room_id: roomIdOnWire(room.id), recent_msgs: recent })
     },
 
     exitChatroom(conn, data) {
@@ -572,6 +594,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
         from_username: me.username,
         content,
       }
+      keepRecent(room, message)
       // One encoding for the whole room; the sender keeps its own copy from the reply.
       const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
       // Members who blocked the sender do not hear them in the channel either.
@@ -696,6 +719,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       const extras = { type: 'system', msg: { type: 1, time: recordTime(time), isRecall: false, content: { text } } }
       const content = textContent(NOTICE_SENDER.username, { type: 'chatroom', id: room.id, name: room.name }, { content: text, extras }, time)
       const message: ImMessage = { msg_id: id, ctime_ms: time, msg_type: 4, room_id: roomIdOnWire(room.id), from_appkey: appkey, from_username: NOTICE_SENDER.username, content }
+      keepRecent(room, message)
       const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
       for (const member of room.members) member.send(frame)
       return new Promise((resolve, reject) => store.storeRoom(id, content, NOTICE_SENDER, room.id, time, (error) => (error ? reject(error) : resolve(id))))

@@ -248,6 +248,14 @@ describe('chat room', () => {
     expect(kit.im.callsOf('enterChatroom')).toEqual(entered)
   })
 
+  it('entering takes the recent messages the service hands over into roomList, oldest first, skipping what is no message', async () => {
+    const kit = createStoreKit({ initialised: true })
+    const said = (id: number) => ({ msg_id: id, ctime_ms: id, room_id: 20260001, content: { msg_body: { text: `m${id}`, extras: {} } } })
+    kit.im.respond('enterChatroom', imOutcome.ok({ recent_msgs: [said(1), { nothing: true }, said(2)] }))
+    await kit.store.dispatch('enterChatroom')
+    expect((kit.store.getters.roomList as Array<{ msg_id: number }>).map((m) => m.msg_id)).toEqual([1, 2])
+  })
+
   it('jimEnterRoom fails with the reply of a refused lookup', async () => {
     const kit = createStoreKit({ initialised: true })
     kit.im.respond('getSelfChatrooms', imOutcome.code(880001))

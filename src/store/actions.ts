@@ -324,7 +324,12 @@ export function createActions(deps: StoreDeps, jim: Jim, credential: ImCredentia
       return new Promise((resolve, reject) => {
         if (state.isEnterRoom) return reject('已经在房间了')
         jim.enterChatroom({ id: deps.config().jimRoomId }).then((reply) => {
-          if (reply.code === 0) commit('jimEnterRoom')
+          if (reply.code === 0) {
+            commit('jimEnterRoom')
+            // What the room said in the last while, oldest first, before anything new arrives.
+            const recent = Array.isArray(reply.recent_msgs) ? (reply.recent_msgs as ImMessage[]) : []
+            for (const message of recent) if (message && typeof message.msg_id === 'number') commit('jimRoomMsgAdd', message)
+          }
           resolve('success')
         }, (refusal: { code?: unknown } | undefined) => {
           // A refusal is an answer too: the room stays as it was, the caller goes on.
