@@ -39,6 +39,26 @@ async function tapCentre(target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
 }
 
+describe('home feed', () => {
+  it('scrolled to its end, the floating 频道 button covers no card button', async () => {
+    await open('/pages/index/index')
+    await visible(page, '.member-card').first().waitFor()
+    const end = topFrame(page).getByText('—— 已经到底了 ——')
+    for (let i = 0; i < 40 && !(await end.isVisible()); i++) {
+      await page.evaluate(() => {
+        const scroller = Array.from(document.querySelectorAll<HTMLElement>('.page-scroller')).filter((el) => el.checkVisibility()).at(-1)
+        scroller?.scrollBy(0, scroller.clientHeight)
+      })
+      await page.waitForTimeout(250)
+    }
+    await end.waitFor()
+    const channel = (await visible(page, 'button.channel').boundingBox())!
+    const buttons = await visible(page, '.member-card button').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))
+    const overlapping = buttons.filter((b) => b.bottom > channel.y && b.top < channel.y + channel.height && b.right > channel.x && b.left < channel.x + channel.width)
+    expect(overlapping).toEqual([])
+  })
+})
+
 describe('ranking rows', () => {
   it('a tap on the place number, or on the value, opens the member of the row', async () => {
     await open('/pages/rank/index')

@@ -79,6 +79,14 @@ describe('earnings lists', () => {
     expect(page.state.newList).toHaveLength(2)
   })
 
+  it('an empty list counts as shown only once its first page has arrived (no empty state while loading)', async () => {
+    const { t, page } = setup({})
+    t.api.answer('/api/userBill/myBill', { content: [], totalElements: 0 })
+    expect(page.state).toMatchObject({ loaded1: false, loaded2: false })
+    await page.onLoad()
+    expect(page.state).toMatchObject({ loaded1: true, loaded2: true, incomeList: [] })
+  })
+
   it.each([
     [{ pm: 0, elecMoney: 15 }, '-15.00'],
     [{ pm: 1, elecMoney: 15 }, '+15.00'],

@@ -14,6 +14,9 @@ export interface EarningsState {
   curr: number
   incomeList: BillRecord[]
   newList: InvitationRecord[]
+  /** A first page of each list has arrived: an empty list is then shown as such. */
+  loaded1: boolean
+  loaded2: boolean
   nowPage1: number
   nowPage2: number
   nowSize: number
@@ -52,6 +55,8 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { vi
     nowSize: 10,
     nomore1: true,
     nomore2: true,
+    loaded1: false,
+    loaded2: false,
     payment: 0,
     paying: false,
   })
@@ -74,6 +79,7 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { vi
     }
     state.incomeList = append ? [...state.incomeList, ...answer.content] : answer.content
     state.nomore1 = state.incomeList.length >= answer.totalElements
+    state.loaded1 = true
   }
 
   async function getNewList(pageCounter: number, append: boolean) {
@@ -86,6 +92,7 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { vi
     }
     state.newList = append ? [...state.newList, ...answer.content] : answer.content
     state.nomore2 = state.newList.length >= answer.totalElements
+    state.loaded2 = true
   }
 
   function onLoad() {
