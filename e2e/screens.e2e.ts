@@ -52,6 +52,12 @@ describe('home feed', () => {
       await page.waitForTimeout(250)
     }
     await end.waitFor()
+    // All the way down: the end line may show behind the tab bar before the list has ended.
+    await page.evaluate(() => {
+      const scroller = Array.from(document.querySelectorAll<HTMLElement>('.page-scroller')).filter((el) => el.checkVisibility()).at(-1)
+      scroller?.scrollTo(0, scroller.scrollHeight)
+    })
+    await page.waitForTimeout(400)
     const channel = (await visible(page, 'button.channel').boundingBox())!
     const buttons = await visible(page, '.member-card button').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))
     const overlapping = buttons.filter((b) => b.bottom > channel.y && b.top < channel.y + channel.height && b.right > channel.x && b.left < channel.x + channel.width)
