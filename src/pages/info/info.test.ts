@@ -80,6 +80,24 @@ describe('profile: own or other, man or woman', () => {
     expect(page.state.user).toMatchObject({ nickname: '小雨', online: true })
     expect(page.state.biddingUsers).toHaveLength(1)
     expect(page.state.onFollow).toBe(0)
+    expect(page.state.blockedBetween).toBe(false)
+  })
+
+  it.each([
+    [{ onBlock: true, blockedMe: false }, true],
+    [{ onBlock: false, blockedMe: true }, true],
+    [{ onBlock: false, blockedMe: false }, false],
+  ])('a block either way (%j) offers no chat: %s', async (flags, blocked) => {
+    const { page } = setup({ uid: '9' }, { '/api/userInfo/otherPeopleInfo/9': { user: HER, onFollow: 0, online: false, biddingUsers: [], ...flags } })
+    await page.onShow()
+    expect(page.state.blockedBetween).toBe(blocked)
+  })
+
+  it('the cheering page opens with the member’s id', async () => {
+    const { t, page } = setup({ uid: '9' })
+    await page.onShow()
+    page.toHit()
+    expect(t.platform.navCalls.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/hit/index?uid=9' })
   })
 })
 

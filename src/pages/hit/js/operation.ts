@@ -30,7 +30,8 @@ export function createHitPage(ctx: PageContext = appContext()) {
       return
     }
     const res = await ctx.api
-      .http_normal<Page<SupporterEntry>>({ url: SUPPORTERS_URL(state.uid), method: 'GET', params: { page: 0, size: SUPPORTERS_SHOWN } })
+      // The list says it is loading itself; no indicator over the page.
+      .http_normal<Page<SupporterEntry>>({ url: SUPPORTERS_URL(state.uid), method: 'GET', params: { page: 0, size: SUPPORTERS_SHOWN }, loading: false })
       .catch(() => undefined)
     const content = res?.data?.content
     if (Array.isArray(content)) state.dataList = content

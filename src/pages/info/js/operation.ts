@@ -85,6 +85,7 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
       if (!data || typeof data !== 'object' || !data.user) return
       state.user = { ...data.user, online: Boolean(data.online) }
       state.onFollow = Number(data.onFollow) === 1 ? 1 : 0
+      state.blockedBetween = data.onBlock === true || data.blockedMe === true
       state.biddingUsers = Array.isArray(data.biddingUsers) ? data.biddingUsers : []
     } else {
       const info = await fetchMyInfo({ api: ctx.api }).catch(() => undefined)

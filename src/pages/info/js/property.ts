@@ -24,6 +24,8 @@ export interface InfoState {
   followPending: boolean
   /** The service refused the member's record (400): the page shows its empty state only. */
   missing: boolean
+  /** A block between the two, either way: no chat is offered. */
+  blockedBetween: boolean
 }
 
 export const MISSING_MEMBER = '用户不存在'
@@ -34,6 +36,7 @@ export function createInfoState(): InfoState {
     isOther: false,
     user: '',
     onFollow: 0,
+    blockedBetween: false,
     biddingUsers: [],
     isCanPlay: false,
     isPlayVoice: false,
