@@ -271,6 +271,11 @@ describe('audit trail', () => {
     const withdrawal = await filedWithdrawal(m, 50)
     const created = await admin.post<{ id: number }>('/api/admin/operators', { name: 'temp.op', role: 'reviewer' })
     const opId = created.body.data!.id
+    const rejected = pendingPost(m, '待驳回')
+    const approved = await submittedCertification(addMember(server))
+    const refusedWithdrawal = await filedWithdrawal(m, 20)
+    const leaving = await readyOperator(server, 'reviewer', clock, 'leaving')
+    const chiefId = (await admin.get<{ operator: { id: number } }>('/api/admin/session')).body.data!.operator.id
 
     const actions: Array<[action: string, target: string, run: () => Promise<{ status: number }>, after?: unknown]> = [
       ['post.approve', `post:${post}`, () => reviewer.post(`/api/admin/posts/${post}/approve`), { status: 1 }],
@@ -285,6 +290,11 @@ describe('audit trail', () => {
       ['operator.reset_password', `operator:${opId}`, () => admin.post(`/api/admin/operators/${opId}/reset-password`)],
       ['operator.reset_totp', `operator:${opId}`, () => admin.post(`/api/admin/operators/${opId}/reset-totp`)],
       ['finance.export', 'withdrawals', () => finance.get('/api/admin/finance/withdrawals.csv?from=2026-01-01&to=2026-01-31')],
+      ['post.reject', `post:${rejected}`, () => reviewer.post(`/api/admin/posts/${rejected}/reject`, { reason: '广告' }), { status: 2, reason: '广告' }],
+      ['certification.approve', `certification:${approved.id}`, () => reviewer.post(`/api/admin/certifications/${approved.id}/approve`), { status: 1 }],
+      ['withdrawal.refuse', `withdrawal:${refusedWithdrawal}`, () => finance.post(`/api/admin/withdrawals/${refusedWithdrawal}/refuse`, { reason: '信息不符' }), { refund: 20 }],
+      ['operator.recovery_codes', `operator:${chiefId}`, () => admin.post('/api/admin/recovery-codes'), { count: 10 }],
+      ['operator.signout', `operator:${(await leaving.get<{ operator: { id: number } }>('/api/admin/session')).body.data!.operator.id}`, () => leaving.request('DELETE', '/api/admin/session')],
     ]
     for (const [action, target, run, after] of actions) {
       const before = (await admin.get<Paged<AuditEntry>>(`/api/admin/audit?action=${action}`)).body.data!.totalElements
@@ -294,10 +304,13 @@ describe('audit trail', () => {
       expect(rows.content[0].target, action).toBe(target)
       if (after) expect(JSON.parse(rows.content[0].after), action).toMatchObject(after)
     }
-    expect(await latestAudit('action=operator.create')).toMatchObject({ operatorName: 'chief', target: `operator:${opId}` })
+    expect(await latestAudit(`action=operator.create&target=operator:${opId}`)).toMatchObject({ operatorName: 'chief', target: `operator:${opId}` })
     expect(JSON.parse((await latestAudit('action=setting.change')).before)).toMatchObject({ value: expect.any(String) })
     expect(await latestAudit(`action=withdrawal.pay&target=withdrawal:${withdrawal}`)).toMatchObject({ operatorName: 'fred' })
-    expect(await latestAudit('action=operator.signin')).toMatchObject({ action: 'operator.signin' })
+    // Each operator's first sign-in left its own rows: sign-in, the new password, and (admin, finance) TOTP.
+    for (const action of ['operator.signin', 'operator.password', 'operator.totp']) {
+      expect(await latestAudit(`action=${action}&target=operator:${chiefId}`), action).toMatchObject({ operatorName: 'chief' })
+    }
 
     expect(() => server.ctx.db.prepare('UPDATE audit_log SET after = ?').run('{}')).toThrow(/never changed/)
     expect(() => server.ctx.db.prepare('DELETE FROM audit_log').run()).toThrow(/never deleted/)
