@@ -32,6 +32,8 @@ function halfBody(port: number): Promise<Socket> {
       socket.write('POST /api/api/auth/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone":')
       resolve(socket)
     })
+    // The service ends the stalled request by closing, or by a reset when its process ends.
+    socket.on('error', () => {})
   })
 }
 
