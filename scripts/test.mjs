@@ -59,6 +59,7 @@ if (!run('type-check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])) fin
 // The service worker is typed against the worker's globals, not the page's.
 if (!run('type-check of the service worker', bin('tsc'), ['--noEmit', '-p', 'tsconfig.sw.json'])) finish('type-check')
 if (!run('lint', bin('eslint'), ['.'])) finish('lint')
+if (!run('lint of page colours', process.execPath, ['scripts/lint-style-colours.mjs'])) finish('lint')
 if (!vitest('unit and service tests', [], 'unit.json')) finish('unit and service tests')
 // Once each, small and short, judged only by running to the end: a bench that broke shows here.
 if (!run('benchmark smoke', bin('tsx'), ['bench/run.ts', 'restHotPaths', 'bidding', 'imRestart'], { ...process.env, BENCH_SMOKE: '1' })) finish('benchmark smoke')

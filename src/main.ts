@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 // Vant's styles come per component, beside each use, so pages load only what they draw.
 import 'vant/es/style/base.css'
+import './app/tokens.css'
 import './app/global.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
