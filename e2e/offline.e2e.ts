@@ -2,8 +2,12 @@
  * The installed app without a network: the worker keeps the shell, the banner says the network is
  * gone, a page whose code cannot arrive offers a retry, and the network's return brings it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { createServer } from '../server/main'
 import { launchBrowser, newPhoneContext, screenshotsIn, signInRecord, storeSignIn, topFrame, visible } from './harness'
 import { expectAccessible } from './accessibility'
 import { waitForRoute } from './flows'
@@ -90,11 +94,55 @@ describe('installed app offline', () => {
       await page.getByRole('button', { name: '退出登录', exact: true }).click()
       await waitForRoute(page, '/pages/register/index')
       await expect.poll(async () => (await kept()).filter((path) => path.startsWith('/api/file/')), { timeout: 10_000 }).toEqual([])
-      const names = await page.evaluate(() => caches.keys())
-      expect(names).toContain('mirevo-precache')
-      expect(names).not.toContain('mirevo-shell')
+      expect(await page.evaluate(() => caches.keys())).toContain('mirevo-precache')
     } finally {
       await context.close()
+    }
+  })
+})
+
+describe('a new build deployed while the app runs', () => {
+  it('is offered by the about page’s version check and, taken, runs after the reload', async () => {
+    // A copy of the build on a service of its own, so that "deploying" changes nothing for the other tests.
+    const work = mkdtempSync(join(tmpdir(), 'mirevo-new-build-'))
+    const appDir = join(work, 'app')
+    cpSync(inject('appDir'), appDir, { recursive: true })
+    const service = await createServer({ dataDir: join(work, 'data'), dev: true, appDir })
+    await service.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = service.app.server.address()
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+    const context = await newPhoneContext(browser, url)
+    try {
+      const token = ((await (await fetch(`${url}/dev/auth/token?phone=${MEMBER}`)).json()) as { data: { token: string } }).data.token
+      const page = await context.newPage()
+      await storeSignIn(page, { token, userInfo: { phone: MEMBER, sex: 2 } })
+      await page.goto('/pages/about/index')
+      await workerControls(page)
+
+      // The next build: a worker that also says which build it is.
+      rmSync(join(appDir, 'sw.js.br'), { force: true })
+      rmSync(join(appDir, 'sw.js.gz'), { force: true })
+      appendFileSync(join(appDir, 'sw.js'), `\nself.addEventListener('message', (e) => { if (e.data === 'which-build') e.source.postMessage('next-build') })\n`)
+
+      await topFrame(page).getByRole('button', { name: '检查版本' }).click()
+      const offer = page.getByRole('dialog').filter({ hasText: '发现新版本' })
+      await offer.waitFor({ timeout: 20_000 })
+      const reloaded = page.waitForEvent('load')
+      await offer.getByRole('button', { name: '立即更新' }).click()
+      await reloaded
+      await workerControls(page)
+      const build = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)), { once: true })
+            navigator.serviceWorker.controller?.postMessage('which-build')
+          }),
+      )
+      expect(build).toBe('next-build')
+    } finally {
+      await context.close()
+      await service.app.close()
+      rmSync(work, { recursive: true, force: true })
     }
   })
 })

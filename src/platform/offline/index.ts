@@ -5,6 +5,8 @@
 import { CACHE_PREFIX, PRECACHE_PREFIX, isHashedAsset, isPictureAddress, type NoticeClickMessage, type WorkerMessage } from './rules'
 
 export const WORKER_URL = '/sw.js'
+/** Time for an offer's dialog to close (its fade and its history entry) before the app reloads. */
+export const TAKE_BUILD_DELAY_MS = 800
 /** How long the about page's check waits for a newer build to finish installing. */
 export const NEW_BUILD_WAIT_MS = 15_000
 
@@ -76,12 +78,16 @@ export function createBrowserOfflineSupport(win: Window = window): BrowserOfflin
       return installing ? installedOrGone(installing, NEW_BUILD_WAIT_MS).then((ok) => ok && Boolean(registration.waiting)) : false
     },
     takeNewBuild() {
-      void registered.then((registration) => {
-        const waiting = registration?.waiting
-        if (!waiting || !container) return win.location.reload()
-        container.addEventListener('controllerchange', () => win.location.reload(), { once: true })
-        post(waiting, { type: 'SKIP_WAITING' })
-      })
+      // The dialog that offered the build takes its history entry away as it finishes closing, which
+      // would cancel a reload made before; the switch waits for it.
+      win.setTimeout(() => {
+        void registered.then((registration) => {
+          const waiting = registration?.waiting
+          if (!waiting || !container) return win.location.reload()
+          container.addEventListener('controllerchange', () => win.location.reload(), { once: true })
+          post(waiting, { type: 'SKIP_WAITING' })
+        })
+      }, TAKE_BUILD_DELAY_MS)
     },
     onNoticeClick(cb) {
       noticeListeners.add(cb)
