@@ -62,14 +62,6 @@ const NOT_YET_DECLARED = new Set([
   'GET /api/api/invitationCode/create',
   'GET /api/invitationCode/qr/:file',
   'POST /api/api/invitationRecord/invite',
-  'POST /api/api/userBlock/add',
-  'POST /api/api/userBlock/remove',
-  'GET /api/api/userBlock/state/:uid',
-  'GET /api/api/userBlock/page',
-  'POST /api/api/userReport/add',
-  'GET /api/api/account/deletion/check',
-  'POST /api/api/account/deletion',
-  'GET /api/api/biddingRank/supporters/:uid',
   'GET /api/api/invitationRecord/page',
 ])
 

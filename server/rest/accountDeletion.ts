@@ -1,11 +1,10 @@
 import { join } from 'node:path'
 import type { RestModule } from '../modules'
-import type { DeletionAnswer, DeletionBody, DeletionCheck } from '../../protocol/safety'
 import { accountDeletionsRepo } from '../db/accountPurge'
 import { deletionRefusal, purgeDueAccounts, requestAccountDeletion } from '../domain/accountDeletion'
 import { badRequest, notFound } from '../http/errors'
-import { memberRoutes } from '../http/member'
-import { encryptedPasswordSchema, noQuery, phoneSchema, smsCodeSchema } from '../http/schemas'
+import { declaredRoutes } from '../http/serve'
+import { phoneSchema } from '../http/schemas'
 import { EVIDENCE_FOLDER } from './evidence'
 import { accountServices } from './sms'
 import { UPLOAD_FOLDER } from './upload'
@@ -13,32 +12,21 @@ import { UPLOAD_FOLDER } from './upload'
 /** How often the service looks for accounts whose cooling-off period is over. */
 export const DELETION_SWEEP_EVERY_MS = 60_000
 
-const deletionSchema = {
-  body: {
-    type: 'object',
-    required: ['vcode', 'password'],
-    additionalProperties: false,
-    properties: { vcode: smsCodeSchema, password: encryptedPasswordSchema, giveUpCoins: { type: 'boolean' } },
-  },
-} as const
-
 /** Account deletion: the request with its cooling-off period, and the purge once it is over. */
 export const accountDeletionModule: RestModule = (app, ctx) => {
   const { verification } = accountServices(ctx)
   const repo = accountDeletionsRepo(ctx.db)
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
 
-  signedIn.get('/api/api/account/deletion/check', { schema: noQuery }, async (req) => {
-    const me = req.member
-    const data: DeletionCheck = {
-      balance: repo.balanceOf(me.id),
-      pendingWithdrawal: repo.hasPendingWithdrawal(me.id),
-      openPaymentOrder: repo.hasOpenPaymentOrder(me.id),
-    }
-    return { data }
-  })
+  serve('GET /api/account/deletion/check', async (req) => ({
+    data: {
+      balance: repo.balanceOf(req.memberId),
+      pendingWithdrawal: repo.hasPendingWithdrawal(req.memberId),
+      openPaymentOrder: repo.hasOpenPaymentOrder(req.memberId),
+    },
+  }))
 
-  signedIn.post<{ Body: DeletionBody }>('/api/api/account/deletion', { schema: deletionSchema }, async (req) => {
+  serve('POST /api/account/deletion', async (req) => {
     const me = req.member
     const giveUpCoins = req.body.giveUpCoins === true
     // Refusals that need no proof come first, so a code is not used up on a request that cannot pass.
@@ -53,8 +41,7 @@ export const accountDeletionModule: RestModule = (app, ctx) => {
     const purgeAt = requestAccountDeletion(ctx.db, me.id, { giveUpCoins, now: ctx.now() })
     // Every session and IM connection ends now; signing in again within the period keeps the account.
     ctx.endSessions(me.id)
-    const data: DeletionAnswer = { purgeAt }
-    return { data }
+    return { data: { purgeAt } }
   })
 
   // The requests are rows, so a restart loses none: the sweep runs at start and then every minute.

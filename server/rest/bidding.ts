@@ -1,7 +1,6 @@
 import type { RestModule } from '../modules'
 import { memberRoutes } from '../http/member'
-import type { AuctionParty, AuctionView, BidRequest, SupporterEntry } from '../../protocol/rank'
-import type { Page } from '../../protocol/rest'
+import type { AuctionParty, AuctionView, BidRequest } from '../../protocol/rank'
 import { BID_MONEY_PATTERN, settingNumber } from '../../protocol/rank'
 import { bidsRepo, placeBid } from '../db/bids'
 import { groupCommit } from '../db/groupCommit'
@@ -12,7 +11,8 @@ import { ageFrom } from './userRecord'
 import { assertNotBlockedBy } from '../domain/blocks'
 import { supportersRepo } from '../db/supporters'
 import { periodsRepo } from '../db/periods'
-import { pageProperties, windowOf, type PageQuery } from './paging'
+import { windowOf } from './paging'
+import { declaredRoutes } from '../http/serve'
 
 const uidParams = {
   params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
@@ -52,17 +52,12 @@ export const biddingModule: RestModule = (app, ctx) => {
   const supporters = supportersRepo(ctx.db)
 
   // The cheering page's list: her supporters of the current period, in the auction's order.
-  signedIn.get<{ Params: { uid: number }; Querystring: PageQuery }>(
-    '/api/api/biddingRank/supporters/:uid',
-    { schema: { ...uidParams, querystring: { type: 'object', properties: { ...pageProperties } } } },
-    async (req) => {
-      if (!users.byId(req.params.uid)) throw badRequest('用户不存在')
-      periodsRepo(ctx.db).current(ctx.now())
-      const { limit, offset } = windowOf(req.query)
-      const data: Page<SupporterEntry> = { content: supporters.page(req.params.uid, limit, offset), totalElements: supporters.count(req.params.uid) }
-      return { data }
-    },
-  )
+  declaredRoutes(app, ctx)('GET /api/biddingRank/supporters/:uid', async (req) => {
+    if (!users.byId(req.params.uid)) throw badRequest('用户不存在')
+    periodsRepo(ctx.db).current(ctx.now())
+    const { limit, offset } = windowOf(req.query)
+    return { data: { content: supporters.page(req.params.uid, limit, offset), totalElements: supporters.count(req.params.uid) } }
+  })
 
   signedIn.get<{ Params: { uid: number } }>('/api/api/biddingRank/biddingPage/:uid', { schema: uidParams }, async (req) => {
     const me = req.member

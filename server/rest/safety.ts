@@ -1,39 +1,12 @@
 import type { RestModule } from '../modules'
-import type { Page } from '../../protocol/rest'
-import { REPORT_PICTURES_MAX, REPORT_REASONS, REPORT_TEXT_MAX, type BlockBody, type BlockedMember, type BlockState, type ReportBody } from '../../protocol/safety'
+import type { BlockedMember } from '../../protocol/safety'
 import { blockedPage, blockMember, hasBlocked, unblockMember } from '../domain/blocks'
 import { createReport, getReport, listPendingReports } from '../domain/reports'
 import { keepAsEvidence } from './evidence'
 import { notFound } from '../http/errors'
-import { pageProperties, windowOf, type PageQuery } from './paging'
+import { declaredRoutes } from '../http/serve'
+import { windowOf } from './paging'
 import { ageFrom } from './userRecord'
-import { memberRoutes } from '../http/member'
-
-const blockSchema = {
-  body: { type: 'object', required: ['uid'], additionalProperties: false, properties: { uid: { type: 'integer', minimum: 1 } } },
-} as const
-
-const uidParams = {
-  params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
-} as const
-
-const pageSchema = { querystring: { type: 'object', properties: { ...pageProperties } } } as const
-
-const reportSchema = {
-  body: {
-    type: 'object',
-    required: ['targetType', 'targetId', 'reason'],
-    additionalProperties: false,
-    properties: {
-      targetType: { type: 'string', enum: ['member', 'moment', 'conversation'] },
-      targetId: { type: 'integer', minimum: 1 },
-      reason: { type: 'string', enum: [...REPORT_REASONS] },
-      // Characters are counted by the domain (code points); this bounds the bytes read.
-      text: { type: 'string', maxLength: REPORT_TEXT_MAX * 2 },
-      pictures: { type: 'array', maxItems: REPORT_PICTURES_MAX, items: { type: 'string', minLength: 1, maxLength: 256 } },
-    },
-  },
-} as const
 
 const devReportsSchema = {
   querystring: {
@@ -44,37 +17,29 @@ const devReportsSchema = {
 
 /** Blocking members, the member's own block list, and reports for the operators. */
 export const safetyModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
-  for (const [path, blocking] of [
-    ['/api/api/userBlock/add', true],
-    ['/api/api/userBlock/remove', false],
+  const serve = declaredRoutes(app, ctx)
+  for (const [key, blocking] of [
+    ['POST /api/userBlock/add', true],
+    ['POST /api/userBlock/remove', false],
   ] as const) {
-    signedIn.post<{ Body: BlockBody }>(path, { schema: blockSchema }, async (req) => {
-      const me = req.member
-      if (blocking) blockMember(ctx.db, me.id, req.body.uid, ctx.now())
-      else unblockMember(ctx.db, me.id, req.body.uid)
-      const data: BlockState = { blocked: blocking }
-      return { data }
+    serve(key, async (req) => {
+      if (blocking) blockMember(ctx.db, req.memberId, req.body.uid, ctx.now())
+      else unblockMember(ctx.db, req.memberId, req.body.uid)
+      return { data: { blocked: blocking } }
     })
   }
 
-  signedIn.get<{ Params: { uid: number } }>('/api/api/userBlock/state/:uid', { schema: uidParams }, async (req) => {
-    const me = req.member
-    const data: BlockState = { blocked: hasBlocked(ctx.db, me.id, req.params.uid) }
-    return { data }
-  })
+  serve('GET /api/userBlock/state/:uid', async (req) => ({ data: { blocked: hasBlocked(ctx.db, req.memberId, req.params.uid) } }))
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/userBlock/page', { schema: pageSchema }, async (req) => {
-    const me = req.member
-    const { rows, total } = blockedPage(ctx.db, me.id, windowOf(req.query))
+  serve('GET /api/userBlock/page', async (req) => {
+    const { rows, total } = blockedPage(ctx.db, req.memberId, windowOf(req.query))
     const content = rows.map(
       (row): BlockedMember => ({ uid: row.id, nickname: row.nickname, avatar: row.avatar, sex: row.sex, age: ageFrom(row.birthday), blockedAt: row.created_at }),
     )
-    const data: Page<BlockedMember> = { content, totalElements: total }
-    return { data }
+    return { data: { content, totalElements: total } }
   })
 
-  signedIn.post<{ Body: ReportBody }>('/api/api/userReport/add', { schema: reportSchema }, async (req) => {
+  serve('POST /api/userReport/add', async (req) => {
     const me = req.member
     const { targetType, targetId, reason, text, pictures } = req.body
     createReport(ctx.db, { reporterId: me.id, target: { kind: targetType, id: targetId }, reason, text, pictures }, ctx.now())

@@ -7,11 +7,11 @@ import {
   REPORT_PICTURES_MAX,
   REPORT_REASONS,
   REPORT_TEXT_MAX,
-  type BlockState,
   type ReportBody,
   type ReportReasonText,
   type ReportTargetKind,
 } from '../../protocol/safety'
+import { endpointApi } from '../api/endpoints'
 import { PICTURE_UPLOAD_URL } from '../api/uploads'
 
 export const SAFETY_PATHS = {
@@ -31,7 +31,9 @@ export const UNBLOCK_CONFIRM = { title: '取消拉黑', content: '取消拉黑�
 
 /** Whether the member blocked `uid`; undefined when the answer did not come. */
 export async function blockStateOf(ctx: PageContext, uid: number | string): Promise<boolean | undefined> {
-  const res = await ctx.api.http_normal<BlockState>({ url: SAFETY_PATHS.state(uid), method: 'GET', loading: false }).catch(() => undefined)
+  const res = await endpointApi(ctx.api)
+    .get('GET /api/userBlock/state/:uid', { params: { uid: Number(uid) }, loading: false })
+    .catch(() => undefined)
   const blocked = res?.data?.blocked
   return typeof blocked === 'boolean' ? blocked : undefined
 }
@@ -44,8 +46,8 @@ export async function confirmBlockChange(ctx: PageContext, uid: number | string,
   const confirm = blocked ? UNBLOCK_CONFIRM : BLOCK_CONFIRM
   const ok = await ctx.platform().ui.modal({ ...confirm, cancelText: '取消' })
   if (!ok) return undefined
-  const res = await ctx.api
-    .http_json<BlockState>({ url: blocked ? SAFETY_PATHS.unblock : SAFETY_PATHS.block, method: 'POST', data: { uid: Number(uid) } })
+  const res = await endpointApi(ctx.api)
+    .post(blocked ? 'POST /api/userBlock/remove' : 'POST /api/userBlock/add', { body: { uid: Number(uid) } })
     .catch(() => undefined)
   if (!res) return undefined
   ctx.platform().ui.toast(blocked ? '已取消拉黑' : '已拉黑')
@@ -103,8 +105,8 @@ export function createReportForm(ctx: PageContext) {
     state.sending = true
     try {
       const body: ReportBody = { targetType: target.kind, targetId: target.id, reason: state.reason, text: state.text.trim(), pictures: [...state.pictures] }
-      const ok = await ctx.api
-        .http_json({ url: SAFETY_PATHS.report, method: 'POST', data: { ...body } })
+      const ok = await endpointApi(ctx.api)
+        .post('POST /api/userReport/add', { body })
         .then(() => true)
         .catch(() => false)
       if (ok) {

@@ -3,7 +3,8 @@ import { appContext } from '../../../app/appContext'
 import { imSessionFor } from '../../../app/imSession'
 import type { PageContext } from '../../../app/pageContext'
 import { encrypt } from '../../../utils'
-import type { DeletionAnswer, DeletionBody, DeletionCheck } from '../../../../protocol/safety'
+import type { DeletionBody, DeletionCheck } from '../../../../protocol/safety'
+import { endpointApi } from '../../../api/endpoints'
 
 export const DELETION_PATHS = { check: '/api/account/deletion/check', request: '/api/account/deletion' } as const
 export const CODE_COUNTDOWN = 60
@@ -33,7 +34,7 @@ export function createAccountDeletePage(ctx: PageContext = appContext(), deps = 
   async function onShow(): Promise<void> {
     const user = p().storage.get<{ phone?: string }>('userInfo')
     state.phone = user && typeof user === 'object' ? String(user.phone ?? '') : ''
-    const res = await ctx.api.http_normal<DeletionCheck>({ url: DELETION_PATHS.check, method: 'GET' }).catch(() => undefined)
+    const res = await endpointApi(ctx.api).get('GET /api/account/deletion/check').catch(() => undefined)
     if (res?.data && typeof res.data === 'object') state.check = res.data
   }
 
@@ -71,7 +72,7 @@ export function createAccountDeletePage(ctx: PageContext = appContext(), deps = 
     session.suspendReconnect()
     try {
       const body: DeletionBody = { vcode: state.vcode, password: deps.encrypt(state.password), giveUpCoins: state.giveUpCoins }
-      const res = await ctx.api.http_json<DeletionAnswer>({ url: DELETION_PATHS.request, method: 'POST', data: { ...body } }).catch(() => undefined)
+      const res = await endpointApi(ctx.api).post('POST /api/account/deletion', { body }).catch(() => undefined)
       if (!res) return session.resumeReconnect()
       // The service ended every session: leave as a logout does.
       await p().nav.reLaunch('/pages/register/index')

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import type { Query } from '../../../platform/types'
-import type { Page } from '../../../../protocol/rest'
+import { endpointApi } from '../../../api/endpoints'
 import type { SupporterEntry } from '../../../../protocol/rank'
 
 export const SUPPORTERS_URL = (uid: string) => `/api/biddingRank/supporters/${encodeURIComponent(uid)}`
@@ -29,9 +29,14 @@ export function createHitPage(ctx: PageContext = appContext()) {
       state.loaded = true
       return
     }
-    const res = await ctx.api
+    const uid = Number(state.uid)
+    if (!Number.isSafeInteger(uid) || uid <= 0) {
+      state.loaded = true
+      return
+    }
+    const res = await endpointApi(ctx.api)
       // The list says it is loading itself; no indicator over the page.
-      .http_normal<Page<SupporterEntry>>({ url: SUPPORTERS_URL(state.uid), method: 'GET', params: { page: 0, size: SUPPORTERS_SHOWN }, loading: false })
+      .get('GET /api/biddingRank/supporters/:uid', { params: { uid }, query: { page: 0, size: SUPPORTERS_SHOWN }, loading: false })
       .catch(() => undefined)
     const content = res?.data?.content
     if (Array.isArray(content)) state.dataList = content
