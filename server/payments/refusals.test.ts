@@ -7,6 +7,7 @@ import { addMember, balanceOf, expectLedgerBalanced } from '../test-support/mone
 import { call } from '../test-support/server'
 import type { SignedMessage } from './fakes/wechatPayFake'
 import { authorizationOf } from './wechatpayV3'
+import { payments } from './registry'
 import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
 
 let rig: ProductionRig
@@ -251,4 +252,16 @@ describe('the WeChat Pay fake checks the service’s request signatures as WeCha
     expect(res.status).toBe(name === 'as signed' ? 204 : 401)
     expect(rig.wechat.refused.splice(0)).toHaveLength(name === 'as signed' ? 0 : 1)
   })
+})
+
+it('a provider that is not configured has no notification address', async () => {
+  const gateway = payments(rig.server.ctx).gateway!
+  const enabled = gateway.enabled
+  gateway.enabled = (channel) => channel !== 0 && enabled(channel)
+  try {
+    const res = await fetch(`${rig.server.url}/api/payNotify/wechat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    expect(res.status).toBe(404)
+  } finally {
+    gateway.enabled = enabled
+  }
 })

@@ -51,11 +51,12 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
     for (const channel of [0, 1] as Channel[]) {
       scope.post(NOTIFY_PATHS[channel], { bodyLimit: NOTIFY_BODY_LIMIT }, async (req, reply) => {
         const gateway = payments(ctx).gateway
+        // A provider that is not configured has no notification address.
+        if (!gateway?.enabled(channel)) return reply.status(404).send({ message: '接口不存在' })
         const send = (ok: boolean) => {
-          const answer = gateway!.answer(channel, ok)
+          const answer = gateway.answer(channel, ok)
           return reply.status(answer.status).type(answer.contentType).send(answer.body)
         }
-        if (!gateway) return reply.status(404).send({ message: '接口不存在' })
         const trade = await gateway.verifyNotification(channel, { headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '' })
         if (!trade) return send(false)
         // The provider's own word that a trade is not (or no longer) paid: acknowledged, nothing to settle.
