@@ -1,10 +1,11 @@
 // `npm start`: installs dependencies when needed, builds the app and the service when their sources
 // changed, and runs the service. Node builtins only until the install step has run.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { installIfNeeded } from './install.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const fromRoot = (...parts) => join(root, ...parts)
@@ -53,32 +54,24 @@ const isStale = (output, sources) => {
   return builtAt === 0 || builtAt < Math.max(...sources.map(newestMtime))
 }
 
-function run(command, args) {
-  console.log(`> ${command} ${args.join(' ')}`)
+function run(label, command, args) {
+  console.log(label)
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' })
   if (result.error) throw result.error
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-function installIfNeeded() {
-  const lock = fromRoot('package-lock.json')
-  const modules = fromRoot('node_modules')
-  // npm rewrites node_modules/.package-lock.json on every install; the directory's own mtime is the fallback.
-  const installedAt = Math.max(mtimeOf(join(modules, '.package-lock.json')), mtimeOf(modules))
-  if (!existsSync(modules)) run('npm', [existsSync(lock) ? 'ci' : 'install'])
-  else if (existsSync(lock) && installedAt < mtimeOf(lock)) run('npm', ['ci'])
-}
 
 // The client reads its keys from the page the service sends, so only sources decide a rebuild.
 function buildClientIfNeeded() {
   const sources = ['src', 'public', 'protocol', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => fromRoot(p))
-  if (isStale(join(distDir, 'index.html'), sources)) run(fromRoot('node_modules', '.bin', 'vite'), ['build'])
+  if (isStale(join(distDir, 'index.html'), sources)) run('正在构建应用…', fromRoot('node_modules', '.bin', 'vite'), ['build'])
 }
 
 async function buildServerIfNeeded() {
   const { SERVER_BUNDLE, SERVER_SOURCES, buildServer } = await import('./build-server.mjs')
   if (isStale(SERVER_BUNDLE, [...SERVER_SOURCES, fromRoot('package-lock.json')])) {
-    console.log('> build the service')
+    console.log('正在编译服务…')
     await buildServer()
   }
   return SERVER_BUNDLE
@@ -122,12 +115,12 @@ function stopAll(signal, code) {
 }
 
 // Tests of this script run it inside an installed checkout that other runs are using.
-if (process.env.MIREVO_NO_INSTALL !== '1') installIfNeeded()
+if (process.env.MIREVO_NO_INSTALL !== '1') installIfNeeded(root, env)
 if (!devClient) buildClientIfNeeded()
 const serverBundle = await buildServerIfNeeded()
 
 if (!(await portIsFree(env.PORT, env.HOST))) {
-  console.error(`Port ${env.PORT} on ${env.HOST} is already in use: stop what uses it, or start on another port with PORT=<port> npm start`)
+  console.error(`端口 ${env.PORT} (${env.HOST}) 已被占用：请停止占用它的程序，或用 PORT 设置另一个端口 (PORT=${Number(env.PORT) + 1} npm start)`)
   process.exit(1)
 }
 

@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs'
+import { installIfNeeded } from './install.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+// A fresh clone has no node_modules: without them every step below would fail with nothing run.
+if (process.env.MIREVO_NO_INSTALL !== '1') installIfNeeded(root)
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 
 const chromium = findChromium()
