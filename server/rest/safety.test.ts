@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IM_CODE } from '../../protocol/im'
+import { imRoomId } from '../config'
 import { followsRepo } from '../db/follows'
 import { imRepo } from '../db/im'
 import { momentsRepo } from '../db/moments'
@@ -132,6 +133,23 @@ describe('blocking', () => {
     await api(her, '/userBlock/remove', { uid: him.id })
     expect(await sendText(client, her, '好的')).toBe(0)
     client.close()
+  })
+
+  it('keeps the blocked member’s channel messages from the blocker only', async () => {
+    const [blocker, blocked, bystander] = [addSafetyMember(server), addSafetyMember(server, { sex: 1, vip: true }), addSafetyMember(server)]
+    const clients = [await imClientOf(server, blocker), await imClientOf(server, blocked), await imClientOf(server, bystander)]
+    for (const c of clients) expect((await c.request('enterChatroom', { id: imRoomId() })).code).toBe(0)
+    await api(blocker, '/userBlock/add', { uid: blocked.id })
+    const [cBlocker, cBlocked, cBystander] = clients
+    const sent = await cBlocked.request('sendChatroomMsg', { content: '大家好', extras: { type: 'msg' }, target_rid: imRoomId(), target_rname: 'Mirevo频道' })
+    expect(sent.code).toBe(0)
+    expect((await cBystander.nextPush('room_msg')).data.msg_id).toBe(sent.msg_id)
+    // The blocker's own message reaches both: the block hides only what the blocked one says.
+    const own = await cBlocker.request('sendChatroomMsg', { content: '在', extras: { type: 'msg' }, target_rid: imRoomId(), target_rname: 'Mirevo频道' })
+    expect((await cBlocked.nextPush('room_msg')).data.msg_id).toBe(own.msg_id)
+    await cBlocker.request('heartbeat', {})
+    expect(cBlocker.takePushes('room_msg').map((p) => p.data.msg_id)).not.toContain(sent.msg_id)
+    for (const c of clients) c.close()
   })
 
   it('hides the two from each other in cards, the square, search and the conversation list', async () => {
