@@ -1,3 +1,4 @@
+import { utimesSync, writeFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Rsa } from 'wechatpay-axios-plugin'
 import { vipPlanOf, type WechatPayOrder } from '../../protocol/wallet'
@@ -5,6 +6,7 @@ import { paymentsRepo } from '../db/payments'
 import { addMember, balanceOf, expectLedgerBalanced } from '../test-support/moneyFixtures'
 import { call } from '../test-support/server'
 import { ALI_APPID, placeOrder, startProductionRig, WX_APPID, type ProductionRig } from './fakes/productionHarness'
+import { newRsaKeys } from './fakes/wechatPayFake'
 
 let rig: ProductionRig
 
@@ -77,6 +79,22 @@ describe('at once', () => {
     expect(answers.slice(20, 40).every((a) => 'body' in a && a.body === 'success')).toBe(true)
     expect(balanceOf(rig.server, m)).toBe(120)
     expect(rig.server.ctx.db.prepare("SELECT COUNT(*) FROM bills WHERE user_id = ? AND kind = 'recharge'").pluck().get(m.id)).toBe(2)
+  })
+})
+
+describe('key rotation', () => {
+  it('a replaced merchant key file is used from the next request on, without a restart', async () => {
+    const next = newRsaKeys()
+    rig.wechat.rotateMerchantKey(next.publicKeyPem)
+    // Still the old key in the file: WeChat Pay refuses the order.
+    const m = member()
+    const refused = await call(rig.server.url, '/api/api/userInfo/payWx/elecMoney', { token: m.token, body: { money: '1', appid: WX_APPID } })
+    expect(refused.body.message).toBe('下单失败，请稍后再试')
+    expect(rig.wechat.refused.splice(0)).toEqual(['POST /v3/pay/transactions/h5: signature'])
+    writeFileSync(rig.env.WECHAT_MCH_KEY_FILE, next.privateKeyPem)
+    utimesSync(rig.env.WECHAT_MCH_KEY_FILE, new Date(), new Date(Date.now() + 5000))
+    const { order } = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '1', appid: WX_APPID })
+    expect((order as WechatPayOrder).mwebUrl).toMatch(/^https:/)
   })
 })
 

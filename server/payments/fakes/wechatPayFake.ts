@@ -141,6 +141,10 @@ export async function startWechatPayFake(options: WechatFakeOptions) {
     refunds,
     /** Requests refused for their signature, as "METHOD path: reason". */
     refused,
+    /** The merchant rotated its API key: WeChat Pay checks requests with the new public key from now on. */
+    rotateMerchantKey(publicKeyPem: string): void {
+      options.merchantPublicKeyPem = publicKeyPem
+    },
     /** Alters the next answer after it was signed (the tests' tampering). */
     tamperNextAnswer: undefined as ((m: SignedMessage & { status: number }) => void) | undefined,
     /** What the next transfers end as: paid at once, refused, or accepted and left in flight. */
