@@ -133,6 +133,23 @@ describe('withdrawal queue', () => {
   })
 })
 
+describe('second approval', () => {
+  it('holds a payout above the setting until a second operator approves it', async () => {
+    const m = addMember(server, { coins: 100_000, certified: true, wechatpay: true })
+    const id = await filedWithdrawal(m, 6000)
+    expect((await finance.post<{ state: string }>(`/api/admin/withdrawals/${id}/pay`)).body.data).toEqual({ state: 'awaiting_second' })
+    const queued = (await finance.get<Paged<QueueWithdrawal>>(`/api/admin/withdrawals?id=${id}`)).body.data!.content[0]
+    expect(queued).toMatchObject({ status: 0, payoutState: 'awaiting_second', approvedBy: 'fred' })
+    expect((await finance.post(`/api/admin/withdrawals/${id}/pay`)).body.message).toBe('该提现需要另一位操作员复核')
+    expect((await admin.post<{ state: string }>(`/api/admin/withdrawals/${id}/pay`)).body.data).toEqual({ state: 'paid' })
+    const rows = (await admin.get<Paged<AuditEntry>>(`/api/admin/audit?target=withdrawal:${id}`)).body.data!.content
+    expect(rows.map((r) => [r.operatorName, JSON.parse(r.after).state])).toEqual([
+      ['chief', 'paid'],
+      ['fred', 'awaiting_second'],
+    ])
+  })
+})
+
 describe('members', () => {
   it('suspends a member: sessions end, sign-in says until when; lifting lets them back', async () => {
     const m = addMember(server, { nickname: '违规者' })
