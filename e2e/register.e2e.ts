@@ -82,7 +82,7 @@ describe('registration of a new number', () => {
 
       await page.getByRole('button', { name: /^城市/ }).click()
       for (const label of ['广东省', '深圳市', '南山区']) {
-        const option = page.getByRole('button', { name: label, exact: true })
+        const option = page.getByRole('option', { name: label, exact: true })
         await option.click()
       }
       await confirmPicker(page)
