@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { chmod, copyFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { ArtSpec } from '../media/demoArt'
 import { runFfmpeg } from '../media/ffmpeg'
 import type { Db } from './schema'
@@ -43,12 +43,19 @@ const cacheRoot = () => process.env.MIREVO_MEDIA_CACHE || join(tmpdir(), 'mirevo
 const COMPLETE = '.complete'
 
 const require = createRequire(import.meta.url)
+/** The installed version of a package, read from its package.json above its entry (some export no package.json). */
 const versionOf = (name: string): string => {
   try {
-    return (JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as { version: string }).version
+    for (let dir = dirname(require.resolve(name)); dir !== dirname(dir); dir = dirname(dir)) {
+      const file = join(dir, 'package.json')
+      if (!existsSync(file)) continue
+      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string }
+      if (pkg.name === name) return pkg.version ?? '?'
+    }
   } catch {
-    return '?'
+    // not installed where this module can see it: the key still holds the rest
   }
+  return '?'
 }
 
 async function drawSet(set: MediaSet, dir: string): Promise<void> {

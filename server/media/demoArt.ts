@@ -4,9 +4,20 @@
  * scenes for posts, banners with a title and the invitation poster's background. SVG is drawn and
  * turned into JPEG or PNG here; SVG is never stored.
  */
-import { createAvatar, type Style } from '@dicebear/core'
-import { avataaars, micah, personas } from '@dicebear/collection'
-import sharp from 'sharp'
+import type { Style } from '@dicebear/core'
+import type Sharp from 'sharp'
+import type { OverlayOptions } from 'sharp'
+
+/**
+ * The drawing libraries load on the first drawing: a start on a seeded data folder (and the
+ * compiled service, which keeps them outside its bundle) never loads them.
+ */
+const libraries = async () => {
+  const [{ createAvatar }, { avataaars, micah, personas }, { default: sharp }] = await Promise.all([import('@dicebear/core'), import('@dicebear/collection'), import('sharp')])
+  return { createAvatar, avataaars, micah, personas, sharp }
+}
+type Libraries = Awaited<ReturnType<typeof libraries>>
+let loaded: Promise<Libraries> | undefined
 
 export type ArtSpec =
   | { kind: 'avatar' | 'cover'; seed: string; sex: 1 | 2; width: number; height: number }
@@ -109,7 +120,8 @@ const textSvg = (width: number, height: number, lines: Array<{ text: string; x: 
 const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Options that keep the portraits friendly: no odd expressions, hair by sex. */
-function portraitSvg(seed: string, sex: 1 | 2, size: number, rnd: () => number): string {
+function portraitSvg(lib: Libraries, seed: string, sex: 1 | 2, size: number, rnd: () => number): string {
+  const { avataaars, micah, personas, createAvatar } = lib
   const woman = sex === 2
   const choices: Array<[Style<Record<string, unknown>>, Record<string, unknown>]> = woman
     ? [
@@ -127,20 +139,21 @@ function portraitSvg(seed: string, sex: 1 | 2, size: number, rnd: () => number):
 }
 
 /** Fine grain, as a photograph has: the flat light of an SVG looks drawn without it. */
-async function grain(width: number, height: number, rnd: () => number): Promise<Buffer> {
+async function grain(sharp: typeof Sharp, width: number, height: number, rnd: () => number): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height)
   for (let i = 0; i < pixels.length; i++) pixels[i] = 118 + Math.floor(rnd() * 20)
   return sharp(pixels, { raw: { width, height, channels: 1 } }).toColourspace('srgb').png().toBuffer()
 }
 
-const svgPng = (svg: string) => sharp(Buffer.from(svg)).png().toBuffer()
-
 /** Draws one picture; `format` follows the file it is for. */
 export async function drawArt(spec: ArtSpec, format: 'jpg' | 'png'): Promise<Buffer> {
+  const lib = await (loaded ??= libraries())
+  const { sharp } = lib
+  const svgPng = (svg: string) => sharp(Buffer.from(svg)).png().toBuffer()
   const rnd = random(`${spec.kind}:${spec.seed}`)
   const palette = pick(rnd, PALETTES)
   const { width, height } = spec
-  const layers: sharp.OverlayOptions[] = []
+  const layers: OverlayOptions[] = []
   let base: string
   if (spec.kind === 'scene') {
     base = sceneSvg(width, height, rnd, palette)
@@ -149,12 +162,12 @@ export async function drawArt(spec: ArtSpec, format: 'jpg' | 'png'): Promise<Buf
   }
   if (spec.kind === 'avatar' || spec.kind === 'cover') {
     const size = spec.kind === 'avatar' ? width : Math.round(width * 0.92)
-    const portrait = await svgPng(portraitSvg(spec.seed, spec.sex, size, random(`portrait:${spec.seed}`)))
+    const portrait = await svgPng(portraitSvg(lib, spec.seed, spec.sex, size, random(`portrait:${spec.seed}`)))
     layers.push({ input: portrait, left: Math.round((width - size) / 2), top: spec.kind === 'avatar' ? 0 : height - size })
   }
   if (spec.kind === 'banner') {
     const size = Math.round(height * 0.74)
-    const faces = await Promise.all([1, 2].map((i) => svgPng(portraitSvg(`${spec.seed}-${i}`, i === 1 ? 2 : 1, size, rnd))))
+    const faces = await Promise.all([1, 2].map((i) => svgPng(portraitSvg(lib, `${spec.seed}-${i}`, i === 1 ? 2 : 1, size, rnd))))
     faces.forEach((face, i) => layers.push({ input: face, left: Math.round(width - size * (1.8 - i * 0.85)), top: height - size }))
     layers.push({
       input: Buffer.from(
@@ -169,7 +182,7 @@ export async function drawArt(spec: ArtSpec, format: 'jpg' | 'png'): Promise<Buf
   }
   if (spec.kind === 'poster') {
     const { left, top, size } = spec.card
-    const faces = await Promise.all([2, 1, 2].map((sex, i) => svgPng(portraitSvg(`${spec.seed}-${i}`, sex as 1 | 2, Math.round(width * 0.3), rnd))))
+    const faces = await Promise.all([2, 1, 2].map((sex, i) => svgPng(portraitSvg(lib, `${spec.seed}-${i}`, sex as 1 | 2, Math.round(width * 0.3), rnd))))
     faces.forEach((face, i) => layers.push({ input: face, left: Math.round(width * (0.06 + i * 0.31)), top: Math.round(height * 0.36) }))
     const card = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect x="${left}" y="${top}" width="${size}" height="${size}" rx="${Math.round(size / 12)}" fill="#fff" opacity="0.96"/></svg>`
     layers.push({ input: Buffer.from(card), left: 0, top: 0 })
@@ -185,7 +198,7 @@ export async function drawArt(spec: ArtSpec, format: 'jpg' | 'png'): Promise<Buf
       top: 0,
     })
   }
-  layers.push({ input: await grain(width, height, rnd), blend: 'soft-light' })
+  layers.push({ input: await grain(sharp, width, height, rnd), blend: 'soft-light' })
   const image = sharp(Buffer.from(base)).composite(layers)
   return format === 'jpg' ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer() : image.png({ compressionLevel: 9 }).toBuffer()
 }
