@@ -5,7 +5,7 @@
  * and the handlers' types), the app calls them through typed functions over the same keys, and
  * imports types only, so no schema object reaches the app's bundle.
  */
-import type { Static, TSchema } from '@sinclair/typebox'
+import type { TSchema } from '@sinclair/typebox'
 
 export type Method = 'GET' | 'POST'
 
@@ -34,7 +34,9 @@ export type EndpointKey = `${Method} /${string}`
 export type EndpointMap = Record<EndpointKey, Endpoint>
 
 export type AnswerOf<E> = E extends { readonly answer?: infer A } ? A : never
-type StaticOf<E, M extends 'query' | 'body' | 'params'> = E extends { [K in M]: infer S extends TSchema } ? Static<S> : undefined
+// Read by member name and through the schemas' `static` type, not by comparing schema types
+// (a structural comparison of TypeBox types is too deep for the checker once there are many).
+type StaticOf<E, M extends string> = M extends keyof E ? (E[M] extends { static: infer T } ? T : undefined) : undefined
 /** The query as the service's handler reads it. */
 export type QueryOf<E> = StaticOf<E, 'query'>
 export type BodyOf<E> = StaticOf<E, 'body'>
@@ -44,9 +46,9 @@ export type ParamsOf<E> = StaticOf<E, 'params'>
 type WireRecord<T> = T extends object ? { [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[] ? E : T[K] } : never
 
 /** What the app passes to call an endpoint; members the declaration has not are absent. */
-export type RequestOf<E> = (E extends { query: TSchema } ? { query: WireRecord<QueryOf<E>> } : { query?: never }) &
-  (E extends { body: TSchema } ? { body: BodyOf<E> } : { body?: never }) &
-  (E extends { params: TSchema } ? { params: Required<WireRecord<ParamsOf<E>>> } : { params?: never })
+export type RequestOf<E> = ('query' extends keyof E ? { query: WireRecord<QueryOf<E>> } : { query?: never }) &
+  ('body' extends keyof E ? { body: BodyOf<E> } : { body?: never }) &
+  ('params' extends keyof E ? { params: Required<WireRecord<ParamsOf<E>>> } : { params?: never })
 
 /** Method and path of a key. */
 export function splitKey(key: string): { method: Method; path: string } {

@@ -1,5 +1,6 @@
 import type { EndpointMap } from '../contract'
 import { paymentEndpoints } from './payments'
+import { contentEndpoints } from './content'
 import { safetyEndpoints } from './safety'
 import { socialEndpoints } from './social'
 
@@ -9,6 +10,7 @@ import { socialEndpoints } from './social'
  */
 export const endpoints = {
   ...socialEndpoints,
+  ...contentEndpoints,
   ...paymentEndpoints,
   ...safetyEndpoints,
 } satisfies EndpointMap

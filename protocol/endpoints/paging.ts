@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox'
+import { Type, type Static, type TObject, type TProperties, type TUnsafe } from '@sinclair/typebox'
 
 /** Query members of every paged list: page from 0, size (whole lists ask for 99999999), repeated sort keys. */
 export const pageProperties = {
@@ -18,6 +18,8 @@ export interface PageQuery {
  * The query of a paged list, with members of its own. Page and size carry defaults, which the
  * type of a plain object schema cannot show: the handler's type says they are filled in.
  */
-export function pageQuery<P extends TProperties = Record<never, never>>(more?: P) {
-  return Type.Unsafe<PageQuery & Static<TObject<P>>>(Type.Object({ ...pageProperties, ...more }))
+export function pageQuery(): TUnsafe<PageQuery>
+export function pageQuery<P extends TProperties>(more: P): TUnsafe<PageQuery & Static<TObject<P>>>
+export function pageQuery(more: TProperties = {}): TUnsafe<PageQuery> {
+  return Type.Unsafe<PageQuery>(Type.Object({ ...pageProperties, ...more }))
 }

@@ -1,6 +1,6 @@
 import type { RestModule } from '.'
 import type { AppVersionRecord, OtherSetting } from '../../protocol/rest'
-import { noQuery } from '../http/schemas'
+import { declaredRoutes } from '../http/serve'
 import { contentRepo } from '../db/content'
 import { settingsRepo } from '../db/settings'
 
@@ -46,27 +46,24 @@ export function otherSettingOf(stored: ReadonlyMap<string, string>): OtherSettin
 export const contentModule: RestModule = (app, ctx) => {
   const settings = settingsRepo(ctx.db)
   const content = contentRepo(ctx.db)
+  const serve = declaredRoutes(app, ctx)
   // The answer is serialised once per version of the settings: every launch of the app asks for it.
   let answered: { from: ReadonlyMap<string, string>; body: string } | undefined
 
-  app.get('/api/api/otherSetting/list', { schema: noQuery }, async (_req, reply) => {
+  serve('GET /api/otherSetting/list', async (_req, reply) => {
     const stored = settings.all()
     if (answered?.from !== stored) answered = { from: stored, body: JSON.stringify({ data: otherSettingOf(stored) }) }
     return reply.type('application/json; charset=utf-8').send(answered.body)
   })
 
-  app.get('/api/api/appVersion/get', { schema: noQuery }, async () => {
+  serve('GET /api/appVersion/get', async () => {
     const row = content.appVersion()
     const version: AppVersionRecord = { versionName: row?.version_name ?? '', versionCode: row?.version_code ?? 0 }
     return { data: version }
   })
 
-  app.get<{ Params: { group: string } }>(
-    '/api/api/groupData/getData/:group',
-    { schema: { params: { type: 'object', required: ['group'], properties: { group: { type: 'string', pattern: '^[A-Za-z0-9_]{1,32}$' } } } } },
-    async (req) => {
-      const rows = content.groupValues(req.params.group)
-      return { data: { map: Object.fromEntries(rows.map((r) => [r.name, r.value])) } }
-    },
-  )
+  serve('GET /api/groupData/getData/:group', async (req) => {
+    const rows = content.groupValues(req.params.group)
+    return { data: { map: Object.fromEntries(rows.map((r) => [r.name, r.value])) } }
+  })
 }

@@ -1,33 +1,18 @@
 import type { RestModule } from '../modules'
-import { memberRoutes } from '../http/member'
+import { declaredRoutes } from '../http/serve'
 import type { Page } from '../../protocol/rest'
 import type { RankPhase, RankedMember, UserRankPage } from '../../protocol/rank'
 import { periodsRepo, type Period } from '../db/periods'
-import { rankingsRepo, type BoardRow, type RankType } from '../db/rankings'
+import { rankingsRepo, type BoardRow } from '../db/rankings'
 import { usersRepo } from '../db/users'
 import { badRequest } from '../http/errors'
-import { pageProperties, sortTermsOf, type PageQuery } from './paging'
-
-const phaseSchema = {
-  querystring: { type: 'object', properties: pageProperties },
-} as const
-
-const rankSchema = {
-  querystring: {
-    type: 'object',
-    required: ['type', 'rankPhaseId'],
-    properties: {
-      type: { type: 'integer', enum: [0, 1] },
-      rankPhaseId: { type: 'integer', minimum: 1 },
-    },
-  },
-} as const
+import { sortTermsOf } from './paging'
 
 export const phaseOf = (p: Period): RankPhase => ({ id: p.id, name: p.name, startTime: p.startTime, endTime: p.endTime })
 
 /** Ranking periods and the charm (women) and wealth (men) rankings of a period. */
 export const rankModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const periods = periodsRepo(ctx.db)
   const rankings = rankingsRepo(ctx.db)
   const users = usersRepo(ctx.db)
@@ -39,7 +24,7 @@ export const rankModule: RestModule = (app, ctx) => {
     done()
   })
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/rankPhase/page', { schema: phaseSchema }, async (req) => {
+  serve('GET /api/rankPhase/page', async (req) => {
     // Periods come newest first whatever the sort asks; only the creation time may be named.
     sortTermsOf(req.query.sort, ['createdAt'] as const, true)
     const now = ctx.now()
@@ -71,7 +56,7 @@ export const rankModule: RestModule = (app, ctx) => {
     return json
   }
 
-  signedIn.get<{ Querystring: { type: RankType; rankPhaseId: number } }>('/api/api/userRank/visit/page', { schema: rankSchema }, async (req, reply) => {
+  serve('GET /api/userRank/visit/page', async (req, reply) => {
     const me = req.memberId
     const phase = periods.byId(req.query.rankPhaseId)
     if (!phase || phase.startMs > ctx.now()) throw badRequest('榜单不存在')

@@ -2,6 +2,7 @@ import type { Api } from '../api/types'
 import type { OtherSetting } from '../../protocol/rest'
 import type { Platform } from '../platform'
 import type { AppEvents } from '../platform/appEvents'
+import { getEndpoint } from '../api/endpoints'
 
 export interface ShellDeps {
   platform: () => Platform
@@ -41,8 +42,7 @@ export async function launch(deps: ShellDeps): Promise<void> {
     .then((info) => p.storage.set('statusBarHeight', info.statusBarHeight))
     .catch(quiet)
   deps.registerImDisconnectHandler()
-  const settings = deps.api
-    .http_normal<OtherSetting>({ url: '/api/otherSetting/list', method: 'GET' })
+  const settings = getEndpoint(deps.api, 'GET /api/otherSetting/list')
     .then((res) => {
       const data = res.data
       if (!data || typeof data !== 'object') return

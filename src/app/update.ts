@@ -3,6 +3,7 @@ import type { AppVersionRecord } from '../../protocol/rest'
 import { http_normal } from '../api'
 import { platform, type Platform } from '../platform'
 import { offlineSupport, type OfflineSupport } from '../platform/offline'
+import { getEndpoint } from '../api/endpoints'
 
 /** After the user put an offer off, it is not offered again for this long. */
 export const UPDATE_QUIET_MS = 24 * 60 * 60 * 1000
@@ -35,7 +36,7 @@ export async function runUpdateCheck(deps: UpdateDeps): Promise<boolean> {
 
   let latest: AppVersionRecord
   try {
-    latest = (await deps.api.http_normal<AppVersionRecord>({ url: '/api/appVersion/get', method: 'GET' })).data
+    latest = (await getEndpoint(deps.api, 'GET /api/appVersion/get')).data
   } catch {
     return false
   }

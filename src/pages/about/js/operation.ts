@@ -3,6 +3,7 @@ import type { AppVersionRecord } from '../../../../protocol/rest'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { checkUpdate as appCheckUpdate, offerNewBuild as appOfferNewBuild, sameVersionValue } from '../../../app/update'
+import { getEndpoint } from '../../../api/endpoints'
 
 /** Collaborators of this page beyond the context; tests replace them. */
 export interface AboutExtras {
@@ -24,7 +25,7 @@ export function createAboutPage(ctx: PageContext = appContext(), extras: Partial
 
   async function checkVersion() {
     if (await offerNewBuild()) return
-    const res = await ctx.api.http_normal<AppVersionRecord>({ url: '/api/appVersion/get', method: 'GET' }).catch(() => undefined)
+    const res = await getEndpoint(ctx.api, 'GET /api/appVersion/get').catch(() => undefined)
     if (!res) return
     const latest = res.data ?? ({} as Partial<AppVersionRecord>)
     const app = p().app

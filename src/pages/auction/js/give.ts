@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
-import type { OtherSetting } from '../../../../protocol/rest'
 import { basisPointsOf } from '../../../../protocol/money'
 import { checkBid, minimumBid, rangePercentText, settingNumber } from '../../../../protocol/rank'
+import { getEndpoint } from '../../../api/endpoints'
 
 export interface GiveState {
   money: string
@@ -17,7 +17,7 @@ export function createGive(ctx: PageContext = appContext()) {
   const state = reactive<GiveState>({ money: '', startPrice: 0, range: 0 })
 
   async function load(): Promise<void> {
-    const res = await ctx.api.http_normal<OtherSetting>({ url: '/api/otherSetting/list', method: 'GET', loading: false }).catch(() => undefined)
+    const res = await getEndpoint(ctx.api, 'GET /api/otherSetting/list', { loading: false }).catch(() => undefined)
     const s = (res?.data ?? {}) as Partial<Record<string, unknown>>
     state.startPrice = settingNumber(s.biddingStartPrice)
     state.range = settingNumber(s.biddingPriceRange)

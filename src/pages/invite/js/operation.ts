@@ -6,8 +6,8 @@ import { savePicture } from '../../../platform/media/savePicture'
 import { posterPainter, type PosterLayout, type PosterPainter } from '../../../platform/poster'
 import { share, type ShareAdapter } from '../../../platform/share'
 import { convertHttp } from '../../../utils/convertHttp'
-import type { GroupData } from '../../../../protocol/rest'
 import { WALLET_PATHS, invitationLink, type InvitationCodeAnswer } from '../../../../protocol/wallet'
+import { getEndpoint } from '../../../api/endpoints'
 
 /** The poster: the background over the whole canvas, the code picture near its foot (rpx). */
 export function posterLayout(): PosterLayout {
@@ -62,7 +62,7 @@ export function createInvitePage(ctx: PageContext = appContext(), extras: Partia
     const ui = p().ui
     ui.showLoading('加载中')
     try {
-      const group = await get<GroupData<{ poster?: string }>>('/api/groupData/getData/poster')
+      const group = await getEndpoint(ctx.api, 'GET /api/groupData/getData/:group', { params: { group: 'poster' }, loading: false }).then((res) => res.data)
       const background = group?.map?.poster
       if (!background) throw new Error('no poster background')
       state.base.views[0].url = convertHttp(background)

@@ -1,11 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
-import type { Page } from '../../../../protocol/rest'
 import type { RankPhase, RankedMember, UserRankPage } from '../../../../protocol/rank'
+import { getEndpoint } from '../../../api/endpoints'
+import { splitKey } from '../../../../protocol/contract'
 
-export const PHASE_URL = '/api/rankPhase/page'
-export const RANK_URL = '/api/userRank/visit/page'
+export const PHASE_URL = splitKey('GET /api/rankPhase/page').path
+export const RANK_URL = splitKey('GET /api/userRank/visit/page').path
 export const PHASE_PARAMS = { page: 0, size: 99999999, sort: 'createdAt,desc' }
 /** A missing or 0 place reads as this: unranked. */
 export const UNRANKED = 10000
@@ -55,9 +56,7 @@ export function createRankPage(ctx: PageContext = appContext()) {
     const phase = state.curr === 0 ? state.rankPhases[0] : state.before
     if (!phase) return
     const mine = ++generation
-    const res = await ctx.api
-      .http_normal<UserRankPage>({ url: RANK_URL, method: 'GET', params: { type: state.isGirl, rankPhaseId: phase.id } })
-      .catch(() => undefined)
+    const res = await getEndpoint(ctx.api, 'GET /api/userRank/visit/page', { query: { type: state.isGirl, rankPhaseId: phase.id } }).catch(() => undefined)
     if (!res || mine !== generation) return
     const data = (res.data ?? {}) as Partial<UserRankPage>
     const info = p().storage.get<{ avatar?: string }>('userInfo')
@@ -76,7 +75,7 @@ export function createRankPage(ctx: PageContext = appContext()) {
 
   /** Every showing: the periods again, `before` the second one and the picker back at its position. */
   async function onShow(): Promise<void> {
-    const res = await ctx.api.http_normal<Page<RankPhase>>({ url: PHASE_URL, method: 'GET', params: PHASE_PARAMS }).catch(() => undefined)
+    const res = await getEndpoint(ctx.api, 'GET /api/rankPhase/page', { query: PHASE_PARAMS }).catch(() => undefined)
     if (!res) return
     const content = Array.isArray(res.data?.content) ? res.data.content : []
     state.rankPhases = content

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { GroupData } from '../../../../protocol/rest'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
+import { getEndpoint } from '../../../api/endpoints'
 
 /** Shown until the service's hotline arrives. */
 export const PHONE_PLACEHOLDER = '加载中…'
@@ -12,14 +12,12 @@ export function createServicePage(ctx: PageContext = appContext()) {
 
   /** Both values are asked for independently on every show; a failure keeps the value shown. */
   function onShow() {
-    api
-      .http_normal<GroupData<{ image?: string }>>({ url: '/api/groupData/getData/serviceCode', method: 'GET' })
+    getEndpoint(api, 'GET /api/groupData/getData/:group', { params: { group: 'serviceCode' } })
       .then((res) => {
         state.qrCode = res.data?.map?.image ?? ''
       })
       .catch(() => undefined)
-    api
-      .http_normal<GroupData<{ phone?: string }>>({ url: '/api/groupData/getData/servicePhone', method: 'GET' })
+    getEndpoint(api, 'GET /api/groupData/getData/:group', { params: { group: 'servicePhone' } })
       .then((res) => {
         state.phone = res.data?.map?.phone ?? ''
       })

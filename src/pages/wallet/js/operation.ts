@@ -4,8 +4,9 @@ import { config } from '../../../app/config'
 import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
 import { payAndSettle, singleFlight, TOP_UP_ORDER } from '../../../components/money'
-import type { MyInfo, OtherSetting } from '../../../../protocol/rest'
+import type { MyInfo } from '../../../../protocol/rest'
 import { coinsForYuanText, rateOf, yuanPerCoinText } from '../../../../protocol/wallet'
+import { getEndpoint } from '../../../api/endpoints'
 
 export interface Preset {
   id: number
@@ -44,7 +45,7 @@ export function createWalletPage(ctx: PageContext = appContext()) {
   }
 
   async function loadSettings() {
-    const res = await ctx.api.http_normal<OtherSetting>({ url: '/api/otherSetting/list', method: 'GET' }).catch(() => undefined)
+    const res = await getEndpoint(ctx.api, 'GET /api/otherSetting/list').catch(() => undefined)
     if (res?.data && typeof res.data === 'object') state.exchangeRate = res.data.exchangeRate
   }
 

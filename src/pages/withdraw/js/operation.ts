@@ -4,8 +4,9 @@ import { config } from '../../../app/config'
 import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
 import { singleFlight } from '../../../components/money'
-import type { MyInfo, OtherSetting } from '../../../../protocol/rest'
+import type { MyInfo } from '../../../../protocol/rest'
 import { cashOutEstimateText, feePercentText, rateOf, WALLET_PATHS, yuanPerCoinText, type CashOutBody } from '../../../../protocol/wallet'
+import { getEndpoint } from '../../../api/endpoints'
 
 /** The fee until the settings say otherwise: 0.6 %. */
 export const DEFAULT_HANDLING_FEE = 0.006
@@ -52,7 +53,7 @@ export function createWithdrawPage(ctx: PageContext = appContext()) {
   }
 
   async function loadSettings() {
-    const res = await ctx.api.http_normal<OtherSetting>({ url: '/api/otherSetting/list', method: 'GET' }).catch(() => undefined)
+    const res = await getEndpoint(ctx.api, 'GET /api/otherSetting/list').catch(() => undefined)
     const data = res?.data
     if (!data || typeof data !== 'object') return
     if (data.exchangeRate !== undefined) state.exchangeRate = data.exchangeRate
