@@ -15,7 +15,7 @@ import { registerBodyParsers } from './http/bodyParsers'
 import { pooledPasswordWork } from './rest/passwordPool'
 import { inlinePasswordWork, syncPasswordWork } from './rest/passwords'
 import { lazyValidators } from './lazyValidators'
-import { createLogger, memberOf, newRequestId, REQUEST_ID_HEADER } from './ops/log'
+import { createLogger, logDestinationFromEnv, memberOf, newRequestId, REQUEST_ID_HEADER } from './ops/log'
 import type { DestinationStream } from 'pino'
 import { createMetrics, registerMetrics } from './ops/metrics'
 import { createReadiness, registerHealth } from './ops/health'
@@ -90,7 +90,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   const secrets = ensureSecrets(dataDir)
   const now = options.clock ?? Date.now
   const closers: Array<() => void | Promise<void>> = []
-  const log = createLogger(options.logDestination)
+  const log = createLogger(options.logDestination ?? (await logDestinationFromEnv()))
   const memberEvents = createMemberEvents((error) => log.error({ err: error }, 'member event listener failed'))
   const passwordWorks = { pool: pooledPasswordWork, inline: inlinePasswordWork, sync: syncPasswordWork }
   const passwords = passwordWorks[options.passwordWork ?? 'pool'](secrets.passwordPrivateKeyPem)

@@ -1,4 +1,8 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { createLogger, logDestinationFromEnv, rollingLog } from './log'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, tokenFor, type TestServer } from '../test-support/server'
 import { FrameClient, addMember } from '../test-support/im'
@@ -70,5 +74,34 @@ describe('fault log', () => {
     expect(new Set(ids).size).toBe(ids.length)
     // Without MIREVO_LOG nothing but faults is written.
     expect(log.lines.filter((l) => (l.level as number) < 50)).toEqual([])
+  })
+})
+
+describe('log files', () => {
+  it('go to standard output unless a file is set', async () => {
+    expect(await logDestinationFromEnv({})).toBeUndefined()
+  })
+
+  it('rotate and keep only the last files, so addresses in them are gone after the retention', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-logs-'))
+    try {
+      const destination = await rollingLog(join(dir, 'mirevo.log'), 2, 150)
+      const log = createLogger(destination)
+      for (let i = 0; i < 8; i++) {
+        log.error({ address: `203.0.113.${i}` }, 'fault')
+        await new Promise((resolve) => setTimeout(resolve, 120))
+      }
+      ;(destination as unknown as { flushSync(): void }).flushSync()
+      const files = readdirSync(dir).filter((name) => name.startsWith('mirevo'))
+      // The current file and the two before it at most; the first lines are gone.
+      expect(files.length).toBeGreaterThan(1)
+      expect(files.length).toBeLessThanOrEqual(3)
+      const kept = files.map((name) => readFileSync(join(dir, name), 'utf8')).join('')
+      expect(kept).toContain('203.0.113.7')
+      expect(kept).not.toContain('203.0.113.0"')
+      ;(destination as unknown as { end(): void }).end()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -49,3 +49,26 @@ export function createLogger(destination?: DestinationStream): FastifyBaseLogger
 }
 
 export const newRequestId = () => randomUUID()
+
+/** Days of log files kept by default; a line (with its client address or number) is gone after that. */
+export const DEFAULT_LOG_DAYS = 14
+
+/**
+ * A log file that starts a new file every `frequency` ("daily", or ms) and keeps the last `days`
+ * files, deleting older ones: request lines carry client addresses (and dev mode's SMS lines,
+ * written to standard output, numbers), which are kept no longer than that.
+ */
+export async function rollingLog(file: string, days = DEFAULT_LOG_DAYS, frequency: 'daily' | number = 'daily'): Promise<DestinationStream> {
+  const { default: roll } = await import('pino-roll')
+  return roll({ file, frequency, limit: { count: days }, mkdir: true, dateFormat: 'yyyy-MM-dd' })
+}
+
+/**
+ * Where the service logs: standard output (for the operator's collector, which then keeps lines
+ * as long as its own retention says), or with MIREVO_LOG_FILE a rotating file kept MIREVO_LOG_DAYS days.
+ */
+export async function logDestinationFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<DestinationStream | undefined> {
+  if (!env.MIREVO_LOG_FILE) return undefined
+  const days = env.MIREVO_LOG_DAYS && /^[0-9]{1,4}$/.test(env.MIREVO_LOG_DAYS) && Number(env.MIREVO_LOG_DAYS) > 0 ? Number(env.MIREVO_LOG_DAYS) : DEFAULT_LOG_DAYS
+  return rollingLog(env.MIREVO_LOG_FILE, days)
+}
