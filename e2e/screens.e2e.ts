@@ -132,3 +132,27 @@ describe('the browser back on a page with something open', () => {
     await waitForRoute(page, '/pages/myself/index')
   })
 })
+
+describe('tap areas', () => {
+  const PAGES = ['/pages/index/index', '/pages/moments/index?isAll=1', '/pages/message/index', '/pages/myself/index', '/pages/issue/index', '/pages/rank/index', '/pages/auction/index', '/pages/chat/index?uid=3', '/pages/wallet/index', '/pages/edit_info/index', '/pages/info/index?uid=3', '/pages/chat_setting/index?uid=3', '/pages/earnings/index', '/pages/buy_vip/index']
+  it.each(PAGES)('every control of %s takes a finger of 44×44 px', async (url) => {
+    await open(url)
+    await topFrame(page).waitFor()
+    await page.waitForTimeout(800)
+    const small = await page.evaluate(() => {
+      const frame = Array.from(document.querySelectorAll('.page-frame')).filter((f) => f.checkVisibility()).at(-1) ?? document.body
+      const controls = Array.from(frame.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="switch"]')).filter((el) => el.checkVisibility())
+      return controls
+        .map((el) => {
+          const box = el.getBoundingClientRect()
+          const area = getComputedStyle(el, '::before')
+          const extended = area.content !== 'none' && area.position === 'absolute'
+          const w = Math.max(box.width, extended ? parseFloat(area.width) || 0 : 0)
+          const h = Math.max(box.height, extended ? parseFloat(area.height) || 0 : 0)
+          return { label: (el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 16), w: Math.round(w), h: Math.round(h) }
+        })
+        .filter((c) => c.w < 44 || c.h < 44)
+    })
+    expect(small).toEqual([])
+  })
+})
