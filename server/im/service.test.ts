@@ -400,6 +400,15 @@ describe('chat room', () => {
     expect(ids).not.toContain(fromBlocked)
     // Entering again while inside brings nothing twice.
     expect((await cl.request('enterChatroom', room)).recent_msgs).toEqual([])
+    // An hour and a minute later the talk is gone for whoever enters.
+    const later = await signedIn(member())
+    const realNow = server.ctx.now
+    server.ctx.now = () => realNow() + 61 * 60 * 1000
+    try {
+      expect((await later.request('enterChatroom', room)).recent_msgs).toEqual([])
+    } finally {
+      server.ctx.now = realNow
+    }
   })
 
   it('a channel message is recalled by its sender within the window, and everyone in the room hears of it', async () => {
