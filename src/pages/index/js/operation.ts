@@ -6,9 +6,10 @@ import { findRegion } from '../../../platform/pickers/region'
 import type { RegionMatch } from '../../../platform/pickers/region'
 import { convertHttp } from '../../../utils'
 import { createIndexState, type IndexState, type MemberCover } from './property'
-import { cityParam, initialRegion, pickerPosition, regionFromLabels } from './region'
+import { cityParam, initialRegion } from './region'
 import { endpointApi } from '../../../api/endpoints'
 import { splitKey } from '../../../../protocol/contract'
+import { cityFilterOperations } from '../../../components/cityFilter'
 
 /** What the page needs of the hidden full-screen player. */
 export interface VideoControl {
@@ -99,41 +100,11 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
 
   const onShow = () => getCarousel()
 
-  function onPullDownRefresh() {
-    state.nowPage = 1
-    return reload()
-  }
-
-  /** The next page, unless all are loaded or one is already on its way. */
-  function onReachBottom() {
-    if (state.nomore || state.loading) return Promise.resolve(false)
-    return getDataList(state.nowPage + 1, state.nowSize, true)
-  }
-
-  function doTypeChange(type: 0 | 1) {
-    state.searchType = state.searchType === type ? -1 : type
-    state.nowPage = 1
-    return reload()
-  }
-
-  async function openCityPicker() {
-    try {
-      const at = await pickerPosition(state, find)
-      state.cityPickerValueDefault = at.indexes
-      state.cityPickerCode = at.code
-    } catch {
-      // Without region data the picker opens at its first entries.
-    }
-    state.showCityPicker = true
-  }
-
-  function onCityConfirm(labels: readonly string[]) {
-    const region = regionFromLabels(labels)
-    Object.assign(state, region)
-    p().storage.set('address', region)
-    state.nowPage = 1
-    return reload()
-  }
+  const { onPullDownRefresh, onReachBottom, doTypeChange, openCityPicker, onCityConfirm } = cityFilterOperations(state, {
+    storage: () => p().storage,
+    find,
+    getDataList,
+  })
 
   const go = (url: string) => void p().nav.navigateTo(url)
 

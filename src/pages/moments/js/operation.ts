@@ -9,8 +9,9 @@ import { findRegion, type RegionMatch } from '../../../platform/pickers/region'
 import type { Query } from '../../../platform/types'
 import { convertHttp } from '../../../utils'
 import type { VideoControl } from '../../index/js/operation'
-import { cityParam, initialRegion, pickerPosition, regionFromLabels } from '../../index/js/region'
+import { cityParam, initialRegion } from '../../index/js/region'
 import { createMomentsState, EMPTY_TEXTS, MISSING_MEMBER, parseImages, type MomentPage, type Post, type PostAuthor, type ShownUser } from './property'
+import { cityFilterOperations } from '../../../components/cityFilter'
 
 export interface MomentsPageOptions {
   player?: () => VideoControl | undefined
@@ -150,40 +151,11 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
 
   const onShow = () => getUser()
 
-  function onPullDownRefresh() {
-    state.nowPage = 1
-    return reload()
-  }
-
-  function onReachBottom() {
-    if (state.nomore || state.loading) return Promise.resolve(false)
-    return getDataList(state.nowPage + 1, state.nowSize, true)
-  }
-
-  function doTypeChange(type: 0 | 1) {
-    state.searchType = state.searchType === type ? -1 : type
-    state.nowPage = 1
-    return reload()
-  }
-
-  async function openCityPicker() {
-    try {
-      const at = await pickerPosition(state, find)
-      state.cityPickerValueDefault = at.indexes
-      state.cityPickerCode = at.code
-    } catch {
-      // Without region data the picker opens at its first entries.
-    }
-    state.showCityPicker = true
-  }
-
-  function onCityConfirm(labels: readonly string[]) {
-    const region = regionFromLabels(labels)
-    Object.assign(state, region)
-    p().storage.set('address', region)
-    state.nowPage = 1
-    return reload()
-  }
+  const { onPullDownRefresh, onReachBottom, doTypeChange, openCityPicker, onCityConfirm } = cityFilterOperations(state, {
+    storage: () => p().storage,
+    find,
+    getDataList,
+  })
 
   /**
    * Likes or unlikes an approved post. A second tap while the first request is on its way is
