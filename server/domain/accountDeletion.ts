@@ -41,6 +41,9 @@ export const cancelAccountDeletion = (db: Db, memberId: number): boolean => acco
 
 export const deletionOf = (db: Db, memberId: number) => accountDeletionsRepo(db).find(memberId)
 
+/** A member in the cooling-off period is hidden from everyone else, as a member who is gone. */
+export const isLeaving = (db: Db, memberId: number): boolean => accountDeletionsRepo(db).find(memberId) !== undefined
+
 /**
  * The final purge of one account: coins left are written off with a bill, every record but the
  * money records goes, the member's files are removed from `fileDirs` (uploads, certification

@@ -103,10 +103,13 @@ describe('account deletion', () => {
     expect((await api(member, '/account/deletion/check')).status).toBe(401)
     expect(await client.closed()).toBeGreaterThan(0)
     expect((await cards()).body.data?.totalElements).toBe(0)
+    expect(await api(viewer, `/userInfo/otherPeopleInfo/${member.id}`)).toMatchObject({ status: 400, body: { message: '用户不存在' } })
+    expect((await api(viewer, `/userInfo/user/searchByPhone?phone=${member.phone}`)).status).toBe(400)
 
     const signIn = await call<{ token: string }>(server.url, '/api/api/auth/vcode/login', { body: { phone: member.phone, vcode: await freshCode(member.phone) } })
     expect(signIn.status).toBe(200)
     expect((await cards()).body.data?.totalElements).toBe(1)
+    expect((await api(viewer, `/userInfo/otherPeopleInfo/${member.id}`)).status).toBe(200)
   })
 
   it('purges all but the money records after seven days, even across a restart, and frees the number', async () => {

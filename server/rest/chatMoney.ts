@@ -14,6 +14,7 @@ import { usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
 import { noQuery, phoneSchema } from '../http/schemas'
 import { BIDDING_USERS_MAX, otherMemberOf } from './members'
+import { isLeaving } from '../domain/accountDeletion'
 import { assertNotBlockedBy, blockFlagsOf } from '../domain/blocks'
 
 /** The best supporter place of the signed-in member, GET /api/biddingRank/myTopRank; rank -1 without one. */
@@ -120,7 +121,7 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     async (req) => {
       const viewer = req.member
       const row = users.byPhone(req.query.phone)
-      if (!row) throw badRequest('用户不存在')
+      if (!row || (row.id !== viewer.id && isLeaving(ctx.db, row.id))) throw badRequest('用户不存在')
       return { data: otherPeopleInfoOf(ctx, row, viewer.id) }
     },
   )

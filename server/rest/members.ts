@@ -10,6 +10,7 @@ import { isVip, usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
 import { pageProperties, windowOf, type PageQuery } from './paging'
 import { manRankListOf, profileOf } from './userRecord'
+import { isLeaving } from '../domain/accountDeletion'
 import { blockFlagsOf } from '../domain/blocks'
 
 /** Most supporters listed on a member's record. */
@@ -111,7 +112,7 @@ export const membersModule: RestModule = (app, ctx) => {
   signedIn.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
     const viewer = req.memberId
     const row = usersRepo(ctx.db).byId(req.params.uid)
-    if (!row) throw badRequest('用户不存在')
+    if (!row || (row.id !== viewer && isLeaving(ctx.db, row.id))) throw badRequest('用户不存在')
     const data: OtherPeopleInfo = {
       user: otherMemberOf(ctx, row, viewer),
       onFollow: followsRepo(ctx.db).isFollowing(viewer, row.id) ? 1 : 0,
