@@ -68,35 +68,6 @@ export function createBrowserConnectivity(win: Window = window): Connectivity {
   }
 }
 
-export interface ConnectivityDouble extends Connectivity {
-  set(online: boolean): void
-}
-
-/** In-memory connectivity for tests: the test turns the network off and on. */
-export function createConnectivityDouble(online = true): ConnectivityDouble {
-  const listeners = new Set<(online: boolean) => void>()
-  let state = online
-  const double: ConnectivityDouble = {
-    isOnline: () => state,
-    onChange(cb) {
-      listeners.add(cb)
-      return () => void listeners.delete(cb)
-    },
-    set(next) {
-      if (next === state) return
-      state = next
-      for (const cb of [...listeners]) cb(next)
-    },
-    reportUnreachable() {
-      double.set(false)
-    },
-    reportReachable() {
-      double.set(true)
-    },
-  }
-  return double
-}
-
 let installed: Connectivity | undefined
 
 /** The app's connectivity: the browser's, unless a test installed a double. */
