@@ -111,6 +111,11 @@ describe('the browser back on a page with something open', () => {
     expect([box.x, box.width]).toEqual([0, 375])
     await expect.poll(() => preview.locator('img').first().getAttribute('alt')).toBe('图片')
     await expect.poll(() => preview.getByRole('button', { name: '关闭' }).count()).toBe(1)
+    const closeArea = await preview.getByRole('button', { name: '关闭' }).evaluate((el) => {
+      const area = getComputedStyle(el, '::after')
+      return [area.width, area.height]
+    })
+    expect(closeArea).toEqual(['44px', '44px'])
     await expectAccessible(page)
     await page.goBack()
     await preview.waitFor({ state: 'hidden' })
