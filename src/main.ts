@@ -80,12 +80,8 @@ bindAppVisibility(document, appEvents)
 
 app.mount('#app')
 
-// The service worker comes once the first screen is idle: a first visit on a slow phone does not wait
-// for it. A page opened by address keeps loading after the first paint (the store, IM), so it waits longer.
-const OFFLINE_SUPPORT_AFTER_MS = 3000
-const idle = afterFirstPaint()
-  .then(() => new Promise((resolve) => setTimeout(resolve, OFFLINE_SUPPORT_AFTER_MS)))
-  .then(() => afterFirstPaint())
+// The service worker comes once the first screen is idle: a first visit on a slow phone does not wait for it.
+const idle = afterFirstPaint().then(() => afterFirstPaint())
 registerOfflineSupport(idle)
 void idle.then(warmShellParts)
 
