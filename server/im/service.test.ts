@@ -566,20 +566,25 @@ describe('message rate', () => {
 })
 
 describe('offline backlog', () => {
-  it('delivers 2 000 messages sent to an offline member in one report, each once and in order', async () => {
+  /** A service where member a has sent `count` messages to member c, who has not signed in yet. */
+  async function backlog(count: number) {
     const bare = await startBareImServer({ singleRate: { burst: 10_000, everyMs: 1 } })
     const { db, secrets } = bare.ctx
     const sockets: FrameClient[] = []
+    const [a, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+    const ca = await FrameClient.connect(bare.imUrl)
+    sockets.push(ca)
+    await ca.signIn(secrets, a)
+    const replies = await Promise.all(
+      Array.from({ length: count }, (_, i) => ca.request('sendSingleMsg', { content: `第${i}条`, appkey: secrets.imAppKey, target_username: c.phone })),
+    )
+    return { bare, db, secrets, sockets, a, c, replies, sent: replies.map((r) => r.msg_id as number) }
+  }
+
+  it('delivers 2 000 messages sent to an offline member in one report, each once and in order', async () => {
+    const { bare, secrets, sockets, a, c, replies, sent } = await backlog(2000)
     try {
-      const [a, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
-      const ca = await FrameClient.connect(bare.imUrl)
-      sockets.push(ca)
-      await ca.signIn(secrets, a)
-      const replies = await Promise.all(
-        Array.from({ length: 2000 }, (_, i) => ca.request('sendSingleMsg', { content: `第${i}条`, appkey: secrets.imAppKey, target_username: c.phone })),
-      )
       expect(replies.every((r) => r.code === 0)).toBe(true)
-      const sent = replies.map((r) => r.msg_id as number)
 
       const cc = await FrameClient.connect(bare.imUrl)
       sockets.push(cc)
@@ -641,18 +646,8 @@ describe('offline backlog', () => {
   })
 
   it('pages a report longer than a page by syncPage until nothing is left, each message once', async () => {
-    const bare = await startBareImServer({ singleRate: { burst: 10_000, everyMs: 1 } })
-    const { db, secrets } = bare.ctx
-    const sockets: FrameClient[] = []
+    const { bare, secrets, sockets, c, sent } = await backlog(SYNC_PAGE_MAX + 300)
     try {
-      const [a, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
-      const ca = await FrameClient.connect(bare.imUrl)
-      sockets.push(ca)
-      await ca.signIn(secrets, a)
-      const replies = await Promise.all(
-        Array.from({ length: SYNC_PAGE_MAX + 300 }, (_, i) => ca.request('sendSingleMsg', { content: `第${i}条`, appkey: secrets.imAppKey, target_username: c.phone })),
-      )
-      const sent = replies.map((r) => r.msg_id as number)
       const cc = await FrameClient.connect(bare.imUrl)
       sockets.push(cc)
       await cc.signIn(secrets, c)
