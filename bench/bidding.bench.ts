@@ -83,7 +83,7 @@ async function hotWoman(): Promise<void> {
       let readRate = 0
       const runBids = async () => {
         const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: HOT_SECONDS, bid: { uid: her, from } })
-        if (r.failed) throw new Error(`${r.failed} bids failed`)
+        if (r.failed) throw new Error(`${r.failed} bids failed (${JSON.stringify(r.failures)})`)
         from += r.requests + 1
         bidRate = r.accepted / r.seconds
         accepted.push(bidRate)
@@ -91,7 +91,7 @@ async function hotWoman(): Promise<void> {
       }
       const runReads = async () => {
         const r = await load({ url: s.url, tokens, connections: BIDDERS, seconds: HOT_SECONDS, get: '/api/api/userInfo/myInfo' })
-        if (r.failed || r.refused) throw new Error(`${r.failed + r.refused} myInfo reads failed`)
+        if (r.failed || r.refused) throw new Error(`${r.failed + r.refused} myInfo reads failed (${JSON.stringify(r.failures)})`)
         readRate = r.requests / r.seconds
         reads.push(readRate)
       }

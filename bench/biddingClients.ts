@@ -21,12 +21,21 @@ export interface ClientResult {
   accepted: number
   refused: number
   failed: number
+  /** Answers other than 200 and 400, by status (0: no answer). */
+  failures: Record<number, number>
   seconds: number
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
+// Each loop is a member of its own, connecting from an address of its own as phones do (the
+// service caps connections per address).
+const agents = new Map<number, Agent>()
+const agentOf = (loop: number) => {
+  let agent = agents.get(loop)
+  if (!agent) agents.set(loop, (agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.2.${Math.floor(loop / 250)}.${(loop % 250) + 1}` })))
+  return agent
+}
 
-function send(url: string, method: string, token: string, body?: string): Promise<number> {
+function send(agent: Agent, url: string, method: string, token: string, body?: string): Promise<number> {
   return new Promise((resolve) => {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` }
     if (body) headers['content-type'] = 'application/json'
@@ -41,7 +50,7 @@ function send(url: string, method: string, token: string, body?: string): Promis
 
 async function run(r: ClientRun): Promise<ClientResult> {
   let next = r.bid?.from ?? 0
-  const result: ClientResult = { requests: 0, accepted: 0, refused: 0, failed: 0, seconds: 0 }
+  const result: ClientResult = { requests: 0, accepted: 0, refused: 0, failed: 0, failures: {}, seconds: 0 }
   const started = performance.now()
   const until = started + r.seconds * 1000
   await Promise.all(
@@ -49,12 +58,15 @@ async function run(r: ClientRun): Promise<ClientResult> {
       const token = r.tokens[i % r.tokens.length]
       while (performance.now() < until) {
         const status = r.bid
-          ? await send(`${r.url}/api/api/biddingRank/participate`, 'POST', token, JSON.stringify({ uid: r.bid.uid, money: String(next++) }))
-          : await send(r.url + (r.get ?? '/'), 'GET', token)
+          ? await send(agentOf(i), `${r.url}/api/api/biddingRank/participate`, 'POST', token, JSON.stringify({ uid: r.bid.uid, money: String(next++) }))
+          : await send(agentOf(i), r.url + (r.get ?? '/'), 'GET', token)
         result.requests++
         if (status === 200) result.accepted++
         else if (status === 400) result.refused++
-        else result.failed++
+        else {
+          result.failed++
+          result.failures[status] = (result.failures[status] ?? 0) + 1
+        }
       }
     }),
   )

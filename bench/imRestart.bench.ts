@@ -45,7 +45,8 @@ export default async function run(): Promise<void> {
     service = first
     const port = Number(new URL(first.url).port)
     const members = first.data.members
-    const fresh = await clients.ask<{ results: SignedIn[] }>({ type: 'signIn', url: first.url, members })
+    // Setting up, not measured: the first sign-ins carry whole reports, and may take long on a loaded machine.
+    const fresh = await clients.ask<{ results: SignedIn[] }>({ type: 'signIn', url: first.url, members, limitMs: 120_000 })
     if (fresh.results.some((r) => r.ms < 0)) throw new Error('a first sign-in got no report')
     const cursors = fresh.results.map((r) => r.cursor)
     console.log(

@@ -17,7 +17,7 @@ export interface RestartMember {
 }
 
 /** `spreadMs`: each member starts after a delay drawn evenly from 0 to this (0: all at once). */
-export type ToRestartClients = { type: 'signIn'; url: string; members: RestartMember[]; spreadMs?: number } | { type: 'close' }
+export type ToRestartClients = { type: 'signIn'; url: string; members: RestartMember[]; spreadMs?: number; limitMs?: number } | { type: 'close' }
 
 export interface SignedIn {
   ms: number
@@ -79,7 +79,7 @@ async function signIn(url: string, member: RestartMember, index: number, started
   return { ms: performance.now() - started, cursor: typeof report.cursor === 'number' ? report.cursor : 0, bytes }
 }
 
-async function signInAll(url: string, members: RestartMember[], spreadMs: number): Promise<SignedIn[]> {
+async function signInAll(url: string, members: RestartMember[], spreadMs: number, limitMs: number): Promise<SignedIn[]> {
   const started = performance.now()
   let reported = false
   let seed = 12345
@@ -90,7 +90,7 @@ async function signInAll(url: string, members: RestartMember[], spreadMs: number
     members.map((member, i) =>
       Promise.race([
         after(delays[i]).then(() => signIn(url, member, i, started)),
-        new Promise<SignedIn>((resolve) => setTimeout(() => resolve({ ms: -1, cursor: 0, bytes: 0 }), delays[i] + LIMIT_MS)),
+        new Promise<SignedIn>((resolve) => setTimeout(() => resolve({ ms: -1, cursor: 0, bytes: 0 }), delays[i] + limitMs)),
       ]).catch((error: unknown) => {
         if (!reported) console.error(`sign-in failed: ${error instanceof Error ? error.message : String(error)}`)
         reported = true
@@ -101,7 +101,7 @@ async function signInAll(url: string, members: RestartMember[], spreadMs: number
 }
 
 process.on('message', (message: ToRestartClients) => {
-  if (message.type === 'signIn') void signInAll(message.url, message.members, message.spreadMs ?? 0).then((results) => process.send?.({ results }))
+  if (message.type === 'signIn') void signInAll(message.url, message.members, message.spreadMs ?? 0, message.limitMs ?? LIMIT_MS).then((results) => process.send?.({ results }))
   else {
     for (const socket of sockets) socket.terminate()
     sockets = []
