@@ -84,8 +84,10 @@ export default async function run(): Promise<void> {
         f.unanswered.push(signedIn.results.length - answered.length)
         f.bytes.push(median(answered.map((r) => r.bytes)))
         f.quiet.push(quiet.p99)
-        f.meanwhile.push(storm.p99)
-        f.ratios.push(storm.p99 / Math.max(1, quiet.p99))
+        // A service too busy to answer most requests in the run leaves autocannon no latency to report (p99 0): that is a failure, not a quiet service.
+        const stormP99 = storm.answered < REST_RATE * REST_SECONDS * 0.5 ? REST_SECONDS * 1000 : storm.p99
+        f.meanwhile.push(stormP99)
+        f.ratios.push(stormP99 / Math.max(1, quiet.p99))
       }
     }
     console.log(`after a restart, ${members.length} members signing back in, ${ROUNDS} rounds; median (min–max); service in its own process, request logs on`)

@@ -21,6 +21,8 @@ export interface LoadResult {
   rps: number
   p50: number
   p99: number
+  /** Answers received in the run. */
+  answered: number
 }
 
 /**
@@ -44,7 +46,7 @@ export function load(target: LoadTarget, options: { connections?: number; second
     execFile(process.execPath, args, { timeout: (seconds + 60) * 1000, maxBuffer: 8 * 1024 * 1024 }, (error, stdout) => {
       if (error) return reject(error)
       const result = JSON.parse(stdout) as {
-        requests: { average: number }
+        requests: { average: number; total: number }
         latency: { p50: number; p99: number }
         non2xx: number
         errors: number
@@ -53,7 +55,7 @@ export function load(target: LoadTarget, options: { connections?: number; second
       if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
         return reject(new Error(`${target.name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
       }
-      resolve({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 })
+      resolve({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, answered: result.requests.total })
     })
   })
 }
