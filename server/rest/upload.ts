@@ -21,7 +21,7 @@ import { accountServices } from './sms'
 export const PICTURE_OR_VOICE_MAX_BYTES = 10 * 1024 * 1024
 export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
 /** Longest voice clip the service keeps; the recorders themselves set no limit. */
-export const VOICE_MAX_SECONDS = 300
+export const VOICE_MAX_SECONDS = 600
 export const VOICE_TOO_LONG = `语音不能超过${VOICE_MAX_SECONDS / 60}分钟`
 export const VIDEO_MAX_SECONDS = 300
 export const VIDEO_TOO_LONG = `视频不能超过${VIDEO_MAX_SECONDS / 60}分钟`
