@@ -54,7 +54,7 @@ function replay(ctx: AppContext, members: DemoMembers, now: number): void {
     if (userId === undefined) return
     const tradeNo = `SEED${now}${i}`
     orders.insert({ userId, kind: 'coins', channel, fen, coins, month: 0, tradeNo, at: sqlTime(new Date(now - daysAgo * DAY)) })
-    settleOrder(ctx, tradeNo, fen, `SEEDPAY${i}`)
+    settleOrder(ctx, tradeNo, fen, `SEEDPAY${i}`, `seed-payer-${i}`)
   })
 
   const first = idOf('13800000001')

@@ -122,6 +122,10 @@ export function createPaymentSandbox(
     return trade && trade.channel === 1 && yuanTextToFen(String(biz.total_amount)) === trade.fen ? trade : undefined
   }
 
+  // The payer's account at the sandbox provider, named like a real provider's openid or buyer id,
+  // so payouts of withdrawals have an account to go back to.
+  const payerOf = (t: SandboxTrade) => `sandbox-${t.channel === 0 ? 'openid' : 'buyer'}-${t.tradeNo}`
+
   const notificationOf = (t: SandboxTrade): Record<string, string | number> => {
     const body: Record<string, string | number> =
       t.channel === 0
@@ -132,6 +136,7 @@ export function createPaymentSandbox(
             transaction_id: t.providerTradeNo,
             total_fee: t.fen,
             result_code: 'SUCCESS',
+            openid: payerOf(t),
             nonce_str: nonce(),
           }
         : {
@@ -140,6 +145,7 @@ export function createPaymentSandbox(
             trade_no: t.providerTradeNo,
             total_amount: fenToYuanText(t.fen),
             trade_status: 'TRADE_SUCCESS',
+            buyer_id: payerOf(t),
             notify_id: nonce(),
           }
     return { ...body, sign: signRecord(key, body) }
@@ -196,7 +202,7 @@ export function createPaymentSandbox(
     async query(channel, tradeNo) {
       const t = trades.get(tradeNo)
       if (!t || t.channel !== channel) return undefined
-      return { tradeNo: t.tradeNo, fen: t.fen, paid: t.paid, providerTradeNo: t.providerTradeNo }
+      return { tradeNo: t.tradeNo, fen: t.fen, paid: t.paid, providerTradeNo: t.providerTradeNo, ...(t.paid ? { payer: payerOf(t) } : {}) }
     },
     answer(channel, ok) {
       if (channel === 0) return { status: ok ? 200 : 400, contentType: 'text/xml', body: `<xml><return_code><![CDATA[${ok ? 'SUCCESS' : 'FAIL'}]]></return_code></xml>` }
@@ -231,12 +237,12 @@ export function createPaymentSandbox(
         if (body.appid !== merchant.wechatAppId || body.mch_id !== merchant.wechatMchId || body.result_code !== 'SUCCESS') return undefined
         const fen = Number(body.total_fee)
         if (!Number.isSafeInteger(fen)) return undefined
-        return { tradeNo: String(body.out_trade_no), fen, paid: true, providerTradeNo: String(body.transaction_id) }
+        return { tradeNo: String(body.out_trade_no), fen, paid: true, providerTradeNo: String(body.transaction_id), payer: String(body.openid ?? '') }
       }
       if (body.app_id !== merchant.alipayAppId || body.trade_status !== 'TRADE_SUCCESS') return undefined
       const fen = yuanTextToFen(String(body.total_amount))
       if (fen === undefined) return undefined
-      return { tradeNo: String(body.out_trade_no), fen, paid: true, providerTradeNo: String(body.trade_no) }
+      return { tradeNo: String(body.out_trade_no), fen, paid: true, providerTradeNo: String(body.trade_no), payer: String(body.buyer_id ?? '') }
     },
   }
 
