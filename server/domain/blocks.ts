@@ -35,6 +35,14 @@ export function assertNotBlockedBy(db: Db, actor: number, receiver: number): voi
   if (blocksRepo(db).has(receiver, actor)) throw refused(BLOCKED_REFUSAL)
 }
 
+export const OWN_BLOCK_REFUSAL = '你已拉黑对方，请先取消拉黑'
+
+/** Refuses following across a block either way: the block ended those follows. */
+export function assertNoBlockBetween(db: Db, actor: number, other: number): void {
+  assertNotBlockedBy(db, actor, other)
+  if (blocksRepo(db).has(actor, other)) throw refused(OWN_BLOCK_REFUSAL)
+}
+
 /** The block flags of another member's record as the viewer sees it. */
 export function blockFlagsOf(db: Db, viewer: number, member: number): { onBlock: boolean; blockedMe: boolean } {
   const repo = blocksRepo(db)

@@ -2,6 +2,7 @@ import type { RestModule } from '.'
 import { declaredRoutes } from '../http/serve'
 import { followsRepo } from '../db/follows'
 import { membersRepo } from '../db/members'
+import { assertNoBlockBetween } from '../domain/blocks'
 import { badRequest } from '../http/errors'
 
 /**
@@ -30,6 +31,7 @@ export const followModule: RestModule = (app, ctx) => {
       const known = members.existingIds(ids)
       if (ids.some((id) => !known.has(id))) throw badRequest('用户不存在')
       if (following) {
+        for (const id of ids) assertNoBlockBetween(ctx.db, user.id, id)
         ctx.limits.guard('followPerMember', String(user.id), ids.length - 1)
         ctx.limits.hit('followPerMember', String(user.id), ids.length)
       }
