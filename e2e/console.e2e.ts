@@ -22,7 +22,7 @@ import { openDataDb, runOperator } from '../server/operator/main'
 import { merchantSettings } from '../server/rest/wallet'
 import { FALLBACK_CITY } from '../src/pages/index/js/region'
 import { expectAccessible } from './accessibility'
-import { waitForRoute } from './flows'
+import { signInWithPassword, waitForRoute, waitForStoreLogin } from './flows'
 import { callService, launchBrowser, mintToken, newPhoneContext, randomPhone, routeOf, serviceUrl, topFrame, visible } from './harness'
 
 const shotDir = process.env.E2E_SHOTS || join(tmpdir(), 'mirevo-console-shots')
@@ -250,6 +250,32 @@ describe('the operator console', () => {
     await reviewer.getByRole('button', { name: '解除封禁' }).waitFor()
     await expect(reviewer.getByRole('article', { name: `会员 ${target.id}` }).textContent()).resolves.toMatch(/封禁至 .*多次骚扰他人/)
     await look(reviewer, 'member')
+  })
+
+  it('warns a reported member, who reads the warning among the official messages', async () => {
+    const target = { id: memberId('13800000003'), phone: '13800000003' }
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    const phone = await context.newPage()
+    await signInWithPassword(phone, target.phone)
+    await waitForStoreLogin(phone)
+    await visible(phone, 'nav.tab-bar').getByRole('button', { name: '聊天', exact: true }).click()
+    await waitForRoute(phone, '/pages/message/index')
+    const report = createReport(db, { reporterId: memberId('13800000002'), target: { kind: 'member', id: target.id }, reason: '骚扰谩骂' }, Date.now())
+
+    await openConsolePage(reviewer, 'reports', '举报')
+    const entry = reviewer.getByRole('article', { name: `举报 ${report}` })
+    await entry.getByRole('button', { name: '警告', exact: true }).click()
+    await giveReason(reviewer, '请文明交流，勿发骚扰消息')
+    await expect.poll(() => entry.count()).toBe(0)
+
+    // It arrives while the member is on the message list, as the official conversation.
+    const official = phone.getByRole('button', { name: /官方消息/ })
+    await official.getByText('1', { exact: true }).waitFor({ timeout: 15_000 })
+    await official.click()
+    await waitForRoute(phone, '/pages/system/index')
+    const card = phone.getByRole('article', { name: '违规警告' })
+    await expect(card.textContent()).resolves.toContain('请文明交流，勿发骚扰消息')
   })
 
   it('an admin changes the exchange rate, which the wallet then shows', async () => {

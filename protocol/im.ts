@@ -10,6 +10,22 @@
 /** Path of the IM WebSocket endpoint on the service's port. */
 export const IM_WS_PATH = '/im'
 
+/** IM user name of the service itself (channel notices, official notices); no member has it. */
+export const IM_SERVICE_USERNAME = 'mirevo'
+
+/** Conversation type of the service's official notices; the message list opens the official page for it. */
+export const IM_OFFICIAL_CONVERSATION_TYPE = 1
+
+/** Name the official notices' conversation goes by. */
+export const IM_OFFICIAL_NAME = '官方消息'
+
+/** What an official notice (a system record 1 sent one to one by the service) carries as its content. */
+export interface ImOfficialNotice {
+  title: string
+  text: string
+  buttonText: string
+}
+
 /** Frames larger than this (in bytes of UTF-8) are refused by both sides. */
 export const IM_MAX_FRAME_BYTES = 64 * 1024
 

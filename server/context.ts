@@ -10,6 +10,7 @@ import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
 import { usersRepo } from './db/users'
 import type { Secrets } from './secrets'
+import type { ImOfficialNotice } from '../protocol/im'
 import { activityRecorder } from './domain/activity'
 import { refused } from './domain/errors'
 import { signInRefusal } from './domain/suspensions'
@@ -29,6 +30,8 @@ export interface MemberEventMap {
    * logout of the last session): the IM credential is replaced and IM connections close.
    */
   credentialsChanged: [userId: number]
+  /** The service has something to tell the member: the IM service delivers it as an official notice. */
+  officialNotice: [userId: number, notice: ImOfficialNotice]
 }
 
 export interface MemberEvents {

@@ -1,3 +1,5 @@
+import type { ImOfficialNotice } from '../../protocol/im'
+import type { MemberEvents } from '../context'
 import { suspensionsRepo } from '../db/suspensions'
 import { inTransaction } from '../db/transaction'
 import { recordAction, type Actor } from './audit'
@@ -17,12 +19,22 @@ export interface ReportDecision {
   days?: number
 }
 
+/** A report's handling also tells members what was decided about them. */
+export interface ReportContext extends MemberSessions {
+  memberEvents: Pick<MemberEvents, 'emit'>
+}
+
+/** The official notice a warned member receives; the operator's reason is its body. */
+export function warningNotice(reason: string): ImOfficialNotice {
+  return { title: '违规警告', text: `你的账号因被举报收到一次警告：${reason}\n请遵守社区规范，多次违规将被封禁账号。`, buttonText: '请遵守社区规范' }
+}
+
 /**
  * Acts on a waiting report: dismisses it, hides the reported post (rejected with the reason its
- * author sees), warns the member it is about, or suspends them for `days` (0: for good). The
+ * author sees), warns the member it is about (an official notice they read in the app), or suspends them for `days` (0: for good). The
  * report is closed in the same transaction, so two operators cannot both act on it.
  */
-export function actOnReport(c: MemberSessions, id: number, decision: ReportDecision, actor: Actor): Report {
+export function actOnReport(c: ReportContext, id: number, decision: ReportDecision, actor: Actor): Report {
   const reason = decision.reason.trim()
   if (decision.action !== 'dismiss' && !reason) throw refused('请填写原因')
   if ([...reason].length > REASON_MAX) throw refused(`原因不能超过${REASON_MAX}字`)
@@ -46,6 +58,8 @@ export function actOnReport(c: MemberSessions, id: number, decision: ReportDecis
     }
     return closed
   })
+  // Told once the warning is stored, never for a report that failed to close.
+  if (decision.action === 'warn') c.memberEvents.emit('officialNotice', report.targetUserId, warningNotice(reason))
   if (decision.action === 'suspend') suspendMember(c, report.targetUserId, decision.days ?? 0, reason, actor)
   return done
 }

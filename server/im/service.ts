@@ -17,9 +17,11 @@ import {
   IM_MAX_FRAME_BYTES,
   IM_OPS,
   IM_RETRACT_WINDOW_MS,
+  IM_SERVICE_USERNAME,
   IM_SIGNATURE_MAX_AGE_MS,
   roomIdOnWire,
   type ImEvent,
+  type ImOfficialNotice,
   type ImMessage,
   type ImMsgContent,
   type ImOp,
@@ -90,8 +92,10 @@ const PARTNER_KEPT_MS = 60_000
 const TALK_KEPT_MS = 10_000
 const PARTNERS_KEPT = 64
 
-/** The service itself as the sender of channel notices; no member has this IM user name. */
-const NOTICE_SENDER = { id: 0, username: 'mirevo' }
+/** The service itself as the sender of channel and official notices. */
+const NOTICE_SENDER = { id: 0, username: IM_SERVICE_USERNAME }
+/** System record kind of a notice, in the channel or one to one. */
+const SYSTEM_NOTICE = 1
 
 /** A chat record's time, "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
 function recordTime(ms: number): string {
@@ -672,8 +676,32 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     }
   }
 
-  const unsubscribe = ctx.memberEvents.on('credentialsChanged', (userId) => {
+  /**
+   * Sends the member an official notice (system record 1 from the service, one to one): stored
+   * first, so it also reaches them in their next synchronisation report, then pushed to the
+   * member's open connections. Resolves with the message id.
+   */
+  const sendOfficialNotice = (userId: number, notice: ImOfficialNotice): Promise<number> => {
+    const member = repo.memberById(userId)
+    if (!member) return Promise.reject(new Error(`no member ${userId}`))
+    const time = now()
+    const id = store.nextMessageId()
+    const extras = { type: 'system', msg: { type: SYSTEM_NOTICE, time: recordTime(time), isRecall: false, content: { ...notice } } }
+    const content = textContent(NOTICE_SENDER.username, { type: 'single', id: member.phone, name: member.phone }, { content: notice.text, extras }, time)
+    return new Promise((resolve, reject) =>
+      store.storeSingle(id, content, NOTICE_SENDER, member.phone, time, (error) => {
+        if (error) return reject(error)
+        pushTo(member.phone, { push: 'msg', data: singleMessageRecord({ id, ctime_ms: time, msg_level: 0 }, content, NOTICE_SENDER.username, appkey) })
+        resolve(id)
+      }),
+    )
+  }
+
+  const unsubscribeCredentials = ctx.memberEvents.on('credentialsChanged', (userId) => {
     endSessions(userId)
+  })
+  const unsubscribeNotices = ctx.memberEvents.on('officialNotice', (userId, notice) => {
+    sendOfficialNotice(userId, notice).catch((error: unknown) => options.logError?.(error, { op: 'officialNotice', memberId: userId }))
   })
   ctx.im = { isOnline: (username) => online.has(username) }
   ctx.metrics.watch('im_sockets', () => connections.size)
@@ -708,6 +736,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       socket.on('error', () => socket.terminate())
     },
     endSessions,
+    sendOfficialNotice,
     /**
      * Posts a notice (system record 1) to the public channel: the one way such a record enters the
      * room, since members may not send one. Resolves with the message id once stored.
@@ -716,7 +745,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       const room = rooms.get(channelId) as Room
       const time = now()
       const id = store.nextMessageId()
-      const extras = { type: 'system', msg: { type: 1, time: recordTime(time), isRecall: false, content: { text } } }
+      const extras = { type: 'system', msg: { type: SYSTEM_NOTICE, time: recordTime(time), isRecall: false, content: { text } } }
       const content = textContent(NOTICE_SENDER.username, { type: 'chatroom', id: room.id, name: room.name }, { content: text, extras }, time)
       const message: ImMessage = { msg_id: id, ctime_ms: time, msg_type: 4, room_id: roomIdOnWire(room.id), from_appkey: appkey, from_username: NOTICE_SENDER.username, content }
       keepRecent(room, message)
@@ -736,7 +765,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return set?.size ?? 0
     },
     async close(): Promise<void> {
-      unsubscribe()
+      unsubscribeCredentials()
+      unsubscribeNotices()
       clearInterval(sweep)
       for (const conn of connections) {
         clearTimeout(conn.loginTimer)

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema'
 import { imRepo, type ImMessageRow } from '../db/im'
 import { inlineWriter, type ImWriter } from './writer'
-import type { ImConversation, ImMessage, ImMsgContent, ImSyncEntry } from '../../protocol/im'
+import { IM_OFFICIAL_CONVERSATION_TYPE, IM_OFFICIAL_NAME, IM_SERVICE_USERNAME, type ImConversation, type ImMessage, type ImMsgContent, type ImSyncEntry } from '../../protocol/im'
 
 /** Messages per partner in a synchronisation report: the newest ones, oldest first. */
 export const SYNC_MESSAGES_PER_PARTNER = 500
@@ -105,9 +105,10 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
         username: row.partner,
         name: row.partner,
         appkey,
-        nickName: row.nickname ?? '',
+        nickName: row.partner === IM_SERVICE_USERNAME ? IM_OFFICIAL_NAME : (row.nickname ?? ''),
         avatar: row.avatar ?? '',
-        type: 3,
+        // The service's own notices are the official conversation, opened on the official page.
+        type: row.partner === IM_SERVICE_USERNAME ? IM_OFFICIAL_CONVERSATION_TYPE : 3,
         unread_msg_count: row.unread,
         mtime: row.mtime,
         extras: parseObject(row.extras),
