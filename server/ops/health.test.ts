@@ -47,7 +47,8 @@ describe('health and metrics', () => {
     await call(server.url, '/api/Sms/sendSmsToNumber?number=13900000077')
     await call(server.url, '/api/api/no/such/route/13900000088')
     const im = await FrameClient.connect(server.url.replace('http', 'ws') + IM_PATH)
-    const { status, text } = await scrape(`Bearer ${METRICS_TOKEN}`)
+    // A scraper may spell the scheme in any case.
+    const { status, text } = await scrape(`bearer ${METRICS_TOKEN}`)
     im.close()
     expect(status).toBe(200)
     expect(text).toMatch(/mirevo_http_requests_total\{method="GET",route="\/api\/api\/userInfo\/otherPeopleInfo\/:uid",status="200"\} 2/)

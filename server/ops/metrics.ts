@@ -83,9 +83,10 @@ export function registerMetrics(app: FastifyInstance, metrics: ServiceMetrics, t
     done()
   })
   if (!token) return
-  const expected = Buffer.from(`Bearer ${token}`)
+  const expected = Buffer.from(token)
   app.get('/metrics', async (req, reply) => {
-    const given = Buffer.from(String(req.headers.authorization ?? ''))
+    // The scheme's name is case-insensitive; only the token itself is compared in constant time.
+    const given = Buffer.from(/^bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1] ?? '')
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return reply.status(401).send({ message: '请登录' })
     }
