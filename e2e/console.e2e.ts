@@ -278,6 +278,27 @@ describe('the operator console', () => {
     await expect(card.textContent()).resolves.toContain('请文明交流，勿发骚扰消息')
   })
 
+  it('the members’ worker, installed in the same browser, keeps nothing the console loads or asks for', async () => {
+    const context = await browser.newContext({ baseURL: serviceUrl(), viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    contexts.push(context)
+    const app = await context.newPage()
+    await app.goto('/')
+    await app.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 20_000 })
+    const appFiles = await app.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+    const page = await context.newPage()
+    await page.goto('/admin/')
+    await page.getByLabel('账号').waitFor()
+    await page.getByLabel('账号').fill('nobody')
+    await page.getByLabel('密码', { exact: true }).fill('wrong-password-1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForLoadState('networkidle')
+    const consoleFiles = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).concat(location.href))
+    const cached = await page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)))).flat())
+    const consoleOnly = consoleFiles.filter((url) => !appFiles.includes(url))
+    expect(consoleOnly.some((url) => /\/assets\/.+\.js$/.test(url))).toBe(true)
+    expect(cached.filter((url) => consoleOnly.includes(url) || /\/admin(\/|$)/.test(new URL(url).pathname))).toEqual([])
+  })
+
   it('an admin changes the exchange rate, which the wallet then shows', async () => {
     const admin = await signedInConsole('e2e.admin', 'admin')
     await openConsolePage(admin, 'settings', '设置')

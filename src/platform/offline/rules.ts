@@ -32,6 +32,42 @@ export function isAppPage(pathname: string): boolean {
   return pathname === '/' || pathname === '/index.html' || pathname.startsWith('/pages/')
 }
 
+/** The operator console's pages and its API. */
+const CONSOLE_PATH = /^\/(?:api\/)?admin(?:\/|$)/
+
+/** A request as the worker sees it, before it decides whether to take it. */
+export interface SeenRequest {
+  url: string
+  mode: string
+  referrer: string
+  clientId: string
+  resultingClientId: string
+}
+
+/**
+ * Whether the request is the operator console's: a navigation to it, anything under its paths,
+ * or anything asked for by a window known (`consoleWindows`) to show it, or whose referrer is
+ * it. A console navigation enters its new window in `consoleWindows`. The worker leaves these
+ * to the browser, so nothing of the console is ever answered or kept by the members' app.
+ */
+export function isConsoleRequest(request: SeenRequest, consoleWindows: Set<string>): boolean {
+  const onConsolePath = (address: string) => {
+    try {
+      return CONSOLE_PATH.test(new URL(address).pathname)
+    } catch {
+      return false
+    }
+  }
+  if (request.mode === 'navigate') {
+    if (!onConsolePath(request.url)) return false
+    if (request.resultingClientId) consoleWindows.add(request.resultingClientId)
+    return true
+  }
+  if (onConsolePath(request.url)) return true
+  if (request.clientId && consoleWindows.has(request.clientId)) return true
+  return request.referrer !== '' && onConsolePath(request.referrer)
+}
+
 /** Build files named by their content: they never change. */
 export function isHashedAsset(pathname: string): boolean {
   return /^\/assets\/[^/]+\.(?:js|css)$/.test(pathname)

@@ -20,6 +20,7 @@ import {
   SHELL_CACHE,
   SHELL_KEY,
   isAppPage,
+  isConsoleRequest,
   isHashedAsset,
   isKeepablePicture,
   isPictureAddress,
@@ -28,6 +29,29 @@ import {
 } from './rules'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> }
+
+// The operator console shares the origin, not the app: its navigations, files and API calls are
+// left to the browser. Registered before any route, so no route of the app ever sees them.
+const consoleWindows = new Set<string>()
+self.addEventListener('fetch', (event) => {
+  if (isConsoleRequest(event.request.mode === 'navigate' ? { ...requestSeen(event), mode: 'navigate' } : requestSeen(event), consoleWindows)) event.stopImmediatePropagation()
+})
+function requestSeen(event: FetchEvent) {
+  const { url, mode, referrer } = event.request
+  return { url, mode, referrer, clientId: event.clientId, resultingClientId: event.resultingClientId }
+}
+/**
+ * A window the worker has not seen navigate (the worker was restarted since) is looked up before
+ * anything it asks for is kept: a console window's request then goes to the network untouched.
+ */
+async function fromConsoleWindow(event: ExtendableEvent | undefined): Promise<boolean> {
+  const id = event instanceof FetchEvent ? event.clientId : ''
+  if (!id) return false
+  if (consoleWindows.has(id)) return true
+  // Seen as the navigation that opened it, so the window is known from now on.
+  const client = await self.clients.get(id)
+  return client !== undefined && isConsoleRequest({ url: client.url, mode: 'navigate', referrer: '', clientId: '', resultingClientId: id }, consoleWindows)
+}
 
 setCacheNameDetails({ prefix: CACHE_PREFIX.slice(0, -1), suffix: '', precache: 'precache', runtime: 'runtime' })
 precacheAndRoute(self.__WB_MANIFEST)
@@ -60,7 +84,10 @@ const assets = new CacheFirst({
   cacheName: ASSETS_CACHE,
   plugins: [new ExpirationPlugin({ maxEntries: MAX_ASSETS, purgeOnQuotaError: true })],
 })
-registerRoute(({ url, request }) => sameOrigin(url) && request.method === 'GET' && isHashedAsset(url.pathname), assets)
+registerRoute(
+  ({ url, request }) => sameOrigin(url) && request.method === 'GET' && isHashedAsset(url.pathname),
+  async ({ request, event }) => ((await fromConsoleWindow(event)) ? fetch(request) : assets.handle({ request, event })),
+)
 
 // Stored files never change (random names); the app's own pictures are revalidated.
 const keepPublicOnly = {
@@ -71,8 +98,8 @@ const pictureExpiry = () => new ExpirationPlugin({ maxEntries: MAX_PICTURES, max
 const storedPictures = new CacheFirst({ cacheName: PICTURES_CACHE, plugins: [keepPublicOnly, pictureExpiry()] })
 const appPictures = new StaleWhileRevalidate({ cacheName: PICTURES_CACHE, plugins: [keepPublicOnly, pictureExpiry()] })
 const pictureStrategy = (url: URL) => (!sameOrigin(url) || !isPictureAddress(url.pathname) ? undefined : url.pathname.startsWith('/api/') ? storedPictures : appPictures)
-registerRoute(({ url, request }) => request.method === 'GET' && (request.destination === 'image' || !url.pathname.startsWith('/api/')) && pictureStrategy(url) !== undefined, ({ url, request, event }) =>
-  pictureStrategy(url)!.handle({ request, event }),
+registerRoute(({ url, request }) => request.method === 'GET' && (request.destination === 'image' || !url.pathname.startsWith('/api/')) && pictureStrategy(url) !== undefined, async ({ url, request, event }) =>
+  (await fromConsoleWindow(event)) ? fetch(request) : pictureStrategy(url)!.handle({ request, event }),
 )
 
 self.addEventListener('message', (event) => {
