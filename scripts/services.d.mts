@@ -1,0 +1,10 @@
+export interface Services {
+  databaseUrl: string
+  redisUrl: string
+  stop(): void
+}
+export const SERVICES_MISSING: string
+export function findPostgresBin(): string | undefined
+export function findRedisServer(): string | undefined
+export function startServices(): Promise<Services | undefined>
+export function stopOnExit(services: Services): void
