@@ -6,5 +6,6 @@ export interface Services {
 export const SERVICES_MISSING: string
 export function findPostgresBin(): string | undefined
 export function findRedisServer(): string | undefined
-export function startServices(): Promise<Services | undefined>
+/** `redis: false` starts PostgreSQL alone (redisUrl is then ''). */
+export function startServices(options?: { redis?: boolean }): Promise<Services | undefined>
 export function stopOnExit(services: Services): void

@@ -146,13 +146,14 @@ async function startPostgres(dir, bin) {
 }
 
 /**
- * Starts both engines; `undefined` when the system packages are missing. `stop()` ends them and
- * removes their folder; it runs synchronously so it also works from an 'exit' handler.
+ * Starts both engines (or PostgreSQL alone with `redis: false`); `undefined` when the system
+ * packages are missing. `stop()` ends them and removes their folder; it runs synchronously so it
+ * also works from an 'exit' handler.
  */
-export async function startServices() {
+export async function startServices({ redis: withRedis = true } = {}) {
   const bin = findPostgresBin()
-  const redisServer = findRedisServer()
-  if (!bin || !redisServer) return undefined
+  const redisServer = withRedis ? findRedisServer() : undefined
+  if (!bin || (withRedis && !redisServer)) return undefined
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-services-'))
   let postgres
   let redis
@@ -166,12 +167,12 @@ export async function startServices() {
   }
   try {
     postgres = await startPostgres(dir, bin)
-    redis = await startRedis(dir, redisServer)
+    if (withRedis) redis = await startRedis(dir, redisServer)
   } catch (error) {
     stop()
     throw error
   }
-  return { databaseUrl: postgres.url, redisUrl: redis.url, stop }
+  return { databaseUrl: postgres.url, redisUrl: redis?.url ?? '', stop }
 }
 
 /** Stops the services when this process ends by itself, by Ctrl-C or by SIGTERM. */
