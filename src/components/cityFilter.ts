@@ -1,9 +1,10 @@
 /**
  * What the city and order filter (CityFilterBar) does on the home feed and the square: the order
- * buttons, the region picker and the paging of the filtered list start over from its first page.
+ * buttons and the region picker start the filtered list over from its first page.
  */
 import type { RegionMatch } from '../platform/pickers/region'
 import type { KeyValueStorage } from '../platform/types'
+import type { PagedList } from './pagedList'
 import { pickerPosition, regionFromLabels, type Region } from '../pages/index/js/region'
 
 export interface CityFilterState extends Region {
@@ -21,28 +22,19 @@ export interface CityFilterState extends Region {
 export interface CityFilterDeps {
   storage: () => KeyValueStorage
   find: (labels: readonly string[]) => Promise<RegionMatch>
-  /** Asks for a page of the list; `append` adds it below the rows shown. */
-  getDataList: (page: number, size: number, append: boolean) => Promise<boolean>
+  /** The filtered list's paging. */
+  list: Pick<PagedList, 'reload' | 'loadMore'>
 }
 
 export function cityFilterOperations(state: CityFilterState, deps: CityFilterDeps) {
-  const reload = () => deps.getDataList(1, state.nowSize, false)
-
-  function onPullDownRefresh() {
-    state.nowPage = 1
-    return reload()
-  }
-
+  const reload = () => deps.list.reload()
+  const onPullDownRefresh = reload
   /** The next page, unless all are loaded or one is already on its way. */
-  function onReachBottom() {
-    if (state.nomore || state.loading) return Promise.resolve(false)
-    return deps.getDataList(state.nowPage + 1, state.nowSize, true)
-  }
+  const onReachBottom = () => deps.list.loadMore()
 
   /** A tap on the order chosen clears it. */
   function doTypeChange(type: 0 | 1) {
     state.searchType = state.searchType === type ? -1 : type
-    state.nowPage = 1
     return reload()
   }
 
@@ -61,7 +53,6 @@ export function cityFilterOperations(state: CityFilterState, deps: CityFilterDep
     const region = regionFromLabels(labels)
     Object.assign(state, region)
     deps.storage().set('address', region)
-    state.nowPage = 1
     return reload()
   }
 

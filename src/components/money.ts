@@ -6,6 +6,7 @@ import type { PageContext } from '../app/pageContext'
 import type { Page } from '../../protocol/rest'
 import { PayMethod, WALLET_PATHS, wechatPayRequestOf, type OrderAnswer, type WechatPayOrder } from '../../protocol/wallet'
 import type { PaymentRequest } from '../platform/payment/types'
+import { DEFAULT_FIELDS, pageOf, usePagedList, type PageAnswer, type PagedFields } from './pagedList'
 
 /** "2026-10-05 08:30:00" as its parts, read from the text (a local date-time, no time-zone shift). */
 function parts(createdAt: unknown) {
@@ -38,50 +39,20 @@ export function fenText(fen: unknown): string {
 }
 
 /** A record list of 10 a page, newest first; undefined when the request failed or answered nothing usable. */
-export async function fetchRecords<T>(ctx: PageContext, path: string, pageCounter: number, size: number): Promise<{ content: T[]; totalElements: number } | undefined> {
+export async function fetchRecords<T>(ctx: PageContext, path: string, pageCounter: number, size: number): Promise<PageAnswer<T> | undefined> {
   const res = await ctx.api
     .http_normal<Page<T>>({ url: path, method: 'GET', params: { page: pageCounter - 1, size, sort: 'createdAt,desc' } })
     .catch(() => undefined)
-  const data = res?.data
-  if (!data || typeof data !== 'object') return undefined
-  return { content: Array.isArray(data.content) ? data.content : [], totalElements: Number(data.totalElements) || 0 }
+  return pageOf<T>(res?.data)
 }
 
-/**
- * A paged list of a record page: counter from 1, replace on load and pull-down, append at the
- * bottom until complete; one request at a time; a failed next page is asked for again later.
- */
-export function pagedList<T>(ctx: PageContext, path: string, list: { dataList: T[]; nowPage: number; nowSize: number; totalElements: number }, setDone: (done: boolean) => void, isDone: () => boolean) {
-  let busy = false
-  async function getData(pageCounter: number, append: boolean): Promise<void> {
-    busy = true
-    try {
-      const answer = await fetchRecords<T>(ctx, path, pageCounter, list.nowSize)
-      ctx.platform().nav.stopPullDownRefresh()
-      if (!answer) {
-        if (append) list.nowPage = pageCounter - 1
-        return
-      }
-      list.dataList = append ? [...list.dataList, ...answer.content] : answer.content
-      list.totalElements = answer.totalElements
-      setDone(list.dataList.length >= list.totalElements)
-    } finally {
-      busy = false
-    }
-  }
-  return {
-    getData,
-    /** Load and pull-down: the first page, replacing the list. */
-    reload: () => {
-      list.nowPage = 1
-      return getData(1, false)
-    },
-    onReachBottom: async () => {
-      if (isDone() || busy) return
-      list.nowPage++
-      await getData(list.nowPage, true)
-    },
-  }
+/** A record page's list, newest first, in the page's state (`dataList`, `nowPage`, `nowSize`, `totalElements` and its end flag). */
+export function recordList<T>(ctx: PageContext, path: string, state: object, fields: PagedFields = DEFAULT_FIELDS) {
+  return usePagedList<T>(state, {
+    fields,
+    fetch: (page, size) => fetchRecords<T>(ctx, path, page, size),
+    settled: () => ctx.platform().nav.stopPullDownRefresh(),
+  })
 }
 
 /** What the order endpoint of each caller is, by payment method. */

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import { pagedList } from '../../../components/money'
+import { recordList } from '../../../components/money'
+import { DEFAULT_FIELDS } from '../../../components/pagedList'
 import { SAFETY_PATHS } from '../../../components/safety'
 import type { BlockedMember } from '../../../../protocol/safety'
 
@@ -19,15 +20,7 @@ export interface BlacklistState {
 /** The members one blocked, newest first, page by page; "移除" lifts a block. */
 export function createBlacklistPage(ctx: PageContext = appContext()) {
   const state = reactive<BlacklistState>({ dataList: [], nomore: false, nowPage: 1, nowSize: 20, totalElements: 0, loading: false, removing: [] })
-  const list = pagedList<BlockedMember>(ctx, SAFETY_PATHS.page, state, (done) => (state.nomore = done), () => state.nomore)
-  const loading = async (run: () => Promise<void>) => {
-    state.loading = true
-    try {
-      await run()
-    } finally {
-      state.loading = false
-    }
-  }
+  const list = recordList<BlockedMember>(ctx, SAFETY_PATHS.page, state, { ...DEFAULT_FIELDS, loading: 'loading' })
 
   async function remove(member: BlockedMember): Promise<void> {
     if (state.removing.includes(member.uid)) return
@@ -49,9 +42,9 @@ export function createBlacklistPage(ctx: PageContext = appContext()) {
 
   return {
     state,
-    onLoad: () => loading(list.reload),
-    onPullDownRefresh: () => loading(list.reload),
-    onReachBottom: () => loading(list.onReachBottom),
+    onLoad: list.reload,
+    onPullDownRefresh: list.reload,
+    onReachBottom: list.loadMore,
     remove,
     toProfile: (uid: number) => void ctx.platform().nav.navigateTo(`/pages/info/index?uid=${encodeURIComponent(String(uid))}`),
   }

@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import type { ContactEntry } from '../../../../protocol/contacts'
-import type { Page } from '../../../../protocol/rest'
 import type { Query } from '../../../platform/types'
 import { oneAtATime, openChatWhenAllowed } from '../../message/js/talk'
 import { endpointApi } from '../../../api/endpoints'
 import { splitKey } from '../../../../protocol/contract'
+import { DEFAULT_FIELDS, usePagedList } from '../../../components/pagedList'
 
 export const PAGE_SIZE = 10
 /** A finger more than this many pixels left of where it went down swipes the row aside. */
@@ -55,66 +55,27 @@ export function createContactsPage(ctx: PageContext = appContext()) {
   })
   const p = () => ctx.platform()
   const call = endpointApi(ctx.api)
-  /** Bumped whenever the list starts over: answers for an older list (a tab left quickly) are dropped. */
-  let generation = 0
-
-  async function fetchPage(page: number, size: number): Promise<Page<ContactEntry> | undefined> {
-    const res = await call.get(listKeyOf(state.type), { query: { page: page - 1, size, sort: 'createdAt,desc' } }).catch(() => undefined)
-    const data = res?.data
-    return data && typeof data === 'object' && Array.isArray(data.content) ? data : undefined
-  }
-
-  function take(data: Page<ContactEntry>, replace: boolean) {
-    state.totalElements = Number(data.totalElements) || 0
-    state.dataList = replace ? [...data.content] : [...state.dataList, ...data.content]
-    state.nomore = state.dataList.length >= state.totalElements
-  }
-
-  /** Loads page n of the current list; an answer for a list left since is dropped ("stale"). */
-  async function loadList(page: number, replace: boolean): Promise<'ok' | 'failed' | 'stale'> {
-    const mine = replace ? ++generation : generation
-    state.loading = true
-    const data = await fetchPage(page, state.nowSize)
-    if (mine !== generation) return 'stale'
-    state.loading = false
+  // Fetches read the tab at the time they start: a tab left quickly is a superseded list, its answers dropped.
+  const list = usePagedList<ContactEntry>(state, {
+    fields: { ...DEFAULT_FIELDS, loading: 'loading' },
+    fetch: async (page, size) => {
+      const res = await call.get(listKeyOf(state.type), { query: { page: page - 1, size, sort: 'createdAt,desc' } }).catch(() => undefined)
+      const data = res?.data
+      return data && typeof data === 'object' && Array.isArray(data.content) ? data : undefined
+    },
     // The indicator stops whatever the answer was: a failure must not leave it spinning.
-    p().nav.stopPullDownRefresh()
-    if (!data) return 'failed'
-    take(data, replace)
-    return 'ok'
-  }
-
-  function restart() {
-    state.nowPage = 1
-    return loadList(1, true)
-  }
+    settled: () => p().nav.stopPullDownRefresh(),
+  })
 
   function onLoad(query: Query = {}) {
     state.type = Number(query.value) || 0
-    return restart()
+    return list.reload()
   }
 
   function selectTab(type: ContactTab) {
     state.type = type
     state.showDelete = -1
-    return restart()
-  }
-
-  async function onReachBottom() {
-    if (state.nomore || state.loading) return
-    state.nowPage++
-    // A failed page is asked for again at the next arrival at the bottom.
-    if ((await loadList(state.nowPage, false)) === 'failed') state.nowPage--
-  }
-
-  /** After a row left the list, the pages held are asked for again, so the next page starts where the service's list does. */
-  async function refetchLoaded() {
-    const mine = ++generation
-    state.loading = true
-    const data = await fetchPage(1, state.nowPage * state.nowSize)
-    if (mine !== generation) return
-    state.loading = false
-    if (data) take(data, true)
+    return list.reload()
   }
 
   const openChat = oneAtATime(async (entry: ContactEntry) => {
@@ -156,15 +117,16 @@ export function createContactsPage(ctx: PageContext = appContext()) {
     state.showDelete = -1
     state.totalElements = Math.max(0, state.totalElements - 1)
     state.nomore = state.dataList.length >= state.totalElements
-    await refetchLoaded()
+    // After a row left the list, the pages held are asked for again, so the next page starts where the service's list does.
+    await list.refetchLoaded()
   })
 
   return {
     state,
     onLoad,
     selectTab,
-    onPullDownRefresh: restart,
-    onReachBottom,
+    onPullDownRefresh: list.reload,
+    onReachBottom: list.loadMore,
     openChat,
     followBack,
     touchStart,

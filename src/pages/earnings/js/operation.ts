@@ -5,6 +5,7 @@ import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
 import { dayText, fetchRecords, payAndSettle, singleFlight, VERIFY_ORDER } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
+import { usePagedList } from '../../../components/pagedList'
 import type { MyInfo } from '../../../../protocol/rest'
 import { WALLET_PATHS, type BillRecord, type InvitationRecord } from '../../../../protocol/wallet'
 
@@ -62,64 +63,28 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { vi
   })
   const p = () => ctx.platform()
   const view = (): Partial<EarningsView> => extras.view ?? {}
-  const loading = { bills: false, invites: false }
 
   async function loadMyInfo() {
     const info = await fetchMyInfo({ api: ctx.api }).catch(() => undefined)
     if (info && typeof info === 'object') state.user = info
   }
 
-  async function getDataList(pageCounter: number, append: boolean) {
-    loading.bills = true
-    const answer = await fetchRecords<BillRecord>(ctx, WALLET_PATHS.myBill, pageCounter, state.nowSize).finally(() => (loading.bills = false))
-    p().nav.stopPullDownRefresh()
-    if (!answer) {
-      if (append) state.nowPage1 = pageCounter - 1
-      return
-    }
-    state.incomeList = append ? [...state.incomeList, ...answer.content] : answer.content
-    state.nomore1 = state.incomeList.length >= answer.totalElements
-    state.loaded1 = true
-  }
+  const stopPullDown = () => p().nav.stopPullDownRefresh()
+  const bills = usePagedList<BillRecord>(state, {
+    fields: { items: 'incomeList', page: 'nowPage1', size: 'nowSize', finished: 'nomore1', loaded: 'loaded1' },
+    fetch: (page, size) => fetchRecords<BillRecord>(ctx, WALLET_PATHS.myBill, page, size),
+    settled: stopPullDown,
+  })
+  const invites = usePagedList<InvitationRecord>(state, {
+    fields: { items: 'newList', page: 'nowPage2', size: 'nowSize', finished: 'nomore2', loaded: 'loaded2' },
+    fetch: (page, size) => fetchRecords<InvitationRecord>(ctx, WALLET_PATHS.invitationRecords, page, size),
+    settled: stopPullDown,
+  })
+  const activeList = () => (state.curr === 0 ? bills : invites)
 
-  async function getNewList(pageCounter: number, append: boolean) {
-    loading.invites = true
-    const answer = await fetchRecords<InvitationRecord>(ctx, WALLET_PATHS.invitationRecords, pageCounter, state.nowSize).finally(() => (loading.invites = false))
-    p().nav.stopPullDownRefresh()
-    if (!answer) {
-      if (append) state.nowPage2 = pageCounter - 1
-      return
-    }
-    state.newList = append ? [...state.newList, ...answer.content] : answer.content
-    state.nomore2 = state.newList.length >= answer.totalElements
-    state.loaded2 = true
-  }
-
-  function onLoad() {
-    state.nowPage1 = 1
-    state.nowPage2 = 1
-    return Promise.all([getNewList(1, false), getDataList(1, false)])
-  }
-
-  function onPullDownRefresh() {
-    const list =
-      state.curr === 0
-        ? ((state.nowPage1 = 1), getDataList(1, false))
-        : ((state.nowPage2 = 1), getNewList(1, false))
-    return Promise.all([list, loadMyInfo()])
-  }
-
-  async function onReachBottom() {
-    if (state.curr === 0) {
-      if (state.nomore1 || loading.bills) return
-      state.nowPage1++
-      await getDataList(state.nowPage1, true)
-    } else {
-      if (state.nomore2 || loading.invites) return
-      state.nowPage2++
-      await getNewList(state.nowPage2, true)
-    }
-  }
+  const onLoad = () => Promise.all([invites.reload(), bills.reload()])
+  const onPullDownRefresh = () => Promise.all([activeList().reload(), loadMyInfo()])
+  const onReachBottom = () => activeList().loadMore()
 
   /** Certification first, then a payment account; each missing one has its own way out. */
   async function toWithdraw() {
@@ -157,8 +122,6 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { vi
     toWithdraw,
     onDialogConfirm,
     onPayMentSelect,
-    getDataList,
-    getNewList,
     back: () => void p().nav.navigateBack(),
   }
 }

@@ -10,6 +10,7 @@ import { cityParam, initialRegion } from './region'
 import { endpointApi } from '../../../api/endpoints'
 import { splitKey } from '../../../../protocol/contract'
 import { cityFilterOperations } from '../../../components/cityFilter'
+import { DEFAULT_FIELDS, pageOf, usePagedList } from '../../../components/pagedList'
 
 /** What the page needs of the hidden full-screen player. */
 export interface VideoControl {
@@ -42,49 +43,28 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
   const state = createIndexState()
   const find = options.findRegion ?? findRegion
   const tick = options.nextTick ?? (() => nextTick())
-  // Answers of a superseded request (an older filter) must not replace the newer list.
-  let generation = 0
 
   const myId = () => {
     const user = p().storage.get<{ id?: unknown }>('userInfo')
     return user && typeof user === 'object' ? idText(user.id) : ''
   }
 
-  /** Loads one page (counted from 1); true when it arrived. */
-  async function getDataList(page: number, size: number, append: boolean): Promise<boolean> {
-    const mine = ++generation
-    state.loading = true
-    try {
-      const res = await ctx.api.http_json<Page<MemberCover>>({
-        url: COVER_LIST,
-        params: { page: page - 1, size },
-        method: 'POST',
-        data: coverBody(state),
-      })
-      if (mine !== generation) return false
-      const data = res.data && typeof res.data === 'object' ? res.data : { content: [], totalElements: 0 }
-      const content = Array.isArray(data.content) ? data.content : []
-      if (!append) state.dataList = []
-      state.dataList.push(...content)
-      state.totalElements = Number(data.totalElements) || 0
-      state.nomore = state.dataList.length >= state.totalElements
-      state.nowPage = page
-      state.loaded = true
-      return true
-    } catch {
-      // The API client has shown its toast; the list stays as it was.
-      return false
-    } finally {
-      if (mine === generation) state.loading = false
-      // Ends the pull-down animation whatever the outcome, so a failed refresh never hangs.
-      p().nav.stopPullDownRefresh()
-    }
-  }
-
-  const reload = () => getDataList(1, state.nowSize, false)
+  // A changed filter supersedes the list on its way: an older filter's late answer is dropped.
+  const list = usePagedList<MemberCover>(state, {
+    fields: { ...DEFAULT_FIELDS, loading: 'loading', loaded: 'loaded' },
+    fetch: async (page, size) => {
+      // On a failure the API client has shown its toast; the list stays as it was.
+      const res = await ctx.api
+        .http_json<Page<MemberCover>>({ url: COVER_LIST, params: { page: page - 1, size }, method: 'POST', data: coverBody(state) })
+        .catch(() => undefined)
+      return res && (pageOf<MemberCover>(res.data) ?? { content: [], totalElements: 0 })
+    },
+    // Ends the pull-down animation whatever the outcome, so a failed refresh never hangs.
+    settled: () => p().nav.stopPullDownRefresh(),
+  })
+  const reload = list.reload
 
   function onLoad() {
-    state.nowPage = 1
     Object.assign(state, initialRegion(p().storage))
     return reload()
   }
@@ -103,7 +83,7 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
   const { onPullDownRefresh, onReachBottom, doTypeChange, openCityPicker, onCityConfirm } = cityFilterOperations(state, {
     storage: () => p().storage,
     find,
-    getDataList,
+    list,
   })
 
   const go = (url: string) => void p().nav.navigateTo(url)
@@ -149,7 +129,6 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
 
   return {
     state,
-    getDataList,
     onLoad,
     onShow,
     getCarousel,

@@ -12,6 +12,7 @@ import type { VideoControl } from '../../index/js/operation'
 import { cityParam, initialRegion } from '../../index/js/region'
 import { createMomentsState, EMPTY_TEXTS, MISSING_MEMBER, parseImages, type MomentPage, type Post, type PostAuthor, type ShownUser } from './property'
 import { cityFilterOperations } from '../../../components/cityFilter'
+import { DEFAULT_FIELDS, usePagedList } from '../../../components/pagedList'
 
 export interface MomentsPageOptions {
   player?: () => VideoControl | undefined
@@ -68,7 +69,6 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   const state = createMomentsState()
   const find = options.findRegion ?? findRegion
   const tick = options.nextTick ?? (() => nextTick())
-  let generation = 0
 
   const myId = () => {
     const user = p().storage.get<{ id?: unknown }>('userInfo')
@@ -83,40 +83,25 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   /** A 400 is the service's word that the record asked for is not there (its toast is shown by the client). */
   const refused = (error: unknown) => error instanceof ApiError && error.status === 400
 
-  async function getDataList(page: number, size: number, append: boolean): Promise<boolean> {
-    const mine = ++generation
-    state.loading = true
-    try {
-      const req = listRequest(state, page, size)
-      const res = await ctx.api.http_normal<MomentPage>({ ...req, method: 'GET' })
-      if (mine !== generation) return false
-      const data = res.data && typeof res.data === 'object' ? res.data : ({ content: [], totalElements: 0 } as MomentPage)
-      const content = (Array.isArray(data.content) ? data.content : []).map(preparePost)
-      if (!append) state.dataList = []
-      state.dataList.push(...content)
-      state.totalElements = Number(data.totalElements) || 0
-      state.nomore = state.dataList.length >= state.totalElements
-      state.existPrivateMoment = Boolean(data.existPrivateMoment)
-      state.nowPage = page
-      state.loaded = true
-      return true
-    } catch (error) {
-      if (refused(error) && mine === generation && !append && !state.loaded) {
+  const list = usePagedList<Post, MomentPage>(state, {
+    fields: { ...DEFAULT_FIELDS, loading: 'loading', loaded: 'loaded' },
+    fetch: async (page, size) => {
+      try {
+        const res = await ctx.api.http_normal<MomentPage>({ ...listRequest(state, page, size), method: 'GET' })
+        const data = res.data && typeof res.data === 'object' ? res.data : ({ content: [], totalElements: 0 } as MomentPage)
+        return { ...data, content: (Array.isArray(data.content) ? data.content : []).map(preparePost) }
+      } catch (error) {
         // Refused on the first load: the empty state instead of a page that never finishes loading.
         // A refused refresh keeps what is shown.
-        state.dataList = []
-        state.totalElements = 0
-        state.nomore = true
-        state.loaded = true
-      } else console.error('动态加载失败', error)
-      return false
-    } finally {
-      if (mine === generation) state.loading = false
-      p().nav.stopPullDownRefresh()
-    }
-  }
-
-  const reload = () => getDataList(1, state.nowSize, false)
+        if (refused(error) && page === 1 && !state.loaded) return { content: [], totalElements: 0 }
+        console.error('动态加载失败', error)
+        return undefined
+      }
+    },
+    settled: () => p().nav.stopPullDownRefresh(),
+    took: (answer) => void (state.existPrivateMoment = Boolean(answer.existPrivateMoment)),
+  })
+  const reload = list.reload
 
   function onLoad(query: Query) {
     state.user = { nickname: query.name ?? '' }
@@ -126,7 +111,6 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
       state.dataId = query.uid
       state.isOther = true
     }
-    state.nowPage = 1
     return reload()
   }
 
@@ -154,7 +138,7 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   const { onPullDownRefresh, onReachBottom, doTypeChange, openCityPicker, onCityConfirm } = cityFilterOperations(state, {
     storage: () => p().storage,
     find,
-    getDataList,
+    list,
   })
 
   /**
@@ -265,7 +249,6 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
 
   return {
     state,
-    getDataList,
     onLoad,
     onShow,
     getUser,

@@ -4,6 +4,7 @@ import { appContext } from '../../../app/appContext'
 import type { FoundMember } from '../../../../protocol/social'
 import { endpointApi } from '../../../api/endpoints'
 import { splitKey } from '../../../../protocol/contract'
+import { DEFAULT_FIELDS, pageOf, usePagedList } from '../../../components/pagedList'
 
 export const PAGE_SIZE = 10
 export const SEARCH_URL = splitKey('GET /api/userInfo/user/search').path
@@ -32,31 +33,20 @@ export function createSearchPage(ctx: PageContext = appContext()) {
   const p = () => ctx.platform()
   /** The text of the search shown; the next pages ask for the same text. */
   let nickname = ''
-  /** Answers of an older search that arrive late are not mixed into a newer one. */
-  let generation = 0
-
-  /** A next page is on its way. */
-  let appending = false
-
-  async function request(page: number, text: string, append: boolean): Promise<boolean> {
-    const mine = ++generation
-    const res = await endpointApi(ctx.api)
-      .get('GET /api/userInfo/user/search', {
-        // Typed text travels as one encoded value: "a&b", "a#b" and "+" arrive as written.
-        query: { page: page - 1, size: state.size, sort: 'createdAt,desc', nickname: text },
-      })
-      .catch(() => undefined)
-    if (mine !== generation) return true
-    p().nav.stopPullDownRefresh()
-    const data = res?.data
-    if (!res || !data || typeof data !== 'object') return false
-    const content = Array.isArray(data.content) ? data.content : []
-    state.dataList = append ? [...state.dataList, ...content] : content
-    state.totalElements = Number(data.totalElements) || 0
-    state.nomore = state.dataList.length >= state.totalElements
-    state.isSearch = true
-    return true
-  }
+  const list = usePagedList<FoundMember>(state, {
+    fields: { ...DEFAULT_FIELDS, size: 'size' },
+    fetch: async (page, size) => {
+      const res = await endpointApi(ctx.api)
+        .get('GET /api/userInfo/user/search', {
+          // Typed text travels as one encoded value: "a&b", "a#b" and "+" arrive as written.
+          query: { page: page - 1, size, sort: 'createdAt,desc', nickname },
+        })
+        .catch(() => undefined)
+      return pageOf<FoundMember>(res?.data)
+    },
+    settled: () => p().nav.stopPullDownRefresh(),
+    took: () => void (state.isSearch = true),
+  })
 
   /** The keyboard's search key and pull-down refresh. */
   async function doSearch() {
@@ -67,20 +57,12 @@ export function createSearchPage(ctx: PageContext = appContext()) {
       return
     }
     nickname = text
-    state.nowPage = 1
-    await request(1, text, false)
+    await list.reload()
   }
 
   async function onReachBottom() {
-    if (state.nomore || !state.isSearch || appending) return
-    appending = true
-    state.nowPage++
-    try {
-      // A failed page is asked for again at the next arrival at the bottom.
-      if (!(await request(state.nowPage, nickname, true))) state.nowPage--
-    } finally {
-      appending = false
-    }
+    if (!state.isSearch) return
+    await list.loadMore()
   }
 
   return {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import { fenText, pagedList, recordTime } from '../../../components/money'
+import { fenText, recordList, recordTime } from '../../../components/money'
+import { DEFAULT_FIELDS } from '../../../components/pagedList'
 import { formatMoney } from '../../../utils/format'
 import { WALLET_PATHS, type RechargeRecord } from '../../../../protocol/wallet'
 
@@ -20,12 +21,11 @@ export function rechargeRow(record: RechargeRecord) {
 
 export function createTopUpDetailPage(ctx: PageContext = appContext()) {
   const state = reactive<TopUpDetailState>({ dataList: [], nowPage: 1, nowSize: 10, totalElements: 0, noMore: false })
-  const list = pagedList<RechargeRecord>(ctx, WALLET_PATHS.myRechargeRecord, state, (done) => (state.noMore = done), () => state.noMore)
+  const list = recordList<RechargeRecord>(ctx, WALLET_PATHS.myRechargeRecord, state, { ...DEFAULT_FIELDS, finished: 'noMore' })
   return {
     state,
     onLoad: list.reload,
     onPullDownRefresh: list.reload,
-    onReachBottom: list.onReachBottom,
-    getData: list.getData,
+    onReachBottom: list.loadMore,
   }
 }

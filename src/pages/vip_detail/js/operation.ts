@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import { pagedList, recordTime } from '../../../components/money'
+import { recordList, recordTime } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
 import { WALLET_PATHS, type VipRecord } from '../../../../protocol/wallet'
 
@@ -27,6 +27,6 @@ export function vipRow(record: VipRecord) {
 
 export function createVipDetailPage(ctx: PageContext = appContext()) {
   const state = reactive<VipDetailState>({ dataList: [], nomore: false, nowPage: 1, nowSize: 10, totalElements: 0 })
-  const list = pagedList<VipRecord>(ctx, WALLET_PATHS.myVipRecord, state, (done) => (state.nomore = done), () => state.nomore)
-  return { state, onLoad: list.reload, onPullDownRefresh: list.reload, onReachBottom: list.onReachBottom }
+  const list = recordList<VipRecord>(ctx, WALLET_PATHS.myVipRecord, state)
+  return { state, onLoad: list.reload, onPullDownRefresh: list.reload, onReachBottom: list.loadMore }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import { dayText, fenText, pagedList, singleFlight } from '../../../components/money'
+import { dayText, fenText, recordList, singleFlight } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
 import { CashOutStatus, WALLET_PATHS, type CashOutRecord } from '../../../../protocol/wallet'
 import { getEndpoint } from '../../../api/endpoints'
@@ -37,7 +37,7 @@ export function cashOutRow(record: CashOutRecord, moneyName: string) {
 
 export function createWithdrawDetailPage(ctx: PageContext = appContext()) {
   const state = reactive<WithdrawDetailState>({ dataList: [], nowPage: 1, nowSize: 10, totalElements: 0, nomore: true })
-  const list = pagedList<CashOutRecord>(ctx, WALLET_PATHS.cashOutRecords, state, (done) => (state.nomore = done), () => state.nomore)
+  const list = recordList<CashOutRecord>(ctx, WALLET_PATHS.cashOutRecords, state)
   /** A WeChat payout that waits for the member: confirm its receipt inside WeChat, then show the list again. */
   const confirmReceipt = singleFlight(async (record: CashOutRecord) => {
     const res = await getEndpoint(ctx.api, 'GET /api/userCashOut/confirmTransfer/:id', { params: { id: record.id } }).catch(() => undefined)
@@ -51,5 +51,5 @@ export function createWithdrawDetailPage(ctx: PageContext = appContext()) {
     } else if (outcome === 'failed') ctx.platform().ui.toast(OPEN_IN_WECHAT_MESSAGE)
   })
   // `nomore` starts set: reaching the bottom asks for nothing before the first answer.
-  return { state, onLoad: list.reload, onPullDownRefresh: list.reload, onReachBottom: list.onReachBottom, confirmReceipt }
+  return { state, onLoad: list.reload, onPullDownRefresh: list.reload, onReachBottom: list.loadMore, confirmReceipt }
 }
