@@ -123,6 +123,8 @@ export class PostgresDb implements Db {
       // A transaction left open by a fault would hold its locks for good.
       idle_in_transaction_session_timeout: Math.max(settings.statementTimeoutMs * 4, 60_000),
       application_name: 'mirevo',
+      // Local days (earnings, ranking weeks) follow the service's zone on both engines.
+      options: `-c TimeZone=${settings.timeZone}`,
       types,
     })
     this.attempts = settings.serializableAttempts

@@ -13,6 +13,8 @@ export interface PostgresSettings {
   connectTimeoutMs: number
   /** Runs of a serializable transaction that the server refused with 40001 or 40P01, before giving up. */
   serializableAttempts: number
+  /** The sessions' TimeZone: this process's zone, which SQLite's 'localtime' uses. */
+  timeZone: string
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -30,6 +32,7 @@ export function postgresSettingsOf(url: string, env: NodeJS.ProcessEnv = process
     statementTimeoutMs: positiveInteger(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000, 0),
     connectTimeoutMs: positiveInteger(env, 'PG_CONNECT_TIMEOUT_MS', 10_000),
     serializableAttempts: positiveInteger(env, 'PG_SERIALIZABLE_ATTEMPTS', 6),
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
   }
 }
 
