@@ -482,6 +482,37 @@ describe('gifts', () => {
   })
 })
 
+describe('the drawer', () => {
+  type Step = 'emoji' | 'voice' | 'gift' | 'focus' | 'list' | 'send'
+  it.each<[string, Step[], string]>([
+    ['a panel opens', ['emoji'], 'emoji'],
+    ['its own button closes it', ['voice', 'voice'], 'none'],
+    ['another panel takes its place at once', ['emoji', 'gift'], 'gift'],
+    ['typing keeps the emoji panel', ['emoji', 'focus'], 'emoji'],
+    ['typing closes the voice panel', ['voice', 'focus'], 'none'],
+    ['typing closes the gift panel', ['gift', 'focus'], 'none'],
+    ['a tap on the list closes it', ['gift', 'list'], 'none'],
+    ['a sent text closes it', ['emoji', 'send'], 'none'],
+    ['a panel opens again after closing', ['emoji', 'list', 'emoji'], 'emoji'],
+  ])('%s', async (_, steps, shown) => {
+    const { page, state } = await openPage()
+    const run: Record<Step, () => unknown> = {
+      emoji: page.chooseEmoji,
+      voice: page.chooseVoice,
+      gift: page.chooseGive,
+      focus: page.textareaFocus,
+      list: page.hideDrawer,
+      send: () => {
+        state.textMsg = 'hi'
+        return page.doSend()
+      },
+    }
+    for (const step of steps) await run[step]()
+    await flush()
+    expect(state.drawer).toBe(shown)
+  })
+})
+
 describe('the channel page', () => {
   it('without membership only toasts, and the gift does not exist', async () => {
     const { tc, page, state } = await openPage({ query: {}, me: { onVip: false } })
@@ -490,7 +521,7 @@ describe('the channel page', () => {
     page.chooseImage(0)
     page.chooseGive()
     expect(tc.toasts().filter((t) => t === '成为vip才能在公共频道发送消息哦')).toHaveLength(3)
-    expect(state.popupLayerClass).toBe('')
+    expect(state.drawer).toBe('none')
     expect(page.canWrite()).toBe(false)
   })
 

@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import type { MyInfo } from '../../../../protocol/rest'
+import type { DrawerPanel } from './drawer'
+import { RECORD_TIS_SLIDE, VOICE_TIS_IDLE } from '../../../components/holdToTalk'
 import type { ChatUser, MenuItem, ShownRecord } from './records'
 
-export const VOICE_TIS_IDLE = '按住 说话'
-export const VOICE_TIS_RECORDING = '松开 结束'
-export const RECORD_TIS_SLIDE = '手指上滑 取消发送'
-export const RECORD_TIS_RELEASE = '松开手指 取消发送'
+export { RECORD_TIS_RELEASE, RECORD_TIS_SLIDE, VOICE_TIS_IDLE, VOICE_TIS_RECORDING } from '../../../components/holdToTalk'
 
 export const TEXTS = {
   enterMessage: '请输入消息',
@@ -71,10 +70,8 @@ export function createChatState() {
     msgImgList: [] as string[],
     textMsg: '',
     giveInput: '',
-    popupLayerClass: '' as '' | 'showLayer',
-    hideEmoji: true,
-    hideVoice: true,
-    hideGive: true,
+    /** The panel the drawer under the input bar shows. */
+    drawer: 'none' as DrawerPanel,
     voiceTis: VOICE_TIS_IDLE as string,
     recordTis: RECORD_TIS_SLIDE as string,
     recording: false,
