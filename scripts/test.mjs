@@ -65,7 +65,7 @@ if (!run('lint', bin('eslint'), ['.'])) finish('lint')
 if (!run('lint of page colours', process.execPath, ['scripts/lint-style-colours.mjs'])) finish('lint')
 if (!vitest('unit and service tests', [], 'unit.json')) finish('unit and service tests')
 // Once each, small and short, judged only by running to the end: a bench that broke shows here.
-if (!run('benchmark smoke', bin('tsx'), ['bench/run.ts', 'restHotPaths', 'bidding', 'imRestart'], { ...process.env, BENCH_SMOKE: '1' })) finish('benchmark smoke')
+if (!run('benchmark smoke', bin('tsx'), ['bench/run.ts', 'restHotPaths', 'bidding', 'imRestart', 'soak'], { ...process.env, BENCH_SMOKE: '1' })) finish('benchmark smoke')
 const browserEnv = { ...process.env, CHROMIUM_PATH: chromium }
 if (!vitest('browser tests', ['--config', 'e2e/vitest.config.ts'], 'e2e.json', browserEnv)) finish('browser tests')
 finish()
