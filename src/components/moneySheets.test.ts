@@ -5,6 +5,7 @@ import { installPlatform } from '../platform'
 import { createTestPlatform } from '../test-support/platform'
 import Payment from './Payment.vue'
 import TopUp from './TopUp.vue'
+import AmountInput from './AmountInput.vue'
 
 beforeEach(() => installPlatform(createTestPlatform({ memory: { rechargeServiceAgreement: '协议正文' } }).platform))
 afterEach(() => void (document.body.innerHTML = ''))
@@ -62,5 +63,22 @@ describe('Payment', () => {
     await nextTick()
     expect(w.emitted('onItemSelect')).toEqual([[0]])
     w.unmount()
+  })
+})
+
+describe('AmountInput', () => {
+  it.each([
+    [true, '12a3', '123', '123'],
+    [true, '٣4-5', '45', '45'],
+    [true, '123456789', '12345678', '12345678'],
+    [false, '12.5', '12.5', '12.5'],
+  ])('digits %s: typing %j shows %j and reports %j', async (digits, typed, shown, reported) => {
+    const w = mount(AmountInput, { props: { label: '金额', digits, maxlength: 8 } })
+    const field = w.find('input')
+    field.element.value = typed
+    await field.trigger('input')
+    expect(field.element.value).toBe(shown)
+    expect(w.emitted('update:modelValue')?.at(-1)).toEqual([reported])
+    expect(field.attributes('aria-label')).toBe('金额')
   })
 })
