@@ -6,6 +6,7 @@ import { createTestPlatform, type TestPlatform } from '../test-support/platform'
 import NavBar from './NavBar.vue'
 import TabBar from './TabBar.vue'
 import TxtDialog from './TxtDialog.vue'
+import MemberRow from './MemberRow.vue'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -156,5 +157,22 @@ describe('TxtDialog', () => {
     const move = new Event('touchmove', { bubbles: true, cancelable: true })
     w.find('h2').element.dispatchEvent(move)
     expect(move.defaultPrevented).toBe(true)
+  })
+})
+
+describe('MemberRow', () => {
+  it.each([
+    ['detail', false, '.detail', 'span'],
+    ['name', false, '.name-line', 'span'],
+    ['none', true, undefined, 'h1'],
+  ] as const)('badge %s (heading %s): the sex badge sits in %s, the name is a %s', (badge, heading, badgeLine, nameTag) => {
+    const w = mount(MemberRow, { props: { avatar: '/file/a.png', nickname: '林夕', sex: 2, age: 26, badge, heading }, slots: { default: '<i class="extra">广州</i>' } })
+    expect(w.find('.nickname').element.tagName.toLowerCase()).toBe(nameTag)
+    expect(w.find('.nickname').text()).toBe('林夕')
+    const sign = w.find('[role="img"]')
+    if (badgeLine) expect(sign.element.closest(badgeLine)).not.toBeNull()
+    else expect(sign.exists()).toBe(false)
+    expect(w.find('.detail .extra').text()).toBe('广州')
+    expect(w.find('img').attributes('src')).toMatch(/\/file\/a\.png$/)
   })
 })
