@@ -4,8 +4,40 @@
  */
 import type { RegionMatch } from '../platform/pickers/region'
 import type { KeyValueStorage } from '../platform/types'
+import type { VideoState } from './fullScreenVideo'
 import type { PagedList } from './pagedList'
 import { pickerPosition, regionFromLabels, type Region } from '../pages/index/js/region'
+
+/** A list filtered by city and order (home feed, square), with the video a card may play. */
+export interface FilteredListState<T> extends CityFilterState, VideoState {
+  dataList: T[]
+  totalElements: number
+  /** The first page has been answered at least once (before that the empty text is not shown). */
+  loaded: boolean
+}
+
+/** How a filtered list starts: no order chosen, nothing loaded, the region picker closed. */
+export function filteredListStart<T>(city: string, size: number) {
+  return {
+    province: '',
+    city,
+    district: '',
+    searchType: -1 as const,
+    nowPage: 1,
+    nowSize: size,
+    dataList: [] as T[],
+    totalElements: 0,
+    nomore: true,
+    currVideo: '',
+    currPoster: '',
+    isPlay: false,
+    cityPickerValueDefault: [0, 0, 1] as [number, number, number],
+    cityPickerCode: '',
+    showCityPicker: false,
+    loading: false,
+    loaded: false,
+  }
+}
 
 export interface CityFilterState extends Region {
   /** 0 热门, 1 新人, -1 neither. */

@@ -1,5 +1,6 @@
 /** Playing a message's voice or video, and the full-screen preview of the conversation's pictures. */
 import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
+import { fullScreenVideo } from '../../../components/fullScreenVideo'
 import { convertHttp } from '../../../utils'
 import type { ChatCore } from './core'
 import type { ChatMsg } from './records'
@@ -24,22 +25,9 @@ export function createPlayback(core: Pick<ChatCore, 'state' | 'p' | 'view' | 'ne
     made.play()
   }
 
-  async function playVideo(msg: ChatMsg) {
-    state.currVideo = convertHttp(msg.content.url ?? '')
-    state.isPlay = true
-    await core.nextTick()
-    const video = core.view.videoPlayer()
-    await video?.requestFullScreen()
-    video?.play()
-  }
-
-  function screenChange(e: { fullScreen: boolean }) {
-    if (e.fullScreen) return
-    const video = core.view.videoPlayer()
-    video?.pause()
-    video?.stop()
-    state.isPlay = false
-  }
+  const video = fullScreenVideo(state, () => core.view.videoPlayer(), core.nextTick)
+  const playVideo = (msg: ChatMsg) => video.play(convertHttp(msg.content.url ?? ''))
+  const screenChange = video.screenChange
 
   function previewImage(msg: ChatMsg) {
     const url = convertHttp(msg.content.url ?? '')

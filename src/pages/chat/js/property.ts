@@ -80,6 +80,7 @@ export function createChatState() {
     recordLength: 0,
     playMsgid: '' as string | number,
     currVideo: '',
+    currPoster: '',
     isPlay: false,
     showPopupTip: false,
     popData: [] as MenuItem[],

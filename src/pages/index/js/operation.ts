@@ -10,15 +10,10 @@ import { cityParam, initialRegion } from './region'
 import { endpointApi } from '../../../api/endpoints'
 import { splitKey } from '../../../../protocol/contract'
 import { cityFilterOperations } from '../../../components/cityFilter'
+import { fullScreenVideo, type VideoControl } from '../../../components/fullScreenVideo'
 import { DEFAULT_FIELDS, pageOf, usePagedList } from '../../../components/pagedList'
 
-/** What the page needs of the hidden full-screen player. */
-export interface VideoControl {
-  requestFullScreen(): void | Promise<void>
-  play(): void
-  pause(): void
-  stop(): void
-}
+export type { VideoControl }
 
 export interface IndexPageOptions {
   /** The player drawn by the view, once it exists. */
@@ -97,24 +92,10 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
   const toRank = () => go('/pages/rank/index')
   const toChannel = () => go('/pages/chat/index')
 
-  async function playVideo(card: Pick<MemberCover, 'coverPath' | 'coverVideoPicture'>) {
-    state.currVideo = convertHttp(card.coverPath)
-    state.currPoster = card.coverVideoPicture ? convertHttp(card.coverVideoPicture) : ''
-    state.isPlay = true
-    await tick()
-    const player = options.player?.()
-    if (!player) return
-    await player.requestFullScreen()
-    player.play()
-  }
-
-  function screenChange(event: { fullScreen: boolean }) {
-    if (event.fullScreen) return
-    const player = options.player?.()
-    player?.pause()
-    player?.stop()
-    state.isPlay = false
-  }
+  const video = fullScreenVideo(state, () => options.player?.(), tick)
+  const playVideo = (card: Pick<MemberCover, 'coverPath' | 'coverVideoPicture'>) =>
+    video.play(convertHttp(card.coverPath), card.coverVideoPicture ? convertHttp(card.coverVideoPicture) : '')
+  const screenChange = video.screenChange
 
   function showPic(card: Pick<MemberCover, 'coverPath'>) {
     p().media.previewImage({ urls: [convertHttp(card.coverPath)], current: 0, indicator: 'none' })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { CarouselItem, MemberCover } from '../../../../protocol/social'
+import { filteredListStart, type FilteredListState } from '../../../components/cityFilter'
 
 export type { MemberCover }
 /** One picture of the carousel. */
@@ -10,52 +11,13 @@ export type SearchType = -1 | 0 | 1
 
 export const PAGE_SIZE = 10
 
-export interface IndexState {
-  province: string
-  city: string
-  district: string
+export interface IndexState extends FilteredListState<MemberCover> {
   searchType: SearchType
-  nowPage: number
-  nowSize: number
-  dataList: MemberCover[]
-  totalElements: number
-  nomore: boolean
   carousels: CarouselEntry[]
-  currVideo: string
-  /** Still shown in the player until the video starts. */
-  currPoster: string
-  isPlay: boolean
-  cityPickerValueDefault: [number, number, number]
-  /** Code the region picker opens at. */
-  cityPickerCode: string
-  showCityPicker: boolean
-  /** A page of the list is on its way (the loading line). */
-  loading: boolean
-  /** The first page has been answered at least once (before that the empty text is not shown). */
-  loaded: boolean
 }
 
 export function createIndexState(): IndexState {
-  return reactive<IndexState>({
-    province: '',
-    city: '广州',
-    district: '',
-    searchType: -1,
-    nowPage: 1,
-    nowSize: PAGE_SIZE,
-    dataList: [],
-    totalElements: 0,
-    nomore: true,
-    carousels: [],
-    currVideo: '',
-    currPoster: '',
-    isPlay: false,
-    cityPickerValueDefault: [0, 0, 1],
-    cityPickerCode: '',
-    showCityPicker: false,
-    loading: false,
-    loaded: false,
-  }) as IndexState
+  return reactive<IndexState>({ ...filteredListStart<MemberCover>('广州', PAGE_SIZE), carousels: [] }) as IndexState
 }
 
 /** Entries shown in the fanned stack; the rest go to the list below it. */

@@ -8,7 +8,7 @@ import type { QueryParams } from '../../../api/encodeUrl'
 import { findRegion, type RegionMatch } from '../../../platform/pickers/region'
 import type { Query } from '../../../platform/types'
 import { convertHttp } from '../../../utils'
-import type { VideoControl } from '../../index/js/operation'
+import { fullScreenVideo, type VideoControl } from '../../../components/fullScreenVideo'
 import { cityParam, initialRegion } from '../../index/js/region'
 import { createMomentsState, EMPTY_TEXTS, MISSING_MEMBER, parseImages, type MomentPage, type Post, type PostAuthor, type ShownUser } from './property'
 import { cityFilterOperations } from '../../../components/cityFilter'
@@ -217,24 +217,7 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   // Opened alone, the page stack leads back to the home tab.
   const back = () => void p().nav.navigateBack()
 
-  async function playVideo(src: string, poster = '') {
-    state.currVideo = src
-    state.currPoster = poster
-    state.isPlay = true
-    await tick()
-    const player = options.player?.()
-    if (!player) return
-    await player.requestFullScreen()
-    player.play()
-  }
-
-  function screenChange(event: { fullScreen: boolean }) {
-    if (event.fullScreen) return
-    const player = options.player?.()
-    player?.stop()
-    player?.pause()
-    state.isPlay = false
-  }
+  const { play: playVideo, screenChange } = fullScreenVideo(state, () => options.player?.(), tick)
 
   /** The notice of hidden private posts: another member, a woman, who has some. */
   const showPrivateNotice = () => state.isOther && Number(state.user.sex) === 2 && state.existPrivateMoment

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Moment, MomentAuthor, MomentPage } from '../../../../protocol/social'
 import type { SearchType } from '../../index/js/property'
+import { filteredListStart, type FilteredListState } from '../../../components/cityFilter'
 
 export type PostAuthor = MomentAuthor
 export type { MomentPage }
@@ -18,29 +19,13 @@ export interface ShownUser {
 
 export const PAGE_SIZE = 10
 
-export interface MomentsState {
+export interface MomentsState extends FilteredListState<Post> {
   isAll: boolean
   isOther: boolean
   dataId: string
   user: ShownUser
-  province: string
-  city: string
-  district: string
   searchType: SearchType
-  nowPage: number
-  nowSize: number
-  dataList: Post[]
-  totalElements: number
-  nomore: boolean
   existPrivateMoment: boolean
-  currVideo: string
-  currPoster: string
-  isPlay: boolean
-  cityPickerValueDefault: [number, number, number]
-  cityPickerCode: string
-  showCityPicker: boolean
-  loading: boolean
-  loaded: boolean
   /** The member of the page does not exist (the service refused the record with a 400). */
   missing: boolean
   /** Posts whose like request is on its way, and authors whose follow request is. */
@@ -50,28 +35,12 @@ export interface MomentsState {
 
 export function createMomentsState(): MomentsState {
   return reactive<MomentsState>({
+    ...filteredListStart<Post>('', PAGE_SIZE),
     isAll: false,
     isOther: false,
     dataId: '',
     user: { nickname: '' },
-    province: '',
-    city: '',
-    district: '',
-    searchType: -1,
-    nowPage: 1,
-    nowSize: PAGE_SIZE,
-    dataList: [],
-    totalElements: 0,
-    nomore: true,
     existPrivateMoment: false,
-    currVideo: '',
-    currPoster: '',
-    isPlay: false,
-    cityPickerValueDefault: [0, 0, 1],
-    cityPickerCode: '',
-    showCityPicker: false,
-    loading: false,
-    loaded: false,
     missing: false,
     pendingLikes: new Set(),
     pendingFollows: new Set(),
