@@ -23,6 +23,17 @@ export default tseslint.config(
     },
   },
   {
+    // Storage answers promises: a forgotten await on a write, or a promise where a value or a
+    // plain callback belongs, must not land. Typed rules cost type information: service code only.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['scripts/*.ts'] }, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // The app takes only the types of the endpoint declarations: no schema object in its bundle.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     rules: {

@@ -43,11 +43,11 @@ function load(r: ClientRun): Promise<ClientResult> {
   })
 }
 
-async function service(grow: (db: Db) => void) {
+async function service(grow: (db: Db) => Promise<void>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-bids-'))
   const { app, ctx } = await createServer({ dataDir, dev: true })
-  grow(ctx.db)
-  ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+  await grow(ctx.db)
+  await ctx.db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -113,16 +113,16 @@ async function bigBoard(): Promise<void> {
   let viewer = 0
   let phase = 0
   const started = performance.now()
-  const s = await service((db) => {
+  const s = await service(async (db) => {
     const users = usersRepo(db)
     const ids: number[] = []
-    inTransaction(db, () => {
-      for (let i = 0; i < MEMBERS; i++) ids.push(users.register(account(`1373${String(i).padStart(7, '0')}`), { nickname: `会员${i}`, sex: i % 2 === 0 ? 2 : 1, avatar: '/file/seed/a.jpg' }))
+    await inTransaction(db, async () => {
+      for (let i = 0; i < MEMBERS; i++) ids.push(await users.register(account(`1373${String(i).padStart(7, '0')}`), { nickname: `会员${i}`, sex: i % 2 === 0 ? 2 : 1, avatar: '/file/seed/a.jpg' }))
     })
     const women = ids.filter((_, i) => i % 2 === 0)
     const men = ids.filter((_, i) => i % 2 === 1)
     viewer = men[men.length - 1]
-    phase = periodsRepo(db).current().id
+    phase = (await periodsRepo(db).current()).id
     let seed = 11
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648
@@ -131,11 +131,11 @@ async function bigBoard(): Promise<void> {
     function* rows(): Generator<[number, number, number]> {
       for (let i = 0; i < BIDS; i++) yield [women[random(women.length)], men[random(men.length)], 1 + random(5000)]
     }
-    bulkAddBids(db, phase, rows())
+    await bulkAddBids(db, phase, rows())
   })
   console.log(`${MEMBERS} members and ${BIDS} bids loaded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
   try {
-    const tokens = [s.ctx.issueToken(viewer)]
+    const tokens = [await s.ctx.issueToken(viewer)]
     const women = `/api/api/userRank/visit/page?type=0&rankPhaseId=${phase}`
     const men = `/api/api/userRank/visit/page?type=1&rankPhaseId=${phase}`
     const settings = '/api/api/otherSetting/list'

@@ -4,6 +4,7 @@
  * baseline, through a bare `ws` broadcast relay carrying the same push frames. The members run
  * in child processes, so their work does not share the event loop of the server measured.
  */
+import { inTransaction } from '../server/db/transaction'
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import WebSocket, { WebSocketServer, type RawData } from 'ws'
@@ -111,7 +112,11 @@ export default async function run(): Promise<void> {
 
     server = await startImTestServer()
     const { db, secrets } = server.ctx
-    const rows = db.transaction(() => Array.from({ length: MEMBERS }, () => addMember(db, secrets)))()
+    const rows = await inTransaction(db, async () => {
+      const made = []
+      for (let i = 0; i < MEMBERS; i++) made.push(await addMember(db, secrets))
+      return made
+    })
     const members: LoadMember[] = rows.map((m) => ({ phone: m.phone, password: m.password, init: { ...initOptions(secrets, m, Date.now(), 0) } }))
     const service = await measure(clients, server.imUrl, 'service', members)
     await server.stop()

@@ -4,6 +4,7 @@
  * relay that routes the same request frames by their target. The clients run in a child process;
  * messages go one at a time between changing pairs. Also the memory each connected socket costs.
  */
+import { inTransaction } from '../server/db/transaction'
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
@@ -112,7 +113,11 @@ export default async function run(): Promise<void> {
       const { db, secrets } = server.ctx
       const half = MEMBERS / 2
       // Senders hold a membership, so the talk condition holds; each pair speaks rarely enough to stay under the rate limit.
-      const rows = db.transaction(() => Array.from({ length: MEMBERS }, (_, i) => addMember(db, secrets, { vip: i < half })))()
+      const rows = await inTransaction(db, async () => {
+      const made = []
+      for (let i = 0; i < MEMBERS; i++) made.push(await addMember(db, secrets, { vip: i < half }))
+      return made
+    })
       const members: ClientMember[] = rows.map((m) => ({ phone: m.phone, password: m.password, init: { ...initOptions(secrets, m, Date.now(), 0) } }))
       const pairs: Array<[number, number]> = Array.from({ length: half }, (_, i) => [i, half + ((i * 7) % half)])
 

@@ -3,6 +3,7 @@
  * through the IM service and, as the baseline, through a bare `ws` broadcast server carrying
  * the same frames. Loopback only; every loop is bounded.
  */
+import { inTransaction } from '../server/db/transaction'
 import WebSocket, { WebSocketServer, type RawData } from 'ws'
 import { imRoomId } from '../server/config'
 import { addMember, initOptions, startImTestServer, type TestMember } from '../server/test-support/im'
@@ -93,7 +94,11 @@ export default async function run(): Promise<void> {
   let pinger: ReturnType<typeof setInterval> | undefined
   let bare: WebSocketServer | undefined
   try {
-    const members = db.transaction(() => Array.from({ length: MEMBERS + 1 }, () => addMember(db, secrets)))()
+    const members = await inTransaction(db, async () => {
+      const made = []
+      for (let i = 0; i < MEMBERS + 1; i++) made.push(await addMember(db, secrets))
+      return made
+    })
     const [senderMember, ...receiverMembers] = members
     const receivers: WebSocket[] = []
     for (let i = 0; i < receiverMembers.length; i += CONNECT_BATCH) {

@@ -40,7 +40,7 @@ async function measure(passwordWork: Work): Promise<StallResult> {
   const open = { max: 1_000_000, window: 60_000, message: '太频繁' }
   const { app, ctx } = await createServer({ dataDir, dev: false, passwordWork, limits: { loginPerAddress: open, loginFailPerNumber: open } })
   try {
-    usersRepo(ctx.db).register({ phone: PHONE, passwordHash: await hashPassword('right-pass1'), imCredential: '' }, { nickname: '测' })
+    await usersRepo(ctx.db).register({ phone: PHONE, passwordHash: await hashPassword('right-pass1'), imCredential: '' }, { nickname: '测' })
     writeFileSync(join(ctx.filesDir, 'bench.png'), TINY_PNG)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()

@@ -39,19 +39,19 @@ interface World {
 }
 
 /** A viewer per size, each with that many partners who wrote to it, one after another. */
-function seed(dataDir: string, secrets: Secrets): World {
+async function seed(dataDir: string, secrets: Secrets): Promise<World> {
   const db = openDb(join(dataDir, 'mirevo.db'))
   const repo = imRepo(db)
   const appkey = secrets.imAppKey
   const partners = new Map<string, TestMember>()
   const viewers: Record<number, TestMember> = {}
-  let id = repo.lastMessageId()
+  let id = await repo.lastMessageId()
   const start = Date.now() - 3 * 86_400_000
   for (const n of [SMALL, LARGE]) {
-    const viewer = addMember(db, secrets, { nickname: `读者${n}` })
+    const viewer = await addMember(db, secrets, { nickname: `读者${n}` })
     viewers[n] = viewer
     for (let i = 0; i < n; i++) {
-      const partner = addMember(db, secrets, { vip: true, nickname: `伙伴${n}-${i}` })
+      const partner = await addMember(db, secrets, { vip: true, nickname: `伙伴${n}-${i}` })
       partners.set(partner.phone, partner)
       const time = start + i * 60_000
       const content: ImMsgContent = {
@@ -70,10 +70,10 @@ function seed(dataDir: string, secrets: Secrets): World {
         msg_type: 'text',
         msg_body: { text: `第${i}条：晚上一起吃饭吗`, extras: {} },
       }
-      repo.storeSingle({ id: ++id, from: partner.phone, target: viewer.phone, content: JSON.stringify(content), time })
+      await repo.storeSingle({ id: ++id, from: partner.phone, target: viewer.phone, content: JSON.stringify(content), time })
     }
   }
-  db.close()
+  await db.close()
   return { viewers, partners }
 }
 
@@ -199,7 +199,7 @@ export default async function run(): Promise<void> {
   const dist = join(work, 'dist')
   const secrets = ensureSecrets(dataDir)
   build(dist)
-  const world = seed(dataDir, secrets)
+  const world = await seed(dataDir, secrets)
   const { app } = await createServer({ dataDir, dev: true, appDir: dist, seed: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()

@@ -32,7 +32,7 @@ export default async function bench(): Promise<void> {
     limits: { loginPerAddress: open, loginFailPerNumber: open, passwordSetPerAddress: open, passwordSetPerNumber: open },
   })
   try {
-    usersRepo(ctx.db).register({ phone: PHONE, passwordHash: await hashPassword('right-pass1'), imCredential: '' }, { nickname: '测' })
+    await usersRepo(ctx.db).register({ phone: PHONE, passwordHash: await hashPassword('right-pass1'), imCredential: '' }, { nickname: '测' })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = app.server.address() as { port: number }
     const newPassword = encryptPassword(ctx, 'newPass#9')

@@ -80,17 +80,17 @@ function randomOf(seed: number) {
 }
 
 /** 100 000 members (60 % women with a card, in ten cities) and 1 000 000 posts, in one transaction. */
-function grow(db: import('../server/db/schema').Db): { viewer: number } {
+async function grow(db: import('../server/db/schema').Db): Promise<{ viewer: number }> {
   const users = usersRepo(db)
   const moments = momentsRepo(db)
   const random = randomOf(11)
   const start = Date.UTC(2024, 0, 1)
-  return inTransaction(db, () => {
+  return inTransaction(db, async () => {
     const members: Array<{ id: number; city: string; joined: string }> = []
     for (let i = 0; i < MEMBERS; i++) {
       const woman = i % 5 < 3
       const city = CITIES[random(CITIES.length)]
-      const id = users.insert({
+      const id = await users.insert({
         phone: `139${String(i).padStart(8, '0')}`,
         passwordHash: '',
         imCredential: '',
@@ -134,7 +134,7 @@ function grow(db: import('../server/db/schema').Db): { viewer: number } {
         }
       }
     }
-    moments.insertBulk(posts())
+    await moments.insertBulk(posts())
     return { viewer: members[0].id }
   })
 }
@@ -144,19 +144,19 @@ export default async function run(): Promise<void> {
   const seeding = Date.now()
   const db = openDb(join(dataDir, 'mirevo.db'))
   // The list indexes are built once after the load, when the service opens the database.
-  dropForBulkLoad(db)
+  await dropForBulkLoad(db)
   // A page cache that holds the whole seeding transaction, so it is not spilled to the log half-way.
-  db.pragma('cache_size = -1000000')
-  const { viewer } = grow(db)
-  db.close()
+  await db.pragma('cache_size = -1000000')
+  const { viewer } = await grow(db)
+  await db.close()
   const { app, ctx } = await createServer({ dataDir, dev: true, seed: false })
   try {
-    ctx.db.pragma('optimize')
+    await ctx.db.exec('PRAGMA optimize')
     console.log(`seeded ${MEMBERS} members and ${POSTS} posts in ${((Date.now() - seeding) / 1000).toFixed(1)} s (indexes included)`)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-    const token = ctx.issueToken(viewer)
+    const token = await ctx.issueToken(viewer)
 
     const cover = (query: string, body: unknown): Target => ({ name: '', path: `/api/api/userInfo/user/cover?${query}`, body })
     const square = (query: string): Target => ({ name: '', path: `/api/api/userMoment/index/moment?${query}` })

@@ -37,17 +37,17 @@ let rateBefore = ''
 beforeAll(async () => {
   browser = await launchBrowser()
   db = openDataDb({ DATA_DIR: inject('dataDir') })
-  rateBefore = settingsRepo(db).all().get('exchangeRate') ?? '10'
+  rateBefore = (await settingsRepo(db).all()).get('exchangeRate') ?? '10'
   autoReviewSeconds = (await callService<{ seconds: number }>('/dev/review/auto')).data?.seconds ?? 0
   await callService('/dev/review/auto', { body: { seconds: 0 } })
 })
 
 afterAll(async () => {
   await callService('/dev/review/auto', { body: { seconds: autoReviewSeconds } })
-  settingsRepo(db)?.set('exchangeRate', rateBefore)
+  await settingsRepo(db)?.set('exchangeRate', rateBefore)
   for (const context of contexts) await context.close()
   await browser?.close()
-  db?.close()
+  await db?.close()
 })
 
 /** A new operator, made by the command an operator runs on the service's machine; answers the one-time password. */
@@ -124,11 +124,11 @@ async function giveReason(page: Page, reason: string): Promise<void> {
   await box.getByRole('button', { name: '确定' }).click()
 }
 
-const memberId = (phone: string) => usersRepo(db).byPhone(phone)!.id
+const memberId = async (phone: string) => (await usersRepo(db).byPhone(phone))!.id
 
-function newMember(nickname: string, city = '深圳市'): { id: number; phone: string } {
+async function newMember(nickname: string, city = '深圳市'): Promise<{ id: number; phone: string }> {
   const phone = randomPhone()
-  const id = usersRepo(db).register({ phone, passwordHash: '', imCredential: '' }, { nickname, sex: 2, city })
+  const id = await usersRepo(db).register({ phone, passwordHash: '', imCredential: '' }, { nickname, sex: 2, city })
   return { id, phone }
 }
 
@@ -140,8 +140,8 @@ describe('the operator console', () => {
     await look(reviewer, 'dashboard')
     const article = `控制台审核的动态 ${Date.now()}`
     // The newest post of the city the square opens on leads it.
-    const author = newMember('新来的作者', FALLBACK_CITY)
-    const post = momentsRepo(db).insert({
+    const author = await newMember('新来的作者', FALLBACK_CITY)
+    const post = await momentsRepo(db).insert({
       userId: author.id,
       type: 0,
       article,
@@ -172,7 +172,7 @@ describe('the operator console', () => {
   })
 
   it('rejects a certification with a reason that the member’s certification page shows', async () => {
-    const member = newMember('待认证')
+    const member = await newMember('待认证')
     const token = await mintToken(member.phone)
     const photo = async () => {
       const form = new FormData()
@@ -203,12 +203,12 @@ describe('the operator console', () => {
 
   it('a finance operator pays a withdrawal, which the member’s record then shows paid', async () => {
     const finance = await signedInConsole('e2e.finance', 'finance', true)
-    const member = memberId('13800000001')
-    paymentsRepo(db).setOpenid(member, `openid-e2e-${member}`, Date.now())
+    const member = await memberId('13800000001')
+    await paymentsRepo(db).setOpenid(member, `openid-e2e-${member}`, Date.now())
     const token = await mintToken('13800000001')
     const filed = await callService('/api/api/userCashOut/cashOut', { token, body: { amount: '30', type: 1, appid: merchantSettings().wechatAppId } })
     expect(filed.status).toBe(200)
-    const id = db.prepare('SELECT MAX(id) FROM cash_outs WHERE user_id = ?').pluck().get(member) as number
+    const id = await db.prepare('SELECT MAX(id) FROM cash_outs WHERE user_id = ?').pluck().get(member) as number
 
     await openConsolePage(finance, 'withdrawals', '提现')
     const pay = finance.getByRole('button', { name: `打款提现 ${id}` })
@@ -223,10 +223,10 @@ describe('the operator console', () => {
   })
 
   it('suspends a reported member, whose next request is refused and who cannot sign in again', async () => {
-    const target = newMember('被举报者')
+    const target = await newMember('被举报者')
     const token = await mintToken(target.phone)
     const phone = await phoneAt(target.phone, '/pages/myself/index', token)
-    const report = createReport(db, { reporterId: memberId('13800000002'), target: { kind: 'member', id: target.id }, reason: '骚扰谩骂', text: '一直发骚扰消息' }, Date.now())
+    const report = await createReport(db, { reporterId: await memberId('13800000002'), target: { kind: 'member', id: target.id }, reason: '骚扰谩骂', text: '一直发骚扰消息' }, Date.now())
 
     await openConsolePage(reviewer, 'reports', '举报')
     const entry = reviewer.getByRole('article', { name: `举报 ${report}` })
@@ -253,7 +253,7 @@ describe('the operator console', () => {
   })
 
   it('warns a reported member, who reads the warning among the official messages', async () => {
-    const target = { id: memberId('13800000003'), phone: '13800000003' }
+    const target = { id: await memberId('13800000003'), phone: '13800000003' }
     const context = await newPhoneContext(browser)
     contexts.push(context)
     const phone = await context.newPage()
@@ -261,7 +261,7 @@ describe('the operator console', () => {
     await waitForStoreLogin(phone)
     await visible(phone, 'nav.tab-bar').getByRole('button', { name: '聊天', exact: true }).click()
     await waitForRoute(phone, '/pages/message/index')
-    const report = createReport(db, { reporterId: memberId('13800000002'), target: { kind: 'member', id: target.id }, reason: '骚扰谩骂' }, Date.now())
+    const report = await createReport(db, { reporterId: await memberId('13800000002'), target: { kind: 'member', id: target.id }, reason: '骚扰谩骂' }, Date.now())
 
     await openConsolePage(reviewer, 'reports', '举报')
     const entry = reviewer.getByRole('article', { name: `举报 ${report}` })

@@ -36,7 +36,7 @@ export interface MemberEventMap {
 
 export interface MemberEvents {
   /** Subscribes; answers the function that unsubscribes. */
-  on<E extends keyof MemberEventMap>(event: E, listener: (...args: MemberEventMap[E]) => void): () => void
+  on<E extends keyof MemberEventMap>(event: E, listener: (...args: MemberEventMap[E]) => unknown): () => void
   emit<E extends keyof MemberEventMap>(event: E, ...args: MemberEventMap[E]): void
 }
 
@@ -71,15 +71,15 @@ export interface AppContext {
   connectionCaps: ConnectionCaps
   im: ImPresence
   /** Creates a login token for the member; only its hash is stored. */
-  issueToken(userId: number): string
+  issueToken(userId: number): Promise<string>
   /** Ends the session of the token; the last session's end emits credentialsChanged. */
-  revokeToken(token: string): void
+  revokeToken(token: string): Promise<void>
   /** Ends every session of the member (password change or reset) and emits credentialsChanged. */
-  endSessions(userId: number): void
+  endSessions(userId: number): Promise<void>
   /** The member named by the request's bearer token, or undefined; routes that need one are member routes (http/member.ts). */
-  userOf(req: FastifyRequest): UserRow | undefined
+  userOf(req: FastifyRequest): Promise<UserRow | undefined>
   /** The id of the member named by the request's bearer token (the session alone, no read of the member's row), or undefined. */
-  userIdOf(req: FastifyRequest): number | undefined
+  userIdOf(req: FastifyRequest): Promise<number | undefined>
   /**
    * Drops the member's sessions held in memory, so the next request reads them from the table.
    * Whatever makes a member's sessions invalid without ending them through revokeToken or
@@ -108,7 +108,7 @@ export function bearerToken(req: FastifyRequest): string {
 }
 
 export function createMemberEvents(logError: (error: unknown) => void = (error) => console.error(error)): MemberEvents {
-  type Listener = (...args: unknown[]) => void
+  type Listener = (...args: unknown[]) => unknown
   const listeners = new Map<keyof MemberEventMap, Set<Listener>>()
   return {
     on(event, listener) {
@@ -122,7 +122,8 @@ export function createMemberEvents(logError: (error: unknown) => void = (error) 
       for (const listener of [...(listeners.get(event) ?? [])]) {
         // The change itself is done; a failing listener must not turn it into an error answer.
         try {
-          listener(...args)
+          const done = listener(...args)
+          if (done instanceof Promise) done.catch(logError)
         } catch (error) {
           logError(error)
         }
@@ -136,40 +137,40 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
   const liveSince = () => now() - SESSION_IDLE_MS
   const recordActive = activityRecorder(db)
   /** Every way of signing in ends here, so a suspended member gets no session from any of them. */
-  const issueToken = (userId: number) => {
-    const refusal = signInRefusal(db, userId, now())
+  const issueToken = async (userId: number) => {
+    const refusal = await signInRefusal(db, userId, now())
     if (refusal) throw refused(refusal)
     const token = randomBytes(32).toString('base64url')
-    sessions.insert(hashToken(token), userId, now())
+    await sessions.insert(hashToken(token), userId, now())
     return token
   }
-  const revokeToken = (token: string) => {
-    const last = inTransaction(db, () => {
-      const userId = sessions.remove(hashToken(token))
-      return userId !== undefined && sessions.countOf(userId, liveSince()) === 0 ? userId : undefined
+  const revokeToken = async (token: string) => {
+    const last = await inTransaction(db, async () => {
+      const userId = await sessions.remove(hashToken(token))
+      return userId !== undefined && await sessions.countOf(userId, liveSince()) === 0 ? userId : undefined
     })
     if (last !== undefined) events.emit('credentialsChanged', last)
   }
-  const endSessions = (userId: number) => {
-    sessions.removeAllOf(userId)
+  const endSessions = async (userId: number) => {
+    await sessions.removeAllOf(userId)
     events.emit('credentialsChanged', userId)
   }
   const users = usersRepo(db)
-  const userIdOf = (req: FastifyRequest) => {
+  const userIdOf = async (req: FastifyRequest) => {
     const token = bearerToken(req)
     if (!token) return undefined
     const hash = hashToken(token)
     const at = now()
-    const found = sessions.find(hash, at - SESSION_IDLE_MS, at)
+    const found = await sessions.find(hash, at - SESSION_IDLE_MS, at)
     if (!found) return undefined
-    if (at - found.lastUsedAt >= SESSION_TOUCH_MS) sessions.touch(hash, at)
+    if (at - found.lastUsedAt >= SESSION_TOUCH_MS) await sessions.touch(hash, at)
     noteMember(req, found.userId)
-    recordActive(found.userId, at)
+    await recordActive(found.userId, at)
     return found.userId
   }
-  const userOf = (req: FastifyRequest) => {
-    const id = userIdOf(req)
-    return id === undefined ? undefined : (users.byId(id) as UserRow | undefined)
+  const userOf = async (req: FastifyRequest) => {
+    const id = await userIdOf(req)
+    return id === undefined ? undefined : (await users.byId(id) as UserRow | undefined)
   }
   const forgetSessions = (userId: number) => sessions.forgetMember(userId)
   /** Deletes sessions idle for longer than their lifetime. */

@@ -215,19 +215,21 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   for (const register of restModules) await register(app, ctx)
 
   // Sessions past their lifetime and counters of windows long over go at start and then hourly.
-  const sweep = () => {
-    sweepSessions()
-    ctx.limits.sweep()
+  const sweep = async () => {
+    await sweepSessions()
+    await ctx.limits.sweep()
   }
-  sweep()
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+  await sweep()
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => ctx.log.error({ err: error }, 'session sweep failed'))
+  }, SWEEP_EVERY_MS)
   sweeper.unref()
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
     for (const fn of closers.reverse()) await fn()
     await passwords.close()
-    db.close()
+    await db.close()
   })
 
   if (options.seed !== false) {

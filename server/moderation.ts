@@ -11,7 +11,7 @@ import { reviewPost } from './domain/posts'
 
 const KINDS = ['文字', '图片', '视频', '语音']
 
-export function moderate(env: NodeJS.ProcessEnv, args: string[], print: (line: string) => void = console.log): number {
+export async function moderate(env: NodeJS.ProcessEnv, args: string[], print: (line: string) => void = console.log): Promise<number> {
   const [command, ...rest] = args
   const reasonAt = rest.indexOf('--reason')
   const reason = reasonAt >= 0 ? (rest[reasonAt + 1] ?? '') : ''
@@ -20,7 +20,7 @@ export function moderate(env: NodeJS.ProcessEnv, args: string[], print: (line: s
   try {
     const moments = momentsRepo(db)
     if (command === 'pending') {
-      const rows = moments.pending(100)
+      const rows = await moments.pending(100)
       for (const row of rows) {
         const media = row.type === 1 ? (JSON.parse(row.media) as string[]).join(' ') : [row.media, row.video_cover].filter(Boolean).join(' ')
         print(`${row.id}\t${row.created_at}\t${row.nickname} (${row.phone})\t${KINDS[row.type] ?? row.type}${row.on_show ? '' : ' 私密'}\t${row.article}\t${media}`)
@@ -36,16 +36,16 @@ export function moderate(env: NodeJS.ProcessEnv, args: string[], print: (line: s
     const c = { db, now: Date.now }
     const actor = { id: 0, name: 'moderation.ts' }
     for (const id of ids) {
-      const done = reviewPost(c, Number(id), approve ? { approve } : { approve, reason }, actor)
+      const done = await reviewPost(c, Number(id), approve ? { approve } : { approve, reason }, actor)
       print(`${id}\t${done ? '已更新' : '不存在或已是该状态'}`)
     }
     return 0
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
 const entry = process.argv[1] ?? ''
 if (entry.endsWith('server/moderation.ts') || entry.endsWith('server/moderation.js')) {
-  process.exitCode = moderate(process.env, process.argv.slice(2))
+  process.exitCode = await moderate(process.env, process.argv.slice(2))
 }

@@ -31,7 +31,7 @@ async function start({ setup, dataDir: given, port }: Start): Promise<void> {
   const { app, ctx } = await createServer({ dataDir, dev: true, seed: chosen.seed !== false, limits: chosen.limits })
   const data = await chosen.prepare(ctx)
   // A running service's WAL is checkpointed from time to time; measure from that state.
-  ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+  await ctx.db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   await app.listen({ port: port ?? 0, host: '127.0.0.1' })
   const address = app.server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -44,7 +44,7 @@ async function start({ setup, dataDir: given, port }: Start): Promise<void> {
     } else if (m === 'memory') {
       process.send?.({ memory: process.memoryUsage() })
     } else if (m === 'ledger') {
-      process.send?.({ ledger: ledgerBalanced(ctx.db) })
+      void ledgerBalanced(ctx.db).then((ledger) => process.send?.({ ledger }))
     }
   })
   process.send?.({ url, data })

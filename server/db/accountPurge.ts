@@ -1,6 +1,3 @@
-import { ensureHidingTables } from './hiding'
-import { imRepo } from './im'
-import { reportsRepo } from './reports'
 import { perDb } from './repository'
 import type { Db } from './schema'
 import { inTransaction } from './transaction'
@@ -64,9 +61,6 @@ const PURGE_STATEMENTS = [
 const OPTIONAL_TABLES = ['rank_values', 'wechat_openids', 'invitation_rewards', 'moment_denials', 'member_suspensions', 'active_members']
 
 export const accountDeletionsRepo = perDb((db: Db) => {
-  ensureHidingTables(db)
-  imRepo(db)
-  reportsRepo(db)
   const insert = db.prepare(
     'INSERT INTO account_deletions (user_id, requested_at, purge_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
   )
@@ -84,40 +78,43 @@ export const accountDeletionsRepo = perDb((db: Db) => {
   const balance = db.prepare('SELECT electronic_money_balance FROM users WHERE id = ?').pluck()
   const tableExists = db.prepare("SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?)").pluck()
   let purge: Array<ReturnType<Db['prepare']>> | undefined
-  const purgeStatements = () => {
+  const purgeStatements = async () => {
     if (!purge) {
-      const missing = new Set(OPTIONAL_TABLES.filter((t) => tableExists.get(t) !== 1))
+      const missing = new Set<string>()
+      for (const t of OPTIONAL_TABLES) if ((await tableExists.get(t)) !== 1) missing.add(t)
       purge = PURGE_STATEMENTS.filter((sql) => ![...missing].some((t) => sql.includes(` ${t} `))).map((sql) => db.prepare(sql))
     }
     return purge
   }
   return {
     /** Starts the cooling-off period; false when one is already running. */
-    request: (userId: number, now: number, purgeAt: number) => insert.run(userId, now, purgeAt).changes === 1,
-    find: (userId: number) => find.get(userId) as { user_id: number; requested_at: number; purge_at: number; claimed_at: number } | undefined,
+    request: async (userId: number, now: number, purgeAt: number) => (await insert.run(userId, now, purgeAt)).changes === 1,
+    find: async (userId: number) => await find.get(userId) as { user_id: number; requested_at: number; purge_at: number; claimed_at: number } | undefined,
     /** Makes a running cooling-off period end at `at` (dev shortcut); false when there is none. */
-    bringForward: (userId: number, at: number) => bringForward.run(at, userId).changes === 1,
+    bringForward: async (userId: number, at: number) => (await bringForward.run(at, userId)).changes === 1,
     /** Ends the cooling-off period unless the purge has begun. */
-    cancel: (userId: number) => cancel.run(userId).changes === 1,
+    cancel: async (userId: number) => (await cancel.run(userId)).changes === 1,
     /** Claims up to `limit` accounts due by `now` for this process. */
-    claimDue(now: number, limit: number): DueDeletion[] {
-      return inTransaction(db, () => {
-        const rows = due.all(now, now - CLAIM_STALE_MS, limit) as DueDeletion[]
-        return rows.filter((row) => claim.run(now, row.user_id, now - CLAIM_STALE_MS).changes === 1)
+    async claimDue(now: number, limit: number): Promise<DueDeletion[]> {
+      return await inTransaction(db, async () => {
+        const rows = await due.all(now, now - CLAIM_STALE_MS, limit) as DueDeletion[]
+        const claimed: DueDeletion[] = []
+        for (const row of rows) if ((await claim.run(now, row.user_id, now - CLAIM_STALE_MS)).changes === 1) claimed.push(row)
+        return claimed
       })
     },
     /** Upload paths of the member (made as a member or while registering with the number). */
-    uploadsOf: (userId: number, phone: string) => uploads.all({ id: userId, phone }) as string[],
-    phoneOf: (userId: number) => phoneOf.get(userId) as string | undefined,
-    memberIdByPhone: (phone: string) => idByPhone.get(phone) as number | undefined,
-    hasPendingWithdrawal: (userId: number) => pendingCashOut.get(userId) === 1,
-    hasOpenPaymentOrder: (userId: number) => openOrder.get(userId) === 1,
-    balanceOf: (userId: number) => (balance.get(userId) as number | undefined) ?? 0,
+    uploadsOf: async (userId: number, phone: string) => await uploads.all({ id: userId, phone }) as string[],
+    phoneOf: async (userId: number) => await phoneOf.get(userId) as string | undefined,
+    memberIdByPhone: async (phone: string) => await idByPhone.get(phone) as number | undefined,
+    hasPendingWithdrawal: async (userId: number) => await pendingCashOut.get(userId) === 1,
+    hasOpenPaymentOrder: async (userId: number) => await openOrder.get(userId) === 1,
+    balanceOf: async (userId: number) => (await balance.get(userId) as number | undefined) ?? 0,
     /** Removes everything but the money records, in one transaction with the caller's other writes. */
-    purge(userId: number, phone: string): void {
-      inTransaction(db, () => {
-        removeUploads.run({ id: userId, phone })
-        for (const statement of purgeStatements()) statement.run({ id: userId, phone })
+    async purge(userId: number, phone: string): Promise<void> {
+      await inTransaction(db, async () => {
+        await removeUploads.run({ id: userId, phone })
+        for (const statement of await purgeStatements()) await statement.run({ id: userId, phone })
       })
     },
   }

@@ -4,8 +4,8 @@ import type { Db } from './schema'
 function build(db: Db) {
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
   return {
-    setPasswordHash(userId: number, hash: string): void {
-      setPassword.run(hash, userId)
+    async setPasswordHash(userId: number, hash: string): Promise<void> {
+      await setPassword.run(hash, userId)
     },
   }
 }

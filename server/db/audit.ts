@@ -40,10 +40,10 @@ export const auditRepo = perDb((db) => {
     to: f.to ?? null,
   })
   return {
-    insert: (row: Omit<AuditRow, 'id' | 'operator_id' | 'operator_name'> & { operatorId: number; operatorName: string }) =>
-      Number(insert.run(row).lastInsertRowid),
-    page: (filter: AuditFilter, limit: number, offset: number, oldestFirst = false) =>
-      (oldestFirst ? pageOldest : page).all({ ...bind(filter), limit, offset }) as AuditRow[],
-    count: (filter: AuditFilter) => count.get(bind(filter)) as number,
+    insert: async (row: Omit<AuditRow, 'id' | 'operator_id' | 'operator_name'> & { operatorId: number; operatorName: string }) =>
+      Number((await insert.run(row)).lastInsertRowid),
+    page: async (filter: AuditFilter, limit: number, offset: number, oldestFirst = false) =>
+      await (oldestFirst ? pageOldest : page).all({ ...bind(filter), limit, offset }) as AuditRow[],
+    count: async (filter: AuditFilter) => await count.get(bind(filter)) as number,
   }
 })

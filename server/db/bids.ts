@@ -52,29 +52,31 @@ export const bidsRepo = perDb((db) => {
   )
   return {
     /** A bid in the current period (or the period given), without moving coins: for demo data and tests. */
-    add(sellerId: number, buyerId: number, price: number, periodId?: number, at = new Date()): number {
-      const period = periodId ?? periodsRepo(db).current(at.getTime()).id
-      return Number(add.run(sellerId, buyerId, price, period, at.toISOString().slice(0, 19).replace('T', ' ')).lastInsertRowid)
+    async add(sellerId: number, buyerId: number, price: number, periodId?: number, at = new Date()): Promise<number> {
+      const period = periodId ?? (await periodsRepo(db).current(at.getTime())).id
+      return Number((await add.run(sellerId, buyerId, price, period, at.toISOString().slice(0, 19).replace('T', ' '))).lastInsertRowid)
     },
     /** Number of bids ever made (scans the table: for tools and benchmarks, not requests). */
-    count: () => count.get() as number,
+    count: async () => await count.get() as number,
     /** The woman's best supporters of the current period, best first. */
-    topSupporters: (sellerId: number, count = 3) => top.all(sellerId, count) as number[],
+    topSupporters: async (sellerId: number, count = 3) => await top.all(sellerId, count) as number[],
     /** The same with their records. */
-    topGuests: (sellerId: number, count = 3) => topGuests.all(sellerId, count) as Array<{ uid: number; avatar: string; nickname: string }>,
+    topGuests: async (sellerId: number, count = 3) => await topGuests.all(sellerId, count) as Array<{ uid: number; avatar: string; nickname: string }>,
     /** Her highest bid of the current period, 0 without one. */
-    nowPrice: (sellerId: number) => (price.get(sellerId) as number | undefined) ?? 0,
+    nowPrice: async (sellerId: number) => (await price.get(sellerId) as number | undefined) ?? 0,
     /** His place among her supporters of the current period (exact up to PLACE_COUNTED); 0 when he has none. */
-    placeAmong(sellerId: number, buyerId: number): number {
-      const row = own.get(sellerId, buyerId) as { best_price: number; first_bid_id: number } | undefined
+    async placeAmong(sellerId: number, buyerId: number): Promise<number> {
+      const row = await own.get(sellerId, buyerId) as { best_price: number; first_bid_id: number } | undefined
       if (!row) return 0
-      return 1 + (ahead.get({ seller: sellerId, price: row.best_price, first: row.first_bid_id }) as number)
+      return 1 + (await ahead.get({ seller: sellerId, price: row.best_price, first: row.first_bid_id }) as number)
     },
-    numberOne: (sellerId: number) => (numberOne.get(sellerId) as number | undefined) ?? 0,
-    addCharm: (memberId: number, amount: number) => void addCharm.run(amount, memberId),
+    numberOne: async (sellerId: number) => (await numberOne.get(sellerId) as number | undefined) ?? 0,
+    addCharm: async (memberId: number, amount: number) => {
+      await addCharm.run(amount, memberId)
+    },
     /** The places 1 to 3 the man holds with women, best first (then by the woman's id). */
-    placesOf: (buyerId: number): SupporterPlace[] =>
-      (periodsRepo(db).current(), places.all(buyerId) as Array<{ place: number; id: number; avatar: string; nickname: string }>).map((r) => ({
+    placesOf: async (buyerId: number): Promise<SupporterPlace[]> =>
+      (await periodsRepo(db).current(), await places.all(buyerId) as Array<{ place: number; id: number; avatar: string; nickname: string }>).map((r) => ({
         place: r.place,
         sellerId: r.id,
         sellerAvatar: r.avatar,
@@ -108,12 +110,12 @@ const BID_RECEIVED = '收到竞拍'
  * each), and counts to her charm and his wealth in the current period. A refusal answers 400 and
  * changes nothing.
  */
-export function placeBid(db: Db, buyerId: number, sellerId: number, amount: number, terms: BidTerms, now = new Date()): PlacedBid {
+export async function placeBid(db: Db, buyerId: number, sellerId: number, amount: number, terms: BidTerms, now = new Date()): Promise<PlacedBid> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw badRequest('请输入竞拍金额')
   const bids = bidsRepo(db)
-  return inImmediateTransaction(db, () => {
-    const period = periodsRepo(db).current(now.getTime())
-    const { buyerSex, balance, sellerSex, price } = bidTermsRepo(db).read(buyerId, sellerId)
+  return await inImmediateTransaction(db, async () => {
+    const period = await periodsRepo(db).current(now.getTime())
+    const { buyerSex, balance, sellerSex, price } = await bidTermsRepo(db).read(buyerId, sellerId)
     if (buyerSex === null) throw badRequest('用户不存在')
     if (buyerSex !== 1) throw badRequest('只有男士可以参与竞拍')
     if (buyerId === sellerId) throw badRequest('不能竞拍自己')
@@ -122,8 +124,8 @@ export function placeBid(db: Db, buyerId: number, sellerId: number, amount: numb
     if (amount < terms.startPrice) throw badRequest(`输入的金额不能小于${terms.startPrice}`)
     if (amount < minimumBid(price, basisPointsOf(terms.range))) throw badRequest(raiseRefusal(price, terms.range))
     if (amount > balance) throw badRequest(SHORTFALL_MESSAGE)
-    const bidId = bids.add(sellerId, buyerId, amount, period.id, now)
-    const moved = moveCoins(db, {
+    const bidId = await bids.add(sellerId, buyerId, amount, period.id, now)
+    const moved = await moveCoins(db, {
       fromId: buyerId,
       toId: sellerId,
       amount,
@@ -133,8 +135,8 @@ export function placeBid(db: Db, buyerId: number, sellerId: number, amount: numb
       ref: `bid:${bidId}`,
       at: now,
     })
-    rankingsRepo(db).addBid(period.id, sellerId, buyerId, amount, bidId)
-    bids.addCharm(sellerId, amount)
+    await rankingsRepo(db).addBid(period.id, sellerId, buyerId, amount, bidId)
+    await bids.addCharm(sellerId, amount)
     return { bidId, periodId: period.id, nowPrice: Math.max(price, amount), balance: moved.fromBalance }
   })
 }
@@ -154,8 +156,8 @@ const bidTermsRepo = perDb((db: Db) => {
     )
     .raw()
   return {
-    read(buyer: number, seller: number) {
-      const [buyerSex, balance, sellerSex, price] = read.get({ buyer, seller }) as [number | null, number, number | null, number]
+    async read(buyer: number, seller: number) {
+      const [buyerSex, balance, sellerSex, price] = await read.get({ buyer, seller }) as [number | null, number, number | null, number]
       return { buyerSex, balance, sellerSex, price }
     },
   }
@@ -166,33 +168,36 @@ const bidTermsRepo = perDb((db: Db) => {
  * is held off while they are written, then the period's supporters and rankings are computed once
  * from its bids. Nothing else may write bids meanwhile.
  */
-export function bulkAddBids(db: Db, periodId: number, rows: Iterable<[sellerId: number, buyerId: number, price: number]>, at = new Date()): void {
+export async function bulkAddBids(db: Db, periodId: number, rows: Iterable<[sellerId: number, buyerId: number, price: number]>, at = new Date()): Promise<void> {
   const periods = periodsRepo(db)
   const paused = bulkRepo(db)
-  inImmediateTransaction(db, () => {
-    const current = paused.current()
-    paused.setCurrent(-1)
+  await inImmediateTransaction(db, async () => {
+    const current = await paused.current()
+    await paused.setCurrent(-1)
     const bids = bidsRepo(db)
-    for (const [seller, buyer, price] of rows) bids.add(seller, buyer, price, periodId, at)
-    paused.setCurrent(current)
-    periods.rebuild(periodId)
+    for (const [seller, buyer, price] of rows) await bids.add(seller, buyer, price, periodId, at)
+    await paused.setCurrent(current)
+    await periods.rebuild(periodId)
   })
 }
 
 const bulkRepo = perDb((db: Db) => {
   const current = db.prepare('SELECT phase_id FROM rank_current WHERE id = 1').pluck()
   const set = db.prepare('UPDATE rank_current SET phase_id = ? WHERE id = 1')
-  return { current: () => current.get() as number, setCurrent: (id: number) => void set.run(id) }
+  return { current: async () => await current.get() as number, setCurrent: async (id: number) => {
+      await set.run(id)
+    },
+  }
 })
 
 /**
  * The talk condition for one-to-one messages: the sender holds a membership, or is among the
  * partner's three highest supporters of the current period.
  */
-export function talkConditionHolds(db: Db, senderId: number, partnerId: number): boolean {
-  const vipEndTime = usersRepo(db).vipEndTime(senderId)
+export async function talkConditionHolds(db: Db, senderId: number, partnerId: number): Promise<boolean> {
+  const vipEndTime = await usersRepo(db).vipEndTime(senderId)
   if (vipEndTime === undefined) return false
   if (isVip(vipEndTime)) return true
-  periodsRepo(db).current()
-  return bidsRepo(db).topSupporters(partnerId).includes(senderId)
+  await periodsRepo(db).current()
+  return (await bidsRepo(db).topSupporters(partnerId)).includes(senderId)
 }

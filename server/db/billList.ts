@@ -16,7 +16,7 @@ export const billListRepo = perDb((db: Db) => {
   )
   const count = db.prepare('SELECT COUNT(*) FROM bills WHERE user_id = ?').pluck()
   return {
-    page: (userId: number, limit: number, offset: number) => page.all(userId, limit, offset) as BillRow[],
-    count: (userId: number) => count.get(userId) as number,
+    page: async (userId: number, limit: number, offset: number) => await page.all(userId, limit, offset) as BillRow[],
+    count: async (userId: number) => await count.get(userId) as number,
   }
 })

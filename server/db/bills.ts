@@ -71,11 +71,11 @@ export const billsRepo = perDb((db: Db) => {
   const insert = db.prepare('INSERT INTO bills (user_id, amount, kind, title, created_at) VALUES (?, ?, ?, ?, ?)')
   return {
     /** Earnings of today, yesterday and this month, by the days of the service's time zone. */
-    incomeOf(memberId: number, now = new Date()): Income {
-      return income.get({ memberId, ...incomeDaysOf(now) }) as Income
+    async incomeOf(memberId: number, now = new Date()): Promise<Income> {
+      return await income.get({ memberId, ...incomeDaysOf(now) }) as Income
     },
-    add(memberId: number, amount: number, kind: string, title: string, at = new Date()): void {
-      insert.run(memberId, amount, kind, title, sqlTime(at))
+    async add(memberId: number, amount: number, kind: string, title: string, at = new Date()): Promise<void> {
+      await insert.run(memberId, amount, kind, title, sqlTime(at))
     },
   }
 })

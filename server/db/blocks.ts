@@ -1,6 +1,5 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
-import { ensureHidingTables } from './hiding'
 import { inTransaction } from './transaction'
 
 export interface BlockedRow {
@@ -14,7 +13,6 @@ export interface BlockedRow {
 }
 
 export const blocksRepo = perDb((db: Db) => {
-  ensureHidingTables(db)
   const add = db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
   const remove = db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
   const has = db.prepare('SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?)').pluck()
@@ -40,25 +38,29 @@ export const blocksRepo = perDb((db: Db) => {
   const removeAll = db.prepare('DELETE FROM blocks WHERE blocker_id = @id OR blocked_id = @id')
   return {
     /** Blocks and drops the follows both ways in one transaction; a repeat changes nothing. */
-    block(blocker: number, blocked: number, now: number): void {
-      inTransaction(db, () => {
-        add.run(blocker, blocked, now)
-        unfollow.run({ a: blocker, b: blocked })
+    async block(blocker: number, blocked: number, now: number): Promise<void> {
+      await inTransaction(db, async () => {
+        await add.run(blocker, blocked, now)
+        await unfollow.run({ a: blocker, b: blocked })
       })
     },
-    unblock: (blocker: number, blocked: number) => void remove.run(blocker, blocked),
+    unblock: async (blocker: number, blocked: number) => {
+      await remove.run(blocker, blocked)
+    },
     /** True when `blocker` has blocked `blocked`. */
-    has: (blocker: number, blocked: number) => has.get(blocker, blocked) === 1,
+    has: async (blocker: number, blocked: number) => await has.get(blocker, blocked) === 1,
     /** True when either member blocked the other. */
-    between: (a: number, b: number) => either.get({ a, b }) === 1,
-    page: (blocker: number, limit: number, offset: number) => page.all(blocker, limit, offset) as BlockedRow[],
-    count: (blocker: number) => count.get(blocker) as number,
+    between: async (a: number, b: number) => await either.get({ a, b }) === 1,
+    page: async (blocker: number, limit: number, offset: number) => await page.all(blocker, limit, offset) as BlockedRow[],
+    count: async (blocker: number) => await count.get(blocker) as number,
     /** IM user names of the members who blocked this one. */
-    blockerPhones: (blocked: number) => blockersPhones.all(blocked) as string[],
+    blockerPhones: async (blocked: number) => await blockersPhones.all(blocked) as string[],
     /** Everyone the member blocked or was blocked by. */
-    hiddenFor: (me: number) => hiddenIds.all({ me }) as number[],
+    hiddenFor: async (me: number) => await hiddenIds.all({ me }) as number[],
     /** IM user names of everyone the member blocked or was blocked by. */
-    hiddenPhonesFor: (me: number) => hiddenPhones.all({ me }) as string[],
-    removeAllOf: (id: number) => void removeAll.run({ id }),
+    hiddenPhonesFor: async (me: number) => await hiddenPhones.all({ me }) as string[],
+    removeAllOf: async (id: number) => {
+      await removeAll.run({ id })
+    },
   }
 })

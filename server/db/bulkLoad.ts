@@ -24,8 +24,8 @@ const REBUILT_ON_OPEN = {
   trigger: ['cover_counts_insert', 'nickname_grams_insert'],
 } as const
 
-export function dropForBulkLoad(db: Db): void {
-  db.exec(
+export async function dropForBulkLoad(db: Db): Promise<void> {
+  await db.exec(
     Object.entries(REBUILT_ON_OPEN)
       .flatMap(([kind, names]) => names.map((name) => `DROP ${kind.toUpperCase()} IF EXISTS ${name};`))
       .join('\n'),

@@ -11,7 +11,7 @@ export const carouselRepo = perDb((db: Db) => {
   const list = db.prepare('SELECT id, image FROM carousel ORDER BY sort_order, id')
   const insert = db.prepare('INSERT INTO carousel (image, sort_order) VALUES (?, ?)')
   return {
-    list: () => list.all() as CarouselRow[],
-    add: (image: string, sortOrder: number) => Number(insert.run(image, sortOrder).lastInsertRowid),
+    list: async () => await list.all() as CarouselRow[],
+    add: async (image: string, sortOrder: number) => Number((await insert.run(image, sortOrder)).lastInsertRowid),
   }
 })

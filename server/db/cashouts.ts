@@ -38,13 +38,13 @@ export const cashOutsRepo = perDb((db: Db) => {
   const count = db.prepare('SELECT COUNT(*) FROM cash_outs WHERE user_id = ?').pluck()
   const pendingOf = db.prepare('SELECT * FROM cash_outs WHERE user_id = ? AND status = 0 ORDER BY id LIMIT 1')
   return {
-    insert: (c: NewCashOut) => Number(insert.run(c).lastInsertRowid),
-    byId: (id: number) => byId.get(id) as CashOutRow | undefined,
+    insert: async (c: NewCashOut) => Number((await insert.run(c)).lastInsertRowid),
+    byId: async (id: number) => await byId.get(id) as CashOutRow | undefined,
     /** True when this call reviewed the pending request. */
-    review: (id: number, status: 1 | 2, reason: string, at: string) => review.run({ id, status, reason, at }).changes === 1,
-    page: (userId: number, limit: number, offset: number) => page.all(userId, limit, offset) as CashOutRow[],
-    count: (userId: number) => count.get(userId) as number,
+    review: async (id: number, status: 1 | 2, reason: string, at: string) => (await review.run({ id, status, reason, at })).changes === 1,
+    page: async (userId: number, limit: number, offset: number) => await page.all(userId, limit, offset) as CashOutRow[],
+    count: async (userId: number) => await count.get(userId) as number,
     /** The member's oldest pending request. */
-    pendingOf: (userId: number) => pendingOf.get(userId) as CashOutRow | undefined,
+    pendingOf: async (userId: number) => await pendingOf.get(userId) as CashOutRow | undefined,
   }
 })

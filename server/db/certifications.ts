@@ -39,16 +39,16 @@ export const certificationsRepo = perDb((db: Db) => {
   const setStatus = db.prepare('UPDATE users SET verify_status = @status, identity_number = @identityNumber WHERE id = @id')
   const verifyStatus = db.prepare('SELECT verify_status FROM users WHERE id = ?').pluck()
   return {
-    insert: (c: NewCertification) => Number(insert.run(c).lastInsertRowid),
-    latestOf: (userId: number) => latest.get(userId) as CertificationRow | undefined,
-    byId: (id: number) => byId.get(id) as CertificationRow | undefined,
+    insert: async (c: NewCertification) => Number((await insert.run(c)).lastInsertRowid),
+    latestOf: async (userId: number) => await latest.get(userId) as CertificationRow | undefined,
+    byId: async (id: number) => await byId.get(id) as CertificationRow | undefined,
     /** True when this call reviewed the pending submission. */
-    review: (id: number, status: 1 | 2, reason: string, at: string) => review.run({ id, status, reason, at }).changes === 1,
+    review: async (id: number, status: 1 | 2, reason: string, at: string) => (await review.run({ id, status, reason, at })).changes === 1,
     /** True when the member was not certified nor under review, and now is under review. */
-    startReview: (userId: number) => toReview.run(userId).changes === 1,
-    setMemberStatus(userId: number, status: number, identityNumber: string): void {
-      setStatus.run({ id: userId, status, identityNumber })
+    startReview: async (userId: number) => (await toReview.run(userId)).changes === 1,
+    async setMemberStatus(userId: number, status: number, identityNumber: string): Promise<void> {
+      await setStatus.run({ id: userId, status, identityNumber })
     },
-    verifyStatusOf: (userId: number) => verifyStatus.get(userId) as number | undefined,
+    verifyStatusOf: async (userId: number) => await verifyStatus.get(userId) as number | undefined,
   }
 })

@@ -2,7 +2,6 @@ import type { CashOutRow } from './cashouts'
 import type { CertificationRow } from './certifications'
 import type { OrderRow } from './orders'
 import { perDb } from './repository'
-import { reportsRepo } from './reports'
 
 /** Queue order: newest first (the default) or oldest first. */
 export type QueueOrder = 'newest' | 'oldest'
@@ -126,9 +125,8 @@ export const consoleRepo = perDb((db) => {
   )
   const certificationPhotos = db.prepare('SELECT 1 FROM certifications WHERE front_photo = ? OR back_photo = ? LIMIT 1').pluck()
   // The reports table is made by its repository, built first. Report pictures are a JSON list of paths.
-  reportsRepo(db)
   const reportPictures = db.prepare<[string]>('SELECT 1 FROM reports, json_each(reports.pictures) WHERE json_each.value = ? LIMIT 1').pluck()
-  const reportPicture = (path: string) => reportPictures.get(path) !== undefined
+  const reportPicture = async (path: string) => await reportPictures.get(path) !== undefined
   const reportColumns = 'id, reporter_id, target_kind, target_id, target_user_id, reason, status, created_at, handled_by'
   const reportsAbout = db.prepare(`SELECT ${reportColumns} FROM reports WHERE target_user_id = ? ORDER BY id DESC LIMIT 20`)
   const reportsBy = db.prepare(`SELECT ${reportColumns} FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 20`)
@@ -193,49 +191,49 @@ export const consoleRepo = perDb((db) => {
   const nullable = <T>(value: T | undefined) => (value === undefined ? null : value)
 
   return {
-    posts: (filter: { status: number; type?: number; memberId?: number }, w: Window) =>
-      (w.order === 'oldest' ? postsOldest : postsNewest).all({
+    posts: async (filter: { status: number; type?: number; memberId?: number }, w: Window) =>
+      await (w.order === 'oldest' ? postsOldest : postsNewest).all({
         status: filter.status,
         type: nullable(filter.type),
         memberId: nullable(filter.memberId),
         limit: w.limit,
         offset: w.offset,
       }) as QueuePostRow[],
-    postCount: (filter: { status: number; type?: number; memberId?: number }) =>
-      postCount.get({ status: filter.status, type: nullable(filter.type), memberId: nullable(filter.memberId) }) as number,
-    memberPosts: (memberId: number, limit: number, offset: number) => memberPosts.all(memberId, limit, offset) as QueuePostRow[],
-    memberPostCount: (memberId: number) => memberPostCount.get(memberId) as number,
-    postById: (id: number) => postById.get(id) as QueuePostRow | undefined,
+    postCount: async (filter: { status: number; type?: number; memberId?: number }) =>
+      await postCount.get({ status: filter.status, type: nullable(filter.type), memberId: nullable(filter.memberId) }) as number,
+    memberPosts: async (memberId: number, limit: number, offset: number) => await memberPosts.all(memberId, limit, offset) as QueuePostRow[],
+    memberPostCount: async (memberId: number) => await memberPostCount.get(memberId) as number,
+    postById: async (id: number) => await postById.get(id) as QueuePostRow | undefined,
     /** Decides a post still awaiting review; false when it was decided already. */
-    reviewPendingPost: (id: number, status: number) => reviewPending.run(status, id).changes === 1,
+    reviewPendingPost: async (id: number, status: number) => (await reviewPending.run(status, id)).changes === 1,
     /** Sets a post's state whatever it was (hiding a reported post); false when it already had it. */
-    setPostStatus: (id: number, status: number) => setPostStatus.run(status, id, status).changes === 1,
+    setPostStatus: async (id: number, status: number) => (await setPostStatus.run(status, id, status)).changes === 1,
     putDenial: (momentId: number, reason: string) => putDenial.run(momentId, reason),
     dropDenial: (momentId: number) => dropDenial.run(momentId),
-    denialOf: (momentId: number) => denialOf.get(momentId) as string | undefined,
+    denialOf: async (momentId: number) => await denialOf.get(momentId) as string | undefined,
 
-    certifications: (filter: { status: number; memberId?: number }, w: Window) =>
-      (w.order === 'oldest' ? certificationsOldest : certificationsNewest).all({
+    certifications: async (filter: { status: number; memberId?: number }, w: Window) =>
+      await (w.order === 'oldest' ? certificationsOldest : certificationsNewest).all({
         status: filter.status,
         memberId: nullable(filter.memberId),
         limit: w.limit,
         offset: w.offset,
       }) as QueueCertificationRow[],
-    certificationCount: (filter: { status: number; memberId?: number }) =>
-      certificationCount.get({ status: filter.status, memberId: nullable(filter.memberId) }) as number,
-    certificationById: (id: number) => certificationById.get(id) as QueueCertificationRow | undefined,
-    isCertificationPhoto: (path: string) => certificationPhotos.get(path, path) !== undefined,
+    certificationCount: async (filter: { status: number; memberId?: number }) =>
+      await certificationCount.get({ status: filter.status, memberId: nullable(filter.memberId) }) as number,
+    certificationById: async (id: number) => await certificationById.get(id) as QueueCertificationRow | undefined,
+    isCertificationPhoto: async (path: string) => await certificationPhotos.get(path, path) !== undefined,
     isReportPicture: reportPicture,
     /** The latest reports about and by a member. */
-    reportsAbout: (memberId: number) => reportsAbout.all(memberId) as MemberReportRow[],
-    reportsBy: (memberId: number) => reportsBy.all(memberId) as MemberReportRow[],
+    reportsAbout: async (memberId: number) => await reportsAbout.all(memberId) as MemberReportRow[],
+    reportsBy: async (memberId: number) => await reportsBy.all(memberId) as MemberReportRow[],
     /** Ids of reports in a state (0 waiting, 1 acted on, 2 dismissed), of one kind of target or all. */
-    reportIds: (filter: { status: number; kind?: string }, w: Window) =>
-      (w.order === 'oldest' ? reportIdsOldest : reportIdsNewest).all({ status: filter.status, kind: nullable(filter.kind), limit: w.limit, offset: w.offset }) as number[],
-    reportCount: (filter: { status: number; kind?: string }) => reportCount.get({ status: filter.status, kind: nullable(filter.kind) }) as number,
+    reportIds: async (filter: { status: number; kind?: string }, w: Window) =>
+      await (w.order === 'oldest' ? reportIdsOldest : reportIdsNewest).all({ status: filter.status, kind: nullable(filter.kind), limit: w.limit, offset: w.offset }) as number[],
+    reportCount: async (filter: { status: number; kind?: string }) => await reportCount.get({ status: filter.status, kind: nullable(filter.kind) }) as number,
 
-    cashOuts: (filter: { status?: number; type?: number; memberId?: number; id?: number }, w: Window) =>
-      (w.order === 'oldest' ? cashOutsOldest : cashOutsNewest).all({
+    cashOuts: async (filter: { status?: number; type?: number; memberId?: number; id?: number }, w: Window) =>
+      await (w.order === 'oldest' ? cashOutsOldest : cashOutsNewest).all({
         status: nullable(filter.status),
         type: nullable(filter.type),
         memberId: nullable(filter.memberId),
@@ -243,36 +241,36 @@ export const consoleRepo = perDb((db) => {
         limit: w.limit,
         offset: w.offset,
       }) as QueueCashOutRow[],
-    cashOutCount: (filter: { status?: number; type?: number; memberId?: number; id?: number }) =>
-      cashOutCount.get({
+    cashOutCount: async (filter: { status?: number; type?: number; memberId?: number; id?: number }) =>
+      await cashOutCount.get({
         status: nullable(filter.status),
         type: nullable(filter.type),
         memberId: nullable(filter.memberId),
         id: nullable(filter.id),
       }) as number,
-    cashOutById: (id: number) => cashOutById.get(id) as QueueCashOutRow | undefined,
+    cashOutById: async (id: number) => await cashOutById.get(id) as QueueCashOutRow | undefined,
 
-    memberById: (id: number) => memberById.get(id) as MemberListRow | undefined,
-    memberByPhone: (phone: string) => memberByPhone.get(phone) as MemberListRow | undefined,
+    memberById: async (id: number) => await memberById.get(id) as MemberListRow | undefined,
+    memberByPhone: async (phone: string) => await memberByPhone.get(phone) as MemberListRow | undefined,
     /** Members whose nickname holds `text`, through the index of its first character. */
-    membersByNickname: (text: string) => membersByGram.all({ gram: [...text][0] ?? '', text }) as MemberListRow[],
+    membersByNickname: async (text: string) => await membersByGram.all({ gram: [...text][0] ?? '', text }) as MemberListRow[],
 
-    bills: (memberId: number, limit: number, offset: number) => bills.all(memberId, limit, offset) as BillRow[],
-    billCount: (memberId: number) => billCount.get(memberId) as number,
-    billSum: (memberId: number) => billSum.get(memberId) as number,
-    orders: (memberId: number, limit: number, offset: number) => orders.all(memberId, limit, offset) as OrderRow[],
-    orderCount: (memberId: number) => orderCount.get(memberId) as number,
-    ordersMatching: (text: string) => orderByTradeNo.all(text, text, /^[0-9]{1,15}$/.test(text) ? Number(text) : -1) as OrderRow[],
-    paidOrdersBetween: (fromSql: string, toSql: string) => ordersBetween.all(fromSql, toSql) as OrderRow[],
-    cashOutsBetween: (fromSql: string, toSql: string) => cashOutsBetween.all(fromSql, toSql) as QueueCashOutRow[],
-    followCounts: (memberId: number) =>
-      (follows.get(memberId) as { follows: number; fans: number; friends: number } | undefined) ?? { follows: 0, fans: 0, friends: 0 },
-    liveSessions: (memberId: number, since: number) => sessions.get(memberId, since) as number,
+    bills: async (memberId: number, limit: number, offset: number) => await bills.all(memberId, limit, offset) as BillRow[],
+    billCount: async (memberId: number) => await billCount.get(memberId) as number,
+    billSum: async (memberId: number) => await billSum.get(memberId) as number,
+    orders: async (memberId: number, limit: number, offset: number) => await orders.all(memberId, limit, offset) as OrderRow[],
+    orderCount: async (memberId: number) => await orderCount.get(memberId) as number,
+    ordersMatching: async (text: string) => await orderByTradeNo.all(text, text, /^[0-9]{1,15}$/.test(text) ? Number(text) : -1) as OrderRow[],
+    paidOrdersBetween: async (fromSql: string, toSql: string) => await ordersBetween.all(fromSql, toSql) as OrderRow[],
+    cashOutsBetween: async (fromSql: string, toSql: string) => await cashOutsBetween.all(fromSql, toSql) as QueueCashOutRow[],
+    followCounts: async (memberId: number) =>
+      (await follows.get(memberId) as { follows: number; fans: number; friends: number } | undefined) ?? { follows: 0, fans: 0, friends: 0 },
+    liveSessions: async (memberId: number, since: number) => await sessions.get(memberId, since) as number,
 
-    queueLengths: () => ({
-      posts: pendingPosts.get() as number,
-      certifications: pendingCertifications.get() as number,
-      withdrawals: pendingCashOuts.get() as number,
+    queueLengths: async () => ({
+      posts: await pendingPosts.get() as number,
+      certifications: await pendingCertifications.get() as number,
+      withdrawals: await pendingCashOuts.get() as number,
     }),
   }
 })

@@ -5,7 +5,7 @@ import type { Db } from './schema'
  * Orders of the contact lists: the newest tie first, the member's id breaking ties of one second
  * (follows are stamped to the second). The indexes let a page read one range of its member.
  */
-const CONTACT_INDEXES = `
+export const CONTACT_INDEXES = `
 CREATE INDEX IF NOT EXISTS follows_follower_time ON follows(follower_id, created_at DESC, followee_id DESC);
 CREATE INDEX IF NOT EXISTS follows_followee_time ON follows(followee_id, created_at DESC, follower_id DESC);
 `
@@ -25,7 +25,6 @@ const COLUMNS = 'u.id, u.phone, u.avatar, u.nickname, u.sex, u.birthday, u.intro
 
 /** Friends (mutual follows), the members one follows, and one's followers, page by page. */
 export const contactsRepo = perDb((db: Db) => {
-  db.exec(CONTACT_INDEXES)
   const following = db.prepare(
     `SELECT ${COLUMNS},
             EXISTS (SELECT 1 FROM follows b WHERE b.follower_id = f.followee_id AND b.followee_id = f.follower_id) AS mutual
@@ -50,8 +49,8 @@ export const contactsRepo = perDb((db: Db) => {
   )
   const byList = { follow: following, fan: fans, friend: friends } as const
   return {
-    page(list: keyof typeof byList, memberId: number, window: { limit: number; offset: number }): ContactRow[] {
-      return byList[list].all(memberId, window.limit, window.offset) as ContactRow[]
+    async page(list: keyof typeof byList, memberId: number, window: { limit: number; offset: number }): Promise<ContactRow[]> {
+      return await byList[list].all(memberId, window.limit, window.offset) as ContactRow[]
     },
   }
 })

@@ -14,13 +14,13 @@ export const contentRepo = perDb((db) => {
   const groupMissing = db.prepare('INSERT OR IGNORE INTO group_data (group_name, name, value) VALUES (?, ?, ?)')
 
   return {
-    appVersion: () => version.get() as AppVersionRow | undefined,
-    groupValues: (groupName: string) => group.all(groupName) as Array<{ name: string; value: string }>,
+    appVersion: async () => await version.get() as AppVersionRow | undefined,
+    groupValues: async (groupName: string) => await group.all(groupName) as Array<{ name: string; value: string }>,
     /** Writes the app version and group values not stored yet; stored ones stay. */
-    addMissing(appVersion: { name: string; code: number }, groups: Array<[group: string, name: string, value: string]>): void {
-      inTransaction(db, () => {
-        versionMissing.run(appVersion.name, appVersion.code)
-        for (const [groupName, name, value] of groups) groupMissing.run(groupName, name, value)
+    async addMissing(appVersion: { name: string; code: number }, groups: Array<[group: string, name: string, value: string]>): Promise<void> {
+      await inTransaction(db, async () => {
+        await versionMissing.run(appVersion.name, appVersion.code)
+        for (const [groupName, name, value] of groups) await groupMissing.run(groupName, name, value)
       })
     },
   }

@@ -7,22 +7,22 @@ import { COUNTER_BACKFILL, openDb, SUPPORTER_PLACES_BACKFILL, type Db } from './
 let dir: string
 let db: Db
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mirevo-counters-'))
   db = openDb(join(dir, 'test.db'))
   const member = db.prepare('INSERT INTO users (id, phone) VALUES (?, ?)')
-  for (let id = 1; id <= 5; id++) member.run(id, `1380000100${id}`)
+  for (let id = 1; id <= 5; id++) await member.run(id, `1380000100${id}`)
 })
 
-afterEach(() => {
-  db.close()
+afterEach(async () => {
+  await db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
 /** The counters as stored, and as counted from the rows: the two must always agree. */
 const followCounters = () => db.prepare('SELECT member_id, follows, fans, friends FROM follow_counts WHERE follows + fans + friends > 0 ORDER BY member_id').all()
-const followsCounted = () =>
-  db
+const followsCounted = async () =>
+  (await db
     .prepare(
       `SELECT m.id AS member_id,
          (SELECT COUNT(*) FROM follows WHERE follower_id = m.id) AS follows,
@@ -31,7 +31,7 @@ const followsCounted = () =>
           WHERE a.follower_id = m.id) AS friends
        FROM users m ORDER BY m.id`,
     )
-    .all()
+    .all())
     .filter((r) => {
       const row = r as { follows: number; fans: number; friends: number }
       return row.follows + row.fans + row.friends > 0
@@ -55,50 +55,50 @@ const placesCounted = () =>
     )
     .all()
 
-function writeFollowsAndBids() {
+async function writeFollowsAndBids() {
   const follow = db.prepare('INSERT INTO follows (follower_id, followee_id) VALUES (?, ?)')
-  for (const [a, b] of [[1, 2], [2, 1], [1, 3], [3, 1], [4, 1], [2, 3]]) follow.run(a, b)
-  db.prepare('DELETE FROM follows WHERE follower_id = 2 AND followee_id = 1').run()
+  for (const [a, b] of [[1, 2], [2, 1], [1, 3], [3, 1], [4, 1], [2, 3]]) await follow.run(a, b)
+  await db.prepare('DELETE FROM follows WHERE follower_id = 2 AND followee_id = 1').run()
   // REPLACE removes the old row first; its delete must be counted too.
-  db.prepare('INSERT OR REPLACE INTO follows (follower_id, followee_id) VALUES (1, 3)').run()
-  db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (4, 1)').run()
+  await db.prepare('INSERT OR REPLACE INTO follows (follower_id, followee_id) VALUES (1, 3)').run()
+  await db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (4, 1)').run()
 
   const bid = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
   for (const [seller, buyer, price] of [[2, 1, 100], [2, 1, 300], [2, 3, 200], [3, 1, 50], [3, 4, 80], [2, 4, 300], [2, 5, 150], [2, 2, 120]]) {
-    bid.run(seller, buyer, price)
+    await bid.run(seller, buyer, price)
   }
-  db.prepare('DELETE FROM bids WHERE seller_id = 2 AND buyer_id = 1 AND price = 300').run()
-  db.prepare('UPDATE bids SET price = 500 WHERE seller_id = 3 AND buyer_id = 1').run()
-  db.prepare('UPDATE bids SET seller_id = 5 WHERE seller_id = 3 AND buyer_id = 4').run()
-  db.prepare('INSERT OR REPLACE INTO bids (id, seller_id, buyer_id, price) VALUES (1, 2, 1, 250)').run()
-  db.prepare('DELETE FROM bids WHERE seller_id = 2 AND buyer_id = 3').run()
+  await db.prepare('DELETE FROM bids WHERE seller_id = 2 AND buyer_id = 1 AND price = 300').run()
+  await db.prepare('UPDATE bids SET price = 500 WHERE seller_id = 3 AND buyer_id = 1').run()
+  await db.prepare('UPDATE bids SET seller_id = 5 WHERE seller_id = 3 AND buyer_id = 4').run()
+  await db.prepare('INSERT OR REPLACE INTO bids (id, seller_id, buyer_id, price) VALUES (1, 2, 1, 250)').run()
+  await db.prepare('DELETE FROM bids WHERE seller_id = 2 AND buyer_id = 3').run()
 }
 
 describe('counters kept on write', () => {
-  it('stay equal to the rows through inserts, deletes, updates and replaces', () => {
-    writeFollowsAndBids()
-    expect(followCounters()).toEqual(followsCounted())
-    expect(followCounters()).toContainEqual({ member_id: 1, follows: 2, fans: 2, friends: 1 })
-    expect(supporters()).toEqual(supportersCounted())
-    expect(supporters()).not.toContainEqual(expect.objectContaining({ seller_id: 2, buyer_id: 3 }))
-    expect(places()).toEqual(placesCounted())
+  it('stay equal to the rows through inserts, deletes, updates and replaces', async () => {
+    await writeFollowsAndBids()
+    expect(await followCounters()).toEqual(await followsCounted())
+    expect(await followCounters()).toContainEqual({ member_id: 1, follows: 2, fans: 2, friends: 1 })
+    expect(await supporters()).toEqual(await supportersCounted())
+    expect(await supporters()).not.toContainEqual(expect.objectContaining({ seller_id: 2, buyer_id: 3 }))
+    expect(await places()).toEqual(await placesCounted())
     // Member 2's supporters: 4 (300) ahead of 1 (250, replaced), then 5 (150); 2 (120) is fourth.
-    expect(places().filter((p) => (p as { seller_id: number }).seller_id === 2)).toEqual([
+    expect((await places()).filter((p) => (p as { seller_id: number }).seller_id === 2)).toEqual([
       { seller_id: 2, place: 1, buyer_id: 4 },
       { seller_id: 2, place: 2, buyer_id: 1 },
       { seller_id: 2, place: 3, buyer_id: 5 },
     ])
   })
 
-  it('are filled by the migration from the rows of a data folder made before they existed', () => {
-    writeFollowsAndBids()
-    db.exec('DELETE FROM follow_counts; DELETE FROM bid_supporters')
-    db.exec(COUNTER_BACKFILL)
-    db.exec('DELETE FROM supporter_places')
-    db.exec(SUPPORTER_PLACES_BACKFILL)
-    expect(followCounters()).toEqual(followsCounted())
-    expect(supporters()).toEqual(supportersCounted())
-    expect(supporters().length).toBeGreaterThan(0)
-    expect(places()).toEqual(placesCounted())
+  it('are filled by the migration from the rows of a data folder made before they existed', async () => {
+    await writeFollowsAndBids()
+    await db.exec('DELETE FROM follow_counts; DELETE FROM bid_supporters')
+    await db.exec(COUNTER_BACKFILL)
+    await db.exec('DELETE FROM supporter_places')
+    await db.exec(SUPPORTER_PLACES_BACKFILL)
+    expect(await followCounters()).toEqual(await followsCounted())
+    expect(await supporters()).toEqual(await supportersCounted())
+    expect((await supporters()).length).toBeGreaterThan(0)
+    expect(await places()).toEqual(await placesCounted())
   })
 })

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './driver'
 import { perDb } from './repository'
 
 export interface DaySeriesRow {
@@ -27,11 +27,11 @@ export const dashboardRepo = perDb((db) => {
   const dropActiveBefore = db.prepare('DELETE FROM active_members WHERE day < ?')
 
   // The IM tables are made when the IM service first starts; messages are counted only once they exist.
-  const hasMessages = () => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_messages'").get() !== undefined
-  let messages: Statement<[number, number]> | undefined
-  const messageStatement = () => {
-    if (!messages && hasMessages()) {
-      db.exec('CREATE INDEX IF NOT EXISTS im_messages_time ON im_messages(ctime_ms)')
+  const hasMessages = async () => await db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_messages'").get() !== undefined
+  let messages: Statement | undefined
+  const messageStatement = async () => {
+    if (!messages && await hasMessages()) {
+      await db.exec('CREATE INDEX IF NOT EXISTS im_messages_time ON im_messages(ctime_ms)')
       messages = db.prepare(
         "SELECT date(ctime_ms / 1000, 'unixepoch', '+8 hours') AS day, COUNT(*) AS n FROM im_messages WHERE ctime_ms >= ? AND ctime_ms < ? GROUP BY day",
       )
@@ -40,15 +40,15 @@ export const dashboardRepo = perDb((db) => {
   }
 
   return {
-    joined: (fromSql: string, toSql: string) => joined.all(fromSql, toSql) as DaySeriesRow[],
-    posts: (fromSql: string, toSql: string) => posts.all(fromSql, toSql) as DaySeriesRow[],
-    topUps: (fromSql: string, toSql: string) => topUps.all(fromSql, toSql) as DaySeriesRow[],
-    cashOuts: (fromSql: string, toSql: string) => cashOuts.all(fromSql, toSql) as DaySeriesRow[],
-    messages: (fromMs: number, toMs: number) => (messageStatement()?.all(fromMs, toMs) ?? []) as DaySeriesRow[],
-    active: (fromDay: string, toDay: string) => totals.all('active', fromDay, toDay) as DaySeriesRow[],
+    joined: async (fromSql: string, toSql: string) => await joined.all(fromSql, toSql) as DaySeriesRow[],
+    posts: async (fromSql: string, toSql: string) => await posts.all(fromSql, toSql) as DaySeriesRow[],
+    topUps: async (fromSql: string, toSql: string) => await topUps.all(fromSql, toSql) as DaySeriesRow[],
+    cashOuts: async (fromSql: string, toSql: string) => await cashOuts.all(fromSql, toSql) as DaySeriesRow[],
+    messages: async (fromMs: number, toMs: number) => (await (await messageStatement())?.all(fromMs, toMs) ?? []) as DaySeriesRow[],
+    active: async (fromDay: string, toDay: string) => await totals.all('active', fromDay, toDay) as DaySeriesRow[],
     /** True when this is the member's first signed-in request of the day. */
-    markActive: (day: string, memberId: number) => markActive.run(day, memberId).changes === 1,
+    markActive: async (day: string, memberId: number) => (await markActive.run(day, memberId)).changes === 1,
     /** The per-member rows are needed only for the current day; the totals stay. */
-    dropActiveBefore: (day: string) => dropActiveBefore.run(day).changes,
+    dropActiveBefore: async (day: string) => (await dropActiveBefore.run(day)).changes,
   }
 })

@@ -11,8 +11,8 @@
 
 export type SqlValue = number | string | bigint | Buffer | null
 
-/** Positional values, or one object of named values for `@name` parameters. */
-export type SqlParams = SqlValue[] | [Record<string, SqlValue | undefined>]
+/** Positional values, or one object of named values for `@name` parameters (a record type of the caller's). */
+export type SqlParams = SqlValue[] | [object]
 
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */

@@ -9,11 +9,11 @@ export const followsRepo = perDb((db: Db) => {
   const has = db.prepare('SELECT EXISTS (SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?)').pluck()
   return {
     /** Follows (or stops following) every member of the list at once; pairs stay unique, repeats change nothing. */
-    set(followerId: number, followeeIds: number[], following: boolean): void {
-      inTransaction(db, () => {
-        for (const id of followeeIds) (following ? add : remove).run(followerId, id)
+    async set(followerId: number, followeeIds: number[], following: boolean): Promise<void> {
+      await inTransaction(db, async () => {
+        for (const id of followeeIds) await (following ? add : remove).run(followerId, id)
       })
     },
-    isFollowing: (followerId: number, followeeId: number) => has.get(followerId, followeeId) === 1,
+    isFollowing: async (followerId: number, followeeId: number) => await has.get(followerId, followeeId) === 1,
   }
 })

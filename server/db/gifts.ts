@@ -35,20 +35,25 @@ export const giftsRepo = perDb((db: Db) => {
     'INSERT INTO channel_entries (user_id, nickname, avatar, phone, content, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   return {
-    add: (giverId: number, receiverId: number, amount: number, at: number) => Number(add.run(giverId, receiverId, amount, at).lastInsertRowid),
+    add: async (giverId: number, receiverId: number, amount: number, at: number) => Number((await add.run(giverId, receiverId, amount, at)).lastInsertRowid),
     /** Marks the oldest matching unannounced gift of the window as announced; its id, or undefined when there is none. */
-    claimAnnouncement: (giverId: number, receiverId: number, amount: number, now: number) =>
-      claim.get({ giver: giverId, receiver: receiverId, amount, now, since: now - GIFT_ANNOUNCE_WINDOW_MS }) as number | undefined,
+    claimAnnouncement: async (giverId: number, receiverId: number, amount: number, now: number) =>
+      await claim.get({ giver: giverId, receiver: receiverId, amount, now, since: now - GIFT_ANNOUNCE_WINDOW_MS }) as number | undefined,
     /** Gives a claim back when the announcing message was not stored after all. */
-    releaseAnnouncement: (giftId: number) => void release.run(giftId),
+    releaseAnnouncement: async (giftId: number) => {
+      await release.run(giftId)
+    },
     /** True when the man made a bid of exactly this price on the woman. */
-    bidMade: (buyerId: number, sellerId: number, price: number) => bidMade.get(sellerId, buyerId, price) === 1,
+    bidMade: async (buyerId: number, sellerId: number, price: number) => await bidMade.get(sellerId, buyerId, price) === 1,
     /** Marks the oldest bid of exactly this price not announced yet as announced; its id, or undefined when there is none. */
-    claimBidAnnouncement: (buyerId: number, sellerId: number, price: number, now: number) =>
-      claimBid.get({ buyer: buyerId, seller: sellerId, price, now }) as number | undefined,
+    claimBidAnnouncement: async (buyerId: number, sellerId: number, price: number, now: number) =>
+      await claimBid.get({ buyer: buyerId, seller: sellerId, price, now }) as number | undefined,
     /** Gives a bid's announcement back when its message was not stored after all. */
-    releaseBidAnnouncement: (bidId: number) => void releaseBid.run(bidId),
-    addChannelEntry: (e: { userId: number; nickname: string; avatar: string; phone: string; content: string; type: string; at: number }) =>
-      void addEntry.run(e.userId, e.nickname, e.avatar, e.phone, e.content, e.type, e.at),
+    releaseBidAnnouncement: async (bidId: number) => {
+      await releaseBid.run(bidId)
+    },
+    addChannelEntry: async (e: { userId: number; nickname: string; avatar: string; phone: string; content: string; type: string; at: number }) => {
+      await addEntry.run(e.userId, e.nickname, e.avatar, e.phone, e.content, e.type, e.at)
+    },
   }
 })

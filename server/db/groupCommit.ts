@@ -4,7 +4,7 @@ import { inImmediateTransaction, inTransaction } from './transaction'
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
 interface Job {
-  run: () => unknown
+  run: () => Promise<unknown>
   settle: (outcome: Outcome) => void
 }
 
@@ -17,15 +17,17 @@ interface Job {
  */
 export function groupCommit(db: Db) {
   let queue: Job[] = []
-  const flush = () => {
+  const flush = async () => {
     const jobs = queue
     queue = []
     const outcomes: Outcome[] = []
     try {
-      inImmediateTransaction(db, () => {
+      await inImmediateTransaction(db, async () => {
+        // An engine that runs the transaction again (a serialization failure) starts the outcomes anew.
+        outcomes.length = 0
         for (const job of jobs) {
           try {
-            outcomes.push({ ok: true, value: inTransaction(db, job.run) })
+            outcomes.push({ ok: true, value: await inTransaction(db, job.run) })
           } catch (error) {
             outcomes.push({ ok: false, error })
           }
@@ -39,9 +41,9 @@ export function groupCommit(db: Db) {
   }
   return {
     /** Runs `fn` in the next shared transaction; answers its result or its error after the commit. */
-    run<T>(fn: () => T): Promise<T> {
+    run<T>(fn: () => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush)
+        if (queue.length === 0) setImmediate(() => void flush())
         queue.push({ run: fn, settle: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) })
       })
     },

@@ -5,6 +5,6 @@ export const healthRepo = perDb((db) => {
   const ping = db.prepare('SELECT 1').pluck()
   return {
     /** True when the database answers a query. */
-    answers: (): boolean => ping.get() === 1,
+    answers: async (): Promise<boolean> => await ping.get() === 1,
   }
 })

@@ -1,11 +1,9 @@
-import { perDb } from './repository'
-import type { Db } from './schema'
 
 /**
  * Who is hidden from whom: blocks (either way hides both members from each other) and members
  * who asked to delete their account (hidden from everyone during the cooling-off period).
  */
-const HIDING_TABLES = `
+export const HIDING_TABLES = `
 CREATE TABLE IF NOT EXISTS blocks (
   blocker_id INTEGER NOT NULL REFERENCES users(id),
   blocked_id INTEGER NOT NULL REFERENCES users(id),
@@ -24,11 +22,6 @@ CREATE TABLE IF NOT EXISTS account_deletions (
 CREATE INDEX IF NOT EXISTS account_deletions_due ON account_deletions(purge_at);
 `
 
-/** Creates the tables; list statements that filter on them call this before they are prepared. */
-export const ensureHidingTables = perDb((db: Db) => {
-  db.exec(HIDING_TABLES)
-  return true
-})
 
 /**
  * SQL condition: the member in `memberColumn` may be shown to the viewer in `viewerParam`: no

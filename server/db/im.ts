@@ -7,7 +7,7 @@ import { inTransaction } from './transaction'
  * Tables of the IM service. im_accounts lives with the schema (registration and the seed write it);
  * these two are the IM service's own and are created when its repository is first built.
  */
-const IM_TABLES = `
+export const IM_TABLES = `
 -- Every IM message; msg_id is the row id. kind 'single' targets a username, 'room' a room id.
 CREATE TABLE IF NOT EXISTS im_messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -90,7 +90,6 @@ export interface NewImMessage {
 
 /** IM accounts, credentials, messages and conversations. */
 export const imRepo = perDb((db: Db) => {
-  db.exec(IM_TABLES)
   const ensureAccount = db.prepare(
     'INSERT OR IGNORE INTO im_accounts (username, nickname, avatar, extras, created_at) VALUES (?, ?, ?, ?, ?)',
   )
@@ -176,15 +175,15 @@ export const imRepo = perDb((db: Db) => {
 
   return {
     /** Creates the IM account of a member when it does not exist yet. */
-    ensureAccount(profile: ImAccountProfile, now = Date.now()): void {
-      ensureAccount.run(profile.username, profile.nickname ?? '', profile.avatar ?? '', JSON.stringify(profile.extras ?? {}), now)
+    async ensureAccount(profile: ImAccountProfile, now = Date.now()): Promise<void> {
+      await ensureAccount.run(profile.username, profile.nickname ?? '', profile.avatar ?? '', JSON.stringify(profile.extras ?? {}), now)
     },
-    account: (username: string) => account.get(username) as ImAccountRow | undefined,
+    account: async (username: string) => await account.get(username) as ImAccountRow | undefined,
     /** Creates or updates the IM account; members left undefined keep their stored value. */
-    upsertAccount(profile: ImAccountProfile, now = Date.now()): void {
-      inTransaction(db, () => {
-        ensureAccount.run(profile.username, '', '', '{}', now)
-        updateAccount.run({
+    async upsertAccount(profile: ImAccountProfile, now = Date.now()): Promise<void> {
+      await inTransaction(db, async () => {
+        await ensureAccount.run(profile.username, '', '', '{}', now)
+        await updateAccount.run({
           nickname: profile.nickname ?? null,
           avatar: profile.avatar ?? null,
           extras: profile.extras === undefined ? null : JSON.stringify(profile.extras),
@@ -193,57 +192,57 @@ export const imRepo = perDb((db: Db) => {
       })
     },
 
-    memberByPhone: (phone: string) => memberByPhone.get(phone) as ImMemberRow | undefined,
-    memberById: (id: number) => memberById.get(id) as ImMemberRow | undefined,
-    memberExists: (id: number) => memberExists.get(id) === 1,
+    memberByPhone: async (phone: string) => await memberByPhone.get(phone) as ImMemberRow | undefined,
+    memberById: async (id: number) => await memberById.get(id) as ImMemberRow | undefined,
+    memberExists: async (id: number) => await memberExists.get(id) === 1,
     /** The member's IM credential seed, given one first when it has none; '' for no such member. */
-    ensureCredential(memberId: number): string {
-      const held = credential.get(memberId) as string | undefined
+    async ensureCredential(memberId: number): Promise<string> {
+      const held = await credential.get(memberId) as string | undefined
       if (held) return held
-      return inTransaction(db, () => {
-        fillCredential.run(newSeed(), memberId)
-        return (credential.get(memberId) as string | undefined) ?? ''
+      return inTransaction(db, async () => {
+        await fillCredential.run(newSeed(), memberId)
+        return (await credential.get(memberId) as string | undefined) ?? ''
       })
     },
     /** Replaces the member's IM credential seed: every password made from the old one stops working. */
-    replaceCredential(memberId: number): void {
-      replaceCredential.run(newSeed(), memberId)
+    async replaceCredential(memberId: number): Promise<void> {
+      await replaceCredential.run(newSeed(), memberId)
     },
 
     /** The highest message id ever given out (ids are never reused, even after deletes). */
-    lastMessageId: () => Number(lastMessageId.get() ?? 0),
+    lastMessageId: async () => Number(await lastMessageId.get() ?? 0),
     /** Stores a one-to-one message and counts it unread for the receiver. */
-    storeSingle(message: NewImMessage): void {
-      inTransaction(db, () => {
-        insertMessage.run(message.id, 'single', message.from, message.target, message.content, message.time)
-        touchConversation.run(message.target, message.from, 1, message.time)
-        touchConversation.run(message.from, message.target, 0, message.time)
+    async storeSingle(message: NewImMessage): Promise<void> {
+      await inTransaction(db, async () => {
+        await insertMessage.run(message.id, 'single', message.from, message.target, message.content, message.time)
+        await touchConversation.run(message.target, message.from, 1, message.time)
+        await touchConversation.run(message.from, message.target, 0, message.time)
       })
     },
-    storeRoom(message: NewImMessage): void {
-      insertMessage.run(message.id, 'room', message.from, message.target, message.content, message.time)
+    async storeRoom(message: NewImMessage): Promise<void> {
+      await insertMessage.run(message.id, 'room', message.from, message.target, message.content, message.time)
     },
-    conversations: (owner: string) => listConversations.all(owner) as ImConversationRow[],
+    conversations: async (owner: string) => await listConversations.all(owner) as ImConversationRow[],
     /** The newest `limit` messages between the two, oldest first. */
-    pairMessages: (me: string, partner: string, limit: number) => pairMessages.all({ me, partner, limit }) as ImMessageRow[],
+    pairMessages: async (me: string, partner: string, limit: number) => await pairMessages.all({ me, partner, limit }) as ImMessageRow[],
     /** Messages of the member after `after` for a synchronisation report, newest first (see the statement). */
-    syncMessages: (me: string, window: { after: number; before: number; limit: number; perPartner: number; unreadMax: number }) =>
-      syncMessages.all({ me, ...window }) as Array<ImMessageRow & { partner: string }>,
+    syncMessages: async (me: string, window: { after: number; before: number; limit: number; perPartner: number; unreadMax: number }) =>
+      await syncMessages.all({ me, ...window }) as Array<ImMessageRow & { partner: string }>,
     /** Ids of the member's recalled one-to-one messages, with the partner of each. */
-    recalledIds: (me: string) => recalledIds.all({ me }) as Array<{ id: number; partner: string }>,
-    resetUnread(owner: string, partner: string): void {
-      resetUnread.run(owner, partner)
+    recalledIds: async (me: string) => await recalledIds.all({ me }) as Array<{ id: number; partner: string }>,
+    async resetUnread(owner: string, partner: string): Promise<void> {
+      await resetUnread.run(owner, partner)
     },
-    setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): void {
-      setExtras.run(owner, partner, now, JSON.stringify(extras))
+    async setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): Promise<void> {
+      await setExtras.run(owner, partner, now, JSON.stringify(extras))
     },
     /** Opens the member's conversation with the partner when there is none yet; an existing one stays as it is. */
-    ensureConversation(owner: string, partner: string, now: number): void {
-      ensureConversation.run(owner, partner, now)
+    async ensureConversation(owner: string, partner: string, now: number): Promise<void> {
+      await ensureConversation.run(owner, partner, now)
     },
-    message: (id: number) => messageById.get(id) as ImMessageRow | undefined,
-    markRetracted(id: number): void {
-      markRetracted.run(id)
+    message: async (id: number) => await messageById.get(id) as ImMessageRow | undefined,
+    async markRetracted(id: number): Promise<void> {
+      await markRetracted.run(id)
     },
   }
 })

@@ -11,8 +11,10 @@ export const imResendsRepo = perDb((db: Db) => {
   const prune = db.prepare('DELETE FROM im_client_msgs WHERE created_at < ?')
   return {
     /** The kept reply (JSON text) of a send made at or after `since`. */
-    reply: (key: string, since: number) => get.get(key, since) as string | undefined,
-    keep: (key: string, reply: string, at: number) => void put.run(key, reply, at),
-    forgetBefore: (before: number) => prune.run(before).changes,
+    reply: async (key: string, since: number) => await get.get(key, since) as string | undefined,
+    keep: async (key: string, reply: string, at: number) => {
+      await put.run(key, reply, at)
+    },
+    forgetBefore: async (before: number) => (await prune.run(before)).changes,
   }
 })

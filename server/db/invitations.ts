@@ -34,25 +34,25 @@ export const invitationsRepo = perDb((db: Db) => {
   )
   const count = db.prepare('SELECT COUNT(*) FROM invitations WHERE inviter_id = ?').pluck()
   return {
-    codeOf: (userId: number) => codeOf.get(userId) as string | undefined,
-    codeTaken: (code: string) => codeExists.get(code) === 1,
+    codeOf: async (userId: number) => await codeOf.get(userId) as string | undefined,
+    codeTaken: async (code: string) => await codeExists.get(code) === 1,
     /** Stores the member's code unless one is stored already. */
-    addCode(userId: number, code: string, at: string): void {
-      addCode.run(userId, code, at)
+    async addCode(userId: number, code: string, at: string): Promise<void> {
+      await addCode.run(userId, code, at)
     },
-    inviterOf: (inviteeId: number) => inviterOf.get(inviteeId) as number | undefined,
+    inviterOf: async (inviteeId: number) => await inviterOf.get(inviteeId) as number | undefined,
     /** True when `target` is `start`'s inviter, or the inviter's inviter, and so on. */
-    chainHas: (start: number, target: number) => chainHas.get({ start, target }) === 1,
-    add(inviterId: number, inviteeId: number, month: string, at: string): void {
-      insert.run(inviterId, inviteeId, month, at)
+    chainHas: async (start: number, target: number) => await chainHas.get({ start, target }) === 1,
+    async add(inviterId: number, inviteeId: number, month: string, at: string): Promise<void> {
+      await insert.run(inviterId, inviteeId, month, at)
     },
-    monthCount: (inviterId: number, month: string) => monthCount.get(inviterId, month) as number,
+    monthCount: async (inviterId: number, month: string) => await monthCount.get(inviterId, month) as number,
     /** True when this call claimed the month's reward. */
-    claimReward: (inviterId: number, month: string) => addReward.run(inviterId, month).changes === 1,
-    setRewardRecord(inviterId: number, month: string, vipRecordId: number): void {
-      setRewardRecord.run(vipRecordId, inviterId, month)
+    claimReward: async (inviterId: number, month: string) => (await addReward.run(inviterId, month)).changes === 1,
+    async setRewardRecord(inviterId: number, month: string, vipRecordId: number): Promise<void> {
+      await setRewardRecord.run(vipRecordId, inviterId, month)
     },
-    page: (inviterId: number, limit: number, offset: number) => page.all(inviterId, limit, offset) as InvitationRow[],
-    count: (inviterId: number) => count.get(inviterId) as number,
+    page: async (inviterId: number, limit: number, offset: number) => await page.all(inviterId, limit, offset) as InvitationRow[],
+    count: async (inviterId: number) => await count.get(inviterId) as number,
   }
 })

@@ -8,8 +8,8 @@ import { usersRepo, type NewMember } from './users'
 
 let db: Db
 
-const member = (phone: string, balance = 0): number =>
-  usersRepo(db).insert({
+const member = async (phone: string, balance = 0): Promise<number> =>
+  await usersRepo(db).insert({
     phone,
     passwordHash: '',
     imCredential: '',
@@ -39,79 +39,76 @@ const billsOf = (id: number) =>
 beforeEach(() => {
   db = openDb(':memory:')
 })
-afterEach(() => {
-  expect(ledgerMismatches(db)).toEqual([])
-  db.close()
+afterEach(async () => {
+  expect(await ledgerMismatches(db)).toEqual([])
+  await db.close()
 })
 
 describe('coin movements', () => {
-  it('moves coins with a bill on each side naming the other', () => {
-    const a = member('13900000001')
-    const b = member('13900000002')
-    credit(db, { memberId: a, amount: 100, kind: 'recharge', title: '充值', ref: 'order-1' })
-    const r = moveCoins(db, { fromId: a, toId: b, amount: 30, kind: 'gift', title: '赠送礼物', toTitle: '收到礼物', ref: 'gift-1' })
+  it('moves coins with a bill on each side naming the other', async () => {
+    const a = await member('13900000001')
+    const b = await member('13900000002')
+    await credit(db, { memberId: a, amount: 100, kind: 'recharge', title: '充值', ref: 'order-1' })
+    const r = await moveCoins(db, { fromId: a, toId: b, amount: 30, kind: 'gift', title: '赠送礼物', toTitle: '收到礼物', ref: 'gift-1' })
     expect(r).toMatchObject({ fromBalance: 70, toBalance: 30 })
-    expect(billsOf(a)).toEqual([
+    expect(await billsOf(a)).toEqual([
       { amount: 100, kind: 'recharge', title: '充值', counterpartId: 0, ref: 'order-1' },
       { amount: -30, kind: 'gift', title: '赠送礼物', counterpartId: b, ref: 'gift-1' },
     ])
-    expect(billsOf(b)).toEqual([{ amount: 30, kind: 'gift', title: '收到礼物', counterpartId: a, ref: 'gift-1' }])
+    expect(await billsOf(b)).toEqual([{ amount: 30, kind: 'gift', title: '收到礼物', counterpartId: a, ref: 'gift-1' }])
     // The receiver's side of a gift is an earning of today.
-    expect(billsRepo(db).incomeOf(b).todayIncome).toBe(30)
-    expect(billsRepo(db).incomeOf(a).todayIncome).toBe(0)
+    expect((await billsRepo(db).incomeOf(b)).todayIncome).toBe(30)
+    expect((await billsRepo(db).incomeOf(a)).todayIncome).toBe(0)
   })
 
   it.each([
     ['a shortfall', 11, '花币余额不足'],
     ['an unknown receiver', 5, '用户不存在'],
-  ])('refuses %s and moves nothing, also inside a larger transaction', (_, amount, message) => {
-    const a = member('13900000001')
-    const b = member('13900000002')
-    credit(db, { memberId: a, amount: 10, kind: 'recharge', title: '充值' })
+  ])('refuses %s and moves nothing, also inside a larger transaction', async (_, amount, message) => {
+    const a = await member('13900000001')
+    const b = await member('13900000002')
+    await credit(db, { memberId: a, amount: 10, kind: 'recharge', title: '充值' })
     const to = message === '用户不存在' ? 999 : b
-    expect(() => moveCoins(db, { fromId: a, toId: to, amount, kind: 'gift', title: '赠送礼物' })).toThrow(message)
-    const outer = db.transaction(() => {
-      credit(db, { memberId: b, amount: 1, kind: 'recharge', title: '充值' })
-      moveCoins(db, { fromId: a, toId: to, amount, kind: 'gift', title: '赠送礼物' })
-    })
-    expect(() => outer()).toThrow(message)
-    expect([balanceOf(db, a), balanceOf(db, b)]).toEqual([10, 0])
-    expect(billsOf(a)).toHaveLength(1)
-    expect(billsOf(b)).toHaveLength(0)
+    await expect(moveCoins(db, { fromId: a, toId: to, amount, kind: 'gift', title: '赠送礼物' })).rejects.toThrow(message)
+    const outer = async () => {
+      await credit(db, { memberId: b, amount: 1, kind: 'recharge', title: '充值' })
+      await moveCoins(db, { fromId: a, toId: to, amount, kind: 'gift', title: '赠送礼物' })
+    }
+    await expect(db.transaction(outer)).rejects.toThrow(message)
+    expect([await balanceOf(db, a), await balanceOf(db, b)]).toEqual([10, 0])
+    expect(await billsOf(a)).toHaveLength(1)
+    expect(await billsOf(b)).toHaveLength(0)
   })
 
-  it('debits only what the balance covers, to the last coin', () => {
-    const a = member('13900000001')
-    credit(db, { memberId: a, amount: 10, kind: 'recharge', title: '充值' })
-    const results = Array.from({ length: 20 }, () => {
-      try {
-        return debit(db, { memberId: a, amount: 1, kind: 'withdraw', title: '提现' })
-      } catch (e) {
-        return (e as Error).message
-      }
-    })
+  it('debits only what the balance covers, to the last coin', async () => {
+    const a = await member('13900000001')
+    await credit(db, { memberId: a, amount: 10, kind: 'recharge', title: '充值' })
+    // All at once: each debit's check and write must hold against the others.
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => debit(db, { memberId: a, amount: 1, kind: 'withdraw', title: '提现' }).catch((e: unknown) => (e as Error).message)),
+    )
     expect(results.filter((r) => r === '花币余额不足')).toHaveLength(10)
-    expect(balanceOf(db, a)).toBe(0)
+    expect(await balanceOf(db, a)).toBe(0)
   })
 
-  it.each([0, -1, 1.5, Number.NaN])('refuses an amount of %s as a programming fault', (amount) => {
-    const a = member('13900000001', 0)
-    expect(() => credit(db, { memberId: a, amount, kind: 'recharge', title: '充值' })).toThrow(RangeError)
+  it.each([0, -1, 1.5, Number.NaN])('refuses an amount of %s as a programming fault', async (amount) => {
+    const a = await member('13900000001', 0)
+    await expect(credit(db, { memberId: a, amount, kind: 'recharge', title: '充值' })).rejects.toThrow(RangeError)
   })
 })
 
 describe('balance check', () => {
-  it('finds a balance its bills do not explain, and opening bills account for it', () => {
-    const a = member('13900000001', 500)
-    const b = member('13900000002', 0)
-    billsRepo(db).add(b, 40, 'gift', '收到礼物')
-    expect(ledgerMismatches(db)).toEqual([
+  it('finds a balance its bills do not explain, and opening bills account for it', async () => {
+    const a = await member('13900000001', 500)
+    const b = await member('13900000002', 0)
+    await billsRepo(db).add(b, 40, 'gift', '收到礼物')
+    expect(await ledgerMismatches(db)).toEqual([
       { memberId: a, balance: 500, billed: 0 },
       { memberId: b, balance: 0, billed: 40 },
     ])
-    writeOpeningBills(db)
-    expect(ledgerBalanced(db)).toBe(true)
-    expect(billsOf(a)).toEqual([{ amount: 500, kind: 'opening', title: '期初余额', counterpartId: 0, ref: '' }])
+    await writeOpeningBills(db)
+    expect(await ledgerBalanced(db)).toBe(true)
+    expect(await billsOf(a)).toEqual([{ amount: 500, kind: 'opening', title: '期初余额', counterpartId: 0, ref: '' }])
   })
 })
 
@@ -169,8 +166,8 @@ describe('demo data', () => {
   it('seeds balances that equal their bills on a fresh data folder', async () => {
     const server = await startTestServer({ dev: true })
     try {
-      expect(usersRepo(server.ctx.db).hasAny()).toBe(true)
-      expect(ledgerMismatches(server.ctx.db)).toEqual([])
+      expect(await usersRepo(server.ctx.db).hasAny()).toBe(true)
+      expect(await ledgerMismatches(server.ctx.db)).toEqual([])
     } finally {
       await server.close()
     }

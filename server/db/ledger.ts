@@ -95,8 +95,8 @@ function checkAmount(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`coin amounts are positive integers: ${amount}`)
 }
 
-function writeBill(db: Db, p: Posting, signed: number): number {
-  const r = ledgerRepo(db).bill.run({
+async function writeBill(db: Db, p: Posting, signed: number): Promise<number> {
+  const r = await ledgerRepo(db).bill.run({
     memberId: p.memberId,
     amount: signed,
     kind: p.kind,
@@ -114,24 +114,24 @@ function writeBill(db: Db, p: Posting, signed: number): number {
  * and changes nothing (inside a caller's transaction the caller's earlier writes roll back too).
  * Returns the new balance.
  */
-export function debit(db: Db, p: Posting): number {
+export async function debit(db: Db, p: Posting): Promise<number> {
   checkAmount(p.amount)
-  return inTransaction(db, () => {
+  return await inTransaction(db, async () => {
     const repo = ledgerRepo(db)
-    const after = repo.debit.get({ id: p.memberId, amount: p.amount }) as number | undefined
-    if (after === undefined) throw badRequest(repo.exists.get(p.memberId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
-    writeBill(db, p, -p.amount)
+    const after = await repo.debit.get({ id: p.memberId, amount: p.amount }) as number | undefined
+    if (after === undefined) throw badRequest(await repo.exists.get(p.memberId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
+    await writeBill(db, p, -p.amount)
     return after
   })
 }
 
 /** Gives coins to a member with a bill; an unknown member answers 400. Returns the new balance. */
-export function credit(db: Db, p: Posting): number {
+export async function credit(db: Db, p: Posting): Promise<number> {
   checkAmount(p.amount)
-  return inTransaction(db, () => {
-    const after = ledgerRepo(db).credit.get({ id: p.memberId, amount: p.amount }) as number | undefined
+  return await inTransaction(db, async () => {
+    const after = await ledgerRepo(db).credit.get({ id: p.memberId, amount: p.amount }) as number | undefined
     if (after === undefined) throw badRequest(NO_MEMBER_MESSAGE)
-    writeBill(db, p, p.amount)
+    await writeBill(db, p, p.amount)
     return after
   })
 }
@@ -140,38 +140,38 @@ export function credit(db: Db, p: Posting): number {
  * Moves coins from one member to another in one transaction: the conditional debit, the credit
  * and a bill on each side naming the other. A shortfall or an unknown member moves nothing.
  */
-export function moveCoins(db: Db, m: Movement): MovementResult {
+export async function moveCoins(db: Db, m: Movement): Promise<MovementResult> {
   checkAmount(m.amount)
   if (m.fromId === m.toId) throw badRequest('不能转给自己')
-  return inTransaction(db, () => {
+  return await inTransaction(db, async () => {
     const repo = ledgerRepo(db)
-    const fromBalance = repo.debit.get({ id: m.fromId, amount: m.amount }) as number | undefined
-    if (fromBalance === undefined) throw badRequest(repo.exists.get(m.fromId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
-    const toBalance = repo.credit.get({ id: m.toId, amount: m.amount }) as number | undefined
+    const fromBalance = await repo.debit.get({ id: m.fromId, amount: m.amount }) as number | undefined
+    if (fromBalance === undefined) throw badRequest(await repo.exists.get(m.fromId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
+    const toBalance = await repo.credit.get({ id: m.toId, amount: m.amount }) as number | undefined
     if (toBalance === undefined) throw badRequest(NO_MEMBER_MESSAGE)
     const common = { amount: m.amount, kind: m.kind, ref: m.ref, at: m.at }
-    const fromBillId = writeBill(db, { ...common, memberId: m.fromId, title: m.title, counterpartId: m.toId }, -m.amount)
-    const toBillId = writeBill(db, { ...common, memberId: m.toId, title: m.toTitle ?? m.title, counterpartId: m.fromId }, m.amount)
+    const fromBillId = await writeBill(db, { ...common, memberId: m.fromId, title: m.title, counterpartId: m.toId }, -m.amount)
+    const toBillId = await writeBill(db, { ...common, memberId: m.toId, title: m.toTitle ?? m.title, counterpartId: m.fromId }, m.amount)
     return { fromBalance, toBalance, fromBillId, toBillId }
   })
 }
 
 /** A member's balance, undefined for an unknown member. */
-export function balanceOf(db: Db, memberId: number): number | undefined {
-  return ledgerRepo(db).balance.get(memberId) as number | undefined
+export async function balanceOf(db: Db, memberId: number): Promise<number | undefined> {
+  return await ledgerRepo(db).balance.get(memberId) as number | undefined
 }
 
 /** Members (at most 20) whose balance differs from the sum of their bills; empty when the ledger holds. */
-export function ledgerMismatches(db: Db): LedgerMismatch[] {
-  return ledgerRepo(db).mismatches.all() as LedgerMismatch[]
+export async function ledgerMismatches(db: Db): Promise<LedgerMismatch[]> {
+  return await ledgerRepo(db).mismatches.all() as LedgerMismatch[]
 }
 
 /** True when every member's balance equals the sum of their bills (reads every bill: for tests and tools). */
-export function ledgerBalanced(db: Db): boolean {
-  return ledgerMismatches(db).length === 0
+export async function ledgerBalanced(db: Db): Promise<boolean> {
+  return (await ledgerMismatches(db)).length === 0
 }
 
 /** Writes an 'opening' bill for every balance its bills do not account for (seeding, old data folders). */
-export function writeOpeningBills(db: Db): void {
-  ledgerRepo(db).opening.run()
+export async function writeOpeningBills(db: Db): Promise<void> {
+  await ledgerRepo(db).opening.run()
 }

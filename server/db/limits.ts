@@ -43,21 +43,21 @@ function build(db: Db) {
   const sweep = db.prepare('DELETE FROM limit_counters WHERE window_start < ?')
   return {
     /** Events of the subject in the current window. */
-    count(rule: LimitRule, subject: string, now: number): number {
-      const row = read.get(rule.name, subject, windowOf(rule, now)[1]) as { count: number } | undefined
+    async count(rule: LimitRule, subject: string, now: number): Promise<number> {
+      const row = await read.get(rule.name, subject, windowOf(rule, now)[1]) as { count: number } | undefined
       return row?.count ?? 0
     },
     /** Counts an event; answers the count of the current window including it. */
-    hit(rule: LimitRule, subject: string, now: number, by = 1): number {
+    async hit(rule: LimitRule, subject: string, now: number, by = 1): Promise<number> {
       const [start, endedBefore] = windowOf(rule, now)
-      return (add.get({ rule: rule.name, subject, start, endedBefore, by }) as { count: number }).count
+      return (await add.get({ rule: rule.name, subject, start, endedBefore, by }) as { count: number }).count
     },
-    clear(rule: LimitRule, subject: string): void {
-      clear.run(rule.name, subject)
+    async clear(rule: LimitRule, subject: string): Promise<void> {
+      await clear.run(rule.name, subject)
     },
     /** Drops counters whose window started before `before` (every window is at most a day). */
-    sweep(before: number): void {
-      sweep.run(before)
+    async sweep(before: number): Promise<void> {
+      await sweep.run(before)
     },
   }
 }

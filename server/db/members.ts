@@ -1,6 +1,6 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
-import { ensureHidingTables, hiddenFrom, visibleTo } from './hiding'
+import { hiddenFrom, visibleTo } from './hiding'
 import { inTransaction } from './transaction'
 
 /** A woman has a card on the home feed once her profile is complete; the indexes covers_* carry the same condition. */
@@ -70,7 +70,6 @@ export function gramsOf(text: string): string[] {
 
 /** Member cards, supporters and the nickname search. */
 export const membersRepo = perDb((db: Db) => {
-  ensureHidingTables(db)
   const coverColumns = `u.id, u.nickname, u.avatar, u.charm_value, u.cover_type, u.cover_path, u.cover_video_picture,
     n.id AS number_one_id, n.nickname AS number_one_name, n.avatar AS number_one_avatar`
   // The page's ids come from the card index alone, so skipped members cost no lookups; her
@@ -142,53 +141,54 @@ export const membersRepo = perDb((db: Db) => {
 
   return {
     /** A page of cards, without the members hidden from the viewer (blocks, accounts being deleted). */
-    coverPage(filter: { city: string; order: CoverOrder }, window: PageWindow, viewer = 0): CoverRow[] {
+    async coverPage(filter: { city: string; order: CoverOrder }, window: PageWindow, viewer = 0): Promise<CoverRow[]> {
       const key = `${filter.order}:${filter.city !== ''}`
       let statement = coverPages.get(key)
       if (!statement) {
         statement = coverPage(filter.order, filter.city !== '')
         coverPages.set(key, statement)
       }
-      return statement.all({ city: filter.city, viewer, ...window }) as CoverRow[]
+      return await statement.all({ city: filter.city, viewer, ...window }) as CoverRow[]
     },
     /** Members with a card in the city ("" for all), from the counters kept by triggers. */
-    coverCount(city: string, viewer = 0): number {
-      const all = (coverCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
-      return Math.max(0, all - (hiddenCovers.get({ viewer, city }) as number))
+    async coverCount(city: string, viewer = 0): Promise<number> {
+      const all = (await coverCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
+      return Math.max(0, all - (await hiddenCovers.get({ viewer, city }) as number))
     },
     /** Fills the card counters of a data folder that had members before the counters existed. */
-    ensureCoverCounts(): void {
-      if (coverCountsEmpty.get() !== 1) return
-      inTransaction(db, () => {
-        clearCoverCounts.run()
-        rebuildCoverCounts.run()
+    async ensureCoverCounts(): Promise<void> {
+      if (await coverCountsEmpty.get() !== 1) return
+      await inTransaction(db, async () => {
+        await clearCoverCounts.run()
+        await rebuildCoverCounts.run()
       })
     },
     /** Supporters of a member, best first: highest bid, the earlier bidder on a tie. */
-    topSupporters: (sellerId: number, limit: number) => topSupporters.all(sellerId, limit) as SupporterRow[],
+    topSupporters: async (sellerId: number, limit: number) => await topSupporters.all(sellerId, limit) as SupporterRow[],
     /** The buyer's place (from 1) among the seller's supporters, or undefined when he never bid on her. */
-    supporterPlace(sellerId: number, buyerId: number): number | undefined {
-      return hasBid.get(sellerId, buyerId) === 1 ? (supporterPlace.get({ seller: sellerId, buyer: buyerId }) as number) : undefined
+    async supporterPlace(sellerId: number, buyerId: number): Promise<number | undefined> {
+      return await hasBid.get(sellerId, buyerId) === 1 ? (await supporterPlace.get({ seller: sellerId, buyer: buyerId }) as number) : undefined
     },
-    hasBidOn: (buyerId: number, sellerId: number) => hasBid.get(sellerId, buyerId) === 1,
+    hasBidOn: async (buyerId: number, sellerId: number) => await hasBid.get(sellerId, buyerId) === 1,
     /** Which of the ids name a member. */
-    existingIds: (ids: number[]) => new Set(existing.all(JSON.stringify(ids)) as number[]),
+    existingIds: async (ids: number[]) => new Set(await existing.all(JSON.stringify(ids)) as number[]),
     /** Members whose nickname contains the (non-empty) text literally, newest first. */
-    search(text: string, window: PageWindow, viewer = 0): { rows: FoundRow[]; total: number } {
+    async search(text: string, window: PageWindow, viewer = 0): Promise<{ rows: FoundRow[]; total: number }> {
       const pattern = `%${escapeLike(text)}%`
       const grams = gramsOf(text)
       if (grams.length === 1 && [...text].length <= 2) {
         const args = { gram: grams[0], pattern, viewer }
-        const total = (gramCount.get(args.gram) as number) - (hiddenWithGram.get({ gram: args.gram, viewer }) as number)
-        return { rows: search.all({ ...args, ...window }) as FoundRow[], total }
+        const total = (await gramCount.get(args.gram) as number) - (await hiddenWithGram.get({ gram: args.gram, viewer }) as number)
+        return { rows: await search.all({ ...args, ...window }) as FoundRow[], total }
       }
-      const sizes = grams.map((gram) => gramProbe.get(gram) as number)
+      const sizes: number[] = []
+      for (const gram of grams) sizes.push((await gramProbe.get(gram)) as number)
       const args = { gram: grams[sizes.indexOf(Math.min(...sizes))], pattern, viewer }
-      return { rows: search.all({ ...args, ...window }) as FoundRow[], total: searchCount.get(args) as number }
+      return { rows: await search.all({ ...args, ...window }) as FoundRow[], total: await searchCount.get(args) as number }
     },
     /** Fills the nickname index of a data folder whose members predate it. */
-    ensureNicknameGrams(): void {
-      if (gramsMissing.get() === 1) rebuildGrams.run()
+    async ensureNicknameGrams(): Promise<void> {
+      if (await gramsMissing.get() === 1) await rebuildGrams.run()
     },
   }
 })

@@ -1,7 +1,7 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
 import { inTransaction } from './transaction'
-import { ensureHidingTables, hiddenFrom, visibleTo } from './hiding'
+import { hiddenFrom, visibleTo } from './hiding'
 
 export interface MomentRow {
   id: number
@@ -102,7 +102,6 @@ const DEFAULT_SORT: MomentSort[] = [{ key: 'createdAt', desc: true }]
 
 /** Posts, their review and likes. */
 export const momentsRepo = perDb((db: Db) => {
-  ensureHidingTables(db)
   // Only the columns the records carry. Like and follow state and the author's number-one
   // supporter (place 1 of the places kept on write) are each one lookup by key in the same pass.
   const listColumns = `m.id, m.user_id, m.type, m.article, m.media, m.media_length, m.media_size, m.video_cover,
@@ -182,51 +181,51 @@ export const momentsRepo = perDb((db: Db) => {
 
   return {
     /** Approved public posts, in the city ("" for all), ordered by the sort keys (the first one primary). */
-    square(viewer: number, city: string, sorts: MomentSort[], window: PageWindow): { rows: MomentRow[]; total: number } {
-      const rows = squarePage(sorts.length > 0 ? sorts : DEFAULT_SORT, city !== '').all({ viewer, city, ...window }) as MomentRow[]
-      const all = (squareCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
-      return { rows, total: Math.max(0, all - (hiddenPosts.get({ viewer, city }) as number)) }
+    async square(viewer: number, city: string, sorts: MomentSort[], window: PageWindow): Promise<{ rows: MomentRow[]; total: number }> {
+      const rows = await squarePage(sorts.length > 0 ? sorts : DEFAULT_SORT, city !== '').all({ viewer, city, ...window }) as MomentRow[]
+      const all = (await squareCount.get(city === '' ? 1 : 0, city) as number | undefined) ?? 0
+      return { rows, total: Math.max(0, all - (await hiddenPosts.get({ viewer, city }) as number)) }
     },
     /** One member's approved posts, private ones only when `withPrivate`. */
-    ofMember(viewer: number, author: number, withPrivate: boolean, window: PageWindow) {
+    async ofMember(viewer: number, author: number, withPrivate: boolean, window: PageWindow) {
       const args = { viewer, author, private: withPrivate ? 1 : 0 }
       return {
-        rows: memberPage.all({ ...args, ...window }) as MomentRow[],
-        total: memberCount.get(args) as number,
-        hasPrivate: hasPrivate.get(author) === 1,
+        rows: await memberPage.all({ ...args, ...window }) as MomentRow[],
+        total: await memberCount.get(args) as number,
+        hasPrivate: await hasPrivate.get(author) === 1,
       }
     },
     /** Every post of the member, in any review state. */
-    own(author: number, window: PageWindow) {
+    async own(author: number, window: PageWindow) {
       return {
-        rows: ownPage.all({ viewer: author, author, ...window }) as MomentRow[],
-        total: ownCount.get(author) as number,
+        rows: await ownPage.all({ viewer: author, author, ...window }) as MomentRow[],
+        total: await ownCount.get(author) as number,
       }
     },
     /** Posts of the member: all of them for the member, approved ones for everybody else. */
-    countOf: (author: number, all: boolean) => (all ? ownCount.get(author) : approvedCount.get(author)) as number,
-    insert(moment: NewMoment): number {
+    countOf: async (author: number, all: boolean) => (all ? await ownCount.get(author) : await approvedCount.get(author)) as number,
+    async insert(moment: NewMoment): Promise<number> {
       return Number(
-        insert.run({ createdAt: null, ...moment, onShow: moment.onShow ? 1 : 0, onRecommend: moment.onRecommend ? 1 : 0 }).lastInsertRowid,
+        (await insert.run({ createdAt: null, ...moment, onShow: moment.onShow ? 1 : 0, onRecommend: moment.onRecommend ? 1 : 0 })).lastInsertRowid,
       )
     },
     /** Many posts at once with their counters given (benchmarks and tools); the caller holds the transaction. */
-    insertBulk(rows: Iterable<BulkMoment>): void {
-      for (const row of rows) insertRaw.run(row)
+    async insertBulk(rows: Iterable<BulkMoment>): Promise<void> {
+      for (const row of rows) await insertRaw.run(row)
     },
-    byId: (id: number) => byId.get(id) as Omit<MomentRow, 'nickname' | 'avatar' | 'sex' | 'birthday' | 'phone' | 'on_like' | 'on_follow'> | undefined,
+    byId: async (id: number) => await byId.get(id) as Omit<MomentRow, 'nickname' | 'avatar' | 'sex' | 'birthday' | 'phone' | 'on_like' | 'on_follow'> | undefined,
     /** The oldest posts awaiting review, for the operator. */
-    pending: (limit: number) => pending.all(limit) as PendingRow[],
+    pending: async (limit: number) => await pending.all(limit) as PendingRow[],
     /** Sets the review state; false when the post does not exist or already has it. */
-    review: (id: number, status: number) => review.run(status, id, status).changes === 1,
+    review: async (id: number, status: number) => (await review.run(status, id, status)).changes === 1,
     /** Approves the post only while it still awaits review, so an earlier decision stands. */
-    approveIfPending: (id: number) => approvePending.run(id).changes === 1,
+    approveIfPending: async (id: number) => (await approvePending.run(id)).changes === 1,
     /** One like per member and post; the counter moves only when the row does, in the same transaction. */
-    setLike(momentId: number, userId: number, liked: boolean): number {
-      return inTransaction(db, () => {
-        const changed = (liked ? addLike.run(momentId, userId) : removeLike.run(momentId, userId)).changes
-        if (changed === 1) bumpLikes.run(liked ? 1 : -1, momentId)
-        return likeCount.get(momentId) as number
+    async setLike(momentId: number, userId: number, liked: boolean): Promise<number> {
+      return await inTransaction(db, async () => {
+        const changed = (liked ? await addLike.run(momentId, userId) : await removeLike.run(momentId, userId)).changes
+        if (changed === 1) await bumpLikes.run(liked ? 1 : -1, momentId)
+        return await likeCount.get(momentId) as number
       })
     },
   }

@@ -61,34 +61,34 @@ export const operatorsRepo = perDb((db) => {
   const countCodes = db.prepare('SELECT COUNT(*) FROM operator_recovery_codes WHERE operator_id = ?').pluck()
 
   return {
-    byId: (id: number) => byId.get(id) as OperatorRow | undefined,
-    byName: (name: string) => byName.get(name) as OperatorRow | undefined,
-    list: () => list.all() as OperatorRow[],
-    insert: (name: string, role: OperatorRole, passwordHash: string, at: number) => Number(insert.run(name, role, passwordHash, at).lastInsertRowid),
-    activeAdmins: () => countActiveAdmins.get() as number,
-    setPassword: (id: number, hash: string, mustChange: boolean) => setPassword.run(hash, mustChange ? 1 : 0, id).changes === 1,
+    byId: async (id: number) => await byId.get(id) as OperatorRow | undefined,
+    byName: async (name: string) => await byName.get(name) as OperatorRow | undefined,
+    list: async () => await list.all() as OperatorRow[],
+    insert: async (name: string, role: OperatorRole, passwordHash: string, at: number) => Number((await insert.run(name, role, passwordHash, at)).lastInsertRowid),
+    activeAdmins: async () => await countActiveAdmins.get() as number,
+    setPassword: async (id: number, hash: string, mustChange: boolean) => (await setPassword.run(hash, mustChange ? 1 : 0, id)).changes === 1,
     setFailures: (id: number, failed: number, firstFailedAt: number, lockedUntil: number) => setFailures.run(failed, firstFailedAt, lockedUntil, id),
     setPendingTotp: (id: number, secret: string) => setPendingTotp.run(secret, id),
-    confirmTotp: (id: number, step: number) => confirmTotp.run(step, id).changes === 1,
+    confirmTotp: async (id: number, step: number) => (await confirmTotp.run(step, id)).changes === 1,
     clearTotp: (id: number) => clearTotp.run(id),
-    useStep: (id: number, step: number) => useStep.run(step, id, step).changes === 1,
-    setDisabled: (id: number, disabled: boolean) => setDisabled.run(disabled ? 1 : 0, id).changes === 1,
-    setRole: (id: number, role: OperatorRole) => setRole.run(role, id).changes === 1,
+    useStep: async (id: number, step: number) => (await useStep.run(step, id, step)).changes === 1,
+    setDisabled: async (id: number, disabled: boolean) => (await setDisabled.run(disabled ? 1 : 0, id)).changes === 1,
+    setRole: async (id: number, role: OperatorRole) => (await setRole.run(role, id)).changes === 1,
 
     insertSession: (hash: string, operatorId: number, csrf: string, at: number) => insertSession.run(hash, operatorId, csrf, at, at),
-    session: (hash: string, liveAfter: number) => session.get(hash, liveAfter) as OperatorSessionRow | undefined,
+    session: async (hash: string, liveAfter: number) => await session.get(hash, liveAfter) as OperatorSessionRow | undefined,
     touch: (hash: string, at: number) => touch.run(at, hash),
     removeSession: (hash: string) => removeSession.run(hash),
-    removeSessionsOf: (operatorId: number) => removeSessionsOf.run(operatorId).changes,
-    removeOtherSessions: (operatorId: number, keepHash: string) => removeOthers.run(operatorId, keepHash).changes,
-    removeIdle: (before: number) => removeIdle.run(before).changes,
+    removeSessionsOf: async (operatorId: number) => (await removeSessionsOf.run(operatorId)).changes,
+    removeOtherSessions: async (operatorId: number, keepHash: string) => (await removeOthers.run(operatorId, keepHash)).changes,
+    removeIdle: async (before: number) => (await removeIdle.run(before)).changes,
 
-    replaceCodes(operatorId: number, hashes: string[]): void {
-      clearCodes.run(operatorId)
-      for (const hash of hashes) insertCode.run(operatorId, hash)
+    async replaceCodes(operatorId: number, hashes: string[]): Promise<void> {
+      await clearCodes.run(operatorId)
+      for (const hash of hashes) await insertCode.run(operatorId, hash)
     },
-    useCode: (operatorId: number, hash: string) => useCode.run(operatorId, hash).changes === 1,
+    useCode: async (operatorId: number, hash: string) => (await useCode.run(operatorId, hash)).changes === 1,
     clearCodes: (operatorId: number) => clearCodes.run(operatorId),
-    codesLeft: (operatorId: number) => countCodes.get(operatorId) as number,
+    codesLeft: async (operatorId: number) => await countCodes.get(operatorId) as number,
   }
 })

@@ -62,36 +62,36 @@ export const ordersRepo = perDb((db: Db) => {
   const paidCount = db.prepare('SELECT COUNT(*) FROM pay_orders WHERE user_id = ? AND kind = ? AND status = 1').pluck()
   return {
     /** Orders of the member still open (neither paid nor closed). */
-    openCountOf: (userId: number) => openCount.get(userId) as number,
-    insert: (o: NewOrder) => Number(insert.run(o).lastInsertRowid),
-    byId: (id: number) => byId.get(id) as OrderRow | undefined,
-    byTradeNo: (tradeNo: string) => byTradeNo.get(tradeNo) as OrderRow | undefined,
+    openCountOf: async (userId: number) => await openCount.get(userId) as number,
+    insert: async (o: NewOrder) => Number((await insert.run(o)).lastInsertRowid),
+    byId: async (id: number) => await byId.get(id) as OrderRow | undefined,
+    byTradeNo: async (tradeNo: string) => await byTradeNo.get(tradeNo) as OrderRow | undefined,
     /** True when this call settled the order; false when it was settled already. */
-    markPaid: (id: number, providerTradeNo: string, at: string) => markPaid.run({ id, providerTradeNo, at }).changes === 1,
+    markPaid: async (id: number, providerTradeNo: string, at: string) => (await markPaid.run({ id, providerTradeNo, at })).changes === 1,
     /** Closes an open order (unpaid past its time); false when it was settled or closed meanwhile. */
-    markClosed: (id: number) => markClosed.run(id).changes === 1,
+    markClosed: async (id: number) => (await markClosed.run(id)).changes === 1,
     /** The payment was given back (amount that did not match); false when it was settled meanwhile. */
-    markRefunded: (id: number, providerTradeNo: string) => markRefunded.run({ id, providerTradeNo }).changes === 1,
+    markRefunded: async (id: number, providerTradeNo: string) => (await markRefunded.run({ id, providerTradeNo })).changes === 1,
     /** Open orders made before the time (SQL text), oldest first. */
-    openBefore: (at: string, limit: number) => openBefore.all(at, limit) as OrderRow[],
+    openBefore: async (at: string, limit: number) => await openBefore.all(at, limit) as OrderRow[],
     /** Orders made in [from, to) (SQL texts). */
-    createdBetween: (from: string, to: string) => createdBetween.all(from, to) as OrderRow[],
+    createdBetween: async (from: string, to: string) => await createdBetween.all(from, to) as OrderRow[],
     /** Marks the member as having paid through the channel (withdrawals go back to it). */
-    flagChannel(userId: number, channel: PayChannel): void {
-      ;(channel === 0 ? wechatFlag : alipayFlag).run(userId)
+    async flagChannel(userId: number, channel: PayChannel): Promise<void> {
+      ;await (channel === 0 ? wechatFlag : alipayFlag).run(userId)
     },
     /** Settled orders of a kind, newest first. */
-    paidPage: (userId: number, kind: OrderKind, limit: number, offset: number) =>
-      paidPage.all(userId, kind, limit, offset) as OrderRow[],
-    paidCount: (userId: number, kind: OrderKind) => paidCount.get(userId, kind) as number,
+    paidPage: async (userId: number, kind: OrderKind, limit: number, offset: number) =>
+      await paidPage.all(userId, kind, limit, offset) as OrderRow[],
+    paidCount: async (userId: number, kind: OrderKind) => await paidCount.get(userId, kind) as number,
     /**
      * Demo data only, before the opening bills are written: puts a seeded balance back after its
      * history was replayed, so the opening bill covers what the history does not explain.
      */
     seedBalance: {
-      get: (userId: number) => balance.get(userId) as number | undefined,
-      set(userId: number, value: number): void {
-        setBalance.run(value, userId)
+      get: async (userId: number) => await balance.get(userId) as number | undefined,
+      async set(userId: number, value: number): Promise<void> {
+        await setBalance.run(value, userId)
       },
     },
   }

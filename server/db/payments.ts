@@ -31,27 +31,27 @@ export const paymentsRepo = perDb((db: Db) => {
   const reconciled = db.prepare('SELECT 1 FROM pay_reconciled_days WHERE day = ? AND channel = ?').pluck()
   const markReconciled = db.prepare('INSERT INTO pay_reconciled_days (day, channel, done_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   return {
-    reconciled: (day: string, channel: number) => reconciled.get(day, channel) === 1,
-    markReconciled(day: string, channel: number, at: number): void {
-      markReconciled.run(day, channel, at)
+    reconciled: async (day: string, channel: number) => await reconciled.get(day, channel) === 1,
+    async markReconciled(day: string, channel: number, at: number): Promise<void> {
+      await markReconciled.run(day, channel, at)
     },
-    setPayer(orderId: number, userId: number, channel: number, payer: string): void {
-      if (payer) setPayer.run(orderId, userId, channel, payer)
+    async setPayer(orderId: number, userId: number, channel: number, payer: string): Promise<void> {
+      if (payer) await setPayer.run(orderId, userId, channel, payer)
     },
     /** The provider identity the member last paid with on the channel. */
-    latestPayer: (userId: number, channel: number) => (latestPayer.get(userId, channel) as string | undefined) ?? '',
-    setOpenid(userId: number, value: string, at: number): void {
-      setOpenid.run(userId, value, at)
+    latestPayer: async (userId: number, channel: number) => (await latestPayer.get(userId, channel) as string | undefined) ?? '',
+    async setOpenid(userId: number, value: string, at: number): Promise<void> {
+      await setOpenid.run(userId, value, at)
     },
-    openid: (userId: number) => (openid.get(userId) as string | undefined) ?? '',
+    openid: async (userId: number) => (await openid.get(userId) as string | undefined) ?? '',
     /** True the first time a nonce is seen. */
-    seeNonce: (nonce: string, at: number) => seeNonce.run(nonce, at).changes === 1,
-    forgetNoncesBefore(at: number): void {
-      forgetNonces.run(at)
+    seeNonce: async (nonce: string, at: number) => (await seeNonce.run(nonce, at)).changes === 1,
+    async forgetNoncesBefore(at: number): Promise<void> {
+      await forgetNonces.run(at)
     },
     /** True when the difference is new (the same one found again is stored once). */
-    addDifference: (d: { day: string; channel: number; kind: string; ref: string; detail: string; at: number }) =>
-      addDifference.run(d).changes === 1,
-    differences: (limit: number, offset: number) => differences.all(limit, offset) as DifferenceRow[],
+    addDifference: async (d: { day: string; channel: number; kind: string; ref: string; detail: string; at: number }) =>
+      (await addDifference.run(d)).changes === 1,
+    differences: async (limit: number, offset: number) => await differences.all(limit, offset) as DifferenceRow[],
   }
 })

@@ -95,42 +95,42 @@ export const payoutsRepo = perDb((db: Db) => {
   ).pluck()
   const byDay = db.prepare('SELECT * FROM payouts WHERE updated_at >= ? AND updated_at < ? ORDER BY withdrawal_id')
   return {
-    byId: (id: number) => byId.get(id) as PayoutRow | undefined,
-    insert(p: { id: number; state: PayoutState; channel: number; account: string; outNo: string; approvedBy?: string; refusedBy?: string; reason?: string; at: number }): void {
-      insert.run({ approvedBy: '', refusedBy: '', reason: '', ...p })
+    byId: async (id: number) => await byId.get(id) as PayoutRow | undefined,
+    async insert(p: { id: number; state: PayoutState; channel: number; account: string; outNo: string; approvedBy?: string; refusedBy?: string; reason?: string; at: number }): Promise<void> {
+      await insert.run({ approvedBy: '', refusedBy: '', reason: '', ...p })
     },
     /** True when the payout was in `from` and is now in `to`. */
-    move(
+    async move(
       id: number,
       from: PayoutState,
       to: PayoutState,
       at: number,
       extra: { secondBy?: string; refusedBy?: string; providerNo?: string; reason?: string } = {},
-    ): boolean {
-      return move.run({ id, from, to, at, secondBy: '', refusedBy: '', providerNo: '', reason: '', ...extra }).changes === 1
+    ): Promise<boolean> {
+      return (await move.run({ id, from, to, at, secondBy: '', refusedBy: '', providerNo: '', reason: '', ...extra })).changes === 1
     },
     /** Counts a transfer request sent to the provider. */
-    sent(id: number, at: number, providerNo = ''): void {
-      sent.run({ id, at, providerNo })
+    async sent(id: number, at: number, providerNo = ''): Promise<void> {
+      await sent.run({ id, at, providerNo })
     },
     /** Payouts handed to the provider and not final, oldest first. */
-    sending: (limit: number) => sending.all(limit) as PayoutRow[],
+    sending: async (limit: number) => await sending.all(limit) as PayoutRow[],
     /** Payouts that moved in [from, to) (ms). */
-    movedBetween: (from: number, to: number) => byDay.all(from, to) as PayoutRow[],
-    list(filter: WithdrawalFilter, limit: number, offset: number): { rows: WithdrawalListRow[]; total: number } {
+    movedBetween: async (from: number, to: number) => await byDay.all(from, to) as PayoutRow[],
+    async list(filter: WithdrawalFilter, limit: number, offset: number): Promise<{ rows: WithdrawalListRow[]; total: number }> {
       const q = lists.get(filter)!
-      return { rows: q.page.all(limit, offset) as WithdrawalListRow[], total: q.count.get() as number }
+      return { rows: await q.page.all(limit, offset) as WithdrawalListRow[], total: await q.count.get() as number }
     },
-    one: (id: number) => one.get(id) as WithdrawalListRow | undefined,
+    one: async (id: number) => await one.get(id) as WithdrawalListRow | undefined,
     /** The package of a payout waiting for the member's confirmation inside WeChat. */
-    setConfirmation(id: number, packageInfo: string, at: number): void {
-      setConfirmation.run(id, packageInfo, at)
+    async setConfirmation(id: number, packageInfo: string, at: number): Promise<void> {
+      await setConfirmation.run(id, packageInfo, at)
     },
-    confirmation: (id: number) => confirmation.get(id) as string | undefined,
-    dropConfirmation(id: number): void {
-      dropConfirmation.run(id)
+    confirmation: async (id: number) => await confirmation.get(id) as string | undefined,
+    async dropConfirmation(id: number): Promise<void> {
+      await dropConfirmation.run(id)
     },
     /** Ids of the member's pending withdrawals that wait for their confirmation. */
-    confirmableOf: (userId: number) => new Set(confirmable.all(userId) as number[]),
+    confirmableOf: async (userId: number) => new Set(await confirmable.all(userId) as number[]),
   }
 })

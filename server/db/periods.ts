@@ -193,59 +193,61 @@ export const periodsRepo = perDb((db: Db) => {
   let cached: Period | undefined
 
   /** Makes the period the current one: supporters become its bids' (bids of no period join it). */
-  function makeCurrent(id: number): void {
-    setCurrent.run(id)
-    const adopted = adoptOldBids.run(id).changes
-    clearSupporters.run()
-    clearPlaces.run()
-    fillSupporters.run(id)
-    fillPlaces.run()
-    if (adopted > 0) rebuildValues(id)
+  async function makeCurrent(id: number): Promise<void> {
+    await setCurrent.run(id)
+    const adopted = (await adoptOldBids.run(id)).changes
+    await clearSupporters.run()
+    await clearPlaces.run()
+    await fillSupporters.run(id)
+    await fillPlaces.run()
+    if (adopted > 0) await rebuildValues(id)
   }
 
-  function rebuildValues(id: number): void {
-    clearValues.run(id)
-    fillValues.run({ phase: id })
-    fillNumberOne.run({ phase: id })
+  async function rebuildValues(id: number): Promise<void> {
+    await clearValues.run(id)
+    await fillValues.run({ phase: id })
+    await fillNumberOne.run({ phase: id })
   }
 
   /** The stored period of the week starting at startMs, made when missing. */
-  function ensureWeek(startMs: number): Period {
-    const found = byStart.get(startMs) as PhaseRow | undefined
+  async function ensureWeek(startMs: number): Promise<Period> {
+    const found = await byStart.get(startMs) as PhaseRow | undefined
     if (found) return periodOf(found)
     const week = weekOf(startMs)
-    const id = Number(insert.run({ ...week, createdAt: week.startTime }).lastInsertRowid)
+    const id = Number((await insert.run({ ...week, createdAt: week.startTime })).lastInsertRowid)
     return { id, ...week }
   }
 
   return {
+    /** True when the period holding `now` is known to be current, so `current(now)` would read nothing. */
+    knownCurrent: (now: number) => cached !== undefined && now >= cached.startMs && now < cached.endMs,
     /** The period holding `now`, created (and made current) when first needed. */
-    current(now = Date.now()): Period {
+    async current(now = Date.now()): Promise<Period> {
       if (cached && now >= cached.startMs && now < cached.endMs) return cached
-      return inTransaction(db, () => {
-        const period = ensureWeek(weekStartOf(now))
+      return await inTransaction(db, async () => {
+        const period = await ensureWeek(weekStartOf(now))
         // A clock that went back keeps the newer period current.
-        const currentId = current.get() as number
-        const currentRow = currentId ? (byId.get(currentId) as PhaseRow | undefined) : undefined
-        if (currentId !== period.id && (!currentRow || currentRow.start_ms < period.startMs)) makeCurrent(period.id)
+        const currentId = await current.get() as number
+        const currentRow = currentId ? (await byId.get(currentId) as PhaseRow | undefined) : undefined
+        if (currentId !== period.id && (!currentRow || currentRow.start_ms < period.startMs)) await makeCurrent(period.id)
         cached = period
         return period
       })
     },
     /** The period of an earlier week (demo data), created when missing; never made current. */
     ensureWeek: (startMs: number) => inTransaction(db, () => ensureWeek(weekStartOf(startMs))),
-    byId: (id: number) => {
-      const row = byId.get(id) as PhaseRow | undefined
+    byId: async (id: number) => {
+      const row = await byId.get(id) as PhaseRow | undefined
       return row ? periodOf(row) : undefined
     },
     /** Started periods, newest first. */
-    page: (now: number, limit: number, offset: number) => (page.all(now, limit, offset) as PhaseRow[]).map(periodOf),
-    startedCount: (now: number) => started.get(now) as number,
+    page: async (now: number, limit: number, offset: number) => (await page.all(now, limit, offset) as PhaseRow[]).map(periodOf),
+    startedCount: async (now: number) => await started.get(now) as number,
     /** Values and supporters of a period computed again from its bids (demo data of earlier weeks). */
-    rebuild(id: number): void {
-      inTransaction(db, () => {
-        rebuildValues(id)
-        if ((current.get() as number) === id) makeCurrent(id)
+    async rebuild(id: number): Promise<void> {
+      await inTransaction(db, async () => {
+        await rebuildValues(id)
+        if ((await current.get() as number) === id) await makeCurrent(id)
       })
     },
     /** Forgets the period held in memory (tests that move the clock). */

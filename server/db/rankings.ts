@@ -46,31 +46,31 @@ export const rankingsRepo = perDb((db: Db) => {
   // on this connection (total_changes) or another one (data_version) may have changed it.
   const stamp = db.prepare('SELECT total_changes() AS mine, (SELECT data_version FROM pragma_data_version) AS others')
   const boards = new Map<string, { at: string; rows: BoardRow[] }>()
-  const stampOf = () => {
-    const s = stamp.get() as { mine: number; others: number }
+  const stampOf = async () => {
+    const s = await stamp.get() as { mine: number; others: number }
     return `${s.mine}:${s.others}`
   }
   return {
     /** Adds a bid (already written) to her charm and his wealth in the period. */
-    addBid(phase: number, sellerId: number, buyerId: number, amount: number, bidId: number): void {
-      addCharm.run({ phase, user: sellerId, amount, bid: bidId })
-      addWealth.run({ phase, user: buyerId, amount, bid: bidId })
+    async addBid(phase: number, sellerId: number, buyerId: number, amount: number, bidId: number): Promise<void> {
+      await addCharm.run({ phase, user: sellerId, amount, bid: bidId })
+      await addWealth.run({ phase, user: buyerId, amount, bid: bidId })
     },
     /** The first BOARD_SIZE of a ranking, best first (ties: who reached the value first). */
-    board(phase: number, type: RankType): BoardRow[] {
+    async board(phase: number, type: RankType): Promise<BoardRow[]> {
       const key = `${phase}:${type}`
-      const at = stampOf()
+      const at = await stampOf()
       const kept = boards.get(key)
       if (kept && kept.at === at) return kept.rows
-      const rows = board.all(phase, type, BOARD_SIZE) as BoardRow[]
+      const rows = await board.all(phase, type, BOARD_SIZE) as BoardRow[]
       boards.set(key, { at, rows })
       return rows
     },
     /** The member's place (1 to BOARD_SIZE) and value; place 0 when unranked. */
-    standing(phase: number, type: RankType, userId: number): { rank: number; value: number } {
-      const row = own.get(phase, type, userId) as { value: number; reached_bid: number } | undefined
+    async standing(phase: number, type: RankType, userId: number): Promise<{ rank: number; value: number }> {
+      const row = await own.get(phase, type, userId) as { value: number; reached_bid: number } | undefined
       if (!row) return { rank: 0, value: 0 }
-      const before = ahead.get({ phase, type, value: row.value, bid: row.reached_bid }) as number
+      const before = await ahead.get({ phase, type, value: row.value, bid: row.reached_bid }) as number
       return { rank: before < BOARD_SIZE ? before + 1 : 0, value: row.value }
     },
   }

@@ -1,7 +1,7 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
 
-const REPORT_TABLES = `
+export const REPORT_TABLES = `
 -- Reports of members about a member, a post or a conversation. status 0 waits for an operator,
 -- 1 acted on, 2 dismissed. evidence is a JSON list of the last messages of a reported conversation.
 CREATE TABLE IF NOT EXISTS reports (
@@ -60,7 +60,6 @@ export interface NewReport {
 }
 
 export const reportsRepo = perDb((db: Db) => {
-  db.exec(REPORT_TABLES)
   const insert = db.prepare(
     `INSERT INTO reports (reporter_id, target_kind, target_id, target_user_id, reason, text, pictures, evidence, day_start, created_at)
      VALUES (@reporterId, @targetKind, @targetId, @targetUserId, @reason, @text, @pictures, @evidence, @dayStart, @createdAt)`,
@@ -77,17 +76,19 @@ export const reportsRepo = perDb((db: Db) => {
   const setStatus = db.prepare('UPDATE reports SET status = @status, handled_at = @at, handled_by = @by, note = @note WHERE id = @id AND status = 0')
   const removeBy = db.prepare('DELETE FROM reports WHERE reporter_id = ?')
   return {
-    insert: (report: NewReport) =>
-      Number(insert.run({ ...report, pictures: JSON.stringify(report.pictures), evidence: JSON.stringify(report.evidence) }).lastInsertRowid),
-    reportedToday: (reporter: number, dayStart: number, kind: ReportTargetKind, targetId: number) =>
-      sameTargetToday.get(reporter, dayStart, kind, targetId) === 1,
-    targetsToday: (reporter: number, dayStart: number) => targetsToday.get(reporter, dayStart) as number,
+    insert: async (report: NewReport) =>
+      Number((await insert.run({ ...report, pictures: JSON.stringify(report.pictures), evidence: JSON.stringify(report.evidence) })).lastInsertRowid),
+    reportedToday: async (reporter: number, dayStart: number, kind: ReportTargetKind, targetId: number) =>
+      await sameTargetToday.get(reporter, dayStart, kind, targetId) === 1,
+    targetsToday: async (reporter: number, dayStart: number) => await targetsToday.get(reporter, dayStart) as number,
     /** Reports waiting for an operator, oldest first, after the id `after`. */
-    pending: (after: number, limit: number) => pending.all(after, limit) as ReportRow[],
-    pendingCount: () => pendingCount.get() as number,
-    byId: (id: number) => byId.get(id) as ReportRow | undefined,
+    pending: async (after: number, limit: number) => await pending.all(after, limit) as ReportRow[],
+    pendingCount: async () => await pendingCount.get() as number,
+    byId: async (id: number) => await byId.get(id) as ReportRow | undefined,
     /** Decides a waiting report; false when it does not exist or was decided already. */
-    setStatus: (id: number, status: number, at: number, by: string, note: string) => setStatus.run({ id, status, at, by, note }).changes === 1,
-    removeByReporter: (reporter: number) => void removeBy.run(reporter),
+    setStatus: async (id: number, status: number, at: number, by: string, note: string) => (await setStatus.run({ id, status, at, by, note })).changes === 1,
+    removeByReporter: async (reporter: number) => {
+      await removeBy.run(reporter)
+    },
   }
 })

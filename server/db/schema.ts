@@ -1,12 +1,17 @@
 import Database from 'better-sqlite3'
+import { SqliteDb } from './sqlite'
 import { INCOME_DAYS_MIGRATION } from './bills'
 import { OPENING_BILLS_SQL } from './ledger'
 import { CONSOLE_TABLES } from './consoleTables'
+import { CONTACT_INDEXES } from './contacts'
+import { HIDING_TABLES } from './hiding'
+import { IM_TABLES } from './im'
+import { REPORT_TABLES } from './reports'
 import { MONEY_TABLES } from './moneyTables'
 import { PAYMENT_TABLES } from './paymentTables'
 import { PERIODS_MIGRATION, PLACES_UPDATE_MIGRATION, RANK_NUMBER_ONE_MIGRATION } from './periods'
 
-export type Db = Database.Database
+export type { Db } from './driver'
 
 /**
  * Social tables: posts, likes, carousel, bills, and the counters the paged lists read instead of
@@ -406,7 +411,11 @@ CREATE TABLE IF NOT EXISTS app_version (
 ${SOCIAL_TABLES}
 ${MONEY_TABLES}
 ${PAYMENT_TABLES}
-${CONSOLE_TABLES}`
+${CONSOLE_TABLES}
+${HIDING_TABLES}
+${IM_TABLES}
+${REPORT_TABLES}
+${CONTACT_INDEXES}`
 
 /** Fills the counters kept on write from the rows of a data folder made before they existed. */
 export const COUNTER_BACKFILL = `DELETE FROM bid_supporters;
@@ -454,7 +463,8 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE uploads ADD COLUMN public INTEGER NOT NULL DEFAULT 0;`,
 ]
 
-export function openDb(file: string): Db {
+/** Opens (and creates or upgrades) the SQLite database in `file`; synchronous, as SQLite is. */
+export function openDb(file: string): SqliteDb {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   // With WAL, NORMAL skips the fsync per commit: a committed write survives a crash of the process
@@ -471,7 +481,7 @@ export function openDb(file: string): Db {
       db.pragma(`user_version = ${i + 1}`)
     })()
   }
-  return db
+  return new SqliteDb(db)
 }
 
 // Kept here for callers that import them with the schema; they live with their repositories.

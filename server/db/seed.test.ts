@@ -30,7 +30,7 @@ describe('production seed', () => {
   it('stores the settings, texts and groups but no demo member', async () => {
     delete process.env[DEMO_SETTING]
     server = await startTestServer({ dev: false })
-    expect(usersRepo(server.ctx.db).hasAny()).toBe(false)
+    expect(await usersRepo(server.ctx.db).hasAny()).toBe(false)
     const setting = (await call<OtherSetting>(server.url, '/api/api/otherSetting/list')).body.data
     expect(setting).toMatchObject({ electronicMoneyName: '花币', exchangeRate: 10 })
     expect(setting?.userAgreement).toMatch(/^用户协议/)
@@ -42,7 +42,7 @@ describe('production seed', () => {
   it(`seeds the demo members when ${DEMO_SETTING}=1 asks for them`, async () => {
     process.env[DEMO_SETTING] = '1'
     server = await startTestServer({ dev: false })
-    expect(usersRepo(server.ctx.db).byPhone('13800000001')).toMatchObject({ nickname: '阿杰' })
+    expect(await usersRepo(server.ctx.db).byPhone('13800000001')).toMatchObject({ nickname: '阿杰' })
   })
 })
 
@@ -81,7 +81,7 @@ describe('demo content', () => {
     const { url, ctx } = server
     const token = await tokenFor(url, '13800000002')
     const me = (await call<{ uid: number; avatar: string; coverPath: string }>(url, '/api/api/userInfo/myInfo', { token })).body.data!
-    const post = ctx.db.prepare('SELECT user_id AS userId, media FROM moments WHERE type = 1 AND on_show = 1 LIMIT 1').get() as { userId: number; media: string } | undefined
+    const post = await ctx.db.prepare('SELECT user_id AS userId, media FROM moments WHERE type = 1 AND on_show = 1 LIMIT 1').get() as { userId: number; media: string } | undefined
     const banner = (await call<Array<{ image: string }>>(url, '/api/api/carousel/list', { token })).body.data?.[0]?.image
     const poster = (await call<{ map: { poster: string } }>(url, '/api/api/groupData/getData/poster')).body.data?.map.poster
     const qr = (await call<{ map: { image: string } }>(url, '/api/api/groupData/getData/serviceCode')).body.data?.map.image
@@ -101,22 +101,22 @@ describe('demo content', () => {
       expect(picture.entropy, name).toBeGreaterThan(4)
     }
     // The customer-service code is the QR code of the address the settings name.
-    const address = settingsRepo(ctx.db).all().get('serviceWechatUrl') ?? ''
+    const address = (await settingsRepo(ctx.db).all()).get('serviceWechatUrl') ?? ''
     expect(address).toMatch(/^https:\/\//)
     expect((await pictureOf(`${url}/api${qr}`)).body.equals(await QRCode.toBuffer(address, { width: 300, margin: 2 }))).toBe(true)
-    expect(owner(me.avatar)).toEqual({ owner: `u:${me.uid}`, claimed: 1, public: 1 })
-    expect(owner(me.coverPath)).toEqual({ owner: `u:${me.uid}`, claimed: 1, public: 1 })
-    expect(owner((JSON.parse(post!.media) as string[])[0])).toMatchObject({ owner: `u:${post!.userId}`, claimed: 1 })
+    expect(await owner(me.avatar)).toEqual({ owner: `u:${me.uid}`, claimed: 1, public: 1 })
+    expect(await owner(me.coverPath)).toEqual({ owner: `u:${me.uid}`, claimed: 1, public: 1 })
+    expect(await owner((JSON.parse(post!.media) as string[])[0])).toMatchObject({ owner: `u:${post!.userId}`, claimed: 1 })
   })
 
   it('certifies the first demo member with a made-up identity number of valid form, its card pictures private', async () => {
     server = await startTestServer()
-    const id = usersRepo(server.ctx.db).byPhone(DEMO_CERTIFICATION.phone)!.id
-    const certification = certificationsRepo(server.ctx.db).latestOf(id)
+    const id = (await usersRepo(server.ctx.db).byPhone(DEMO_CERTIFICATION.phone))!.id
+    const certification = await certificationsRepo(server.ctx.db).latestOf(id)
     expect(certification).toMatchObject({ name: DEMO_CERTIFICATION.name, identity_number: DEMO_CERTIFICATION.identityNumber, status: 1 })
     expect(certification?.identity_number).toMatch(new RegExp(IDENTITY_NUMBER_PATTERN))
     const visibility = server.ctx.db.prepare('SELECT public FROM uploads WHERE path = ?').pluck()
-    expect([visibility.get(certification!.front_photo), visibility.get(certification!.back_photo)]).toEqual([0, 0])
+    expect([await visibility.get(certification!.front_photo), await visibility.get(certification!.back_photo)]).toEqual([0, 0])
     // The check character as the standard's own example has it.
     expect(withCheckDigit('11010519491231002')).toBe('11010519491231002X')
   })

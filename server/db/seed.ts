@@ -173,15 +173,15 @@ async function seedContent(ctx: AppContext): Promise<void> {
   const dir = join(ctx.filesDir, SEED_FOLDER)
   mkdirSync(dir, { recursive: true })
   const settings = settingsRepo(ctx.db)
-  settings.addMissing(Object.fromEntries(Object.entries(SETTINGS).map(([name, value]) => [name, String(value)])))
+  await settings.addMissing(Object.fromEntries(Object.entries(SETTINGS).map(([name, value]) => [name, String(value)])))
   if (!existsSync(join(dir, 'poster.jpg'))) await copyMedia(await demoMediaFolder(CONTENT_MEDIA), [['poster.jpg', join(dir, 'poster.jpg')]])
   const qr = join(dir, 'service-qr.png')
   if (!existsSync(qr)) {
     const QRCode = (await import('qrcode')).default
-    await writeFile(qr, await QRCode.toBuffer(settings.all().get('serviceWechatUrl') || String(SETTINGS.serviceWechatUrl), { width: 300, margin: 2 }))
+    await writeFile(qr, await QRCode.toBuffer((await settings.all()).get('serviceWechatUrl') || String(SETTINGS.serviceWechatUrl), { width: 300, margin: 2 }))
     await chmod(qr, 0o600)
   }
-  contentRepo(ctx.db).addMissing({ name: '1.0.0', code: 100 }, [
+  await contentRepo(ctx.db).addMissing({ name: '1.0.0', code: 100 }, [
     ['serviceCode', 'image', seedPath('service-qr.png')],
     ['servicePhone', 'phone', '400-820-2026'],
     // The invitation page reads the background as map.poster.
@@ -198,7 +198,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
   const { db } = ctx
   await seedContent(ctx)
   const users = usersRepo(db)
-  if (!demoMembersWanted(ctx.dev) || users.hasAny()) return
+  if (!demoMembersWanted(ctx.dev) || await users.hasAny()) return
 
   const [hashes, media, cards] = await Promise.all([
     Promise.all(MEMBERS.map(() => hashPassword(demoPassword()))),
@@ -216,54 +216,54 @@ export async function seedIfEmpty(ctx: AppContext): Promise<void> {
   const members: DemoMembers = new Map()
   const bids = bidsRepo(db)
 
-  inTransaction(db, () => {
-    MEMBERS.forEach((m, i) => {
-      const first = m.phone === '13800000001'
-      const id = users.insert({
-        phone: m.phone,
-        passwordHash: hashes[i],
-        imCredential: randomBytes(32).toString('base64url'),
-        nickname: m.nickname,
-        avatar: pictures[i].avatar.path,
-        sex: m.sex,
-        birthday: `${m.birthday} 00:00:00`,
-        province: m.region[0],
-        city: m.region[1],
-        area: m.region[2],
-        height: m.height,
-        weight: m.weight,
-        industry: m.industry,
-        interest: m.interest,
-        introduction: m.introduction,
-        coverPath: pictures[i].cover.path,
-        verifyStatus: first ? 1 : 0,
-        vipEndTime: first ? vipEnd : '',
-        balance: first ? 5000 : 200,
-        wechatpay: first ? 1 : 0,
-        charmValue: m.sex === 2 ? 1000 - i * 50 : 0,
-      })
-      members.set(m.phone, id)
-      recordDemoUpload(db, pictures[i].avatar.path, id, 'public')
-      recordDemoUpload(db, pictures[i].cover.path, id, 'public')
-      if (m.phone === DEMO_CERTIFICATION.phone) {
-        const { name, identityNumber } = DEMO_CERTIFICATION
-        for (const card of cardPictures) recordDemoUpload(db, card.path, id, 'private')
-        const certifications = certificationsRepo(db)
-        const submitted = certifications.insert({ userId: id, name, identityNumber, frontPhoto: cardPictures[0].path, backPhoto: cardPictures[1].path, at })
-        certifications.review(submitted, 1, '', at)
-        certifications.setMemberStatus(id, 1, identityNumber)
+  await inTransaction(db, async () => {
+    for (const [i, m] of MEMBERS.entries()) {
+        const first = m.phone === '13800000001'
+        const id = await users.insert({
+          phone: m.phone,
+          passwordHash: hashes[i],
+          imCredential: randomBytes(32).toString('base64url'),
+          nickname: m.nickname,
+          avatar: pictures[i].avatar.path,
+          sex: m.sex,
+          birthday: `${m.birthday} 00:00:00`,
+          province: m.region[0],
+          city: m.region[1],
+          area: m.region[2],
+          height: m.height,
+          weight: m.weight,
+          industry: m.industry,
+          interest: m.interest,
+          introduction: m.introduction,
+          coverPath: pictures[i].cover.path,
+          verifyStatus: first ? 1 : 0,
+          vipEndTime: first ? vipEnd : '',
+          balance: first ? 5000 : 200,
+          wechatpay: first ? 1 : 0,
+          charmValue: m.sex === 2 ? 1000 - i * 50 : 0,
+        })
+        members.set(m.phone, id)
+        await recordDemoUpload(db, pictures[i].avatar.path, id, 'public')
+        await recordDemoUpload(db, pictures[i].cover.path, id, 'public')
+        if (m.phone === DEMO_CERTIFICATION.phone) {
+          const { name, identityNumber } = DEMO_CERTIFICATION
+          for (const card of cardPictures) await recordDemoUpload(db, card.path, id, 'private')
+          const certifications = certificationsRepo(db)
+          const submitted = await certifications.insert({ userId: id, name, identityNumber, frontPhoto: cardPictures[0].path, backPhoto: cardPictures[1].path, at })
+          await certifications.review(submitted, 1, '', at)
+          await certifications.setMemberStatus(id, 1, identityNumber)
+        }
+        const row = await users.byId(id)
+        if (row) await ensureImAccount(db, { username: m.phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
       }
-      const row = users.byId(id)
-      if (row) ensureImAccount(db, { username: m.phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
-    })
     const idOf = (phone: string) => members.get(phone) ?? 0
-    for (const [buyer, seller, price] of BIDS) bids.add(idOf(seller), idOf(buyer), price)
-    for (const [follower, followee] of FOLLOWS) users.addFollow(idOf(follower), idOf(followee))
+    for (const [buyer, seller, price] of BIDS) await bids.add(idOf(seller), idOf(buyer), price)
+    for (const [follower, followee] of FOLLOWS) await users.addFollow(idOf(follower), idOf(followee))
   })
 
   for (const step of seedSteps) await step(ctx, members)
   // The demo balances were set on the rows: give each its opening bill so balances equal bills.
-  writeOpeningBills(db)
+  await writeOpeningBills(db)
 }
 
 /**

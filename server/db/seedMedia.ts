@@ -136,8 +136,8 @@ export function demoUpload(filesDir: string, ext: string, drawn: string): { path
 }
 
 /** Records a demo upload as made and used by its member; inside the seeding transaction. */
-export function recordDemoUpload(db: Db, path: string, userId: number, shown: 'public' | 'private', at = Date.now()): void {
+export async function recordDemoUpload(db: Db, path: string, userId: number, shown: 'public' | 'private', at = Date.now()): Promise<void> {
   const uploads = uploadsRepo(db)
-  uploads.record(path, { userId }, at)
-  uploads.claim(path, { userId }, shown)
+  await uploads.record(path, { userId }, at)
+  await uploads.claim(path, { userId }, shown)
 }

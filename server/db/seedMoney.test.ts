@@ -46,6 +46,6 @@ describe('money demo data', () => {
     const [record] = (await get<RechargeRecordPage>(token, `/api/api/userBill/myRechargeRecord${list}`)).content
     expect(record).toMatchObject({ title: '支付宝充值', number: 1000, elecMoney: 100 })
     expect((await get<MyInfo>(token, '/api/api/userInfo/myInfo')).alipay).toBe(true)
-    expect(ledgerMismatches(server.ctx.db)).toEqual([])
+    expect(await ledgerMismatches(server.ctx.db)).toEqual([])
   })
 })

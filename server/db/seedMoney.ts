@@ -31,48 +31,48 @@ const INVITED = ['13800000004', '13800000006', '13800000008']
  * a paid and a rejected withdrawal, an invitation code and three invitations. The members keep
  * the balances the seed gave them; their opening bills cover the rest.
  */
-export function seedMoney(ctx: AppContext, members: DemoMembers): void {
+export async function seedMoney(ctx: AppContext, members: DemoMembers): Promise<void> {
   const orders = ordersRepo(ctx.db)
   const now = ctx.now()
   // The demo balances stay as seeded: the history below is what led to them.
   const seeded = new Map<number, number>()
-  for (const id of members.values()) seeded.set(id, orders.seedBalance.get(id) ?? 0)
+  for (const id of members.values()) seeded.set(id, await orders.seedBalance.get(id) ?? 0)
   try {
-    replay(ctx, members, now)
+    await replay(ctx, members, now)
   } finally {
-    for (const [id, value] of seeded) orders.seedBalance.set(id, value)
+    for (const [id, value] of seeded) await orders.seedBalance.set(id, value)
   }
 }
 
-function replay(ctx: AppContext, members: DemoMembers, now: number): void {
+async function replay(ctx: AppContext, members: DemoMembers, now: number): Promise<void> {
   const { db } = ctx
   const orders = ordersRepo(db)
   const idOf = (phone: string) => members.get(phone)
 
-  TOP_UPS.forEach(([phone, channel, fen, coins, daysAgo], i) => {
+  for (const [i, [phone, channel, fen, coins, daysAgo]] of TOP_UPS.entries()) {
     const userId = idOf(phone)
-    if (userId === undefined) return
+    if (userId === undefined) continue
     const tradeNo = `SEED${now}${i}`
-    orders.insert({ userId, kind: 'coins', channel, fen, coins, month: 0, tradeNo, at: sqlTime(new Date(now - daysAgo * DAY)) })
-    settleOrder(ctx, tradeNo, fen, `SEEDPAY${i}`, `seed-payer-${i}`)
-  })
+    await orders.insert({ userId, kind: 'coins', channel, fen, coins, month: 0, tradeNo, at: sqlTime(new Date(now - daysAgo * DAY)) })
+    await settleOrder(ctx, tradeNo, fen, `SEEDPAY${i}`, `seed-payer-${i}`)
+  }
 
   const first = idOf('13800000001')
   if (first === undefined) return
-  const row = usersRepo(db).byId(first)
+  const row = await usersRepo(db).byId(first)
   const end = row?.vip_end_time ? parseLocal(row.vip_end_time) : undefined
   if (row && end) {
     // The twelve months paid for end at the member's end of membership.
     const months = 12
     const start = addMonthsClamped(end, -months)
     const at = new Date(Math.min(start.getTime(), now))
-    vipRepo(db).addRecord({ userId: first, months, cost: 26990, start: localText(start), end: row.vip_end_time, at: sqlTime(at) })
+    await vipRepo(db).addRecord({ userId: first, months, cost: 26990, start: localText(start), end: row.vip_end_time, at: sqlTime(at) })
   }
 
   // Two withdrawals of the certified first member: one paid out, one rejected and refunded.
   const cashOuts = cashOutsRepo(db)
-  const rate = rateOf(settingsRepo(db).all().get('exchangeRate')) ?? { num: 10, den: 1 }
-  const fee = rateOf(settingsRepo(db).all().get('handlingFee') ?? '0', true) ?? { num: 0, den: 1 }
+  const rate = rateOf((await settingsRepo(db).all()).get('exchangeRate')) ?? { num: 10, den: 1 }
+  const fee = rateOf((await settingsRepo(db).all()).get('handlingFee') ?? '0', true) ?? { num: 0, den: 1 }
   for (const [coins, pay, daysAgo] of [
     [100, true, 10],
     [50, false, 2],
@@ -80,20 +80,20 @@ function replay(ctx: AppContext, members: DemoMembers, now: number): void {
     const at = new Date(now - daysAgo * DAY)
     const net = cashOutNetFen(coins, rate, fee) ?? 0
     const gross = cashOutGrossFen(coins, rate) ?? net
-    const id = inTransaction(db, () => {
-      const id = cashOuts.insert({ userId: first, coins, amount: net, handlingFee: gross - net, type: 1, at: sqlTime(at) })
-      debit(db, { memberId: first, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
+    const id = await inTransaction(db, async () => {
+      const id = await cashOuts.insert({ userId: first, coins, amount: net, handlingFee: gross - net, type: 1, at: sqlTime(at) })
+      await debit(db, { memberId: first, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
       return id
     })
-    reviewCashOut(ctx, id, pay, pay ? '' : '收款账号信息不符')
+    await reviewCashOut(ctx, id, pay, pay ? '' : '收款账号信息不符')
   }
 
-  invitationCodeOf(ctx, first)
+  await invitationCodeOf(ctx, first)
   const invitations = invitationsRepo(db)
-  INVITED.forEach((phone, i) => {
+  for (const [i, phone] of INVITED.entries()) {
     const invitee = idOf(phone)
-    if (invitee === undefined) return
+    if (invitee === undefined) continue
     const at = new Date(now - (i + 1) * DAY)
-    invitations.add(first, invitee, monthOf(at), sqlTime(at))
-  })
+    await invitations.add(first, invitee, monthOf(at), sqlTime(at))
+  }
 }

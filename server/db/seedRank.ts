@@ -35,27 +35,27 @@ const BIDS: Array<[number, string, string, number]> = [
   [3, '13800000006', '13800000003', 240],
 ]
 
-export function seedRank(ctx: AppContext): void {
+export async function seedRank(ctx: AppContext): Promise<void> {
   const { db } = ctx
   const users = usersRepo(db)
   const periods = periodsRepo(db)
   const bids = bidsRepo(db)
   const now = ctx.now()
-  const current = periods.current(now)
-  const idOf = (phone: string) => users.byPhone(phone)?.id
-  inTransaction(db, () => {
+  const current = await periods.current(now)
+  const idOf = async (phone: string) => (await users.byPhone(phone))?.id
+  await inTransaction(db, async () => {
     const touched = new Set<number>([current.id])
-    BIDS.forEach(([weeksBack, buyer, seller, price], i) => {
-      const buyerId = idOf(buyer)
-      const sellerId = idOf(seller)
-      if (buyerId === undefined || sellerId === undefined) return
-      const start = current.startMs - weeksBack * WEEK_MS
-      const period = weeksBack === 0 ? current : periods.ensureWeek(start)
-      // Spread over the week's first hours, in list order; the current week's before now.
-      const at = weeksBack === 0 ? Math.min(now - 60_000, start + (i + 1) * 60_000) : start + 3600_000 + i * 60_000
-      bids.add(sellerId, buyerId, price, period.id, new Date(Math.max(start, at)))
-      touched.add(period.id)
-    })
-    for (const id of touched) periods.rebuild(id)
+    for (const [i, [weeksBack, buyer, seller, price]] of BIDS.entries()) {
+        const buyerId = await idOf(buyer)
+        const sellerId = await idOf(seller)
+        if (buyerId === undefined || sellerId === undefined) continue
+        const start = current.startMs - weeksBack * WEEK_MS
+        const period = weeksBack === 0 ? current : await periods.ensureWeek(start)
+        // Spread over the week's first hours, in list order; the current week's before now.
+        const at = weeksBack === 0 ? Math.min(now - 60_000, start + (i + 1) * 60_000) : start + 3600_000 + i * 60_000
+        await bids.add(sellerId, buyerId, price, period.id, new Date(Math.max(start, at)))
+        touched.add(period.id)
+      }
+    for (const id of touched) await periods.rebuild(id)
   })
 }

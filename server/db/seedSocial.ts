@@ -195,40 +195,40 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
   const moments = momentsRepo(db)
   const now = Date.now()
 
-  inTransaction(db, () => {
+  await inTransaction(db, async () => {
     const ids = new Map(members)
-    WOMEN.forEach((w, i) => {
-      const phone = extraPhone(i)
-      const id = users.insert({
-        phone,
-        passwordHash: hash,
-        imCredential: randomBytes(32).toString('base64url'),
-        nickname: w.nickname,
-        avatar: faces[i].avatar.path,
-        sex: 2,
-        birthday: `${w.birthday} 00:00:00`,
-        province: w.city[0],
-        city: w.city[1],
-        area: w.city[2],
-        height: 160 + (i % 8),
-        weight: 90 + (i % 10),
-        industry: ['设计', '教师', '摄影', '护士', '学生', '模特'][i % 6],
-        interest: ['旅行', '看书', '跳舞', '烘焙', '健身', '电影'][i % 6],
-        introduction: '很高兴认识你～',
-        coverPath: faces[i].cover.path,
-        verifyStatus: 0,
-        vipEndTime: '',
-        balance: 200,
-        wechatpay: 0,
-        charmValue: w.charm,
-      })
-      ids.set(phone, id)
-      recordDemoUpload(db, faces[i].avatar.path, id, 'public')
-      recordDemoUpload(db, faces[i].cover.path, id, 'public')
-      members.set(phone, id)
-      const row = users.byId(id)
-      if (row) ensureImAccount(db, { username: phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
-    })
+    for (const [i, w] of WOMEN.entries()) {
+        const phone = extraPhone(i)
+        const id = await users.insert({
+          phone,
+          passwordHash: hash,
+          imCredential: randomBytes(32).toString('base64url'),
+          nickname: w.nickname,
+          avatar: faces[i].avatar.path,
+          sex: 2,
+          birthday: `${w.birthday} 00:00:00`,
+          province: w.city[0],
+          city: w.city[1],
+          area: w.city[2],
+          height: 160 + (i % 8),
+          weight: 90 + (i % 10),
+          industry: ['设计', '教师', '摄影', '护士', '学生', '模特'][i % 6],
+          interest: ['旅行', '看书', '跳舞', '烘焙', '健身', '电影'][i % 6],
+          introduction: '很高兴认识你～',
+          coverPath: faces[i].cover.path,
+          verifyStatus: 0,
+          vipEndTime: '',
+          balance: 200,
+          wechatpay: 0,
+          charmValue: w.charm,
+        })
+        ids.set(phone, id)
+        await recordDemoUpload(db, faces[i].avatar.path, id, 'public')
+        await recordDemoUpload(db, faces[i].cover.path, id, 'public')
+        members.set(phone, id)
+        const row = await users.byId(id)
+        if (row) await ensureImAccount(db, { username: phone, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) })
+      }
     const idOf = (phone: string) => {
       const id = ids.get(phone)
       if (id === undefined) throw new Error(`demo member ${phone} is missing`)
@@ -237,47 +237,47 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
 
     for (const [phone, n] of COVER_VIDEOS) {
       const v = video(n)
-      users.updateProfile(idOf(phone), { cover_type: 1, cover_path: v.path, cover_video_picture: v.still, cover_video_length: v.seconds })
+      await users.updateProfile(idOf(phone), { cover_type: 1, cover_path: v.path, cover_video_picture: v.still, cover_video_length: v.seconds })
     }
-    for (const [phone, n] of VOICE_INTROS) users.updateProfile(idOf(phone), { voice: voice(n).path, voice_length: voice(n).seconds })
+    for (const [phone, n] of VOICE_INTROS) await users.updateProfile(idOf(phone), { voice: voice(n).path, voice_length: voice(n).seconds })
 
     const carousel = carouselRepo(db)
-    for (let i = 1; i <= 3; i++) carousel.add(path(`carousel-${i}.jpg`), i)
+    for (let i = 1; i <= 3; i++) await carousel.add(path(`carousel-${i}.jpg`), i)
 
     const bids = bidsRepo(db)
-    for (const [buyer, seller, price] of BIDS) bids.add(idOf(seller), idOf(buyer), price)
+    for (const [buyer, seller, price] of BIDS) await bids.add(idOf(seller), idOf(buyer), price)
     const follows = followsRepo(db)
-    for (const [follower, followee] of FOLLOWS) follows.set(idOf(follower), [idOf(followee)], true)
+    for (const [follower, followee] of FOLLOWS) await follows.set(idOf(follower), [idOf(followee)], true)
 
     for (const [phone, amount, kind, title, daysAgo] of BILLS)
-      credit(db, { memberId: idOf(phone), amount, kind, title, at: new Date(now - daysAgo * 86_400_000) })
+      await credit(db, { memberId: idOf(phone), amount, kind, title, at: new Date(now - daysAgo * 86_400_000) })
 
-    POSTS.forEach((post, n) => {
-      const kind = post.kind
-      const base = { article: post.article, media: '', mediaLength: 0, mediaSize: '', videoCover: '', type: 0 }
-      const media =
-        kind === undefined
-          ? base
-          : 'pictures' in kind
-            ? { ...base, type: 1, media: JSON.stringify(postPictures[n].map((p) => p.path)) }
-            : 'video' in kind
-              ? (() => {
-                  const v = video(kind.video)
-                  const size = JSON.stringify({ width: v.width, height: v.height })
-                  return { ...base, type: 2, media: v.path, videoCover: v.still, mediaLength: v.seconds, mediaSize: size }
-                })()
-              : { ...base, type: 3, media: voice(kind.voice).path, mediaLength: voice(kind.voice).seconds }
-      const id = moments.insert({
-        ...media,
-        userId: idOf(post.phone),
-        onShow: !post.private,
-        onRecommend: true,
-        status: post.status ?? 1,
-        createdAt: sqlTime(new Date(now - post.daysAgo * 86_400_000)),
-      })
-      for (const liker of post.likes ?? []) moments.setLike(id, idOf(liker), true)
-      for (const picture of postPictures[n]) recordDemoUpload(db, picture.path, idOf(post.phone), post.private ? 'private' : 'public')
-    })
+    for (const [n, post] of POSTS.entries()) {
+        const kind = post.kind
+        const base = { article: post.article, media: '', mediaLength: 0, mediaSize: '', videoCover: '', type: 0 }
+        const media =
+          kind === undefined
+            ? base
+            : 'pictures' in kind
+              ? { ...base, type: 1, media: JSON.stringify(postPictures[n].map((p) => p.path)) }
+              : 'video' in kind
+                ? (() => {
+                    const v = video(kind.video)
+                    const size = JSON.stringify({ width: v.width, height: v.height })
+                    return { ...base, type: 2, media: v.path, videoCover: v.still, mediaLength: v.seconds, mediaSize: size }
+                  })()
+                : { ...base, type: 3, media: voice(kind.voice).path, mediaLength: voice(kind.voice).seconds }
+        const id = await moments.insert({
+          ...media,
+          userId: idOf(post.phone),
+          onShow: !post.private,
+          onRecommend: true,
+          status: post.status ?? 1,
+          createdAt: sqlTime(new Date(now - post.daysAgo * 86_400_000)),
+        })
+        for (const liker of post.likes ?? []) await moments.setLike(id, idOf(liker), true)
+        for (const picture of postPictures[n]) await recordDemoUpload(db, picture.path, idOf(post.phone), post.private ? 'private' : 'public')
+      }
   })
 }
 

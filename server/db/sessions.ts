@@ -37,14 +37,14 @@ function build(db: Db) {
   }
 
   return {
-    insert(tokenHash: string, userId: number, now: number): void {
-      insert.run(tokenHash, userId, now)
+    async insert(tokenHash: string, userId: number, now: number): Promise<void> {
+      await insert.run(tokenHash, userId, now)
     },
     /** The session if it was used at or after `usedSince`; `now` times the copy held in memory. */
-    find(tokenHash: string, usedSince: number, now: number): LiveSession | undefined {
+    async find(tokenHash: string, usedSince: number, now: number): Promise<LiveSession | undefined> {
       const held = cache.get(tokenHash)
       if (held && now < held.until) return held.lastUsedAt >= usedSince ? held : undefined
-      const row = lookup.get(tokenHash, usedSince) as [number, number] | undefined
+      const row = await lookup.get(tokenHash, usedSince) as [number, number] | undefined
       cache.delete(tokenHash)
       if (!row) return undefined
       if (cache.size >= CACHED_MAX) cache.delete(cache.keys().next().value as string)
@@ -52,31 +52,31 @@ function build(db: Db) {
       cache.set(tokenHash, entry)
       return entry
     },
-    touch(tokenHash: string, now: number): void {
-      touch.run(now, tokenHash)
+    async touch(tokenHash: string, now: number): Promise<void> {
+      await touch.run(now, tokenHash)
       const held = cache.get(tokenHash)
       if (held) held.lastUsedAt = now
     },
     /** Ends one session; answers its member, or undefined when there was none. */
-    remove(tokenHash: string): number | undefined {
+    async remove(tokenHash: string): Promise<number | undefined> {
       cache.delete(tokenHash)
-      return (remove.get(tokenHash) as { user_id: number } | undefined)?.user_id
+      return (await remove.get(tokenHash) as { user_id: number } | undefined)?.user_id
     },
-    removeAllOf(userId: number): void {
+    async removeAllOf(userId: number): Promise<void> {
       forgetWhere((entry) => entry.userId === userId)
-      removeAllOf.run(userId)
+      await removeAllOf.run(userId)
     },
     /** Drops the member's sessions held in memory, so the next request reads the table. */
     forgetMember(userId: number): void {
       forgetWhere((entry) => entry.userId === userId)
     },
     /** Sessions of the member still alive (used at or after `usedSince`). */
-    countOf(userId: number, usedSince: number): number {
-      return (countOf.get(userId, usedSince) as { n: number }).n
+    async countOf(userId: number, usedSince: number): Promise<number> {
+      return (await countOf.get(userId, usedSince) as { n: number }).n
     },
-    removeIdleBefore(before: number): number {
+    async removeIdleBefore(before: number): Promise<number> {
       forgetWhere((entry) => entry.lastUsedAt < before)
-      return removeIdle.run(before).changes
+      return (await removeIdle.run(before)).changes
     },
   }
 }

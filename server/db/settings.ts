@@ -16,22 +16,22 @@ export const settingsRepo = perDb((db) => {
 
   return {
     /** Every setting by name. The same map is answered until a setting changes. */
-    all(): ReadonlyMap<string, string> {
-      const version = dataVersion.get() as number
+    async all(): Promise<ReadonlyMap<string, string>> {
+      const version = await dataVersion.get() as number
       if (cached === undefined || version !== cachedAt) {
-        cached = new Map((all.all() as Array<{ name: string; value: string }>).map((r) => [r.name, r.value]))
+        cached = new Map((await all.all() as Array<{ name: string; value: string }>).map((r) => [r.name, r.value]))
         cachedAt = version
       }
       return cached
     },
-    set(name: string, value: string): void {
-      put.run(name, value)
+    async set(name: string, value: string): Promise<void> {
+      await put.run(name, value)
       cached = undefined
     },
     /** Writes the settings not stored yet; stored values (an operator's changes) stay. */
-    addMissing(values: Record<string, string>): void {
-      inTransaction(db, () => {
-        for (const [name, value] of Object.entries(values)) putMissing.run(name, value)
+    async addMissing(values: Record<string, string>): Promise<void> {
+      await inTransaction(db, async () => {
+        for (const [name, value] of Object.entries(values)) await putMissing.run(name, value)
       })
       cached = undefined
     },

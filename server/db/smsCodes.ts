@@ -31,25 +31,25 @@ function build(db: Db) {
   const useGrant = db.prepare('UPDATE verify_grants SET used = 1 WHERE code_hash = ? AND used = 0')
   const dropStaleGrants = db.prepare('DELETE FROM verify_grants WHERE expires_at < ?')
   return {
-    find: (phone: string) => find.get(phone) as SmsCodeRow | undefined,
-    save(phone: string, hash: string, sentAt: number, expiresAt: number): void {
-      save.run({ phone, hash, sentAt, expiresAt })
+    find: async (phone: string) => await find.get(phone) as SmsCodeRow | undefined,
+    async save(phone: string, hash: string, sentAt: number, expiresAt: number): Promise<void> {
+      await save.run({ phone, hash, sentAt, expiresAt })
     },
-    countTry(phone: string): void {
-      countTry.run(phone)
+    async countTry(phone: string): Promise<void> {
+      await countTry.run(phone)
     },
-    kill(phone: string): void {
-      kill.run(phone)
+    async kill(phone: string): Promise<void> {
+      await kill.run(phone)
     },
-    insertGrant(hash: string, phone: string, purpose: string, expiresAt: number): void {
-      insertGrant.run(hash, phone, purpose, expiresAt)
+    async insertGrant(hash: string, phone: string, purpose: string, expiresAt: number): Promise<void> {
+      await insertGrant.run(hash, phone, purpose, expiresAt)
     },
-    findGrant: (hash: string) => findGrant.get(hash) as GrantRow | undefined,
-    useGrant(hash: string): void {
-      useGrant.run(hash)
+    findGrant: async (hash: string) => await findGrant.get(hash) as GrantRow | undefined,
+    async useGrant(hash: string): Promise<void> {
+      await useGrant.run(hash)
     },
-    dropStaleGrants(before: number): void {
-      dropStaleGrants.run(before)
+    async dropStaleGrants(before: number): Promise<void> {
+      await dropStaleGrants.run(before)
     },
   }
 }

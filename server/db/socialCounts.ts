@@ -21,6 +21,6 @@ const countsRepo = perDb((db: Db) =>
 )
 
 /** The numbers of the signed-in member's record: own posts, follow counters and earnings. */
-export function socialCountsOf(db: Db, memberId: number, now = new Date()): SocialCounts {
-  return countsRepo(db).get({ memberId, ...incomeDaysOf(now) }) as SocialCounts
+export async function socialCountsOf(db: Db, memberId: number, now = new Date()): Promise<SocialCounts> {
+  return await countsRepo(db).get({ memberId, ...incomeDaysOf(now) }) as SocialCounts
 }

@@ -17,7 +17,7 @@ export const supportersRepo = perDb((db: Db) => {
   )
   const count = db.prepare('SELECT COUNT(*) FROM bid_supporters WHERE seller_id = ?').pluck()
   return {
-    page: (sellerId: number, limit: number, offset: number) => page.all(sellerId, limit, offset) as SupporterEntry[],
-    count: (sellerId: number) => count.get(sellerId) as number,
+    page: async (sellerId: number, limit: number, offset: number) => await page.all(sellerId, limit, offset) as SupporterEntry[],
+    count: async (sellerId: number) => await count.get(sellerId) as number,
   }
 })

@@ -19,9 +19,9 @@ export const suspensionsRepo = perDb((db) => {
   const warnings = db.prepare('SELECT COUNT(*) FROM member_warnings WHERE member_id = ?').pluck()
   return {
     put: (memberId: number, until: number, reason: string, at: number) => put.run(memberId, until, reason, at),
-    activeOf: (memberId: number, now: number) => of.get(memberId, now) as SuspensionRow | undefined,
-    remove: (memberId: number) => remove.run(memberId).changes === 1,
+    activeOf: async (memberId: number, now: number) => await of.get(memberId, now) as SuspensionRow | undefined,
+    remove: async (memberId: number) => (await remove.run(memberId)).changes === 1,
     warn: (memberId: number, reportId: number, text: string, at: number) => warn.run(memberId, reportId, text, at),
-    warningsOf: (memberId: number) => warnings.get(memberId) as number,
+    warningsOf: async (memberId: number) => await warnings.get(memberId) as number,
   }
 })

@@ -23,20 +23,20 @@ function build(db: Db) {
   const stale = db.prepare('SELECT path FROM uploads WHERE claimed = 0 AND created_at < ? LIMIT ?').pluck()
   const remove = db.prepare('DELETE FROM uploads WHERE path = ?')
   return {
-    record(path: string, owner: UploadOwner, createdAt: number): void {
-      insert.run(path, uploadOwnerKey(owner), createdAt)
+    async record(path: string, owner: UploadOwner, createdAt: number): Promise<void> {
+      await insert.run(path, uploadOwnerKey(owner), createdAt)
     },
-    ownerOf: (path: string) => find.get(path) as string | undefined,
+    ownerOf: async (path: string) => await find.get(path) as string | undefined,
     /** A public claim (a profile, a public post) makes the file public for good; others leave it as it is. */
-    claim(path: string, owner: UploadOwner, shown: 'public' | 'private' = 'private'): void {
-      claim.run(uploadOwnerKey(owner), shown === 'public' ? 1 : 0, path)
+    async claim(path: string, owner: UploadOwner, shown: 'public' | 'private' = 'private'): Promise<void> {
+      await claim.run(uploadOwnerKey(owner), shown === 'public' ? 1 : 0, path)
     },
     /** Whether anyone may see the file (a profile's or public post's), so caches may keep it. */
-    isPublic: (path: string) => isPublic.get(path) === 1,
+    isPublic: async (path: string) => await isPublic.get(path) === 1,
     /** Unclaimed uploads made before `before`, at most `limit` of them. */
-    unclaimedBefore: (before: number, limit: number) => stale.all(before, limit) as string[],
-    remove(path: string): void {
-      remove.run(path)
+    unclaimedBefore: async (before: number, limit: number) => await stale.all(before, limit) as string[],
+    async remove(path: string): Promise<void> {
+      await remove.run(path)
     },
   }
 }
@@ -62,21 +62,21 @@ const SEED_PICTURE = /^\/file\/seed\/[A-Za-z0-9_-]+\.(jpg|png)$/
  * Call it inside the transaction that stores the paths. `shown` says whether the record is seen
  * by everyone (profiles, public posts): such files are served as public.
  */
-export function claimUploads(
+export async function claimUploads(
   db: Db,
   paths: ReadonlyArray<string | number | null | undefined>,
   owner: UploadOwner,
   keep: ReadonlyArray<unknown> = [],
   shown: 'public' | 'private' = 'private',
-): void {
+): Promise<void> {
   const repo = uploadsRepo(db)
   const allowed = ownerKeys(owner)
   for (const path of paths) {
     if (path === undefined || path === null || path === '' || keep.includes(path)) continue
     if (typeof path === 'string' && SEED_PICTURE.test(path)) continue
-    const recorded = typeof path === 'string' ? repo.ownerOf(path) : undefined
+    const recorded = typeof path === 'string' ? await repo.ownerOf(path) : undefined
     if (recorded === undefined || !allowed.includes(recorded)) throw badRequest('文件无效，请重新上传')
-    repo.claim(path as string, owner, shown)
+    await repo.claim(path as string, owner, shown)
   }
 }
 
@@ -87,14 +87,14 @@ const UPLOAD_PATH = /\/file\/upload\/[0-9a-f]{32}\.[a-z0-9]{2,4}/g
  * claims every upload of `owner` that the text names, so the sweep keeps it. Paths of other
  * owners and anything else are left alone, never refused. Answers the paths claimed.
  */
-export function claimUploadsIn(db: Db, text: string, owner: UploadOwner): string[] {
+export async function claimUploadsIn(db: Db, text: string, owner: UploadOwner): Promise<string[]> {
   const repo = uploadsRepo(db)
   const allowed = ownerKeys(owner)
   const claimed: string[] = []
   for (const path of new Set(text.match(UPLOAD_PATH) ?? [])) {
-    const recorded = repo.ownerOf(path)
+    const recorded = await repo.ownerOf(path)
     if (recorded === undefined || !allowed.includes(recorded)) continue
-    repo.claim(path, owner)
+    await repo.claim(path, owner)
     claimed.push(path)
   }
   return claimed

@@ -1,4 +1,5 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './driver'
+import { columnsOf } from './sqlite'
 import type { UserRow } from '../context'
 import { perDb } from './repository'
 
@@ -8,11 +9,12 @@ import { perDb } from './repository'
  * per-column object building, which the hot reads of a member row feel (`npm run bench --
  * restHotPaths`, myInfo). Column names come from the statement, never from input.
  */
-export function rowBuilder<Row>(statement: Statement, from = 0): (values: unknown[]) => Row {
-  const fields = statement
-    .columns()
+export function rowBuilder<Row>(statement: Statement, from = 0): ((values: unknown[]) => Row) | undefined {
+  const columns = columnsOf(statement)
+  if (!columns) return undefined
+  const fields = columns
     .slice(from)
-    .map((c, i) => `${JSON.stringify(c.name)}: v[${i + from}]`)
+    .map((name, i) => `${JSON.stringify(name)}: v[${i + from}]`)
   return new Function('v', `return { ${fields.join(', ')} }`) as (values: unknown[]) => Row
 }
 
@@ -113,10 +115,12 @@ export function isVip(vipEndTime: string, now = new Date()): boolean {
 
 /** Members: their rows, profile changes and the follow counters kept on write. */
 export const usersRepo = perDb((db) => {
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?').raw()
-  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?').raw()
-  const member = rowBuilder<MemberRow>(byId)
-  const memberOf = (values: unknown) => (values === undefined ? undefined : member(values as unknown[]))
+  const rawById = db.prepare('SELECT * FROM users WHERE id = ?').raw()
+  const member = rowBuilder<MemberRow>(rawById)
+  // An engine that names a statement's columns only once it ran hands back rows as objects.
+  const byId = member ? rawById : db.prepare('SELECT * FROM users WHERE id = ?')
+  const byPhone = member ? db.prepare('SELECT * FROM users WHERE phone = ?').raw() : db.prepare('SELECT * FROM users WHERE phone = ?')
+  const memberOf = (values: unknown) => (values === undefined ? undefined : member ? member(values as unknown[]) : (values as MemberRow))
   const vipEnd = db.prepare('SELECT vip_end_time FROM users WHERE id = ?').pluck()
   const anyMember = db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck()
   const insert = db.prepare(
@@ -142,22 +146,22 @@ export const usersRepo = perDb((db) => {
   const noColumns = Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, null])) as Record<ProfileColumn, null>
 
   return {
-    byId: (id: number) => memberOf(byId.get(id)),
-    byPhone: (phone: string) => memberOf(byPhone.get(phone)),
+    byId: async (id: number) => memberOf(await byId.get(id)),
+    byPhone: async (phone: string) => memberOf(await byPhone.get(phone)),
     /** The member's membership end ("" for none), or undefined when there is no such member. */
-    vipEndTime: (id: number) => vipEnd.get(id) as string | undefined,
-    hasAny: () => anyMember.get() === 1,
-    insert: (member: NewMember) => Number(insert.run(member).lastInsertRowid),
+    vipEndTime: async (id: number) => await vipEnd.get(id) as string | undefined,
+    hasAny: async () => await anyMember.get() === 1,
+    insert: async (member: NewMember) => Number((await insert.run(member)).lastInsertRowid),
     /** A new account with the profile columns given (the others empty); answers its id. */
-    register: (account: { phone: string; passwordHash: string; imCredential: string }, profile: ProfileColumns) =>
-      Number(register.run({ ...noColumns, ...profile, ...account }).lastInsertRowid),
-    updateProfile(id: number, columns: ProfileColumns): void {
-      update.run({ ...noColumns, ...columns, id })
+    register: async (account: { phone: string; passwordHash: string; imCredential: string }, profile: ProfileColumns) =>
+      Number((await register.run({ ...noColumns, ...profile, ...account })).lastInsertRowid),
+    async updateProfile(id: number, columns: ProfileColumns): Promise<void> {
+      await update.run({ ...noColumns, ...columns, id })
     },
-    followCounts: (id: number): FollowCounts =>
-      (counts.get(id) as FollowCounts | undefined) ?? { followCount: 0, fanCount: 0, secretFriendCount: 0 },
-    addFollow(followerId: number, followeeId: number): void {
-      follow.run(followerId, followeeId)
+    followCounts: async (id: number): Promise<FollowCounts> =>
+      (await counts.get(id) as FollowCounts | undefined) ?? { followCount: 0, fanCount: 0, secretFriendCount: 0 },
+    async addFollow(followerId: number, followeeId: number): Promise<void> {
+      await follow.run(followerId, followeeId)
     },
   }
 })

@@ -70,21 +70,21 @@ export const vipRepo = perDb((db: Db) => {
   const count = db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck()
   return {
     /** Extends the membership and writes its record, in one transaction; answers the record's id. */
-    grant(g: VipGrant): number {
-      return inTransaction(db, () => {
-        const oldEnd = endOf.get(g.userId) as string | undefined
+    async grant(g: VipGrant): Promise<number> {
+      return await inTransaction(db, async () => {
+        const oldEnd = await endOf.get(g.userId) as string | undefined
         if (oldEnd === undefined) throw new Error(`no member ${g.userId}`)
         const { start, end } = vipPeriod(oldEnd, g.now, g.months)
-        setEnd.run(localText(end), g.userId)
-        const r = insert.run({ userId: g.userId, orderId: g.orderId, months: g.months, cost: g.cost, start: localText(start), end: localText(end), at: g.at })
+        await setEnd.run(localText(end), g.userId)
+        const r = await insert.run({ userId: g.userId, orderId: g.orderId, months: g.months, cost: g.cost, start: localText(start), end: localText(end), at: g.at })
         return Number(r.lastInsertRowid)
       })
     },
     /** A record of a period already on the member's row (demo data). */
-    addRecord(r: { userId: number; months: number; cost: number; start: string; end: string; at: string }): number {
-      return Number(insert.run({ userId: r.userId, orderId: 0, months: r.months, cost: r.cost, start: r.start, end: r.end, at: r.at }).lastInsertRowid)
+    async addRecord(r: { userId: number; months: number; cost: number; start: string; end: string; at: string }): Promise<number> {
+      return Number((await insert.run({ userId: r.userId, orderId: 0, months: r.months, cost: r.cost, start: r.start, end: r.end, at: r.at })).lastInsertRowid)
     },
-    page: (userId: number, limit: number, offset: number) => page.all(userId, limit, offset) as VipRecordRow[],
-    count: (userId: number) => count.get(userId) as number,
+    page: async (userId: number, limit: number, offset: number) => await page.all(userId, limit, offset) as VipRecordRow[],
+    count: async (userId: number) => await count.get(userId) as number,
   }
 })

@@ -17,48 +17,48 @@ export interface DeletionRequest {
 }
 
 /** What would refuse the request, checked before the SMS code and password are spent on it. */
-export function deletionRefusal(db: Db, memberId: number, giveUpCoins: boolean): void {
+export async function deletionRefusal(db: Db, memberId: number, giveUpCoins: boolean): Promise<void> {
   const repo = accountDeletionsRepo(db)
-  if (repo.find(memberId)) throw refused('账号已在注销中')
-  if (repo.hasPendingWithdrawal(memberId)) throw refused('有提现正在审核中，请等待完成后再注销')
-  if (repo.hasOpenPaymentOrder(memberId)) throw refused('有支付订单尚未完成，请稍后再注销')
-  const balance = repo.balanceOf(memberId)
+  if (await repo.find(memberId)) throw refused('账号已在注销中')
+  if (await repo.hasPendingWithdrawal(memberId)) throw refused('有提现正在审核中，请等待完成后再注销')
+  if (await repo.hasOpenPaymentOrder(memberId)) throw refused('有支付订单尚未完成，请稍后再注销')
+  const balance = await repo.balanceOf(memberId)
   if (balance > 0 && !giveUpCoins) throw refused(`账户还有${balance}花币，请先提现，或确认放弃后再注销`)
 }
 
 /** Starts the cooling-off period; answers when the purge will run. The caller ends the sessions. */
-export function requestAccountDeletion(db: Db, memberId: number, request: DeletionRequest): number {
+export async function requestAccountDeletion(db: Db, memberId: number, request: DeletionRequest): Promise<number> {
   const purgeAt = request.now + DELETION_COOLING_OFF_MS
-  inImmediateTransaction(db, () => {
-    deletionRefusal(db, memberId, request.giveUpCoins)
-    accountDeletionsRepo(db).request(memberId, request.now, purgeAt)
+  await inImmediateTransaction(db, async () => {
+    await deletionRefusal(db, memberId, request.giveUpCoins)
+    await accountDeletionsRepo(db).request(memberId, request.now, purgeAt)
   })
   return purgeAt
 }
 
 /** Signing in within the cooling-off period keeps the account; true when a deletion was cancelled. */
-export const cancelAccountDeletion = (db: Db, memberId: number): boolean => accountDeletionsRepo(db).cancel(memberId)
+export const cancelAccountDeletion = async (db: Db, memberId: number): Promise<boolean> => accountDeletionsRepo(db).cancel(memberId)
 
-export const deletionOf = (db: Db, memberId: number) => accountDeletionsRepo(db).find(memberId)
+export const deletionOf = async (db: Db, memberId: number) => accountDeletionsRepo(db).find(memberId)
 
 /** A member in the cooling-off period is hidden from everyone else, as a member who is gone. */
-export const isLeaving = (db: Db, memberId: number): boolean => accountDeletionsRepo(db).find(memberId) !== undefined
+export const isLeaving = async (db: Db, memberId: number): Promise<boolean> => await accountDeletionsRepo(db).find(memberId) !== undefined
 
 /**
  * The final purge of one account: coins left are written off with a bill, every record but the
  * money records goes, the member's files are removed from `fileDirs` (uploads, certification
  * evidence), and the number is free for a new owner.
  */
-export function purgeAccount(db: Db, memberId: number, fileDirs: string[]): void {
+export async function purgeAccount(db: Db, memberId: number, fileDirs: string[]): Promise<void> {
   const repo = accountDeletionsRepo(db)
-  const phone = repo.phoneOf(memberId)
+  const phone = await repo.phoneOf(memberId)
   if (phone === undefined) return
-  const files = repo.uploadsOf(memberId, phone)
-  inImmediateTransaction(db, () => {
-    const balance = repo.balanceOf(memberId)
+  const files = await repo.uploadsOf(memberId, phone)
+  await inImmediateTransaction(db, async () => {
+    const balance = await repo.balanceOf(memberId)
     // The member confirmed giving the coins up; the bill keeps balance and bills equal.
-    if (balance > 0) debit(db, { memberId, amount: balance, kind: FORFEIT_KIND, title: '注销放弃花币' })
-    repo.purge(memberId, phone)
+    if (balance > 0) await debit(db, { memberId, amount: balance, kind: FORFEIT_KIND, title: '注销放弃花币' })
+    await repo.purge(memberId, phone)
   })
   // Files go after the commit: a file left by a crash here is an unreferenced file, never a dangling record.
   for (const path of files) {
@@ -68,8 +68,8 @@ export function purgeAccount(db: Db, memberId: number, fileDirs: string[]): void
 }
 
 /** Purges every account whose cooling-off period is over; answers how many. Runs again after a restart. */
-export function purgeDueAccounts(db: Db, fileDirs: string[], now: number, limit = 20): number {
-  const due = accountDeletionsRepo(db).claimDue(now, limit)
-  for (const row of due) purgeAccount(db, row.user_id, fileDirs)
+export async function purgeDueAccounts(db: Db, fileDirs: string[], now: number, limit = 20): Promise<number> {
+  const due = await accountDeletionsRepo(db).claimDue(now, limit)
+  for (const row of due) await purgeAccount(db, row.user_id, fileDirs)
   return due.length
 }

@@ -15,16 +15,16 @@ export function activityRecorder(db: Db) {
   const repo = dashboardRepo(db)
   let day = ''
   let seen = new Set<number>()
-  return (memberId: number, now: number): void => {
+  return async (memberId: number, now: number): Promise<void> => {
     const today = chinaDay(now)
     if (today !== day) {
       day = today
       seen = new Set()
       // Only today's rows decide whether a request is a member's first; older ones have their totals.
-      repo.dropActiveBefore(today)
+      await repo.dropActiveBefore(today)
     }
     if (seen.has(memberId)) return
     seen.add(memberId)
-    repo.markActive(today, memberId)
+    await repo.markActive(today, memberId)
   }
 }

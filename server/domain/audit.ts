@@ -38,7 +38,7 @@ export type AuditAction =
   | 'finance.export'
 
 /** Appends one row to the audit trail; call it inside the transaction of the change it records. */
-export function recordAction(
+export async function recordAction(
   db: Db,
   actor: Actor,
   action: AuditAction,
@@ -46,7 +46,7 @@ export function recordAction(
   before: unknown,
   after: unknown,
   at: number,
-): void {
+): Promise<void> {
   const json = (value: unknown) => (value === undefined || value === null ? '' : JSON.stringify(value))
-  auditRepo(db).insert({ operatorId: actor.id, operatorName: actor.name, action, target, before: json(before), after: json(after), at })
+  await auditRepo(db).insert({ operatorId: actor.id, operatorName: actor.name, action, target, before: json(before), after: json(after), at })
 }

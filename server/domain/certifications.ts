@@ -12,19 +12,19 @@ import { REASON_MAX, REASON_NEEDED } from './posts'
  * member sees it in the certification page's dialog and may submit again) a pending submission.
  * Answers false when it was reviewed already.
  */
-export function reviewCertification(c: ServiceClock, id: number, approve: boolean, reason = '', actor?: Actor): boolean {
+export async function reviewCertification(c: ServiceClock, id: number, approve: boolean, reason = '', actor?: Actor): Promise<boolean> {
   const text = approve ? '' : reason.trim()
   if (!approve && actor && actor.id > 0 && !text) throw refused(REASON_NEEDED)
   if ([...text].length > REASON_MAX) throw refused(`驳回原因不能超过${REASON_MAX}字`)
   const repo = certificationsRepo(c.db)
-  return inTransaction(c.db, () => {
-    const row = repo.byId(id)
+  return await inTransaction(c.db, async () => {
+    const row = await repo.byId(id)
     const status = approve ? CertificationStatus.approved : CertificationStatus.rejected
-    if (!row || !repo.review(id, status, text, sqlTime(new Date(c.now())))) return false
-    if (approve) repo.setMemberStatus(row.user_id, VerifyStatus.certified, row.identity_number)
-    else repo.setMemberStatus(row.user_id, VerifyStatus.none, '')
+    if (!row || !await repo.review(id, status, text, sqlTime(new Date(c.now())))) return false
+    if (approve) await repo.setMemberStatus(row.user_id, VerifyStatus.certified, row.identity_number)
+    else await repo.setMemberStatus(row.user_id, VerifyStatus.none, '')
     if (actor) {
-      recordAction(c.db, actor, approve ? 'certification.approve' : 'certification.reject', `certification:${id}`, { status: row.status }, { status, reason: text }, c.now())
+      await recordAction(c.db, actor, approve ? 'certification.approve' : 'certification.reject', `certification:${id}`, { status: row.status }, { status, reason: text }, c.now())
     }
     return true
   })

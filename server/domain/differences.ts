@@ -19,13 +19,13 @@ export type DifferenceKind =
  * Stores a difference between the service's records and a provider's for operators, and logs it
  * at error level the first time it is found (the same difference found again is stored once).
  */
-export function recordDifference(
+export async function recordDifference(
   env: { db: Db; now(): number; logError(message: string, detail: Record<string, unknown>): void },
   d: { channel: Channel; kind: DifferenceKind; ref: string; detail: string; day?: string },
-): void {
+): Promise<void> {
   const at = env.now()
   const day = d.day ?? sqlTime(new Date(at)).slice(0, 10)
-  if (paymentsRepo(env.db).addDifference({ day, channel: d.channel, kind: d.kind, ref: d.ref, detail: d.detail, at })) {
+  if (await paymentsRepo(env.db).addDifference({ day, channel: d.channel, kind: d.kind, ref: d.ref, detail: d.detail, at })) {
     env.logError('payment difference', { day, channel: d.channel === 0 ? 'wechat' : 'alipay', kind: d.kind, ref: d.ref, detail: d.detail })
   }
 }

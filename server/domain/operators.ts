@@ -84,10 +84,10 @@ export async function createOperator(c: ServiceClock, name: string, role: Operat
   const password = oneTimePassword()
   const hash = await hashPassword(password)
   const repo = operatorsRepo(c.db)
-  const id = inTransaction(c.db, () => {
-    if (repo.byName(name)) throw refused('该名称已存在')
-    const id = repo.insert(name, role, hash, c.now())
-    recordAction(c.db, actor, 'operator.create', `operator:${id}`, null, { name, role }, c.now())
+  const id = await inTransaction(c.db, async () => {
+    if (await repo.byName(name)) throw refused('该名称已存在')
+    const id = await repo.insert(name, role, hash, c.now())
+    await recordAction(c.db, actor, 'operator.create', `operator:${id}`, null, { name, role }, c.now())
     return id
   })
   return { id, password }
@@ -101,22 +101,22 @@ function totpStep(secret: string, code: string, now: number): number | undefined
   return result.valid && 'epoch' in result ? Math.floor(result.epoch / 30) : undefined
 }
 
-function secondFactorHolds(c: ServiceClock, row: OperatorRow, code: string): boolean {
+async function secondFactorHolds(c: ServiceClock, row: OperatorRow, code: string): Promise<boolean> {
   const repo = operatorsRepo(c.db)
   const text = normaliseCode(code)
   const step = totpStep(row.totp_secret, text, c.now())
   if (step !== undefined) return repo.useStep(row.id, step)
-  return /^[a-z0-9]{5}-[a-z0-9]{5}$/.test(text) && repo.useCode(row.id, sha256(text))
+  return /^[a-z0-9]{5}-[a-z0-9]{5}$/.test(text) && await repo.useCode(row.id, sha256(text))
 }
 
-function countFailure(c: ServiceClock, row: OperatorRow | undefined): void {
+async function countFailure(c: ServiceClock, row: OperatorRow | undefined): Promise<void> {
   if (!row) return
   const now = c.now()
   const inWindow = row.failed_signins > 0 && row.first_failed_at > now - SIGNIN_WINDOW_MS
   const failed = inWindow ? row.failed_signins + 1 : 1
   const first = inWindow ? row.first_failed_at : now
-  if (failed >= SIGNIN_FAILURES) operatorsRepo(c.db).setFailures(row.id, 0, 0, now + LOCK_MS)
-  else operatorsRepo(c.db).setFailures(row.id, failed, first, 0)
+  if (failed >= SIGNIN_FAILURES) await operatorsRepo(c.db).setFailures(row.id, 0, 0, now + LOCK_MS)
+  else await operatorsRepo(c.db).setFailures(row.id, failed, first, 0)
 }
 
 export interface SignedIn {
@@ -131,30 +131,30 @@ export interface SignedIn {
  */
 export async function signIn(c: ServiceClock, input: { name: string; password: string; code?: string }): Promise<SignedIn> {
   const repo = operatorsRepo(c.db)
-  const row = repo.byName(input.name)
+  const row = await repo.byName(input.name)
   if (row && row.locked_until > c.now()) throw refused(LOCKED)
   const matches = await verifyPassword(input.password, row?.password_hash || dummyPasswordHash())
   // Read again: failures counted while the hash ran belong to the count too.
-  const current = row ? repo.byId(row.id) : undefined
+  const current = row ? await repo.byId(row.id) : undefined
   if (!current || !matches) {
-    countFailure(c, current)
+    await countFailure(c, current)
     throw refused(SIGNIN_FAILED)
   }
   if (current.locked_until > c.now()) throw refused(LOCKED)
   if (current.totp_secret) {
     if (!input.code) throw refused(CODE_NEEDED)
-    if (!secondFactorHolds(c, current, input.code)) {
-      countFailure(c, current)
+    if (!await secondFactorHolds(c, current, input.code)) {
+      await countFailure(c, current)
       throw refused(CODE_FAILED)
     }
   }
   if (current.disabled) throw refused(DISABLED)
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
-  inTransaction(c.db, () => {
-    repo.setFailures(current.id, 0, 0, 0)
-    repo.insertSession(sha256(token), current.id, csrf, c.now())
-    recordAction(c.db, actorOf(current), 'operator.signin', `operator:${current.id}`, null, null, c.now())
+  await inTransaction(c.db, async () => {
+    await repo.setFailures(current.id, 0, 0, 0)
+    await repo.insertSession(sha256(token), current.id, csrf, c.now())
+    await recordAction(c.db, actorOf(current), 'operator.signin', `operator:${current.id}`, null, null, c.now())
   })
   return { token, csrf, operator: current }
 }
@@ -168,24 +168,24 @@ export interface OperatorSession {
 }
 
 /** The live session of a cookie token, or undefined (unknown, idle for 8 hours, operator disabled). */
-export function sessionOf(c: ServiceClock, token: string): OperatorSession | undefined {
+export async function sessionOf(c: ServiceClock, token: string): Promise<OperatorSession | undefined> {
   if (!token) return undefined
   const repo = operatorsRepo(c.db)
   const hash = sha256(token)
   const now = c.now()
-  const session = repo.session(hash, now - OPERATOR_SESSION_IDLE_MS)
+  const session = await repo.session(hash, now - OPERATOR_SESSION_IDLE_MS)
   if (!session) return undefined
-  const operator = repo.byId(session.operator_id)
+  const operator = await repo.byId(session.operator_id)
   if (!operator || operator.disabled) return undefined
   const touched = now - session.last_used_at >= TOUCH_MS
-  if (touched) repo.touch(hash, now)
+  if (touched) await repo.touch(hash, now)
   return { tokenHash: hash, csrf: session.csrf_token, operator, touched }
 }
 
-export function signOut(c: ServiceClock, session: OperatorSession): void {
-  inTransaction(c.db, () => {
-    operatorsRepo(c.db).removeSession(session.tokenHash)
-    recordAction(c.db, actorOf(session.operator), 'operator.signout', `operator:${session.operator.id}`, null, null, c.now())
+export async function signOut(c: ServiceClock, session: OperatorSession): Promise<void> {
+  await inTransaction(c.db, async () => {
+    await operatorsRepo(c.db).removeSession(session.tokenHash)
+    await recordAction(c.db, actorOf(session.operator), 'operator.signout', `operator:${session.operator.id}`, null, null, c.now())
   })
 }
 
@@ -197,98 +197,98 @@ export async function changePassword(c: ServiceClock, session: OperatorSession, 
   if (next.length < 10 || !/[A-Za-z]/.test(next) || !/[0-9]/.test(next)) throw refused(WEAK_PASSWORD)
   if (next === current) throw refused('新密码不能与当前密码相同')
   const hash = await hashPassword(next)
-  inTransaction(c.db, () => {
+  await inTransaction(c.db, async () => {
     const repo = operatorsRepo(c.db)
-    repo.setPassword(row.id, hash, false)
+    await repo.setPassword(row.id, hash, false)
     // Other sessions of the operator end; this one goes on.
-    repo.removeOtherSessions(row.id, session.tokenHash)
-    recordAction(c.db, actorOf(row), 'operator.password', `operator:${row.id}`, null, null, c.now())
+    await repo.removeOtherSessions(row.id, session.tokenHash)
+    await recordAction(c.db, actorOf(row), 'operator.password', `operator:${row.id}`, null, null, c.now())
   })
 }
 
 /** Starts setting up TOTP: a new secret, confirmed by its first code. */
-export function startTotp(c: ServiceClock, row: OperatorRow): { secret: string; uri: string } {
+export async function startTotp(c: ServiceClock, row: OperatorRow): Promise<{ secret: string; uri: string }> {
   const secret = generateSecret()
-  operatorsRepo(c.db).setPendingTotp(row.id, secret)
+  await operatorsRepo(c.db).setPendingTotp(row.id, secret)
   return { secret, uri: generateURI({ issuer: ISSUER, label: row.name, secret }) }
 }
 
-function issueRecoveryCodes(c: ServiceClock, operatorId: number): string[] {
+async function issueRecoveryCodes(c: ServiceClock, operatorId: number): Promise<string[]> {
   const codes = Array.from({ length: RECOVERY_CODES }, recoveryCode)
-  operatorsRepo(c.db).replaceCodes(operatorId, codes.map((code) => sha256(code)))
+  await operatorsRepo(c.db).replaceCodes(operatorId, codes.map((code) => sha256(code)))
   return codes
 }
 
 /** Confirms the pending secret with a code from the authenticator; answers the recovery codes, shown once. */
-export function confirmTotp(c: ServiceClock, operatorId: number, code: string): string[] {
+export async function confirmTotp(c: ServiceClock, operatorId: number, code: string): Promise<string[]> {
   const repo = operatorsRepo(c.db)
-  return inTransaction(c.db, () => {
-    const row = repo.byId(operatorId)
+  return await inTransaction(c.db, async () => {
+    const row = await repo.byId(operatorId)
     if (!row?.totp_pending) throw refused('请先生成新的密钥')
     const step = totpStep(row.totp_pending, normaliseCode(code), c.now())
     if (step === undefined) throw refused(CODE_FAILED)
-    repo.confirmTotp(row.id, step)
-    const codes = issueRecoveryCodes(c, row.id)
-    recordAction(c.db, actorOf(row), 'operator.totp', `operator:${row.id}`, { totp: row.totp_secret !== '' }, { totp: true }, c.now())
+    await repo.confirmTotp(row.id, step)
+    const codes = await issueRecoveryCodes(c, row.id)
+    await recordAction(c.db, actorOf(row), 'operator.totp', `operator:${row.id}`, { totp: row.totp_secret !== '' }, { totp: true }, c.now())
     return codes
   })
 }
 
 /** New recovery codes for an operator with TOTP; the old ones stop working. */
-export function renewRecoveryCodes(c: ServiceClock, row: OperatorRow): string[] {
+export async function renewRecoveryCodes(c: ServiceClock, row: OperatorRow): Promise<string[]> {
   if (!row.totp_secret) throw refused('请先设置动态验证码')
-  return inTransaction(c.db, () => {
-    const codes = issueRecoveryCodes(c, row.id)
-    recordAction(c.db, actorOf(row), 'operator.recovery_codes', `operator:${row.id}`, null, { count: codes.length }, c.now())
+  return await inTransaction(c.db, async () => {
+    const codes = await issueRecoveryCodes(c, row.id)
+    await recordAction(c.db, actorOf(row), 'operator.recovery_codes', `operator:${row.id}`, null, { count: codes.length }, c.now())
     return codes
   })
 }
 
 export const recoveryCodesLeft = (c: ServiceClock, operatorId: number) => operatorsRepo(c.db).codesLeft(operatorId)
 
-function targetOf(c: ServiceClock, id: number): OperatorRow {
-  const row = operatorsRepo(c.db).byId(id)
+async function targetOf(c: ServiceClock, id: number): Promise<OperatorRow> {
+  const row = await operatorsRepo(c.db).byId(id)
   if (!row) throw missing('运营账号不存在')
   return row
 }
 
 /** A new one-time password for an operator, who must change it at the next sign-in; their sessions end. */
 export async function resetOperatorPassword(c: ServiceClock, id: number, actor: Actor): Promise<string> {
-  const row = targetOf(c, id)
+  const row = await targetOf(c, id)
   const password = oneTimePassword()
   const hash = await hashPassword(password)
-  inTransaction(c.db, () => {
+  await inTransaction(c.db, async () => {
     const repo = operatorsRepo(c.db)
-    repo.setPassword(row.id, hash, true)
-    repo.setFailures(row.id, 0, 0, 0)
-    repo.removeSessionsOf(row.id)
-    recordAction(c.db, actor, 'operator.reset_password', `operator:${row.id}`, null, null, c.now())
+    await repo.setPassword(row.id, hash, true)
+    await repo.setFailures(row.id, 0, 0, 0)
+    await repo.removeSessionsOf(row.id)
+    await recordAction(c.db, actor, 'operator.reset_password', `operator:${row.id}`, null, null, c.now())
   })
   return password
 }
 
 /** Removes an operator's TOTP and recovery codes (a lost phone); admin and finance set it up again at sign-in. */
-export function resetOperatorTotp(c: ServiceClock, id: number, actor: Actor): void {
-  const row = targetOf(c, id)
-  inTransaction(c.db, () => {
+export async function resetOperatorTotp(c: ServiceClock, id: number, actor: Actor): Promise<void> {
+  const row = await targetOf(c, id)
+  await inTransaction(c.db, async () => {
     const repo = operatorsRepo(c.db)
-    repo.clearTotp(row.id)
-    repo.clearCodes(row.id)
-    repo.removeSessionsOf(row.id)
-    recordAction(c.db, actor, 'operator.reset_totp', `operator:${row.id}`, { totp: row.totp_secret !== '' }, { totp: false }, c.now())
+    await repo.clearTotp(row.id)
+    await repo.clearCodes(row.id)
+    await repo.removeSessionsOf(row.id)
+    await recordAction(c.db, actor, 'operator.reset_totp', `operator:${row.id}`, { totp: row.totp_secret !== '' }, { totp: false }, c.now())
   })
 }
 
 /** Disables (sessions end at once) or enables an operator; the last enabled admin cannot be disabled. */
-export function setOperatorDisabled(c: ServiceClock, id: number, disabled: boolean, actor: Actor): void {
+export async function setOperatorDisabled(c: ServiceClock, id: number, disabled: boolean, actor: Actor): Promise<void> {
   const repo = operatorsRepo(c.db)
-  inTransaction(c.db, () => {
-    const row = targetOf(c, id)
-    if (disabled && row.role === 'admin' && !row.disabled && repo.activeAdmins() <= 1) throw refused('不能停用最后一个管理员')
+  await inTransaction(c.db, async () => {
+    const row = await targetOf(c, id)
+    if (disabled && row.role === 'admin' && !row.disabled && await repo.activeAdmins() <= 1) throw refused('不能停用最后一个管理员')
     if (disabled === (row.disabled === 1)) return
-    repo.setDisabled(row.id, disabled)
-    if (disabled) repo.removeSessionsOf(row.id)
-    recordAction(c.db, actor, disabled ? 'operator.disable' : 'operator.enable', `operator:${row.id}`, { disabled: !disabled }, { disabled }, c.now())
+    await repo.setDisabled(row.id, disabled)
+    if (disabled) await repo.removeSessionsOf(row.id)
+    await recordAction(c.db, actor, disabled ? 'operator.disable' : 'operator.enable', `operator:${row.id}`, { disabled: !disabled }, { disabled }, c.now())
   })
 }
 
@@ -299,27 +299,27 @@ export function setOperatorDisabled(c: ServiceClock, id: number, disabled: boole
  */
 export async function restoreAccess(c: ServiceClock, name: string, actor: Actor): Promise<string> {
   const repo = operatorsRepo(c.db)
-  const row = repo.byName(name)
+  const row = await repo.byName(name)
   if (!row) throw missing('运营账号不存在')
   const password = oneTimePassword()
   const hash = await hashPassword(password)
-  inTransaction(c.db, () => {
-    repo.setPassword(row.id, hash, true)
-    repo.setFailures(row.id, 0, 0, 0)
-    repo.setDisabled(row.id, false)
-    repo.setRole(row.id, 'admin')
-    repo.clearTotp(row.id)
-    repo.clearCodes(row.id)
-    repo.removeSessionsOf(row.id)
-    recordAction(c.db, actor, 'operator.restore', `operator:${row.id}`, operatorView(row, c.now()), { role: 'admin', disabled: false, totp: false }, c.now())
+  await inTransaction(c.db, async () => {
+    await repo.setPassword(row.id, hash, true)
+    await repo.setFailures(row.id, 0, 0, 0)
+    await repo.setDisabled(row.id, false)
+    await repo.setRole(row.id, 'admin')
+    await repo.clearTotp(row.id)
+    await repo.clearCodes(row.id)
+    await repo.removeSessionsOf(row.id)
+    await recordAction(c.db, actor, 'operator.restore', `operator:${row.id}`, operatorView(row, c.now()), { role: 'admin', disabled: false, totp: false }, c.now())
   })
   return password
 }
 
-export function listOperators(c: ServiceClock) {
-  return operatorsRepo(c.db).list().map((row) => operatorView(row, c.now()))
+export async function listOperators(c: ServiceClock) {
+  return (await operatorsRepo(c.db).list()).map((row) => operatorView(row, c.now()))
 }
 
-export function sweepOperatorSessions(c: ServiceClock): void {
-  operatorsRepo(c.db).removeIdle(c.now() - OPERATOR_SESSION_IDLE_MS)
+export async function sweepOperatorSessions(c: ServiceClock): Promise<void> {
+  await operatorsRepo(c.db).removeIdle(c.now() - OPERATOR_SESSION_IDLE_MS)
 }

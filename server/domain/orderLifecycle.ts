@@ -17,7 +17,7 @@ export async function closeStaleOrders(ctx: AppContext, limit = 100): Promise<nu
   if (!gateway) return 0
   const orders = ordersRepo(ctx.db)
   let closed = 0
-  for (const order of orders.openBefore(sqlTime(new Date(ctx.now() - entry.orderCloseMs)), limit)) {
+  for (const order of await orders.openBefore(sqlTime(new Date(ctx.now() - entry.orderCloseMs)), limit)) {
     if (!gateway.enabled(order.channel)) continue
     try {
       const trade = await gateway.query(order.channel, order.trade_no)
@@ -26,7 +26,7 @@ export async function closeStaleOrders(ctx: AppContext, limit = 100): Promise<nu
         continue
       }
       await gateway.close(order.channel, order.trade_no)
-      if (orders.markClosed(order.id)) closed++
+      if (await orders.markClosed(order.id)) closed++
     } catch (error) {
       entry.logError('order not closed', { order: order.id, error: error instanceof Error ? error.message : String(error) })
     }

@@ -63,11 +63,11 @@ afterAll(async () => {
 
 /** A certified member who paid by WeChat and Alipay files a withdrawal of `coins` (rate 10: 100 coins pay 9.94 元). */
 async function filed(coins: number, type: 1 | 2 = 1): Promise<{ m: Member; id: number }> {
-  const m = addMember(server, { coins: 100_000, certified: true, wechatpay: true, alipay: true })
-  paymentsRepo(server.ctx.db).setOpenid(m.id, `openid-${m.id}`, 0)
+  const m = await addMember(server, { coins: 100_000, certified: true, wechatpay: true, alipay: true })
+  await paymentsRepo(server.ctx.db).setOpenid(m.id, `openid-${m.id}`, 0)
   const res = await call(server.url, '/api/api/userCashOut/cashOut', { token: m.token, body: { amount: String(coins), type, appid: type === 1 ? WECHAT_APPID : ALIPAY_APPID } })
   expect(res.status).toBe(200)
-  const id = listWithdrawals(env, { filter: 'all', limit: 1 }).items[0].id
+  const id = (await listWithdrawals(env, { filter: 'all', limit: 1 })).items[0].id
   return { m, id }
 }
 
@@ -78,9 +78,9 @@ describe('approving a payout', () => {
     const done = await approveWithdrawal(env, id, 'alice')
     expect(done).toMatchObject({ state: 'paid', status: 1, approvedBy: 'alice', providerNo: `P-${payoutNoOf(id)}` })
     expect(provider.sends.filter((s) => s.outNo === payoutNoOf(id))).toEqual([{ outNo: payoutNoOf(id), fen: 994, account: `openid-${m.id}`, title: '提现 9.94 元' }])
-    expect(balanceOf(server, m)).toBe(100_000 - 100)
+    expect(await balanceOf(server, m)).toBe(100_000 - 100)
     await expect(approveWithdrawal(env, id, 'bob')).rejects.toThrow(REVIEWED_MESSAGE)
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('holds a payout above the setting until a second, different operator approves it', async () => {
@@ -90,7 +90,7 @@ describe('approving a payout', () => {
     expect(provider.sends.some((s) => s.outNo === payoutNoOf(id))).toBe(false)
     await expect(approveWithdrawal(env, id, 'alice')).rejects.toThrow(SECOND_OPERATOR_MESSAGE)
     expect(await approveWithdrawal(env, id, 'bob')).toMatchObject({ state: 'paid', status: 1, approvedBy: 'alice', secondBy: 'bob' })
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('gives the coins back with a bill when the provider refuses the payout, and logs it', async () => {
@@ -99,9 +99,9 @@ describe('approving a payout', () => {
     const done = await approveWithdrawal(env, id, 'alice')
     expect(done).toMatchObject({ state: 'failed', status: 2 })
     expect(done.reason).toMatch(/^提现失败：收款账户不存在/)
-    expect(balanceOf(server, m)).toBe(100_000)
+    expect(await balanceOf(server, m)).toBe(100_000)
     expect(errors).toContain('payout refused by provider')
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('after a time-out asks the provider, sends again under the same number when it never arrived, and pays once', async () => {
@@ -111,7 +111,7 @@ describe('approving a payout', () => {
     // The provider did take it: the query says paid.
     provider.script.onTransfer = 'pay'
     expect(await pollPayouts(env)).toBeGreaterThanOrEqual(1)
-    expect(payoutsRepo(server.ctx.db).byId(id)?.state).toBe('paid')
+    expect((await payoutsRepo(server.ctx.db).byId(id))?.state).toBe('paid')
 
     // A lost request: the provider never saw it, the poll sends it again with the same number.
     provider.script.onTransfer = 'pending'
@@ -122,12 +122,12 @@ describe('approving a payout', () => {
     await pollPayouts(env)
     provider.script.onQuery = 'known'
     await pollPayouts(env)
-    expect(payoutsRepo(server.ctx.db).byId(second.id)?.state).toBe('paid')
+    expect((await payoutsRepo(server.ctx.db).byId(second.id))?.state).toBe('paid')
     expect(new Set(provider.sends.filter((s) => s.outNo === payoutNoOf(second.id)).map((s) => s.outNo)).size).toBe(1)
     expect([...provider.paid.keys()].filter((k) => k === payoutNoOf(second.id))).toHaveLength(1)
-    expect(balanceOf(server, m)).toBe(100_000 - 100)
-    expect(() => refuseWithdrawal(env, second.id, 'bob', '已付')).toThrow(REVIEWED_MESSAGE)
-    expectLedgerBalanced(server)
+    expect(await balanceOf(server, m)).toBe(100_000 - 100)
+    await expect(refuseWithdrawal(env, second.id, 'bob', '已付')).rejects.toThrow(REVIEWED_MESSAGE)
+    await expectLedgerBalanced(server)
   })
 
   it('sends one payout when two operators approve the same withdrawal at once', async () => {
@@ -137,38 +137,38 @@ describe('approving a payout', () => {
     const results = await Promise.allSettled([approveWithdrawal(env, id, 'alice'), approveWithdrawal(env, id, 'bob')])
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     expect(provider.sends.length - before).toBe(1)
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('refuses to approve without a payee account at the provider', async () => {
-    const m = addMember(server, { coins: 1000, certified: true, alipay: true })
+    const m = await addMember(server, { coins: 1000, certified: true, alipay: true })
     await call(server.url, '/api/api/userCashOut/cashOut', { token: m.token, body: { amount: '100', type: 2, appid: ALIPAY_APPID } })
-    const id = listWithdrawals(env, { filter: 'all', limit: 1 }).items[0].id
+    const id = (await listWithdrawals(env, { filter: 'all', limit: 1 })).items[0].id
     await expect(approveWithdrawal(env, id, 'alice')).rejects.toThrow(NO_ACCOUNT_MESSAGE)
-    expect(listWithdrawals(env, { filter: 'pending' }).items.map((w) => w.id)).toContain(id)
+    expect((await listWithdrawals(env, { filter: 'pending' })).items.map((w) => w.id)).toContain(id)
   })
 })
 
 describe('refusing a withdrawal', () => {
   it('gives the coins back once, and a refused or sending one cannot be approved or refused again', async () => {
     const { m, id } = await filed(100)
-    expect(refuseWithdrawal(env, id, 'alice', '资料不符')).toMatchObject({ state: 'refused', status: 2, refusedBy: 'alice', reason: '资料不符' })
-    expect(balanceOf(server, m)).toBe(100_000)
-    expect(() => refuseWithdrawal(env, id, 'bob', '再次')).toThrow(REVIEWED_MESSAGE)
+    expect(await refuseWithdrawal(env, id, 'alice', '资料不符')).toMatchObject({ state: 'refused', status: 2, refusedBy: 'alice', reason: '资料不符' })
+    expect(await balanceOf(server, m)).toBe(100_000)
+    await expect(refuseWithdrawal(env, id, 'bob', '再次')).rejects.toThrow(REVIEWED_MESSAGE)
     await expect(approveWithdrawal(env, id, 'bob')).rejects.toThrow(REVIEWED_MESSAGE)
 
     provider.script.onTransfer = 'pending'
     const sending = await filed(100)
     await approveWithdrawal(env, sending.id, 'alice')
-    expect(() => refuseWithdrawal(env, sending.id, 'bob', '太晚')).toThrow(SENDING_MESSAGE)
-    expect(balanceOf(server, sending.m)).toBe(100_000 - 100)
-    expectLedgerBalanced(server)
+    await expect(refuseWithdrawal(env, sending.id, 'bob', '太晚')).rejects.toThrow(SENDING_MESSAGE)
+    expect(await balanceOf(server, sending.m)).toBe(100_000 - 100)
+    await expectLedgerBalanced(server)
   })
 
   it('refuses a missing reason or operator name', async () => {
     const { id } = await filed(100)
-    expect(() => refuseWithdrawal(env, id, 'alice', '  ')).toThrow('请填写驳回原因')
-    expect(() => refuseWithdrawal(env, id, ' ', '原因')).toThrow('操作员名称无效')
+    await expect(refuseWithdrawal(env, id, 'alice', '  ')).rejects.toThrow('请填写驳回原因')
+    await expect(refuseWithdrawal(env, id, ' ', '原因')).rejects.toThrow('操作员名称无效')
   })
 })
 
@@ -191,10 +191,10 @@ describe('npm run operator -- withdrawals', () => {
     expect(await runOperator(['withdrawals', 'approve', 'x'], io, own)).toBe(2)
     expect(await runOperator(['nothing'], io, own)).toBe(2)
 
-    paymentsRepo(server.ctx.db).addDifference({ day: '2026-12-24', channel: 1, kind: 'missed_payment', ref: 'M1', detail: 'paid 2.00 元', at: 1 })
+    await paymentsRepo(server.ctx.db).addDifference({ day: '2026-12-24', channel: 1, kind: 'missed_payment', ref: 'M1', detail: 'paid 2.00 元', at: 1 })
     expect(await runOperator(['payments', 'differences'], io, own)).toBe(0)
     expect(out.at(-1)).toBe('2026-12-24  支付宝  漏记的付款（已补记）  M1  paid 2.00 元')
     expect(await runOperator(['payments', 'differences', '--limit', '0'], io, own)).toBe(2)
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 })

@@ -98,17 +98,17 @@ function viewOf(env: PayoutEnv, r: WithdrawalListRow): WithdrawalView {
 }
 
 /** Withdrawals newest first, filtered by where they stand. */
-export function listWithdrawals(
+export async function listWithdrawals(
   env: PayoutEnv,
   options: { filter?: WithdrawalFilter; limit?: number; offset?: number } = {},
-): { items: WithdrawalView[]; total: number } {
+): Promise<{ items: WithdrawalView[]; total: number }> {
   const limit = Math.min(Math.max(options.limit ?? 50, 1), 500)
-  const { rows, total } = payoutsRepo(env.db).list(options.filter ?? 'open', limit, Math.max(options.offset ?? 0, 0))
+  const { rows, total } = await payoutsRepo(env.db).list(options.filter ?? 'open', limit, Math.max(options.offset ?? 0, 0))
   return { items: rows.map((r) => viewOf(env, r)), total }
 }
 
-export function getWithdrawal(env: PayoutEnv, id: number): WithdrawalView {
-  const row = payoutsRepo(env.db).one(id)
+export async function getWithdrawal(env: PayoutEnv, id: number): Promise<WithdrawalView> {
+  const row = await payoutsRepo(env.db).one(id)
   if (!row) throw notFound(NO_WITHDRAWAL_MESSAGE)
   return viewOf(env, row)
 }
@@ -118,9 +118,9 @@ export function getWithdrawal(env: PayoutEnv, id: number): WithdrawalView {
  * money goes back where it came from); for WeChat, the openid of the member's WeChat sign-in when
  * no paid order named one.
  */
-function payeeOf(db: Db, memberId: number, channel: Channel): string {
+async function payeeOf(db: Db, memberId: number, channel: Channel): Promise<string> {
   const repo = paymentsRepo(db)
-  if (channel === 0) return repo.latestPayer(memberId, 0) || repo.openid(memberId)
+  if (channel === 0) return await repo.latestPayer(memberId, 0) || await repo.openid(memberId)
   return repo.latestPayer(memberId, 1)
 }
 
@@ -139,18 +139,18 @@ export async function approveWithdrawal(env: PayoutEnv, id: number, operator: st
   const name = checkOperator(operator)
   if (!env.gateway) throw badRequest(NO_GATEWAY_MESSAGE)
   const at = env.now()
-  const send = inImmediateTransaction(env.db, () => {
-    const row = cashOutsRepo(env.db).byId(id)
+  const send = await inImmediateTransaction(env.db, async () => {
+    const row = await cashOutsRepo(env.db).byId(id)
     if (!row) throw notFound(NO_WITHDRAWAL_MESSAGE)
     if (row.status !== CashOutStatus.pending) throw badRequest(REVIEWED_MESSAGE)
     const repo = payoutsRepo(env.db)
-    const payout = repo.byId(id)
+    const payout = await repo.byId(id)
     if (!payout) {
       const channel = channelOfType(row.type)
-      const account = payeeOf(env.db, row.user_id, channel)
+      const account = await payeeOf(env.db, row.user_id, channel)
       if (!account) throw badRequest(NO_ACCOUNT_MESSAGE)
       const state = row.amount > env.secondApprovalFen ? 'awaiting_second' : 'sending'
-      repo.insert({ id, state, channel, account, outNo: payoutNoOf(id), approvedBy: name, at })
+      await repo.insert({ id, state, channel, account, outNo: payoutNoOf(id), approvedBy: name, at })
       return state === 'sending'
     }
     if (payout.state === 'awaiting_second') {
@@ -165,55 +165,55 @@ export async function approveWithdrawal(env: PayoutEnv, id: number, operator: st
 }
 
 /** Refuses a withdrawal nobody has sent yet: the coins come back to the member with a bill. */
-export function refuseWithdrawal(env: PayoutEnv, id: number, operator: string, reason: string): WithdrawalView {
+export async function refuseWithdrawal(env: PayoutEnv, id: number, operator: string, reason: string): Promise<WithdrawalView> {
   const name = checkOperator(operator)
   const text = reason.trim()
   if (!text || text.length > 200) throw badRequest('请填写驳回原因')
   const at = env.now()
-  inImmediateTransaction(env.db, () => {
-    const row = cashOutsRepo(env.db).byId(id)
+  await inImmediateTransaction(env.db, async () => {
+    const row = await cashOutsRepo(env.db).byId(id)
     if (!row) throw notFound(NO_WITHDRAWAL_MESSAGE)
     const repo = payoutsRepo(env.db)
-    const payout = repo.byId(id)
+    const payout = await repo.byId(id)
     if (payout?.state === 'sending') throw badRequest(SENDING_MESSAGE)
     if (row.status !== CashOutStatus.pending) throw badRequest(REVIEWED_MESSAGE)
-    if (payout) repo.move(id, payout.state, 'refused', at, { refusedBy: name, reason: text })
-    else repo.insert({ id, state: 'refused', channel: channelOfType(row.type), account: '', outNo: payoutNoOf(id), refusedBy: name, reason: text, at })
-    giveBack(env, id, text, REFUND_TITLE)
+    if (payout) await repo.move(id, payout.state, 'refused', at, { refusedBy: name, reason: text })
+    else await repo.insert({ id, state: 'refused', channel: channelOfType(row.type), account: '', outNo: payoutNoOf(id), refusedBy: name, reason: text, at })
+    await giveBack(env, id, text, REFUND_TITLE)
   })
   return getWithdrawal(env, id)
 }
 
 /** Marks the withdrawal rejected and credits its coins back; nothing when it was final already. */
-function giveBack(env: PayoutEnv, id: number, reason: string, title: string): void {
+async function giveBack(env: PayoutEnv, id: number, reason: string, title: string): Promise<void> {
   const cashOuts = cashOutsRepo(env.db)
-  const row = cashOuts.byId(id)
+  const row = await cashOuts.byId(id)
   const at = new Date(env.now())
-  if (!row || !cashOuts.review(id, CashOutStatus.rejected, reason, sqlTime(at))) return
-  credit(env.db, { memberId: row.user_id, amount: row.coins, kind: 'refund', title, ref: `cashout:${id}`, at })
+  if (!row || !await cashOuts.review(id, CashOutStatus.rejected, reason, sqlTime(at))) return
+  await credit(env.db, { memberId: row.user_id, amount: row.coins, kind: 'refund', title, ref: `cashout:${id}`, at })
 }
 
 /** Applies what the provider said of a payout that was 'sending'; answers the state it is in afterwards. */
-function applyStatus(env: PayoutEnv, id: number, status: PayoutStatus): PayoutRow['state'] {
-  return inImmediateTransaction(env.db, () => {
+async function applyStatus(env: PayoutEnv, id: number, status: PayoutStatus): Promise<PayoutRow['state']> {
+  return await inImmediateTransaction(env.db, async () => {
     const repo = payoutsRepo(env.db)
     const at = env.now()
     if (status.state === 'paid') {
-      if (repo.move(id, 'sending', 'paid', at, { providerNo: status.providerNo })) {
-        cashOutsRepo(env.db).review(id, CashOutStatus.paid, '', sqlTime(new Date(at)))
+      if (await repo.move(id, 'sending', 'paid', at, { providerNo: status.providerNo })) {
+        await cashOutsRepo(env.db).review(id, CashOutStatus.paid, '', sqlTime(new Date(at)))
       }
     } else if (status.state === 'failed') {
       const reason = `提现失败：${status.reason || '收款方账户异常'}`
-      if (repo.move(id, 'sending', 'failed', at, { providerNo: status.providerNo, reason })) {
-        giveBack(env, id, reason, FAILED_TITLE)
+      if (await repo.move(id, 'sending', 'failed', at, { providerNo: status.providerNo, reason })) {
+        await giveBack(env, id, reason, FAILED_TITLE)
         env.logError('payout refused by provider', { withdrawal: id, reason: status.reason ?? '' })
       }
     } else {
-      repo.sent(id, at, status.providerNo)
-      if (status.confirmPackage) repo.setConfirmation(id, status.confirmPackage, at)
+      await repo.sent(id, at, status.providerNo)
+      if (status.confirmPackage) await repo.setConfirmation(id, status.confirmPackage, at)
     }
-    const state = repo.byId(id)?.state ?? 'sending'
-    if (state !== 'sending') repo.dropConfirmation(id)
+    const state = (await repo.byId(id))?.state ?? 'sending'
+    if (state !== 'sending') await repo.dropConfirmation(id)
     return state
   })
 }
@@ -223,8 +223,8 @@ function applyStatus(env: PayoutEnv, id: number, status: PayoutStatus): PayoutRo
  * a lost answer leaves it 'sending' for pollPayouts to ask about.
  */
 async function sendPayout(env: PayoutEnv, id: number): Promise<void> {
-  const payout = payoutsRepo(env.db).byId(id)
-  const row = cashOutsRepo(env.db).byId(id)
+  const payout = await payoutsRepo(env.db).byId(id)
+  const row = await cashOutsRepo(env.db).byId(id)
   if (!payout || !row || payout.state !== 'sending' || !env.gateway) return
   let status: PayoutStatus
   try {
@@ -238,7 +238,7 @@ async function sendPayout(env: PayoutEnv, id: number): Promise<void> {
     env.logError('payout not sent', { withdrawal: id, error: error instanceof Error ? error.message : String(error) })
     status = { state: 'pending', providerNo: '' }
   }
-  applyStatus(env, id, status)
+  await applyStatus(env, id, status)
 }
 
 /**
@@ -248,7 +248,7 @@ async function sendPayout(env: PayoutEnv, id: number): Promise<void> {
 export async function pollPayouts(env: PayoutEnv, limit = 100): Promise<number> {
   if (!env.gateway) return 0
   let final = 0
-  for (const payout of payoutsRepo(env.db).sending(limit)) {
+  for (const payout of await payoutsRepo(env.db).sending(limit)) {
     let status: PayoutStatus
     try {
       status = await env.gateway.transferQuery(payout.channel as Channel, payout.out_no)
@@ -258,23 +258,23 @@ export async function pollPayouts(env: PayoutEnv, limit = 100): Promise<number> 
     }
     if (status.state === 'unknown') {
       await sendPayout(env, payout.withdrawal_id)
-      if (payoutsRepo(env.db).byId(payout.withdrawal_id)?.state !== 'sending') final++
+      if ((await payoutsRepo(env.db).byId(payout.withdrawal_id))?.state !== 'sending') final++
       continue
     }
-    if (applyStatus(env, payout.withdrawal_id, status) !== 'sending') final++
+    if (await applyStatus(env, payout.withdrawal_id, status) !== 'sending') final++
   }
   return final
 }
 
 /** Dev mode: the sandbox's reviewer pays a pending withdrawal at once (no provider involved). */
-export function devReviewWithdrawal(db: Db, now: number, id: number, pay: boolean, reason: string): boolean {
+export async function devReviewWithdrawal(db: Db, now: number, id: number, pay: boolean, reason: string): Promise<boolean> {
   const cashOuts = cashOutsRepo(db)
-  return inTransaction(db, () => {
-    const row = cashOuts.byId(id)
+  return await inTransaction(db, async () => {
+    const row = await cashOuts.byId(id)
     const at = new Date(now)
-    if (payoutsRepo(db).byId(id)) return false
-    if (!row || !cashOuts.review(id, pay ? CashOutStatus.paid : CashOutStatus.rejected, pay ? '' : reason, sqlTime(at))) return false
-    if (!pay) credit(db, { memberId: row.user_id, amount: row.coins, kind: 'refund', title: REFUND_TITLE, ref: `cashout:${id}`, at })
+    if (await payoutsRepo(db).byId(id)) return false
+    if (!row || !await cashOuts.review(id, pay ? CashOutStatus.paid : CashOutStatus.rejected, pay ? '' : reason, sqlTime(at))) return false
+    if (!pay) await credit(db, { memberId: row.user_id, amount: row.coins, kind: 'refund', title: REFUND_TITLE, ref: `cashout:${id}`, at })
     return true
   })
 }
@@ -285,9 +285,9 @@ export const NOT_CONFIRMABLE_MESSAGE = '该提现无需确认收款'
  * What the member's WeChat needs to confirm receipt of a payout (WeChat's merchant transfer waits
  * for it): only for the member's own withdrawal, while WeChat waits.
  */
-export function transferConfirmationOf(db: Db, memberId: number, id: number, ids: { mchId: string; appId: string }): { mchId: string; appId: string; package: string } {
-  const row = cashOutsRepo(db).byId(id)
-  const packageInfo = row && row.user_id === memberId && row.status === CashOutStatus.pending ? payoutsRepo(db).confirmation(id) : undefined
+export async function transferConfirmationOf(db: Db, memberId: number, id: number, ids: { mchId: string; appId: string }): Promise<{ mchId: string; appId: string; package: string }> {
+  const row = await cashOutsRepo(db).byId(id)
+  const packageInfo = row && row.user_id === memberId && row.status === CashOutStatus.pending ? await payoutsRepo(db).confirmation(id) : undefined
   if (!packageInfo) throw badRequest(NOT_CONFIRMABLE_MESSAGE)
   return { mchId: ids.mchId, appId: ids.appId, package: packageInfo }
 }

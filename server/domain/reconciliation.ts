@@ -43,12 +43,12 @@ export async function reconcileDay(ctx: AppContext, channel: Channel, day: strin
   const report: ReconcileReport = { day, channel, checkedOrders: 0, checkedPayouts: 0, differences: 0 }
   if (!gateway) return report
   const env = { db: ctx.db, now: ctx.now, logError: entry.logError }
-  const note = (kind: Parameters<typeof recordDifference>[1]['kind'], ref: string, detail: string) => {
+  const note = async (kind: Parameters<typeof recordDifference>[1]['kind'], ref: string, detail: string) => {
     report.differences++
-    recordDifference(env, { channel, kind, ref, detail, day })
+    await recordDifference(env, { channel, kind, ref, detail, day })
   }
   const [from, to] = dayRange(day)
-  const orders = ordersRepo(ctx.db).createdBetween(sqlTime(new Date(from)), sqlTime(new Date(to)))
+  const orders = await ordersRepo(ctx.db).createdBetween(sqlTime(new Date(from)), sqlTime(new Date(to)))
   for (const order of orders) {
     if (order.channel !== channel) continue
     report.checkedOrders++
@@ -58,29 +58,29 @@ export async function reconcileDay(ctx: AppContext, channel: Channel, day: strin
       if (order.status === 3) continue
       const before = order.status
       const outcome = await takePaidTrade(ctx, channel, trade, 'reconciliation')
-      if (outcome === 'settled') note('missed_payment', order.trade_no, `paid ${fenToYuanText(trade.fen)} 元 at the provider (${trade.providerTradeNo}); order was ${before === 2 ? 'closed' : 'open'}, settled now`)
+      if (outcome === 'settled') await note('missed_payment', order.trade_no, `paid ${fenToYuanText(trade.fen)} 元 at the provider (${trade.providerTradeNo}); order was ${before === 2 ? 'closed' : 'open'}, settled now`)
       else if (outcome === 'mismatch') report.differences++
       continue
     }
-    if (order.status === 1) note('not_paid_at_provider', order.trade_no, `settled here, provider says ${trade ? 'not paid' : 'unknown trade'}`)
+    if (order.status === 1) await note('not_paid_at_provider', order.trade_no, `settled here, provider says ${trade ? 'not paid' : 'unknown trade'}`)
   }
   // The statement, where the provider has one, also shows payments the service has no order for.
   const statement = await gateway.statement(channel, day)
   const orderRepo = ordersRepo(ctx.db)
   for (const row of statement ?? []) {
-    if (!orderRepo.byTradeNo(row.tradeNo)) note('unknown_payment', row.tradeNo, `in the statement: ${fenToYuanText(row.fen)} 元 (${row.providerTradeNo}), no such order here`)
+    if (!await orderRepo.byTradeNo(row.tradeNo)) await note('unknown_payment', row.tradeNo, `in the statement: ${fenToYuanText(row.fen)} 元 (${row.providerTradeNo}), no such order here`)
   }
-  for (const payout of payoutsRepo(ctx.db).movedBetween(from, to)) {
+  for (const payout of await payoutsRepo(ctx.db).movedBetween(from, to)) {
     if (payout.channel !== channel || (payout.state !== 'paid' && payout.state !== 'failed')) continue
     report.checkedPayouts++
     const status = await gateway.transferQuery(channel, payout.out_no)
-    const row = cashOutsRepo(ctx.db).byId(payout.withdrawal_id)
+    const row = await cashOutsRepo(ctx.db).byId(payout.withdrawal_id)
     const expected = payout.state === 'paid' ? 'paid' : 'failed'
     if (status.state !== expected && !(expected === 'failed' && status.state === 'unknown')) {
-      note('payout_mismatch', payout.out_no, `payout of ${fenToYuanText(row?.amount ?? 0)} 元 is ${payout.state} here, ${status.state} at the provider`)
+      await note('payout_mismatch', payout.out_no, `payout of ${fenToYuanText(row?.amount ?? 0)} 元 is ${payout.state} here, ${status.state} at the provider`)
     }
   }
-  paymentsRepo(ctx.db).markReconciled(day, channel, ctx.now())
+  await paymentsRepo(ctx.db).markReconciled(day, channel, ctx.now())
   return report
 }
 
@@ -89,7 +89,7 @@ export async function reconcileYesterday(ctx: AppContext): Promise<ReconcileRepo
   const day = providerDayOf(ctx.now() - 24 * 3600_000)
   const done: ReconcileReport[] = []
   for (const channel of [0, 1] as Channel[]) {
-    if (!payments(ctx).gateway?.enabled(channel) || paymentsRepo(ctx.db).reconciled(day, channel)) continue
+    if (!payments(ctx).gateway?.enabled(channel) || await paymentsRepo(ctx.db).reconciled(day, channel)) continue
     try {
       done.push(await reconcileDay(ctx, channel, day))
     } catch (error) {

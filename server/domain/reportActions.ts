@@ -34,32 +34,32 @@ export function warningNotice(reason: string): ImOfficialNotice {
  * author sees), warns the member it is about (an official notice they read in the app), or suspends them for `days` (0: for good). The
  * report is closed in the same transaction, so two operators cannot both act on it.
  */
-export function actOnReport(c: ReportContext, id: number, decision: ReportDecision, actor: Actor): Report {
+export async function actOnReport(c: ReportContext, id: number, decision: ReportDecision, actor: Actor): Promise<Report> {
   const reason = decision.reason.trim()
   if (decision.action !== 'dismiss' && !reason) throw refused('请填写原因')
   if ([...reason].length > REASON_MAX) throw refused(`原因不能超过${REASON_MAX}字`)
-  const report = getReport(c.db, id)
+  const report = await getReport(c.db, id)
   if (!report) throw refused('举报不存在')
   if (report.status !== ReportStatus.pending) throw refused('该举报已处理')
   const now = c.now()
   const status = decision.action === 'dismiss' ? ReportStatus.dismissed : ReportStatus.actioned
   const target = `report:${id}`
-  const done = inTransaction(c.db, () => {
-    const closed = setReportStatus(c.db, id, status, { by: actor.name, note: reason, now })
-    if (decision.action === 'dismiss') recordAction(c.db, actor, 'report.dismiss', target, { status: report.status }, { status, note: reason }, now)
+  const done = await inTransaction(c.db, async () => {
+    const closed = await setReportStatus(c.db, id, status, { by: actor.name, note: reason, now })
+    if (decision.action === 'dismiss') await recordAction(c.db, actor, 'report.dismiss', target, { status: report.status }, { status, note: reason }, now)
     if (decision.action === 'hide_post') {
       if (report.targetKind !== 'moment') throw refused('该举报不是针对动态的')
-      reviewPost(c, report.targetId, { approve: false, reason })
-      recordAction(c.db, actor, 'report.hide_post', target, { post: report.targetId }, { post: report.targetId, status: 2, reason }, now)
+      await reviewPost(c, report.targetId, { approve: false, reason })
+      await recordAction(c.db, actor, 'report.hide_post', target, { post: report.targetId }, { post: report.targetId, status: 2, reason }, now)
     }
     if (decision.action === 'warn') {
-      suspensionsRepo(c.db).warn(report.targetUserId, id, reason, now)
-      recordAction(c.db, actor, 'report.warn', target, null, { member: report.targetUserId, text: reason }, now)
+      await suspensionsRepo(c.db).warn(report.targetUserId, id, reason, now)
+      await recordAction(c.db, actor, 'report.warn', target, null, { member: report.targetUserId, text: reason }, now)
     }
     return closed
   })
   // Told once the warning is stored, never for a report that failed to close.
   if (decision.action === 'warn') c.memberEvents.emit('officialNotice', report.targetUserId, warningNotice(reason))
-  if (decision.action === 'suspend') suspendMember(c, report.targetUserId, decision.days ?? 0, reason, actor)
+  if (decision.action === 'suspend') await suspendMember(c, report.targetUserId, decision.days ?? 0, reason, actor)
   return done
 }

@@ -82,26 +82,26 @@ const reportOf = (row: ReportRow): Report => ({
 })
 
 /** The member a target is about; refuses unknown targets and one's own. */
-function targetMember(db: Db, reporter: number, target: ReportInput['target']): number {
+async function targetMember(db: Db, reporter: number, target: ReportInput['target']): Promise<number> {
   let member: number | undefined
   if (target.kind === 'moment') {
-    const moment = momentsRepo(db).byId(target.id)
+    const moment = await momentsRepo(db).byId(target.id)
     if (!moment) throw refused('动态不存在')
     member = moment.user_id
   } else {
-    if (!imRepo(db).memberExists(target.id)) throw refused('用户不存在')
+    if (!await imRepo(db).memberExists(target.id)) throw refused('用户不存在')
     member = target.id
   }
   if (member === reporter) throw refused('不能举报自己')
   return member
 }
 
-function evidenceOf(db: Db, reporter: number, partner: number): EvidenceMessage[] {
+async function evidenceOf(db: Db, reporter: number, partner: number): Promise<EvidenceMessage[]> {
   const im = imRepo(db)
-  const me = im.memberById(reporter)?.phone
-  const other = im.memberById(partner)?.phone
+  const me = (await im.memberById(reporter))?.phone
+  const other = (await im.memberById(partner))?.phone
   if (me === undefined || other === undefined) return []
-  return im.pairMessages(me, other, REPORT_EVIDENCE_MESSAGES).map((row) => {
+  return (await im.pairMessages(me, other, REPORT_EVIDENCE_MESSAGES)).map((row) => {
     let content: unknown
     try {
       content = JSON.parse(row.content)
@@ -116,7 +116,7 @@ function evidenceOf(db: Db, reporter: number, partner: number): EvidenceMessage[
  * Files a report. A member reports one target once a day and at most REPORT_TARGETS_PER_DAY
  * targets a day; pictures must be the reporter's own uploads. Answers the new report's id.
  */
-export function createReport(db: Db, input: ReportInput, now: number): number {
+export async function createReport(db: Db, input: ReportInput, now: number): Promise<number> {
   if (!(REPORT_REASONS as readonly string[]).includes(input.reason)) throw refused('请选择举报原因')
   const text = (input.text ?? '').trim()
   if ([...text].length > REPORT_TEXT_MAX) throw refused(`补充说明最多${REPORT_TEXT_MAX}字`)
@@ -124,12 +124,12 @@ export function createReport(db: Db, input: ReportInput, now: number): number {
   if (pictures.length > REPORT_PICTURES_MAX) throw refused(`最多上传${REPORT_PICTURES_MAX}张图片`)
   const reports = reportsRepo(db)
   const dayStart = chinaDayStart(now)
-  return inImmediateTransaction(db, () => {
-    const targetUserId = targetMember(db, input.reporterId, input.target)
-    if (reports.reportedToday(input.reporterId, dayStart, input.target.kind, input.target.id)) throw refused('今天已经举报过了，我们会尽快处理')
-    if (reports.targetsToday(input.reporterId, dayStart) >= REPORT_TARGETS_PER_DAY) throw refused('今日举报次数已达上限，请明天再试')
-    claimUploads(db, pictures, { userId: input.reporterId })
-    const evidence = input.target.kind === 'conversation' ? evidenceOf(db, input.reporterId, targetUserId) : []
+  return inImmediateTransaction(db, async () => {
+    const targetUserId = await targetMember(db, input.reporterId, input.target)
+    if (await reports.reportedToday(input.reporterId, dayStart, input.target.kind, input.target.id)) throw refused('今天已经举报过了，我们会尽快处理')
+    if (await reports.targetsToday(input.reporterId, dayStart) >= REPORT_TARGETS_PER_DAY) throw refused('今日举报次数已达上限，请明天再试')
+    await claimUploads(db, pictures, { userId: input.reporterId })
+    const evidence = input.target.kind === 'conversation' ? await evidenceOf(db, input.reporterId, targetUserId) : []
     return reports.insert({
       reporterId: input.reporterId,
       targetKind: input.target.kind,
@@ -146,27 +146,27 @@ export function createReport(db: Db, input: ReportInput, now: number): number {
 }
 
 /** Reports waiting for an operator, oldest first; page on with the last id seen. */
-export function listPendingReports(db: Db, options: { after?: number; limit?: number } = {}): { reports: Report[]; total: number } {
+export async function listPendingReports(db: Db, options: { after?: number; limit?: number } = {}): Promise<{ reports: Report[]; total: number }> {
   const repo = reportsRepo(db)
   const limit = Math.min(Math.max(options.limit ?? 50, 1), 200)
-  return { reports: repo.pending(options.after ?? 0, limit).map(reportOf), total: repo.pendingCount() }
+  return { reports: (await repo.pending(options.after ?? 0, limit)).map(reportOf), total: await repo.pendingCount() }
 }
 
 /** One report with its pictures and evidence, or undefined. */
-export function getReport(db: Db, id: number): Report | undefined {
-  const row = reportsRepo(db).byId(id)
+export async function getReport(db: Db, id: number): Promise<Report | undefined> {
+  const row = await reportsRepo(db).byId(id)
   return row ? reportOf(row) : undefined
 }
 
 /** Decides a waiting report; refuses an unknown one and one decided already. */
-export function setReportStatus(db: Db, id: number, status: Exclude<ReportStatusCode, 0>, decision: { by: string; note?: string; now: number }): Report {
+export async function setReportStatus(db: Db, id: number, status: Exclude<ReportStatusCode, 0>, decision: { by: string; note?: string; now: number }): Promise<Report> {
   const repo = reportsRepo(db)
-  if (!repo.byId(id)) throw refused('举报不存在')
-  if (!repo.setStatus(id, status, decision.now, decision.by, decision.note ?? '')) throw refused('该举报已处理')
-  return getReport(db, id) as Report
+  if (!await repo.byId(id)) throw refused('举报不存在')
+  if (!await repo.setStatus(id, status, decision.now, decision.by, decision.note ?? '')) throw refused('该举报已处理')
+  return await getReport(db, id) as Report
 }
 
 /** Reports a member filed go with the member's account. */
-export function removeReportsBy(db: Db, memberId: number): void {
-  reportsRepo(db).removeByReporter(memberId)
+export async function removeReportsBy(db: Db, memberId: number): Promise<void> {
+  await reportsRepo(db).removeByReporter(memberId)
 }

@@ -94,8 +94,8 @@ export function checkSetting(name: string, raw: string): string {
 }
 
 /** Every editable setting with its stored value (a limit not stored shows its built-in figure). */
-export function listSettings(db: Db) {
-  const stored = settingsRepo(db).all()
+export async function listSettings(db: Db) {
+  const stored = await settingsRepo(db).all()
   return SETTING_RULES.map((entry) => {
     const limit = entry.name.startsWith(LIMIT_PREFIX) ? DEFAULT_LIMITS[entry.name.slice(LIMIT_PREFIX.length) as LimitName] : undefined
     return { ...entry, value: stored.get(entry.name) ?? (limit ? String(limit.max) : '') }
@@ -106,14 +106,14 @@ export function listSettings(db: Db) {
  * Changes one setting. Every process of the service reads settings through settingsRepo, which
  * sees a write of any connection at its next read, so the change applies at once everywhere.
  */
-export function changeSetting(c: ServiceClock, name: string, raw: string, actor: Actor): { before: string; after: string } {
+export async function changeSetting(c: ServiceClock, name: string, raw: string, actor: Actor): Promise<{ before: string; after: string }> {
   const value = checkSetting(name, raw)
   const repo = settingsRepo(c.db)
-  return inTransaction(c.db, () => {
-    const before = repo.all().get(name) ?? ''
+  return await inTransaction(c.db, async () => {
+    const before = (await repo.all()).get(name) ?? ''
     if (before === value) return { before, after: value }
-    repo.set(name, value)
-    recordAction(c.db, actor, 'setting.change', `setting:${name}`, { value: before }, { value }, c.now())
+    await repo.set(name, value)
+    await recordAction(c.db, actor, 'setting.change', `setting:${name}`, { value: before }, { value }, c.now())
     return { before, after: value }
   })
 }

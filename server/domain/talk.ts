@@ -9,8 +9,8 @@ export const REPLY_WINDOW_SETTING = 'replyWindowDays'
 export const DEFAULT_REPLY_WINDOW_DAYS = 30
 const DAY_MS = 86_400_000
 
-export function replyWindowDays(db: Db): number {
-  const raw = settingsRepo(db).all().get(REPLY_WINDOW_SETTING)
+export async function replyWindowDays(db: Db): Promise<number> {
+  const raw = (await settingsRepo(db).all()).get(REPLY_WINDOW_SETTING)
   const days = raw === undefined ? DEFAULT_REPLY_WINDOW_DAYS : Number(raw)
   return Number.isFinite(days) && days > 0 ? days : 0
 }
@@ -20,14 +20,14 @@ export function replyWindowDays(db: Db): number {
  * or someone the partner wrote to within the reply window. Without the last rule a paid
  * message could reach a non-member who could never answer it.
  */
-export function talkConditionHolds(db: Db, senderId: number, partnerId: number, now: number): boolean {
-  if (paidTalkCondition(db, senderId, partnerId)) return true
-  const days = replyWindowDays(db)
+export async function talkConditionHolds(db: Db, senderId: number, partnerId: number, now: number): Promise<boolean> {
+  if (await paidTalkCondition(db, senderId, partnerId)) return true
+  const days = await replyWindowDays(db)
   if (days === 0) return false
   const im = imRepo(db)
-  const sender = im.memberById(senderId)?.phone
-  const partner = im.memberById(partnerId)?.phone
+  const sender = (await im.memberById(senderId))?.phone
+  const partner = (await im.memberById(partnerId))?.phone
   if (sender === undefined || partner === undefined) return false
-  const last = imPairsRepo(db).lastMessageTime(partner, sender)
+  const last = await imPairsRepo(db).lastMessageTime(partner, sender)
   return last !== undefined && last >= now - days * DAY_MS
 }

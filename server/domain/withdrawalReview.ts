@@ -9,16 +9,16 @@ import { approveWithdrawal, getWithdrawal, payoutEnvOf, refuseWithdrawal as refu
  */
 export async function payWithdrawal(ctx: AppContext, id: number, actor: Actor): Promise<WithdrawalView> {
   const env = payoutEnvOf(ctx)
-  const before = getWithdrawal(env, id)
+  const before = await getWithdrawal(env, id)
   const after = await approveWithdrawal(env, id, actor.name)
-  recordAction(ctx.db, actor, 'withdrawal.pay', `withdrawal:${id}`, { state: before.state }, { state: after.state, status: after.status, amount: after.amount }, ctx.now())
+  await recordAction(ctx.db, actor, 'withdrawal.pay', `withdrawal:${id}`, { state: before.state }, { state: after.state, status: after.status, amount: after.amount }, ctx.now())
   return after
 }
 
-export function refuseWithdrawal(ctx: AppContext, id: number, actor: Actor, reason: string): WithdrawalView {
+export async function refuseWithdrawal(ctx: AppContext, id: number, actor: Actor, reason: string): Promise<WithdrawalView> {
   const env = payoutEnvOf(ctx)
-  const before = getWithdrawal(env, id)
-  const after = refuse(env, id, actor.name, reason)
-  recordAction(ctx.db, actor, 'withdrawal.refuse', `withdrawal:${id}`, { state: before.state }, { state: after.state, reason: after.reason, refund: after.coins }, ctx.now())
+  const before = await getWithdrawal(env, id)
+  const after = await refuse(env, id, actor.name, reason)
+  await recordAction(ctx.db, actor, 'withdrawal.refuse', `withdrawal:${id}`, { state: before.state }, { state: after.state, reason: after.reason, refund: after.coins }, ctx.now())
   return after
 }

@@ -14,7 +14,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
       done(null, undefined)
       return
     }
-    parseJson(req, body as string, done)
+    void parseJson(req, body as string, done)
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, parseForm(body.toString()))

@@ -81,34 +81,34 @@ export function createLimiter(db: Db, overrides: Partial<LimitSettings> = {}, no
   const repo = limitsRepo(db)
   const stored = settingsRepo(db)
   // A figure given to createServer (tests, benchmarks) wins over a stored one.
-  const maxOf = (name: LimitName): number => {
+  const maxOf = async (name: LimitName): Promise<number> => {
     if (overrides[name]) return settings[name].max
-    const value = Number(stored.all().get(LIMIT_SETTING_PREFIX + name))
+    const value = Number((await stored.all()).get(LIMIT_SETTING_PREFIX + name))
     return Number.isInteger(value) && value > 0 ? value : settings[name].max
   }
-  const rule = (name: LimitName): LimitRule => ({ name, max: maxOf(name), window: settings[name].window })
+  const rule = async (name: LimitName): Promise<LimitRule> => ({ name, max: await maxOf(name), window: settings[name].window })
   return {
     settings,
     /** The most events of the limit's window, as it applies now. */
     max: maxOf,
     /** Refuses with the limit's message when the subject has no event left (`pending` are under way). */
-    guard(name: LimitName, subject: string, pending = 0): void {
-      const current = rule(name)
-      if (repo.count(current, subject, now()) + pending >= current.max) throw badRequest(settings[name].message)
+    async guard(name: LimitName, subject: string, pending = 0): Promise<void> {
+      const current = await rule(name)
+      if (await repo.count(current, subject, now()) + pending >= current.max) throw badRequest(settings[name].message)
     },
     /** Counts an event; answers the events of the window so far. */
-    hit(name: LimitName, subject: string, by = 1): number {
-      return repo.hit(rule(name), subject, now(), by)
+    async hit(name: LimitName, subject: string, by = 1): Promise<number> {
+      return repo.hit(await rule(name), subject, now(), by)
     },
-    count(name: LimitName, subject: string): number {
-      return repo.count(rule(name), subject, now())
+    async count(name: LimitName, subject: string): Promise<number> {
+      return repo.count(await rule(name), subject, now())
     },
-    clear(name: LimitName, subject: string): void {
-      repo.clear(rule(name), subject)
+    async clear(name: LimitName, subject: string): Promise<void> {
+      await repo.clear(await rule(name), subject)
     },
     /** Drops counters of windows long over (every window is at most a day). */
-    sweep(): void {
-      repo.sweep(now() - 2 * 24 * HOUR)
+    async sweep(): Promise<void> {
+      await repo.sweep(now() - 2 * 24 * HOUR)
     },
   }
 }

@@ -17,10 +17,10 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /**
-     * The member's row on member routes, read on first use (a route that needs only the id reads
-     * `memberId` and costs no read of the row); null elsewhere.
+     * The member's row on member routes, read on first call and kept for the request (a route that
+     * needs only the id reads `memberId` and costs no read of the row); elsewhere it answers 401.
      */
-    readonly member: UserRow | null
+    memberRow(): Promise<UserRow>
     /** The signed-in member's id on member routes, set before their handler runs; 0 elsewhere. */
     memberId: number
   }
@@ -28,7 +28,6 @@ declare module 'fastify' {
 
 /** A request of a member route: the member named by its bearer token. */
 export type MemberRequest<R extends RouteGenericInterface = RouteGenericInterface> = FastifyRequest<R> & {
-  readonly member: UserRow
   readonly memberId: number
 }
 
@@ -40,7 +39,7 @@ type MemberShorthand = <R extends RouteGenericInterface = RouteGenericInterface>
   handler: MemberHandler<R>,
 ) => void
 
-/** Routes of a module that a signed-in member may call; their handlers receive `req.member`. */
+/** Routes of a module that a signed-in member may call; their handlers may ask `req.memberRow()`. */
 export interface MemberRoutes {
   get: MemberShorthand
   post: MemberShorthand
@@ -54,20 +53,18 @@ const rows = new WeakMap<FastifyRequest, UserRow>()
  * Gives every request its `memberId` and `member` slots, so requests keep one shape; called once,
  * before any route. `memberRow` reads a member's row by id.
  */
-export function decorateMember(app: FastifyInstance, memberRow: (id: number) => UserRow | undefined): void {
+export function decorateMember(app: FastifyInstance, memberRow: (id: number) => Promise<UserRow | undefined>): void {
   app.decorateRequest('memberId', 0)
-  app.decorateRequest('member', {
-    getter(this: FastifyRequest): UserRow | null {
-      if (this.memberId === 0) return null
-      let row = rows.get(this)
-      if (!row) {
-        row = memberRow(this.memberId)
-        // The session was there a moment ago; an account removed since is signed out.
-        if (!row) throw unauthorized()
-        rows.set(this, row)
-      }
-      return row
-    },
+  app.decorateRequest('memberRow', async function (this: FastifyRequest): Promise<UserRow> {
+    if (this.memberId === 0) throw unauthorized()
+    let row = rows.get(this)
+    if (!row) {
+      row = await memberRow(this.memberId)
+      // The session was there a moment ago; an account removed since is signed out.
+      if (!row) throw unauthorized()
+      rows.set(this, row)
+    }
+    return row
   })
 }
 
@@ -78,18 +75,19 @@ export function decorateMember(app: FastifyInstance, memberRow: (id: number) => 
  */
 export function memberCheck(ctx: Pick<AppContext, 'userIdOf'>): preHandlerHookHandler {
   return (req, _reply, done) => {
-    const id = ctx.userIdOf(req)
-    if (id === undefined) {
-      done(unauthorized())
-      return
-    }
-    req.memberId = id
-    done()
+    ctx.userIdOf(req).then((id) => {
+      if (id === undefined) {
+        done(unauthorized())
+        return
+      }
+      req.memberId = id
+      done()
+    }, done)
   }
 }
 
 /**
- * A route group of member routes: `memberRoutes(app, ctx).get(path, { schema }, (req) => req.member…)`.
+ * A route group of member routes: `memberRoutes(app, ctx).get(path, { schema }, async (req) => (await req.memberRow())…)`.
  * A module declares once that its routes need a member instead of each handler asking for it.
  */
 export function memberRoutes(app: FastifyInstance, ctx: Pick<AppContext, 'userIdOf'>): MemberRoutes {

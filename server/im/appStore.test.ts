@@ -49,8 +49,8 @@ afterAll(async () => {
 
 describe('store actions against the IM service', () => {
   it('send, receive, conversations, recall and the channel room', async () => {
-    const a = addMember(server.ctx.db, server.ctx.secrets, { vip: true })
-    const b = addMember(server.ctx.db, server.ctx.secrets)
+    const a = await addMember(server.ctx.db, server.ctx.secrets, { vip: true })
+    const b = await addMember(server.ctx.db, server.ctx.secrets)
     const sa = await signedInStore(a)
     const sb = await signedInStore(b)
     expect(sa.store.state.jimUserInfo).toMatchObject({ username: a.phone, appkey: server.ctx.secrets.imAppKey })
@@ -74,7 +74,7 @@ describe('store actions against the IM service', () => {
 
     // A non-member may answer who wrote to her, but not write first: a message to a member who
     // never wrote to her is refused and nothing is added.
-    const stranger = addMember(server.ctx.db, server.ctx.secrets)
+    const stranger = await addMember(server.ctx.db, server.ctx.secrets)
     const back = { ...request, target_username: stranger.phone }
     expect(await sb.store.dispatch('jimSendSingleMsg', back)).toBe(false)
     expect(sb.store.state.syncConversation[0].msgs).toHaveLength(1)

@@ -35,8 +35,8 @@ afterAll(async () => {
 
 describe('client library with the IM service', () => {
   it('signs in, exchanges, recalls and joins the room', async () => {
-    const a = addMember(server.ctx.db, server.ctx.secrets, { vip: true })
-    const b = addMember(server.ctx.db, server.ctx.secrets)
+    const a = await addMember(server.ctx.db, server.ctx.secrets, { vip: true })
+    const b = await addMember(server.ctx.db, server.ctx.secrets)
     const { client: ca } = await signedIn(a)
     const { client: cb, sync } = await signedIn(b)
     expect(sync).toEqual([])
@@ -51,7 +51,7 @@ describe('client library with the IM service', () => {
     for (const event of await Promise.all(events)) expect(event).toMatchObject({ event_type: 55, msg_ids: [sent.msg_id] })
 
     // b may answer a, who wrote to her, but not write first to someone who never did.
-    const stranger = addMember(server.ctx.db, server.ctx.secrets)
+    const stranger = await addMember(server.ctx.db, server.ctx.secrets)
     const refused = await done(cb.sendSingleMsg({ content: 'x', appkey: server.ctx.secrets.imAppKey, target_username: stranger.phone })).catch((e: unknown) => e)
     expect(refused).toMatchObject({ code: 881001 })
 
@@ -65,7 +65,7 @@ describe('client library with the IM service', () => {
 
 describe('client library teardown', () => {
   it('logs out quietly while its socket is still connecting', async () => {
-    const m = addMember(server.ctx.db, server.ctx.secrets)
+    const m = await addMember(server.ctx.db, server.ctx.secrets)
     const client = createImClient({ url: server.imUrl, WebSocketImpl: WebSocket })
     const init = done(client.init(initOptions(server.ctx.secrets, m))).catch((error: unknown) => error)
     // Before the socket opens: ws reports the abandoned handshake as an 'error' event afterwards.
@@ -76,7 +76,7 @@ describe('client library teardown', () => {
   })
 
   it('tells the app the close code the service gave', async () => {
-    const m = addMember(server.ctx.db, server.ctx.secrets)
+    const m = await addMember(server.ctx.db, server.ctx.secrets)
     const { client } = await signedIn(m)
     const lost = new Promise((resolve) => client.onDisconnect(resolve))
     server.ctx.memberEvents.emit('credentialsChanged', m.id)

@@ -26,7 +26,7 @@ describe('IM close frames', () => {
 
   it('closes every connection with "going away" when the service stops', async () => {
     const bare = await startBareImServer()
-    const m = addMember(bare.ctx.db, bare.ctx.secrets)
+    const m = await addMember(bare.ctx.db, bare.ctx.secrets)
     const client = await FrameClient.connect(bare.imUrl)
     await client.signIn(bare.ctx.secrets, m)
     const anonymous = await open(bare.imUrl)
@@ -38,7 +38,7 @@ describe('IM close frames', () => {
   it('closes the member’s connections with the credential code when the credentials change', async () => {
     const bare = await startBareImServer()
     try {
-      const m = addMember(bare.ctx.db, bare.ctx.secrets)
+      const m = await addMember(bare.ctx.db, bare.ctx.secrets)
       const client = await FrameClient.connect(bare.imUrl)
       await client.signIn(bare.ctx.secrets, m)
       bare.ctx.memberEvents.emit('credentialsChanged', m.id)

@@ -26,9 +26,9 @@ afterAll(() => server.stop())
 
 describe('conversation list of a member', () => {
   it('lists the oldest conversation first, with the partner’s stored picture path, name and remark', async () => {
-    const me = member({ nickname: '我' })
-    const [a, b, c] = [member({ vip: true, nickname: '甲' }), member({ vip: true, nickname: '乙' }), member({ vip: true, nickname: '丙' })]
-    usersRepo(server.ctx.db).updateProfile(b.id, { avatar: '/file/upload/b.png' })
+    const me = await member({ nickname: '我' })
+    const [a, b, c] = [await member({ vip: true, nickname: '甲' }), await member({ vip: true, nickname: '乙' }), await member({ vip: true, nickname: '丙' })]
+    await usersRepo(server.ctx.db).updateProfile(b.id, { avatar: '/file/upload/b.png' })
     const senders = new Map([a, b, c].map((m) => [m, signedIn(m)]))
     for (const m of [a, b, c, a]) {
       expect((await say(await senders.get(m)!, me, `来自${m.phone}`)).code).toBe(0)
@@ -48,8 +48,8 @@ describe('conversation list of a member', () => {
   })
 
   it('updateConversation opens a conversation that did not exist, and changes nothing else of one that does', async () => {
-    const me = member()
-    const [p, q] = [member({ nickname: '新朋友' }), member({ vip: true })]
+    const me = await member()
+    const [p, q] = [await member({ nickname: '新朋友' }), await member({ vip: true })]
     const mine = await signedIn(me)
     expect((await mine.request('updateConversation', { username: p.phone, extras: { remark: '备注' } })).code).toBe(0)
     expect((await mine.request('updateConversation', { username: q.phone })).code).toBe(0)
@@ -69,8 +69,8 @@ describe('conversation list of a member', () => {
 
 describe('online state of another member', () => {
   it('is true exactly while the member holds a logged-in IM connection', async () => {
-    const [viewer, partner] = [member(), member()]
-    const token = server.ctx.issueToken(viewer.id)
+    const [viewer, partner] = [await member(), await member()]
+    const token = await server.ctx.issueToken(viewer.id)
     const online = async () => {
       const res = await fetch(`${server.baseUrl}/api/api/userInfo/otherPeopleInfo/${partner.id}`, { headers: { authorization: `Bearer ${token}` } })
       return ((await res.json()) as { data: { online: boolean } }).data.online

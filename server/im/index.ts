@@ -15,7 +15,7 @@ const SOCKET_MAX_PAYLOAD = 1024 * 1024
 export function imModuleWith(options: ImServiceOptions = {}, onService?: (service: ImService) => void): RestModule {
   return async (app, ctx) => {
     const perAddress = Number(process.env.IM_MAX_CONNECTIONS_PER_ADDRESS)
-    const service = createImService(ctx, {
+    const service = await createImService(ctx, {
       logError: (error, about) => ctx.log.error({ err: error, ...about }, 'IM fault'),
       ...(Number.isSafeInteger(perAddress) && perAddress > 0 ? { maxConnectionsPerAddress: perAddress } : {}),
       ...(ctx.connectionCaps ? { maxConnections: ctx.connectionCaps.imTotal, sharedAddress: ctx.connectionCaps.allowed } : {}),

@@ -11,9 +11,9 @@ let sender: TestMember
 let receiver: TestMember
 let client: FrameClient
 let counter = 0
-const upload = (owner: TestMember, ext = 'jpg') => {
+const upload = async (owner: TestMember, ext = 'jpg') => {
   const path = `/file/upload/${(++counter).toString(16).padStart(32, 'c')}.${ext}`
-  uploadsRepo(server.ctx.db).record(path, { userId: owner.id }, Date.now())
+  await uploadsRepo(server.ctx.db).record(path, { userId: owner.id }, Date.now())
   return path
 }
 const record = (type: string, content: Record<string, unknown>) => ({ type: 'user', msg: { type, content, isRecall: false, userInfo: {} } })
@@ -23,8 +23,8 @@ const room = (extras: Record<string, unknown>) => client.request('sendChatroomMs
 
 beforeAll(async () => {
   server = await startBareImServer({ singleRate: { burst: 1000, everyMs: 1 }, roomRate: { burst: 1000, everyMs: 1 } })
-  sender = addMember(server.ctx.db, server.ctx.secrets, { vip: true })
-  receiver = addMember(server.ctx.db, server.ctx.secrets)
+  sender = await addMember(server.ctx.db, server.ctx.secrets, { vip: true })
+  receiver = await addMember(server.ctx.db, server.ctx.secrets)
   client = await FrameClient.connect(server.imUrl)
   await client.signIn(server.ctx.secrets, sender)
   await client.request('enterChatroom', { id: imRoomId() })
@@ -34,7 +34,7 @@ afterAll(async () => {
   await server.stop()
 })
 
-const refusedFiles: Array<[string, () => string]> = [
+const refusedFiles: Array<[string, () => string | Promise<string>]> = [
   ['an outside address', () => 'https://elsewhere.example/a.jpg'],
   ['a javascript: address', () => 'javascript:alert(1)'],
   ['a protocol-relative address', () => '//elsewhere.example/file/upload/a.jpg'],
@@ -50,10 +50,10 @@ describe.each([
 ])('%s media records', (_where, send) => {
   it.each(refusedFiles)('refuses a picture, video or voice naming %s', async (_name, file) => {
     for (const extras of [
-      record('img', { url: file(), w: 10, h: 10 }),
-      record('voice', { url: file(), length: '00:03' }),
-      record('video', { url: file(), cover: '', length: '00:03' }),
-      record('video', { url: upload(sender, 'mp4'), cover: file() || 'javascript:x', length: '00:03' }),
+      record('img', { url: await file(), w: 10, h: 10 }),
+      record('voice', { url: await file(), length: '00:03' }),
+      record('video', { url: await file(), cover: '', length: '00:03' }),
+      record('video', { url: await upload(sender, 'mp4'), cover: (await file()) || 'javascript:x', length: '00:03' }),
     ]) {
       const reply = await send(extras)
       expect(reply, JSON.stringify(extras)).toMatchObject({ code: IM_CODE.MEDIA_REFUSED, message: '文件无效，请重新上传' })
@@ -61,18 +61,18 @@ describe.each([
   })
 
   it('sends the sender’s own uploads and emoji pictures, and keeps the uploads from the sweep', async () => {
-    const picture = upload(sender)
-    const video = upload(sender, 'mp4')
-    const still = upload(sender)
+    const picture = await upload(sender)
+    const video = await upload(sender, 'mp4')
+    const still = await upload(sender)
     for (const extras of [
       record('img', { url: picture, w: 10, h: 10 }),
       record('img', { url: '/file/emoji/12.png', w: 10, h: 10 }),
       record('video', { url: video, cover: still, length: '00:03' }),
-      record('voice', { url: upload(sender, 'm4a'), length: '00:03' }),
+      record('voice', { url: await upload(sender, 'm4a'), length: '00:03' }),
     ]) {
       expect((await send(extras)).code, JSON.stringify(extras)).toBe(0)
     }
-    const unclaimed = uploadsRepo(server.ctx.db).unclaimedBefore(Date.now() + 1, 10_000)
+    const unclaimed = await uploadsRepo(server.ctx.db).unclaimedBefore(Date.now() + 1, 10_000)
     for (const path of [picture, video, still]) expect(unclaimed).not.toContain(path)
   })
 })

@@ -15,7 +15,7 @@ import { ageFrom } from '../rest/userRecord'
  */
 
 export type Verdict =
-  | { extras: Record<string, unknown>; settle?: (stored: boolean) => void }
+  | { extras: Record<string, unknown>; settle?: (stored: boolean) => Promise<void> }
   | { code: number; message?: string }
 
 const USER_KINDS = new Set(['text', 'img', 'voice', 'video', 'give'])
@@ -58,7 +58,7 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
    * the message, so the sweep keeps them) or emoji pictures: never an outside address, a
    * `javascript:` link or another member's file.
    */
-  const mediaRefused = (senderId: number, msg: Record<string, unknown>): Verdict | undefined => {
+  const mediaRefused = async (senderId: number, msg: Record<string, unknown>): Promise<Verdict | undefined> => {
     const fields = typeof msg.type === 'string' ? MEDIA_FIELDS[msg.type] : undefined
     if (!fields) return undefined
     const content = isObject(msg.content) ? msg.content : {}
@@ -68,21 +68,21 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
       // A video's still may be missing (an upload without one); its address may not.
       if (field === 'cover' && (path === undefined || path === '')) continue
       if (typeof path === 'string' && EMOJI_PATH.test(path)) continue
-      if (typeof path !== 'string' || !UPLOAD_PATH.test(path) || uploads.ownerOf(path) !== owner) return { code: IM_CODE.MEDIA_REFUSED }
+      if (typeof path !== 'string' || !UPLOAD_PATH.test(path) || await uploads.ownerOf(path) !== owner) return { code: IM_CODE.MEDIA_REFUSED }
     }
     return undefined
   }
 
   return {
     /** A record sent to one member (`receiverId`). */
-    single(senderId: number, receiverId: number, extras: Record<string, unknown> | undefined): Verdict {
+    async single(senderId: number, receiverId: number, extras: Record<string, unknown> | undefined): Promise<Verdict> {
       if (!extras || !isObject(extras.msg)) return { extras: extras ?? {} }
       const msg = extras.msg
       if (extras.type !== 'user') return refused('只有服务可以发送系统消息')
       if (typeof msg.type !== 'string' || !USER_KINDS.has(msg.type)) return refused('消息类型不支持')
-      const media = mediaRefused(senderId, msg)
+      const media = await mediaRefused(senderId, msg)
       if (media) return media
-      const row = users.byId(senderId)
+      const row = await users.byId(senderId)
       if (!row) return { code: IM_CODE.NO_SUCH_USER }
       const record = normalised(extras, msg, row)
       if (msg.type !== 'give') return { extras: record }
@@ -90,45 +90,45 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
       const content = isObject(msg.content) ? msg.content : {}
       const amount = coinAmountOf(String(content.text ?? ''))
       if (amount === undefined) return refused('赠送花币数需要大于0')
-      const giftId = gifts.claimAnnouncement(senderId, receiverId, amount, now())
+      const giftId = await gifts.claimAnnouncement(senderId, receiverId, amount, now())
       if (giftId === undefined) return { code: IM_CODE.GIFT_NOT_PAID }
       return {
         extras: { ...record, msg: { ...record.msg, content: { ...content, text: String(amount) } } },
-        settle: (stored) => {
-          if (!stored) gifts.releaseAnnouncement(giftId)
+        settle: async (stored) => {
+          if (!stored) await gifts.releaseAnnouncement(giftId)
         },
       }
     },
 
     /** A record sent to the public channel. */
-    room(senderId: number, extras: Record<string, unknown> | undefined): Verdict {
+    async room(senderId: number, extras: Record<string, unknown> | undefined): Promise<Verdict> {
       if (!extras || !isObject(extras.msg)) return { extras: extras ?? {} }
       const msg = extras.msg
-      const row = users.byId(senderId)
+      const row = await users.byId(senderId)
       if (!row) return { code: IM_CODE.NO_SUCH_USER }
       const vip = isVip(row.vip_end_time)
       if (extras.type === 'user') {
         if (typeof msg.type !== 'string' || !ROOM_USER_KINDS.has(msg.type)) return refused('消息类型不支持')
         if (!vip) return { code: IM_CODE.CHANNEL_VIP_ONLY }
-        return mediaRefused(senderId, msg) ?? { extras: normalised(extras, msg, row) }
+        return (await mediaRefused(senderId, msg)) ?? { extras: normalised(extras, msg, row) }
       }
       if (extras.type !== 'system') return refused('消息类型不支持')
       if (msg.type === SYSTEM_ENTRY) {
         // The entering member, with the membership and supporter place the service knows.
         const record = normalised(extras, msg, row)
-        const top = myTopRankOf(ctx, row.id)
+        const top = await myTopRankOf(ctx, row.id)
         const userInfo: Record<string, unknown> = { ...partyOf(row, true), isVIP: vip, rank: top.rank }
         if (top.rank !== -1) Object.assign(userInfo, { rankName: top.nickname, callName: top.call })
         return { extras: { ...record, msg: { ...record.msg, userInfo } } }
       }
       if (msg.type === SYSTEM_BID) {
         // A bid is announced by its bidder, for a bid that was made.
-        const other = isObject(msg.user2) ? users.byId(Number(msg.user2.uid)) : undefined
+        const other = isObject(msg.user2) ? await users.byId(Number(msg.user2.uid)) : undefined
         const content = isObject(msg.content) ? msg.content : {}
         const amount = coinAmountOf(String(content.text ?? ''))
-        if (!other || amount === undefined || !gifts.bidMade(row.id, other.id, amount)) return refused('竞拍记录不存在')
+        if (!other || amount === undefined || !await gifts.bidMade(row.id, other.id, amount)) return refused('竞拍记录不存在')
         // A real bid is announced once, however often its record is sent.
-        const bidId = gifts.claimBidAnnouncement(row.id, other.id, amount, now())
+        const bidId = await gifts.claimBidAnnouncement(row.id, other.id, amount, now())
         if (bidId === undefined) return refused('该出价已播报过')
         const { id: _receiverSide, userInfo: _ignored, ...rest } = msg
         return {
@@ -142,8 +142,8 @@ export function createRecordRules(ctx: AppContext, now: () => number) {
               content: { ...content, text: String(amount) },
             },
           },
-          settle: (stored) => {
-            if (!stored) gifts.releaseBidAnnouncement(bidId)
+          settle: async (stored) => {
+            if (!stored) await gifts.releaseBidAnnouncement(bidId)
           },
         }
       }

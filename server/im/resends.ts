@@ -22,7 +22,8 @@ export const RESENDS_KEPT = 100_000
 
 /** Where replies outlive the process: read when a key is not in memory, written once a send is stored. */
 export interface ResendStore<T> {
-  load(key: string, since: number): T | undefined
+  load(key: string, since: number): Promise<T | undefined>
+  /** Writes in the background; the store reports its own failures (the reply is kept in memory too). */
   save(key: string, reply: T, at: number): void
   forgetBefore(before: number): void
 }
@@ -45,10 +46,11 @@ export function createResends<T>(now: () => number, durable?: ResendStore<T>, ke
 
   return {
     /** True when a send with this key was accepted before (and not refused or lost since). */
-    has(key: string): boolean {
+    async has(key: string): Promise<boolean> {
       if (entries.has(key)) return true
-      const reply = durable?.load(key, now() - keptMs)
-      if (reply === undefined) return false
+      const reply = await durable?.load(key, now() - keptMs)
+      if (reply === undefined) return entries.has(key)
+      if (entries.has(key)) return true
       prune()
       entries.set(key, { at: now(), reply, waiting: [] })
       return true
@@ -60,10 +62,15 @@ export function createResends<T>(now: () => number, durable?: ResendStore<T>, ke
       if (entry.reply !== undefined) answer(entry.reply)
       else entry.waiting.push(answer)
     },
-    /** Records an accepted send as under way. */
-    start(key: string): void {
+    /**
+     * Records an accepted send as under way; false when a send with the key got there first (while
+     * this one awaited its checks), which the caller answers as a resend.
+     */
+    start(key: string): boolean {
+      if (entries.has(key)) return false
       prune()
       entries.set(key, { at: now(), waiting: [] })
+      return true
     },
     /** The first send's outcome: its reply once stored, or undefined (with the failure's reply) when it was not. */
     settle(key: string, reply: T | undefined, failure?: T): void {

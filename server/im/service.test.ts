@@ -85,7 +85,7 @@ describe('sign-in', () => {
   })
 
   it('refuses a login with anything but the issued credential', async () => {
-    const m = member()
+    const m = await member()
     const client = await connect()
     expect((await client.request('init', initOptions(server.ctx.secrets, m))).code).toBe(0)
     for (const password of [m.phone, `${m.password}x`, 'x'.repeat(m.password.length)]) {
@@ -99,7 +99,7 @@ describe('sign-in', () => {
   })
 
   it('lets a signature log in only the member it was issued to', async () => {
-    const [a, b] = [member(), member()]
+    const [a, b] = [await member(), await member()]
     const client = await connect()
     expect((await client.request('init', initOptions(server.ctx.secrets, a))).code).toBe(0)
     // B's own, correct credential is not enough on a connection signed for A.
@@ -117,8 +117,8 @@ describe('sign-in', () => {
   })
 
   it('answers the IM profile from the member record, never from what the client sent', async () => {
-    const m = member()
-    usersRepo(server.ctx.db).updateProfile(m.id, { nickname: '小雨', avatar: '/api/file/a.png', city: '杭州', height: 165 })
+    const m = await member()
+    await usersRepo(server.ctx.db).updateProfile(m.id, { nickname: '小雨', avatar: '/api/file/a.png', city: '杭州', height: 165 })
     const client = await connect()
     await client.request('init', initOptions(server.ctx.secrets, m))
     const claimed = { username: m.phone, password: m.password, is_md5: false, nickname: '官方客服', media_id: 'https://elsewhere.example/x.png', extras: { uid: 1, vip: true } }
@@ -133,12 +133,12 @@ describe('sign-in', () => {
     const info = (await client.request('getUserInfo', { username: m.phone })).user_info as Record<string, unknown>
     expect(info).toMatchObject(own)
     expect(info.extras).not.toHaveProperty('vip')
-    expect(getImAccount(server.ctx.db, m.phone)).toMatchObject({ nickname: '小雨', avatar: '/api/file/a.png' })
+    expect(await getImAccount(server.ctx.db, m.phone)).toMatchObject({ nickname: '小雨', avatar: '/api/file/a.png' })
 
     // A later profile change shows at once, in the member's info and in partners' conversation lists.
-    const partner = member({ vip: true })
+    const partner = await member({ vip: true })
     await (await signedIn(partner)).request('sendSingleMsg', text('你好', m))
-    usersRepo(server.ctx.db).updateProfile(partner.id, { nickname: '新名字', avatar: '/api/file/new.png' })
+    await usersRepo(server.ctx.db).updateProfile(partner.id, { nickname: '新名字', avatar: '/api/file/new.png' })
     expect((await client.request('getConversation', {})).conversations).toEqual([
       expect.objectContaining({ username: partner.phone, nickName: '新名字', avatar: '/api/file/new.png' }),
     ])
@@ -157,15 +157,15 @@ describe('credential changes', () => {
     ['a password change or reset', (m: TestMember) => server.ctx.endSessions(m.id)],
     ['the logout of the last session', (_m: TestMember, token: string) => server.ctx.revokeToken(token)],
   ])('%s replaces the IM credential and closes the member’s connections', async (_name, change) => {
-    const [m, other] = [member(), member()]
-    const token = server.ctx.issueToken(m.id)
+    const [m, other] = [await member(), await member()]
+    const token = await server.ctx.issueToken(m.id)
     const old = await signAnswer(token)
     const oldPassword = { username: m.phone, password: old.credential, is_md5: false }
     const [tab1, tab2] = [await signedIn(m), await signedIn(m)]
     const otherClient = await signedIn(other)
     const closes = [tab1.closed(), tab2.closed()]
 
-    change(m, token)
+    await change(m, token)
     expect(await Promise.all(closes)).toEqual([IM_CLOSE.CREDENTIALS_CHANGED, IM_CLOSE.CREDENTIALS_CHANGED])
     expect(server.ctx.im.isOnline(m.phone)).toBe(false)
     expect((await otherClient.request('heartbeat', {})).code).toBe(0)
@@ -174,19 +174,19 @@ describe('credential changes', () => {
     expect((await again.request('init', initOptions(server.ctx.secrets, m))).code).toBe(0)
     expect((await again.request('login', oldPassword)).code).toBe(IM_CODE.BAD_CREDENTIALS)
     // A new sign-in gets a new credential, and it logs in.
-    const fresh = await signAnswer(server.ctx.issueToken(m.id))
+    const fresh = await signAnswer(await server.ctx.issueToken(m.id))
     expect(fresh.credential).not.toBe(old.credential)
     expect((await again.request('login', { ...oldPassword, password: fresh.credential })).code).toBe(0)
   })
 
   it('keeps the connections while another session of the member is alive', async () => {
-    const m = member()
-    const [first, second] = [server.ctx.issueToken(m.id), server.ctx.issueToken(m.id)]
+    const m = await member()
+    const [first, second] = [await server.ctx.issueToken(m.id), await server.ctx.issueToken(m.id)]
     const { credential } = await signAnswer(first)
     const client = await connect()
     await client.request('init', initOptions(server.ctx.secrets, m))
     expect((await client.request('login', { username: m.phone, password: credential, is_md5: false })).code).toBe(0)
-    server.ctx.revokeToken(first)
+    await server.ctx.revokeToken(first)
     expect((await client.request('heartbeat', {})).code).toBe(0)
     expect(server.ctx.im.isOnline(m.phone)).toBe(true)
     expect((await signAnswer(second)).credential).toBe(credential)
@@ -195,8 +195,8 @@ describe('credential changes', () => {
 
 describe('one-to-one messages', () => {
   it('reach the receiver in order, with the sender taken from the connection', async () => {
-    const a = member({ vip: true })
-    const b = member({ vip: true })
+    const a = await member({ vip: true })
+    const b = await member({ vip: true })
     const ca = await signedIn(a)
     const cb = await signedIn(b)
     const sent = []
@@ -220,32 +220,32 @@ describe('one-to-one messages', () => {
   })
 
   it('keeps the sender’s uploads that a one-to-one or room message names, and only those', async () => {
-    const a = member({ vip: true })
-    const b = member()
+    const a = await member({ vip: true })
+    const b = await member()
     const uploads = uploadsRepo(server.ctx.db)
     const path = (n: number) => `/file/upload/${String(n).padStart(32, 'a')}.jpg`
     const [picture, voice, othersPicture] = [path(Date.now() % 1e6), path((Date.now() % 1e6) + 1), path((Date.now() % 1e6) + 2)]
-    uploads.record(picture, { userId: a.id }, 0)
-    uploads.record(voice, { userId: a.id }, 0)
-    uploads.record(othersPicture, { userId: b.id }, 0)
+    await uploads.record(picture, { userId: a.id }, 0)
+    await uploads.record(voice, { userId: a.id }, 0)
+    await uploads.record(othersPicture, { userId: b.id }, 0)
     const ca = await signedIn(a)
     expect((await ca.request('sendSingleMsg', text('[图片消息]', b, { type: 'image', url: picture, stolen: othersPicture }))).code).toBe(0)
     await ca.request('enterChatroom', { id: imRoomId() })
     expect((await ca.request('sendChatroomMsg', { content: '[语音消息]', extras: { voice }, target_rid: imRoomId(), target_rname: 'Mirevo频道' })).code).toBe(0)
-    const unclaimed = uploads.unclaimedBefore(Date.now(), 10_000)
+    const unclaimed = await uploads.unclaimedBefore(Date.now(), 10_000)
     expect(unclaimed).toContain(othersPicture)
     expect(unclaimed).not.toContain(picture)
     expect(unclaimed).not.toContain(voice)
   })
 
   it('takes a message back from the receiver when it cannot be stored, and tells the sender', async () => {
-    const a = member({ vip: true })
-    const b = member()
+    const a = await member({ vip: true })
+    const b = await member()
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const first = (await ca.request('sendSingleMsg', text('一', b))).msg_id as number
     await cb.nextPush('msg')
     // Another writer took the next id: the service's write of the next message fails.
-    server.ctx.db.prepare("INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms) VALUES (?, 'single', 'x', 'y', '{}', 0)").run(first + 1)
+    await server.ctx.db.prepare("INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms) VALUES (?, 'single', 'x', 'y', '{}', 0)").run(first + 1)
     expect((await ca.request('sendSingleMsg', text('二', b))).code).toBe(IM_CODE.SERVER_ERROR)
     expect((await cb.nextPush('msg')).data.msg_id).toBe(first + 1)
     expect((await cb.nextPush('event')).data).toMatchObject({ event_type: IM_EVENT_RETRACT, msg_ids: [first + 1] })
@@ -256,8 +256,8 @@ describe('one-to-one messages', () => {
   })
 
   it('refuses a sender without the talk condition and stores nothing', async () => {
-    const a = member()
-    const b = member()
+    const a = await member()
+    const b = await member()
     const ca = await signedIn(a)
     expect((await ca.request('sendSingleMsg', text('hi', b))).code).toBe(IM_CODE.TALK_CONDITION)
     expect((await ca.request('sendSingleMsg', text('hi', { ...b, phone: '19900000001' }))).code).toBe(IM_CODE.NO_SUCH_USER)
@@ -265,13 +265,13 @@ describe('one-to-one messages', () => {
     expect((await cb.nextPush('sync')).data).toEqual([])
     expect(cb.takePushes('msg')).toEqual([])
     // Gaining the condition (a top-three bid) counts at once on the same connection.
-    bidsRepo(server.ctx.db).add(b.id, a.id, 100)
+    await bidsRepo(server.ctx.db).add(b.id, a.id, 100)
     expect((await ca.request('sendSingleMsg', text('现在可以了', b))).code).toBe(0)
     expect((await cb.nextPush('msg')).data.content.msg_body.text).toBe('现在可以了')
   })
 
   it('checks the talk condition for the member logged in, after a connection changes members', async () => {
-    const [vip, plain, b] = [member({ vip: true }), member(), member()]
+    const [vip, plain, b] = [await member({ vip: true }), await member(), await member()]
     const client = await signedIn(vip)
     expect((await client.request('sendSingleMsg', text('一', b))).code).toBe(0)
     await client.signIn(server.ctx.secrets, plain)
@@ -279,8 +279,8 @@ describe('one-to-one messages', () => {
   })
 
   it('a member offline at the time gets them in the next sync report with the unread count', async () => {
-    const a = member({ vip: true })
-    const c = member()
+    const a = await member({ vip: true })
+    const c = await member()
     const ca = await signedIn(a)
     const ids: number[] = []
     for (const word of ['早', '在吗']) ids.push((await ca.request('sendSingleMsg', text(word, c))).msg_id as number)
@@ -305,8 +305,8 @@ describe('one-to-one messages', () => {
   })
 
   it('sends no sync report without roaming (flag 0)', async () => {
-    const a = member({ vip: true })
-    const c = member()
+    const a = await member({ vip: true })
+    const c = await member()
     await (await signedIn(a)).request('sendSingleMsg', text('x', c))
     const cc = await signedIn(c, 0)
     await cc.request('heartbeat', {})
@@ -316,8 +316,8 @@ describe('one-to-one messages', () => {
 
 describe('recall', () => {
   it('inside the window announces event 55 to both sides; later syncs keep the id so clients mark it recalled', async () => {
-    const a = member({ vip: true })
-    const b = member()
+    const a = await member({ vip: true })
+    const b = await member()
     const ca = await signedIn(a)
     const cb = await signedIn(b)
     const { msg_id } = await ca.request('sendSingleMsg', text('撤回我', b))
@@ -335,14 +335,14 @@ describe('recall', () => {
     ['by a stranger to the message', 'stranger', IM_CODE.NO_SUCH_MESSAGE],
     ['of an unknown message', 'unknown', IM_CODE.NO_SUCH_MESSAGE],
   ])('is refused %s', async (_name, kind, code) => {
-    const a = member({ vip: true })
-    const b = member()
+    const a = await member({ vip: true })
+    const b = await member()
     const ca = await signedIn(a)
     const { msg_id } = await ca.request('sendSingleMsg', text('x', b))
     let actor = ca
     let id = msg_id as number
-    if (kind === 'own-late') server.ctx.db.prepare('UPDATE im_messages SET ctime_ms = ctime_ms - 181000 WHERE id = ?').run(id)
-    if (kind === 'stranger') actor = await signedIn(member())
+    if (kind === 'own-late') await server.ctx.db.prepare('UPDATE im_messages SET ctime_ms = ctime_ms - 181000 WHERE id = ?').run(id)
+    if (kind === 'stranger') actor = await signedIn(await member())
     if (kind === 'unknown') id = 987654321
     expect((await actor.request('msgRetract', { msg_id: id })).code).toBe(code)
     expect(ca.takePushes('event')).toEqual([])
@@ -354,7 +354,7 @@ describe('chat room', () => {
   const roomMsg = (content: string) => ({ content, extras: { type: 'msg' }, target_rid: imRoomId(), target_rname: 'Mirevo频道' })
 
   it('fans a message out to every member in the room, and exit stops delivery', async () => {
-    const [m1, m2, m3] = [member(), member(), member()]
+    const [m1, m2, m3] = [await member(), await member(), await member()]
     const [c1, c2, c3] = [await signedIn(m1), await signedIn(m2), await signedIn(m3)]
     for (const c of [c1, c2, c3]) expect((await c.request('enterChatroom', room)).code).toBe(0)
     expect((await c2.request('getSelfChatrooms', {})).chat_rooms).toEqual([expect.objectContaining({ id: Number(imRoomId()) })])
@@ -378,7 +378,7 @@ describe('chat room', () => {
   })
 
   it('a member entering the room gets its latest talk of the last hour: members\' messages and notices, not entries, not recalled ones, not from the blocked', async () => {
-    const [talker, second, third, other, blocked, late] = [member({ vip: true }), member({ vip: true }), member({ vip: true }), member({ vip: true }), member({ vip: true }), member()]
+    const [talker, second, third, other, blocked, late] = [await member({ vip: true }), await member({ vip: true }), await member({ vip: true }), await member({ vip: true }), await member({ vip: true }), await member()]
     const says = (text: string) => ({ content: text, extras: { type: 'user', msg: { type: 'text', time: '2026-05-20 12:00:00', isRecall: false, userInfo: {}, content: { text, normalText: text } } }, target_rid: imRoomId(), target_rname: 'Mirevo频道' })
     const [ct, c2, c3, co, cb] = [await signedIn(talker), await signedIn(second), await signedIn(third), await signedIn(other), await signedIn(blocked)]
     for (const c of [ct, c2, c3, co, cb]) await c.request('enterChatroom', room)
@@ -390,7 +390,7 @@ describe('chat room', () => {
     expect((await by(ROOM_RECENT_COUNT + 2).request('msgRetract', { msg_id: gone })).code).toBe(0)
     await co.request('sendChatroomMsg', { ...roomMsg('进来了'), extras: { type: 'system', msg: { type: 0, time: '2026-05-20 12:00:00', isRecall: false } } })
     const fromBlocked = (await cb.request('sendChatroomMsg', says('别看我'))).msg_id as number
-    server.ctx.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(late.id, blocked.id, Date.now())
+    await server.ctx.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(late.id, blocked.id, Date.now())
 
     const cl = await signedIn(late)
     const entered = await cl.request('enterChatroom', room)
@@ -401,7 +401,7 @@ describe('chat room', () => {
     // Entering again while inside brings nothing twice.
     expect((await cl.request('enterChatroom', room)).recent_msgs).toEqual([])
     // An hour and a minute later the talk is gone for whoever enters.
-    const later = await signedIn(member())
+    const later = await signedIn(await member())
     const realNow = server.ctx.now
     server.ctx.now = () => realNow() + 61 * 60 * 1000
     try {
@@ -412,7 +412,7 @@ describe('chat room', () => {
   })
 
   it('a channel message is recalled by its sender within the window, and everyone in the room hears of it', async () => {
-    const [m1, m2] = [member(), member()]
+    const [m1, m2] = [await member(), await member()]
     const [c1, c2] = [await signedIn(m1), await signedIn(m2)]
     for (const c of [c1, c2]) await c.request('enterChatroom', room)
     const { msg_id } = await c1.request('sendChatroomMsg', roomMsg('说错了'))
@@ -423,7 +423,7 @@ describe('chat room', () => {
     expect((await c1.request('msgRetract', { msg_id })).code).toBe(IM_CODE.NO_SUCH_MESSAGE)
 
     const late = (await c1.request('sendChatroomMsg', roomMsg('太晚了'))).msg_id as number
-    server.ctx.db.prepare('UPDATE im_messages SET ctime_ms = ctime_ms - 181000 WHERE id = ?').run(late)
+    await server.ctx.db.prepare('UPDATE im_messages SET ctime_ms = ctime_ms - 181000 WHERE id = ?').run(late)
     expect((await c1.request('msgRetract', { msg_id: late })).code).toBe(IM_CODE.RETRACT_TOO_LATE)
     await c2.request('heartbeat', {})
     expect(c2.takePushes('event')).toEqual([])
@@ -441,7 +441,7 @@ describe('bad frames', () => {
     ['a fractional id', JSON.stringify({ id: 10, op: 'msgRetract', data: { msg_id: 1.5 } }), IM_CODE.BAD_DATA],
     ['an oversized frame', JSON.stringify({ id: 11, op: 'heartbeat', data: { pad: 'x'.repeat(70_000) } }), IM_CODE.FRAME_TOO_LARGE],
   ])('answers %s with an error and stays usable', async (_name, frame, code) => {
-    const client = await signedIn(member())
+    const client = await signedIn(await member())
     const parsedId = (() => {
       try {
         const id = (JSON.parse(frame) as { id?: unknown }).id
@@ -485,7 +485,7 @@ describe('connection limits', () => {
     const bare = await startBareImServer({ loginTimeoutMs: deadline })
     const { db, secrets } = bare.ctx
     try {
-      const m = addMember(db, secrets)
+      const m = await addMember(db, secrets)
       const [loggedIn, loggedOut] = await Promise.all([1, 2].map(() => FrameClient.connect(bare.imUrl)))
       await loggedIn.signIn(secrets, m)
       await loggedOut.signIn(secrets, m)
@@ -537,7 +537,7 @@ describe('message rate', () => {
       return client
     }
     try {
-      const [a, b] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+      const [a, b] = [await addMember(db, secrets, { vip: true }), await addMember(db, secrets)]
       const [tab1, tab2, cb] = [await signedInBare(a), await signedInBare(a), await signedInBare(b)]
       const send = (client: FrameClient, word: string) => client.request('sendSingleMsg', { content: word, appkey, target_username: b.phone })
       const codes = [await send(tab1, '1'), await send(tab2, '2'), await send(tab1, '3'), await send(tab2, '4')].map((r) => r.code)
@@ -545,7 +545,7 @@ describe('message rate', () => {
       expect((await send(tab1, '5')).message).toBe('发送太频繁，请稍后再试')
       await cb.request('heartbeat', {})
       expect(cb.takePushes('msg').map((p) => p.data.content.msg_body.text)).toEqual(['1', '2', '3'])
-      expect(bare.service.store.syncReport(b.phone).entries[0].msgs).toHaveLength(3)
+      expect((await bare.service.store.syncReport(b.phone)).entries[0].msgs).toHaveLength(3)
       clock += 60_000
       expect((await send(tab1, '6')).code).toBe(0)
 
@@ -571,7 +571,7 @@ describe('offline backlog', () => {
     const bare = await startBareImServer({ singleRate: { burst: 10_000, everyMs: 1 } })
     const { db, secrets } = bare.ctx
     const sockets: FrameClient[] = []
-    const [a, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+    const [a, c] = [await addMember(db, secrets, { vip: true }), await addMember(db, secrets)]
     const ca = await FrameClient.connect(bare.imUrl)
     sockets.push(ca)
     await ca.signIn(secrets, a)
@@ -600,7 +600,7 @@ describe('offline backlog', () => {
 
       // Once read, the next report holds the usual window again.
       await cc.request('resetUnreadCount', { username: a.phone })
-      expect(bare.service.store.syncReport(c.phone).entries[0].msgs.map((m) => m.msg_id)).toEqual(sent.slice(-SYNC_MESSAGES_PER_PARTNER))
+      expect((await bare.service.store.syncReport(c.phone)).entries[0].msgs.map((m) => m.msg_id)).toEqual(sent.slice(-SYNC_MESSAGES_PER_PARTNER))
     } finally {
       for (const s of sockets) s.close()
       await bare.stop()
@@ -619,7 +619,7 @@ describe('offline backlog', () => {
       return client
     }
     try {
-      const [a, b, c] = [addMember(db, secrets, { vip: true }), addMember(db, secrets, { vip: true }), addMember(db, secrets)]
+      const [a, b, c] = [await addMember(db, secrets, { vip: true }), await addMember(db, secrets, { vip: true }), await addMember(db, secrets)]
       const [ca, cb] = [await connect(a), await connect(b)]
       const send = (from: FrameClient, word: string) => from.request('sendSingleMsg', { content: word, appkey, target_username: c.phone })
       const early = [await send(ca, 'a1'), await send(cb, 'b1')].map((r) => r.msg_id as number)

@@ -143,6 +143,8 @@ class ImConnection {
   readonly partners = new Map<string, { id: number; phone: string; checkedUntil: number; talksUntil: number }>()
   lastSeen = Date.now()
   loginTimer: ReturnType<typeof setTimeout> | undefined
+  /** The frame being handled; the next one starts after it, so a socket's frames keep their order. */
+  handling: Promise<void> = Promise.resolve()
 
   constructor(
     readonly socket: WebSocket,
@@ -193,7 +195,7 @@ function rateLimiter(limit: RateLimit, now: () => number) {
 
 type ReplyBody = { code: number; message?: string; [member: string]: unknown }
 /** A reply now, a reply followed by more work, or a reply given later (after a write commits). */
-type Outcome = ReplyBody | { reply: ReplyBody; after: () => void } | { later: (answer: (body: ReplyBody) => void) => void }
+type Outcome = ReplyBody | { reply: ReplyBody; after: () => Promise<void> } | { later: (answer: (body: ReplyBody) => void) => void }
 
 const ok = (members: Record<string, unknown> = {}): ReplyBody => ({ code: IM_CODE.OK, message: 'success', ...members })
 const refuse = (code: number, message = IM_CODE_TEXT[code] ?? ''): ReplyBody => ({ code, message })
@@ -214,9 +216,9 @@ function frameBytes(raw: RawData): Buffer {
   return Buffer.from(raw)
 }
 
-export type ImService = ReturnType<typeof createImService>
+export type ImService = Awaited<ReturnType<typeof createImService>>
 
-export function createImService(ctx: AppContext, options: ImServiceOptions = {}) {
+export async function createImService(ctx: AppContext, options: ImServiceOptions = {}) {
   const now = options.now ?? (() => ctx.now())
   const idleTimeoutMs = options.idleTimeoutMs ?? IM_IDLE_TIMEOUT_MS
   const loginTimeoutMs = options.loginTimeoutMs ?? IM_LOGIN_TIMEOUT_MS
@@ -227,7 +229,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const repo = imRepo(db)
   const users = usersRepo(db)
   const blocks = blocksRepo(db)
-  const store = createImStore(db, appkey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, options.logError))
+  const store = await createImStore(db, appkey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, options.logError))
   const singleRate = rateLimiter(options.singleRate ?? DEFAULT_SINGLE_RATE, now)
   const roomRate = rateLimiter(options.roomRate ?? DEFAULT_ROOM_RATE, now)
   const connections = new Set<ImConnection>()
@@ -237,12 +239,16 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   const records = createRecordRules(ctx, now)
   const kept = imResendsRepo(db)
   const resends = createResends<ReplyBody>(now, {
-    load: (key, since) => {
-      const reply = kept.reply(key, since)
+    load: async (key, since) => {
+      const reply = await kept.reply(key, since)
       return reply === undefined ? undefined : (JSON.parse(reply) as ReplyBody)
     },
-    save: (key, reply, at) => kept.keep(key, JSON.stringify(reply), at),
-    forgetBefore: (before) => void kept.forgetBefore(before),
+    save: (key, reply, at) => {
+      void kept.keep(key, JSON.stringify(reply), at).catch((error: unknown) => options.logError?.(error, { op: 'resendKeep' }))
+    },
+    forgetBefore: (before) => {
+      void kept.forgetBefore(before).catch((error: unknown) => options.logError?.(error, { op: 'resendSweep' }))
+    },
   })
   const channelId = imRoomId()
   rooms.set(channelId, { id: channelId, name: CHANNEL_ROOM_NAME, members: new Set(), recent: [] })
@@ -311,63 +317,63 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
   }
 
   const otherApp = (givenAppkey: string | undefined) => givenAppkey !== undefined && givenAppkey !== '' && givenAppkey !== appkey
-  const knownPartner = (username: string, givenAppkey: string | undefined) => (otherApp(givenAppkey) ? undefined : repo.memberByPhone(username))
+  const knownPartner = async (username: string, givenAppkey: string | undefined) => (otherApp(givenAppkey) ? undefined : await repo.memberByPhone(username))
 
   /**
    * The receiver of a message, kept on the connection for a short while with the talk condition
    * when it held: a conversation sends many messages to one partner. Only a condition that holds
    * is kept, so a sender who just gained it is never refused on an old answer.
    */
-  const receiverFor = (conn: ImConnection, me: ConnectionMember, username: string, givenAppkey: string | undefined) => {
+  const receiverFor = async (conn: ImConnection, me: ConnectionMember, username: string, givenAppkey: string | undefined) => {
     if (otherApp(givenAppkey)) return undefined
     const time = now()
     let entry = conn.partners.get(username)
     if (!entry || entry.checkedUntil <= time) {
-      const member = repo.memberByPhone(username)
+      const member = await repo.memberByPhone(username)
       if (!member) return undefined
       if (conn.partners.size >= PARTNERS_KEPT) conn.partners.clear()
       entry = { id: member.id, phone: member.phone, checkedUntil: time + PARTNER_KEPT_MS, talksUntil: 0 }
       conn.partners.set(username, entry)
     }
-    const talks = entry.talksUntil > time || talkConditionHolds(db, me.id, entry.id, time)
+    const talks = entry.talksUntil > time || await talkConditionHolds(db, me.id, entry.id, time)
     if (talks && entry.talksUntil <= time) entry.talksUntil = time + TALK_KEPT_MS
     return { id: entry.id, phone: entry.phone, talks }
   }
 
   /** The IM profile of a member, always read from the member's own record. */
-  const profileOf = (username: string) => {
-    const row = users.byPhone(username)
+  const profileOf = async (username: string) => {
+    const row = await users.byPhone(username)
     return row ? { username, nickname: row.nickname, avatar: row.avatar, extras: imExtrasOf(row) } : undefined
   }
 
   /** Creates the member's IM account, or brings the copy of the profile it holds up to date. */
-  const refreshAccount = (username: string) => {
-    const profile = profileOf(username)
-    if (profile) repo.upsertAccount(profile, now())
+  const refreshAccount = async (username: string) => {
+    const profile = await profileOf(username)
+    if (profile) await repo.upsertAccount(profile, now())
   }
 
-  const userInfo = (username: string) => {
-    const profile = profileOf(username)
+  const userInfo = async (username: string) => {
+    const profile = await profileOf(username)
     if (!profile) return undefined
-    let account = repo.account(username)
+    let account = await repo.account(username)
     if (!account) {
-      repo.ensureAccount(profile, now())
-      account = repo.account(username)
+      await repo.ensureAccount(profile, now())
+      account = await repo.account(username)
     }
     return { ...profile, appkey, ctime: account?.created_at ?? now() }
   }
 
   /** The member the credentials belong to, when they are the issued ones and the connection's signature names that member. */
-  const credentialsOf = (conn: ImConnection, data: { username: string; password: string; is_md5?: boolean }) => {
-    const member = repo.memberByPhone(data.username)
+  const credentialsOf = async (conn: ImConnection, data: { username: string; password: string; is_md5?: boolean }) => {
+    const member = await repo.memberByPhone(data.username)
     if (!member || !checkImPassword(ctx.secrets, member, data.password, data.is_md5 === true)) return refuse(IM_CODE.BAD_CREDENTIALS)
     if (conn.signedFor !== member.id) return refuse(IM_CODE.SIGNATURE_OTHER_MEMBER)
     return member
   }
 
   /** Ends the member's IM sessions and replaces the IM credential, so the old one no longer logs in. */
-  const endSessions = (userId: number): number => {
-    repo.replaceCredential(userId)
+  const endSessions = async (userId: number): Promise<number> => {
+    await repo.replaceCredential(userId)
     let closed = 0
     for (const conn of connections) {
       if (conn.member?.id === userId || conn.signedFor === userId) {
@@ -379,7 +385,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     return closed
   }
 
-  type Handler<O extends ImOp> = (conn: ImConnection, data: ImOpData[O], me: ConnectionMember) => Outcome
+  type Handler<O extends ImOp> = (conn: ImConnection, data: ImOpData[O], me: ConnectionMember) => Outcome | Promise<Outcome>
   const handlers: { [O in ImOp]: Handler<O> } = {
     init(conn, data) {
       if (!sameText(data.appkey, appkey)) return refuse(IM_CODE.INIT_BAD_APPKEY)
@@ -398,18 +404,20 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     },
 
     // The profile is the member's record on the service; what the client sends is not stored.
-    register(conn, data) {
-      const member = credentialsOf(conn, data)
+    async register(conn, data) {
+      const member = await credentialsOf(conn, data)
       if ('code' in member) return member
-      refreshAccount(member.phone)
+      await refreshAccount(member.phone)
       return ok()
     },
 
-    login(conn, data) {
-      const member = credentialsOf(conn, data)
+    async login(conn, data) {
+      const member = await credentialsOf(conn, data)
       if ('code' in member) return member
       if (conn.member?.username !== member.phone) leaveAll(conn)
-      refreshAccount(member.phone)
+      await refreshAccount(member.phone)
+      // The socket may have closed while the member was read: a closed one is never counted online.
+      if (!connections.has(conn)) return refuse(IM_CODE.NOT_LOGIN)
       clearTimeout(conn.loginTimer)
       conn.member = { id: member.id, username: member.phone }
       let set = online.get(member.phone)
@@ -419,9 +427,9 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       const after = Math.max(0, data.sync_after ?? 0)
       return {
         reply: ok(),
-        after: () => {
+        after: async () => {
           if (conn.flag !== 1 || conn.member?.username !== username) return
-          const page = store.syncReport(username, after)
+          const page = await store.syncReport(username, after)
           conn.send(JSON.stringify({ push: 'sync', data: page.entries, cursor: page.cursor, more: page.more }))
         },
       }
@@ -434,69 +442,73 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return ok()
     },
 
-    getUserInfo(_conn, data) {
+    async getUserInfo(_conn, data) {
       if (data.appkey && data.appkey !== appkey) return refuse(IM_CODE.NO_SUCH_USER)
-      const info = userInfo(data.username)
+      const info = await userInfo(data.username)
       return info ? ok({ user_info: info }) : refuse(IM_CODE.NO_SUCH_USER)
     },
 
     // The IM profile follows the member's record, which the profile endpoints change; these
     // calls succeed so clients written for a profile kept by the IM service keep working.
-    updateSelfInfo(_conn, _data, me) {
-      refreshAccount(me.username)
+    async updateSelfInfo(_conn, _data, me) {
+      await refreshAccount(me.username)
       return ok()
     },
 
-    updateSelfAvatar(_conn, _data, me) {
-      refreshAccount(me.username)
+    async updateSelfAvatar(_conn, _data, me) {
+      await refreshAccount(me.username)
       return ok()
     },
 
     // IM passwords are issued by the REST service (GET /api/api/chatAuth/sign), so a change
     // requested here is acknowledged without storing anything; it only has to come from a member.
-    updateSelfPwd(_conn, _data, me) {
-      return repo.memberByPhone(me.username) ? ok() : refuse(IM_CODE.NO_SUCH_USER)
+    async updateSelfPwd(_conn, _data, me) {
+      return await repo.memberByPhone(me.username) ? ok() : refuse(IM_CODE.NO_SUCH_USER)
     },
 
-    syncPage(_conn, data, me) {
-      const page = store.syncReport(me.username, Math.max(0, data.after), Math.max(0, data.before))
+    async syncPage(_conn, data, me) {
+      const page = await store.syncReport(me.username, Math.max(0, data.after), Math.max(0, data.before))
       return ok({ data: page.entries, cursor: page.cursor, more: page.more })
     },
 
-    getConversation(_conn, _data, me) {
+    async getConversation(_conn, _data, me) {
       // Conversations with members blocked either way are left out of the list.
-      const hidden = new Set(blocks.hiddenPhonesFor(me.id))
-      const conversations = store.conversations(me.username)
+      const hidden = new Set(await blocks.hiddenPhonesFor(me.id))
+      const conversations = await store.conversations(me.username)
       return ok({ conversations: hidden.size === 0 ? conversations : conversations.filter((c) => !hidden.has(c.username)) })
     },
 
-    resetUnreadCount(_conn, data, me) {
-      store.resetUnread(me.username, data.username)
+    async resetUnreadCount(_conn, data, me) {
+      await store.resetUnread(me.username, data.username)
       return ok()
     },
 
-    updateConversation(_conn, data, me) {
-      if (!knownPartner(data.username, data.appkey)) return refuse(IM_CODE.NO_SUCH_USER)
+    async updateConversation(_conn, data, me) {
+      if (!await knownPartner(data.username, data.appkey)) return refuse(IM_CODE.NO_SUCH_USER)
       if (data.username === me.username) return refuse(IM_CODE.BAD_DATA, '不能与自己会话')
       // The conversation exists afterwards either way, as a client that just opened it expects.
-      if (data.extras) store.setConversationExtras(me.username, data.username, data.extras, now())
-      else store.ensureConversation(me.username, data.username, now())
+      if (data.extras) await store.setConversationExtras(me.username, data.username, data.extras, now())
+      else await store.ensureConversation(me.username, data.username, now())
       return ok()
     },
 
-    sendSingleMsg(conn, data, me) {
+    async sendSingleMsg(conn, data, me) {
       const resendKey = data.client_msg_id === undefined ? undefined : `single:${me.id}:${String(data.client_msg_id)}`
-      if (resendKey && resends.has(resendKey)) return { later: (answer) => resends.wait(resendKey, answer) }
-      const receiver = receiverFor(conn, me, data.target_username, data.appkey)
+      if (resendKey && (await resends.has(resendKey))) return { later: (answer) => resends.wait(resendKey, answer) }
+      const receiver = await receiverFor(conn, me, data.target_username, data.appkey)
       if (!receiver) return refuse(IM_CODE.NO_SUCH_USER)
       if (receiver.phone === me.username) return refuse(IM_CODE.BAD_DATA, '不能给自己发消息')
       // Read on every message, never kept: a block counts from the moment it is stored, on any process.
-      if (blocks.has(receiver.id, me.id)) return refuse(IM_CODE.BLOCKED)
+      if (await blocks.has(receiver.id, me.id)) return refuse(IM_CODE.BLOCKED)
       if (!receiver.talks) return refuse(IM_CODE.TALK_CONDITION)
       if (!singleRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
-      const verdict = records.single(me.id, receiver.id, data.extras)
+      const verdict = await records.single(me.id, receiver.id, data.extras)
       if ('code' in verdict) return refuse(verdict.code, verdict.message)
-      if (resendKey) resends.start(resendKey)
+      if (resendKey && !resends.start(resendKey)) {
+        // The same client id got there first while this send was checked: answered as its resend.
+        void verdict.settle?.(false).catch((failure: unknown) => options.logError?.(failure, { op: 'announcement', memberId: me.id }))
+        return { later: (answer) => resends.wait(resendKey, answer) }
+      }
       const time = now()
       const id = store.nextMessageId()
       const content = textContent(me.username, { type: 'single', id: receiver.phone, name: receiver.phone }, { content: data.content, extras: verdict.extras }, time)
@@ -505,7 +517,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return {
         later: (answer) =>
           store.storeSingle(id, content, me, receiver.phone, time, (error) => {
-            verdict.settle?.(!error)
+            void verdict.settle?.(!error).catch((failure: unknown) => options.logError?.(failure, { op: 'announcement', memberId: me.id }))
             if (!error) {
               ctx.metrics.imMessage('single')
               const body = ok({ msg_id: id, ctime_ms: time, msg_level: 0, target_username: receiver.phone, appkey })
@@ -522,15 +534,15 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       }
     },
 
-    msgRetract(_conn, data, me) {
-      const row = store.message(data.msg_id)
+    async msgRetract(_conn, data, me) {
+      const row = await store.message(data.msg_id)
       // A channel message is everyone's to read, so anyone may learn it exists; only its sender recalls it.
       const party = row && (row.kind === 'room' || (row.kind === 'single' && (row.from_username === me.username || row.target === me.username)))
       if (!row || !party || row.retracted) return refuse(IM_CODE.NO_SUCH_MESSAGE)
       if (row.from_username !== me.username) return refuse(IM_CODE.RETRACT_NOT_SENDER)
       const time = now()
       if (time - row.ctime_ms > IM_RETRACT_WINDOW_MS) return refuse(IM_CODE.RETRACT_TOO_LATE)
-      store.markRetracted(row.id)
+      await store.markRetracted(row.id)
       for (const room of rooms.values()) room.recent = room.recent.filter((m) => m.msg_id !== row.id)
       const event: ImEvent = { event_type: IM_EVENT_RETRACT, msg_ids: [row.id], from_username: me.username, from_appkey: appkey, target_username: row.target, ctime_ms: time }
       if (row.kind === 'room') {
@@ -553,7 +565,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return ok({ chat_rooms: [...conn.rooms].map((room) => ({ id: roomIdOnWire(room.id), name: room.name, total_member_count: room.members.size })) })
     },
 
-    enterChatroom(conn, data, me) {
+    async enterChatroom(conn, data, me) {
       const room = rooms.get(String(data.id))
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       const entering = !room.members.has(conn)
@@ -563,7 +575,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       // What was said in the last hour, from anyone not blocked either way; taken as the member
       // joins, so every later message comes as a push and none twice.
       const since = now() - ROOM_RECENT_MS
-      const hidden = new Set(blocks.hiddenPhonesFor(me.id))
+      const hidden = new Set(await blocks.hiddenPhonesFor(me.id))
       const recent = room.recent.filter((m) => m.ctime_ms >= since && !hidden.has(m.from_username ?? ''))
       return ok({ room_id: roomIdOnWire(room.id), recent_msgs: recent })
     },
@@ -576,16 +588,20 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       return ok({ room_id: roomIdOnWire(room.id) })
     },
 
-    sendChatroomMsg(conn, data, me) {
+    async sendChatroomMsg(conn, data, me) {
       const resendKey = data.client_msg_id === undefined ? undefined : `room:${me.id}:${String(data.client_msg_id)}`
-      if (resendKey && resends.has(resendKey)) return { later: (answer) => resends.wait(resendKey, answer) }
+      if (resendKey && (await resends.has(resendKey))) return { later: (answer) => resends.wait(resendKey, answer) }
       const room = rooms.get(String(data.target_rid))
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       if (!room.members.has(conn)) return refuse(IM_CODE.NOT_IN_ROOM)
-      const verdict = records.room(me.id, data.extras)
+      const verdict = await records.room(me.id, data.extras)
       if ('code' in verdict) return refuse(verdict.code, verdict.message)
       if (!roomRate.take(me.id)) return refuse(IM_CODE.RATE_LIMITED)
-      if (resendKey) resends.start(resendKey)
+      if (resendKey && !resends.start(resendKey)) {
+        // The same client id got there first while this send was checked: answered as its resend.
+        void verdict.settle?.(false).catch((failure: unknown) => options.logError?.(failure, { op: 'announcement', memberId: me.id }))
+        return { later: (answer) => resends.wait(resendKey, answer) }
+      }
       const time = now()
       const id = store.nextMessageId()
       const content = textContent(me.username, { type: 'chatroom', id: room.id, name: room.name }, { content: data.content, extras: verdict.extras }, time)
@@ -602,12 +618,12 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
       // One encoding for the whole room; the sender keeps its own copy from the reply.
       const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
       // Members who blocked the sender do not hear them in the channel either.
-      const blockers = new Set(blocks.blockerPhones(me.id))
+      const blockers = new Set(await blocks.blockerPhones(me.id))
       for (const member of room.members) if (member !== conn && !(member.member && blockers.has(member.member.username))) member.send(frame)
       return {
         later: (answer) =>
           store.storeRoom(id, content, me, room.id, time, (error) => {
-            verdict.settle?.(!error)
+            void verdict.settle?.(!error).catch((failure: unknown) => options.logError?.(failure, { op: 'announcement', memberId: me.id }))
             if (error) options.logError?.(error, { op: 'sendChatroomMsg', memberId: me.id })
             else ctx.metrics.imMessage('room')
             const body = error ? refuse(IM_CODE.SERVER_ERROR) : ok({ msg_id: id, ctime_ms: time, room_id: roomIdOnWire(room.id) })
@@ -627,8 +643,19 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     conn.send(JSON.stringify(frame))
   }
 
+  /**
+   * Frames of one socket are handled in arrival order: a frame's handler starts once the previous
+   * one has answered (or handed its answer to a write that is committing), never while it awaits
+   * storage.
+   */
   function handleFrame(conn: ImConnection, raw: RawData, isBinary: boolean): void {
     conn.lastSeen = Date.now()
+    conn.handling = conn.handling.then(() => handleInTurn(conn, raw, isBinary))
+  }
+
+  async function handleInTurn(conn: ImConnection, raw: RawData, isBinary: boolean): Promise<void> {
+    // A frame that waited behind a slow one may find its socket closed and its member gone.
+    if (!connections.has(conn)) return
     const bytes = frameBytes(raw)
     let frame: unknown
     try {
@@ -651,7 +678,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     let outcome: Outcome
     try {
       const handler = handlers[imOp] as Handler<ImOp>
-      outcome = handler(conn, dropNulls(record.data) as unknown as ImOpData[ImOp], me as ConnectionMember)
+      outcome = await handler(conn, dropNulls(record.data) as unknown as ImOpData[ImOp], me as ConnectionMember)
     } catch (error) {
       options.logError?.(error, { op: imOp, memberId: me?.id })
       return reply(conn, id, refuse(IM_CODE.SERVER_ERROR))
@@ -667,7 +694,7 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     } else if ('reply' in outcome && typeof outcome.after === 'function') {
       reply(conn, id, outcome.reply as ReplyBody)
       try {
-        outcome.after()
+        await outcome.after()
       } catch (error) {
         options.logError?.(error, { op: imOp, memberId: me?.id })
       }
@@ -681,8 +708,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
    * first, so it also reaches them in their next synchronisation report, then pushed to the
    * member's open connections. Resolves with the message id.
    */
-  const sendOfficialNotice = (userId: number, notice: ImOfficialNotice): Promise<number> => {
-    const member = repo.memberById(userId)
+  const sendOfficialNotice = async (userId: number, notice: ImOfficialNotice): Promise<number> => {
+    const member = await repo.memberById(userId)
     if (!member) return Promise.reject(new Error(`no member ${userId}`))
     const time = now()
     const id = store.nextMessageId()
@@ -697,8 +724,8 @@ export function createImService(ctx: AppContext, options: ImServiceOptions = {})
     )
   }
 
-  const unsubscribeCredentials = ctx.memberEvents.on('credentialsChanged', (userId) => {
-    endSessions(userId)
+  const unsubscribeCredentials = ctx.memberEvents.on('credentialsChanged', async (userId) => {
+    await endSessions(userId)
   })
   const unsubscribeNotices = ctx.memberEvents.on('officialNotice', (userId, notice) => {
     sendOfficialNotice(userId, notice).catch((error: unknown) => options.logError?.(error, { op: 'officialNotice', memberId: userId }))

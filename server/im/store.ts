@@ -63,7 +63,7 @@ function recalledContent(row: ImMessageRow, owner: string): ImMsgContent {
   return { ...content, msg_body: { text: '', extras: kept } }
 }
 
-export type ImStore = ReturnType<typeof createImStore>
+export type ImStore = Awaited<ReturnType<typeof createImStore>>
 
 /** The member sending a message: id and IM user name (the phone). */
 export interface Sender {
@@ -77,12 +77,12 @@ const ownerOf = (sender: Sender) => ({ userId: sender.id, phone: sender.username
  * The IM service's records built from the IM repository. Messages are written through `writer`;
  * every read first waits for the messages handed to it, so reads see every accepted message.
  */
-export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineWriter(db)) {
+export async function createImStore(db: Db, appkey: string, writer: ImWriter = inlineWriter(db)) {
   const repo = imRepo(db)
   // Ids are handed out here, so a message can reach its receiver before it is written.
-  let lastId = repo.lastMessageId()
-  const ready = () => {
-    writer.drain()
+  let lastId = await repo.lastMessageId()
+  const ready = async () => {
+    await writer.drain()
     return repo
   }
 
@@ -100,8 +100,8 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
 
     close: () => writer.close(),
 
-    conversations(owner: string): ImConversation[] {
-      return ready().conversations(owner).map((row) => ({
+    async conversations(owner: string): Promise<ImConversation[]> {
+      return (await (await ready()).conversations(owner)).map((row) => ({
         username: row.partner,
         name: row.partner,
         appkey,
@@ -123,12 +123,12 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
      * messages are written, so the cursor is the highest id once every write handed over is done,
      * never the highest id a client saw: a message committed late with a lower id is not skipped.
      */
-    syncReport(owner: string, after = 0, before = Number.MAX_SAFE_INTEGER): SyncPage {
-      const repo = ready()
+    async syncReport(owner: string, after = 0, before = Number.MAX_SAFE_INTEGER): Promise<SyncPage> {
+      const repo = await ready()
       // Read once every write handed over is done; the table's own highest id also covers
       // messages written by anyone else.
-      const cursor = Math.max(lastId, repo.lastMessageId())
-      const rows = repo.syncMessages(owner, { after, before, limit: SYNC_PAGE_MAX + 1, perPartner: SYNC_MESSAGES_PER_PARTNER, unreadMax: SYNC_UNREAD_MAX })
+      const cursor = Math.max(lastId, await repo.lastMessageId())
+      const rows = await repo.syncMessages(owner, { after, before, limit: SYNC_PAGE_MAX + 1, perPartner: SYNC_MESSAGES_PER_PARTNER, unreadMax: SYNC_UNREAD_MAX })
       const full = rows.length > SYNC_PAGE_MAX
       if (full) rows.length = SYNC_PAGE_MAX
       const byPartner = new Map<string, ImMessageRow[]>()
@@ -140,12 +140,12 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
         else byPartner.set(row.partner, [row])
       }
       const recalled = new Map<string, number[]>()
-      for (const { id, partner } of repo.recalledIds(owner)) {
+      for (const { id, partner } of await repo.recalledIds(owner)) {
         const list = recalled.get(partner)
         if (list) list.push(id)
         else recalled.set(partner, [id])
       }
-      const entries = repo.conversations(owner).map((conversation): ImSyncEntry => {
+      const entries = (await repo.conversations(owner)).map((conversation): ImSyncEntry => {
         const partner = conversation.partner
         const messages = byPartner.get(partner) ?? []
         return {
@@ -161,22 +161,22 @@ export function createImStore(db: Db, appkey: string, writer: ImWriter = inlineW
       return full ? { entries, cursor, more: rows[rows.length - 1].id } : { entries, cursor }
     },
 
-    resetUnread(owner: string, partner: string): void {
-      ready().resetUnread(owner, partner)
+    async resetUnread(owner: string, partner: string): Promise<void> {
+      await (await ready()).resetUnread(owner, partner)
     },
 
-    setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): void {
-      ready().setConversationExtras(owner, partner, extras, now)
+    async setConversationExtras(owner: string, partner: string, extras: Record<string, unknown>, now: number): Promise<void> {
+      await (await ready()).setConversationExtras(owner, partner, extras, now)
     },
 
-    ensureConversation(owner: string, partner: string, now: number): void {
-      ready().ensureConversation(owner, partner, now)
+    async ensureConversation(owner: string, partner: string, now: number): Promise<void> {
+      await (await ready()).ensureConversation(owner, partner, now)
     },
 
-    message: (id: number) => ready().message(id),
+    message: async (id: number) => (await ready()).message(id),
 
-    markRetracted(id: number): void {
-      ready().markRetracted(id)
+    async markRetracted(id: number): Promise<void> {
+      await (await ready()).markRetracted(id)
     },
   }
 }

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/schema'
 import { imRepo, type NewImMessage } from '../db/im'
+import { sqliteOf } from '../db/sqlite'
 import { inTransaction } from '../db/transaction'
 import { claimUploadsIn, type UploadOwner } from '../db/uploads'
 import { workerEntry } from '../workerEntry'
@@ -23,20 +24,20 @@ export interface QueuedMessage extends NewImMessage {
 }
 
 /** Stores one message with the claim of the uploads it names (pictures, videos, voice). */
-export function storeMessage(db: Db, message: QueuedMessage): void {
-  inTransaction(db, () => {
+export async function storeMessage(db: Db, message: QueuedMessage): Promise<void> {
+  await inTransaction(db, async () => {
     const repo = imRepo(db)
-    if (message.kind === 'single') repo.storeSingle(message)
-    else repo.storeRoom(message)
-    claimUploadsIn(db, message.content, message.owner)
+    if (message.kind === 'single') await repo.storeSingle(message)
+    else await repo.storeRoom(message)
+    await claimUploadsIn(db, message.content, message.owner)
   })
 }
 
 export interface ImWriter {
   /** Stores the message; `done` runs once it is committed, or with the error that stopped it. */
   write(message: QueuedMessage, done: (error?: Error) => void): void
-  /** Returns once every message handed over so far is written. */
-  drain(): void
+  /** Resolves once every message handed over so far is written (settled at once when none is pending). */
+  drain(): Promise<void>
   close(): Promise<void>
 }
 
@@ -48,20 +49,24 @@ export interface WriterReport {
   error?: string
 }
 
-/** Writes at once, on the caller's thread (in-memory databases, or when no worker starts). */
+const DRAINED = Promise.resolve()
+
+/** Writes on the caller's thread (in-memory databases, or when no worker starts). */
 export function inlineWriter(db: Db): ImWriter {
+  const pending = new Set<Promise<void>>()
   return {
     write(message, done) {
-      try {
-        storeMessage(db, message)
-      } catch (error) {
-        done(error instanceof Error ? error : new Error(String(error)))
-        return
-      }
-      done()
+      const writing = storeMessage(db, message).then(
+        () => done(),
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      )
+      pending.add(writing)
+      void writing.finally(() => pending.delete(writing))
     },
-    drain() {},
-    close: async () => {},
+    drain: () => (pending.size === 0 ? DRAINED : Promise.all(pending).then(() => undefined)),
+    close() {
+      return this.drain()
+    },
   }
 }
 
@@ -77,24 +82,36 @@ function tsxImportApi(): string {
 const DRAIN_LIMIT_MS = 5000
 
 export function workerWriter(db: Db, logError: (error: unknown) => void = () => {}): ImWriter {
-  if (db.memory) return inlineWriter(db)
-  // [0]: highest sequence number written (or failed) by the worker.
-  const written = new Int32Array(new SharedArrayBuffer(4))
+  const file = sqliteOf(db)?.name
+  // Another engine, or an in-memory database no second connection can open: written here.
+  if (!file || sqliteOf(db)?.memory) return inlineWriter(db)
   // The compiled service runs its built worker; the TypeScript source (tests, `npm run serve`)
   // loads through tsx's import API (a worker given `--import tsx` still refuses a .ts entry on Node 20).
   const entry = workerEntry('im/writerWorker')
-  const workerData = { file: db.name, written }
+  const workerData = { file }
   const worker = entry.typescript
     ? new Worker(`import(${JSON.stringify(tsxImportApi())}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`, { eval: true, workerData })
     : new Worker(new URL(entry.href), { workerData })
   worker.unref()
   const waiting = new Map<number, (error?: Error) => void>()
   let queued = 0
+  // Highest sequence number the worker reported written (or failed).
+  let written = 0
+  // Reads waiting for the writes handed over before them: [sequence number, resume].
+  let drains: Array<[number, () => void]> = []
   let closing = false
   // Set when the worker fails: later messages are written on this thread instead.
   let fallback: ImWriter | undefined
 
+  const resumeDrains = () => {
+    if (drains.length === 0) return
+    const ready = drains.filter(([seq]) => seq <= written || fallback)
+    if (ready.length === 0) return
+    drains = drains.filter(([seq]) => seq > written && !fallback)
+    for (const [, resume] of ready) resume()
+  }
   const settle = (from: number, upTo: number, error?: Error, failed?: number[]) => {
+    written = Math.max(written, upTo)
     for (let seq = from; seq <= upTo; seq++) {
       const done = waiting.get(seq)
       if (!done) continue
@@ -108,25 +125,32 @@ export function workerWriter(db: Db, logError: (error: unknown) => void = () => 
     fallback = inlineWriter(db)
     // Whether these were committed is unknown: their senders hear of a failure.
     settle(1, queued, error)
+    resumeDrains()
   }
-  worker.on('message', (report: WriterReport) =>
-    settle(report.from, report.upTo, report.failed ? new Error(report.error) : undefined, report.failed),
-  )
+  worker.on('message', (report: WriterReport) => {
+    settle(report.from, report.upTo, report.failed ? new Error(report.error) : undefined, report.failed)
+    resumeDrains()
+  })
   worker.on('error', (error) => fail(error instanceof Error ? error : new Error(String(error))))
   worker.on('exit', () => fail(new Error('IM writer stopped')))
 
-  const drain = () => {
-    const deadline = Date.now() + DRAIN_LIMIT_MS
-    for (;;) {
-      const seen = Atomics.load(written, 0)
-      if (seen >= queued || fallback) return
-      const left = deadline - Date.now()
-      if (left <= 0) {
+  const drain = (): Promise<void> => {
+    if (fallback) return fallback.drain()
+    if (written >= queued) return DRAINED
+    const upTo = queued
+    return new Promise<void>((resolve) => {
+      const late = setTimeout(() => {
         logError(new Error('IM writer is behind; reading without its pending messages'))
-        return
-      }
-      Atomics.wait(written, 0, seen, left)
-    }
+        resolve()
+      }, DRAIN_LIMIT_MS)
+      drains.push([
+        upTo,
+        () => {
+          clearTimeout(late)
+          resolve()
+        },
+      ])
+    })
   }
 
   return {
@@ -141,7 +165,7 @@ export function workerWriter(db: Db, logError: (error: unknown) => void = () => 
     },
     drain,
     async close() {
-      drain()
+      await drain()
       closing = true
       await worker.terminate()
     },

@@ -4,20 +4,20 @@ import { openDb } from '../db/schema'
 import { inTransaction } from '../db/transaction'
 import { storeMessage, type QueuedMessage, type WriterReport } from './writer'
 
-const { file, written } = workerData as { file: string; written: Int32Array }
+const { file } = workerData as { file: string }
 const db = openDb(file)
 let batch: Array<{ seq: number; message: QueuedMessage }> = []
 
 const store = (message: QueuedMessage) => storeMessage(db, message)
 
-function commit(): void {
+async function commit(): Promise<void> {
   const items = batch
   batch = []
   if (items.length === 0) return
   const report: WriterReport = { from: items[0].seq, upTo: items[items.length - 1].seq }
   try {
-    inTransaction(db, () => {
-      for (const { message } of items) store(message)
+    await inTransaction(db, async () => {
+      for (const { message } of items) await store(message)
     })
   } catch {
     // One bad message must not take the others of its turn with it: each on its own.
@@ -25,7 +25,7 @@ function commit(): void {
     let error = ''
     for (const { seq, message } of items) {
       try {
-        store(message)
+        await store(message)
       } catch (cause) {
         failed.push(seq)
         error = cause instanceof Error ? cause.message : String(cause)
@@ -33,12 +33,17 @@ function commit(): void {
     }
     if (failed.length > 0) Object.assign(report, { failed, error })
   }
-  Atomics.store(written, 0, report.upTo)
-  Atomics.notify(written, 0)
   parentPort?.postMessage(report)
 }
 
+// Batches commit one after another, so reports arrive in the order of their sequence numbers.
+let committing = Promise.resolve()
+
 parentPort?.on('message', (item: { seq: number; message: QueuedMessage }) => {
-  if (batch.length === 0) setImmediate(commit)
+  if (batch.length === 0) {
+    setImmediate(() => {
+      committing = committing.then(commit)
+    })
+  }
   batch.push(item)
 })

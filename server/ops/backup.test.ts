@@ -31,7 +31,7 @@ describe('backup', () => {
     let writes = 0
     const writer = (async () => {
       while (writing) {
-        credit(server.ctx.db, { memberId: 1 + (writes % 5), amount: 7, kind: 'recharge', title: '充值' })
+        await credit(server.ctx.db, { memberId: 1 + (writes % 5), amount: 7, kind: 'recharge', title: '充值' })
         writes++
         await new Promise((resolve) => setImmediate(resolve))
       }
@@ -48,8 +48,8 @@ describe('backup', () => {
     restoreDataDir(file, fresh)
     restored = await startTestServer({ dataDir: fresh, seed: false })
     // Every balance equals its bills, mid-write copy or not.
-    expect(ledgerMismatches(restored.ctx.db)).toEqual([])
-    expect(ledgerBalanced(restored.ctx.db)).toBe(true)
+    expect(await ledgerMismatches(restored.ctx.db)).toEqual([])
+    expect(await ledgerBalanced(restored.ctx.db)).toBe(true)
     // The secrets came along: a password encrypted under the restored key signs in.
     const signIn = await call<{ token: string }>(restored.url, '/api/api/auth/password/login', {
       body: { phone: '13800000002', password: encryptPassword(restored.ctx, demoPassword()) },

@@ -64,21 +64,21 @@ describe('health and metrics', () => {
   it('answers a full disk plainly, keeps nothing half-written and reports unready', async () => {
     const token = await tokenFor(server.url, '13800000002')
     const db = server.ctx.db
-    const followsBefore = db.prepare('SELECT COUNT(*) FROM follows').pluck().get()
+    const followsBefore = await db.prepare('SELECT COUNT(*) FROM follows').pluck().get()
     // Each follow then needs pages the database may not grow to: SQLite's own "database or disk is full".
-    db.exec(`CREATE TABLE filler (b BLOB);
+    await db.exec(`CREATE TABLE filler (b BLOB);
       CREATE TRIGGER follows_fill BEFORE INSERT ON follows BEGIN INSERT INTO filler VALUES (randomblob(200000)); END;`)
-    const pages = db.prepare('PRAGMA page_count').pluck().get() as number
-    db.pragma(`max_page_count = ${pages + 2}`)
+    const pages = await db.prepare('PRAGMA page_count').pluck().get() as number
+    await db.exec(`PRAGMA max_page_count = ${pages + 2}`)
     try {
       const res = await call(server.url, '/api/api/userInfo/follow', { token, body: [7, 8] })
       expect(res).toMatchObject({ status: 503, body: { message: '服务器存储空间不足，请稍后再试' } })
-      expect(db.prepare('SELECT COUNT(*) FROM follows').pluck().get()).toBe(followsBefore)
+      expect(await db.prepare('SELECT COUNT(*) FROM follows').pluck().get()).toBe(followsBefore)
       expect(errors.join('')).toContain('SQLITE_FULL')
       expect(await call(server.url, '/readyz')).toMatchObject({ status: 503, body: { problem: 'disk' } })
     } finally {
-      db.exec('DROP TRIGGER follows_fill; DROP TABLE filler')
-      db.pragma('max_page_count = 4294967294')
+      await db.exec('DROP TRIGGER follows_fill; DROP TABLE filler')
+      await db.exec('PRAGMA max_page_count = 4294967294')
     }
   })
 })

@@ -12,7 +12,7 @@ export interface Readiness {
   /** Notes that storage refused a write for lack of space. */
   storageFull(): void
   /** Why the service cannot take work now, or undefined when it can. */
-  problem(): string | undefined
+  problem(): Promise<string | undefined>
 }
 
 export function createReadiness(db: Db, dataDir: string, minFreeBytes = DEFAULT_MIN_FREE_BYTES, now: () => number = Date.now): Readiness {
@@ -24,9 +24,9 @@ export function createReadiness(db: Db, dataDir: string, minFreeBytes = DEFAULT_
   }
   return {
     storageFull: () => void (fullAt = now()),
-    problem() {
+    async problem() {
       try {
-        if (!database.answers()) return 'database'
+        if (!await database.answers()) return 'database'
       } catch {
         return 'database'
       }
@@ -45,7 +45,7 @@ export function createReadiness(db: Db, dataDir: string, minFreeBytes = DEFAULT_
 export function registerHealth(app: FastifyInstance, readiness: Readiness): void {
   app.get('/healthz', async () => ({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
-    const problem = readiness.problem()
+    const problem = await readiness.problem()
     if (problem) return reply.status(503).send({ status: 'unready', problem })
     return { status: 'ready' }
   })

@@ -28,7 +28,7 @@ describe('fault log', () => {
   beforeAll(async () => {
     server = await startTestServer({ logDestination: log.stream as never })
     // A storage fault the routes cannot foresee: every new follow and every new IM conversation fails.
-    server.ctx.db.exec(`
+    await server.ctx.db.exec(`
       CREATE TRIGGER follows_fault BEFORE INSERT ON follows BEGIN SELECT RAISE(ABORT, 'disk fault'); END;
       CREATE TRIGGER conversations_fault BEFORE INSERT ON im_conversations BEGIN SELECT RAISE(ABORT, 'disk fault'); END;`)
   })
@@ -50,8 +50,8 @@ describe('fault log', () => {
   })
 
   it('writes a thrown IM handler with its operation and member', async () => {
-    const member = addMember(server.ctx.db, server.ctx.secrets)
-    const other = addMember(server.ctx.db, server.ctx.secrets)
+    const member = await addMember(server.ctx.db, server.ctx.secrets)
+    const other = await addMember(server.ctx.db, server.ctx.secrets)
     const client = await FrameClient.connect(server.url.replace('http', 'ws') + IM_PATH)
     await client.signIn(server.ctx.secrets, member)
     const reply = await client.request('updateConversation', { username: other.phone })

@@ -35,7 +35,7 @@ const differences = () => paymentsRepo(rig.server.ctx.db).differences(100, 0)
 
 describe('unpaid orders', () => {
   it('are closed at the provider after the close setting; a payment that still comes settles the closed order', async () => {
-    const m = addMember(rig.server)
+    const m = await addMember(rig.server)
     const wx = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '3', appid: WX_APPID })
     const ali = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '4', appid: ALI_APPID })
     clock += 29 * MINUTE
@@ -43,33 +43,33 @@ describe('unpaid orders', () => {
     clock += 2 * MINUTE
     expect(await closeStaleOrders(rig.server.ctx)).toBe(2)
     expect(rig.wechat.trades.get(wx.tradeNo)?.state).toBe('CLOSED')
-    expect([orders().byId(wx.id)!.status, orders().byId(ali.id)!.status]).toEqual([2, 2])
+    expect([(await orders().byId(wx.id))!.status, (await orders().byId(ali.id))!.status]).toEqual([2, 2])
 
     // The payer was inside the cashier when the order closed: the money is not lost.
     rig.wechat.pay(wx.tradeNo)
     expect((await rig.wechat.deliver(wx.tradeNo)).status).toBe(204)
     // Alipay's cashier no longer takes the closed order's address.
     expect(() => rig.alipay.payFromUrl(ali.order as string)).toThrow(/expired/)
-    expect(balanceOf(rig.server, m)).toBe(30)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(30)
+    await expectLedgerBalanced(rig.server)
   })
 
   it('an order paid just before its close is settled by the close job instead of closed', async () => {
-    const m = addMember(rig.server)
+    const m = await addMember(rig.server)
     const ali = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '5', appid: ALI_APPID })
     rig.alipay.payFromUrl(ali.order as string)
     clock += 31 * MINUTE
     expect(await closeStaleOrders(rig.server.ctx)).toBe(0)
-    expect(orders().byId(ali.id)!.status).toBe(1)
-    expect(balanceOf(rig.server, m)).toBe(50)
+    expect((await orders().byId(ali.id))!.status).toBe(1)
+    expect(await balanceOf(rig.server, m)).toBe(50)
   })
 })
 
 describe('payouts through the provider the member paid with', () => {
   /** A certified member who paid through the channel files a withdrawal of 100 coins (9.94 元). */
   async function filed(channel: 0 | 1) {
-    const m = addMember(rig.server, { coins: 1000, certified: true, [channel === 0 ? 'wechatpay' : 'alipay']: true })
-    if (channel === 0) paymentsRepo(rig.server.ctx.db).setOpenid(m.id, `oWX-payee-${m.id}`, clock)
+    const m = await addMember(rig.server, { coins: 1000, certified: true, [channel === 0 ? 'wechatpay' : 'alipay']: true })
+    if (channel === 0) await paymentsRepo(rig.server.ctx.db).setOpenid(m.id, `oWX-payee-${m.id}`, clock)
     else {
       const o = await placeOrder(rig, m.token, '/api/api/userInfo/verifyByAlipay', { appid: ALI_APPID })
       rig.alipay.payFromUrl(o.order as string, `20881021778${String(m.id).padStart(5, '0')}`)
@@ -77,7 +77,7 @@ describe('payouts through the provider the member paid with', () => {
     }
     const res = await call(rig.server.url, '/api/api/userCashOut/cashOut', { token: m.token, body: { amount: '100', type: channel + 1, appid: channel === 0 ? WX_APPID : ALI_APPID } })
     expect(res.status).toBe(200)
-    const id = listWithdrawals(payoutEnvOf(rig.server.ctx), { filter: 'pending', limit: 1 }).items[0].id
+    const id = (await listWithdrawals(payoutEnvOf(rig.server.ctx), { filter: 'pending', limit: 1 })).items[0].id
     return { m, id }
   }
 
@@ -88,7 +88,7 @@ describe('payouts through the provider the member paid with', () => {
     const sent = rig.wechat.transfers.get(payoutNoOf(id))!
     expect(sent).toMatchObject({ fen: 994, openid: `oWX-payee-${m.id}`, sends: 1 })
     expect(done).toMatchObject({ state: 'paid', status: 1, providerNo: sent.billNo })
-    expect(balanceOf(rig.server, m)).toBe(900)
+    expect(await balanceOf(rig.server, m)).toBe(900)
   })
 
   it('WeChat: the account that paid the member’s order comes before the openid of a later sign-in', async () => {
@@ -97,7 +97,7 @@ describe('payouts through the provider the member paid with', () => {
     const o = await placeOrder(rig, m.token, '/api/api/userInfo/verifyByWechat', { appid: WX_APPID })
     rig.wechat.pay(o.tradeNo)
     await rig.wechat.deliver(o.tradeNo)
-    paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-later-sign-in', clock)
+    await paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-later-sign-in', clock)
     await approveWithdrawal(payoutEnvOf(rig.server.ctx), id, 'alice')
     expect(rig.wechat.transfers.get(payoutNoOf(id))?.openid).toBe(`oWX-payee-${m.id}`)
   })
@@ -116,15 +116,15 @@ describe('payouts through the provider the member paid with', () => {
     expect(await approveWithdrawal(env, id, 'alice')).toMatchObject({ state: 'sending', status: 0 })
     const records = await call<{ content: Array<{ id: number; confirmTransfer?: true }> }>(rig.server.url, '/api/api/userCashOut/visit?page=0&size=10&sort=createdAt,desc', { token: m.token })
     expect(records.body.data!.content.find((r) => r.id === id)?.confirmTransfer).toBe(true)
-    const other = addMember(rig.server)
+    const other = await addMember(rig.server)
     expect((await call(rig.server.url, `/api/api/userCashOut/confirmTransfer/${id}`, { token: other.token })).body.message).toBe('该提现无需确认收款')
     const mine = await call<{ mchId: string; appId: string; package: string }>(rig.server.url, `/api/api/userCashOut/confirmTransfer/${id}`, { token: m.token })
     expect(mine.body.data).toEqual({ mchId: WX_MCHID, appId: WX_APPID, package: expect.stringMatching(/^ABBQO/) })
     rig.wechat.userConfirms(payoutNoOf(id), mine.body.data!.package)
     await pollPayouts(env)
-    expect(listWithdrawals(env, { filter: 'paid', limit: 100 }).items.map((w) => w.id)).toContain(id)
+    expect((await listWithdrawals(env, { filter: 'paid', limit: 100 })).items.map((w) => w.id)).toContain(id)
     expect((await call(rig.server.url, `/api/api/userCashOut/confirmTransfer/${id}`, { token: m.token })).status).toBe(400)
-    expect(balanceOf(rig.server, m)).toBe(900)
+    expect(await balanceOf(rig.server, m)).toBe(900)
   })
 
   it.each([0, 1] as const)('channel %s: the provider refuses the payout, the coins come back', async (channel) => {
@@ -132,9 +132,9 @@ describe('payouts through the provider the member paid with', () => {
     rig.alipay.transferOutcome = 'FAIL'
     const { m, id } = await filed(channel)
     expect(await approveWithdrawal(payoutEnvOf(rig.server.ctx), id, 'alice')).toMatchObject({ state: 'failed', status: 2 })
-    expect(balanceOf(rig.server, m)).toBe(1000)
-    expect(cashOutsRepo(rig.server.ctx.db).byId(id)!.denial_reason).toMatch(/^提现失败：/)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(1000)
+    expect((await cashOutsRepo(rig.server.ctx.db).byId(id))!.denial_reason).toMatch(/^提现失败：/)
+    await expectLedgerBalanced(rig.server)
   })
 
   it.each([0, 1] as const)('channel %s: the answer is lost; the query after the time-out finds it paid, paid once', async (channel) => {
@@ -148,24 +148,24 @@ describe('payouts through the provider the member paid with', () => {
     const env = payoutEnvOf(rig.server.ctx)
     expect(await approveWithdrawal(env, id, 'alice')).toMatchObject({ state: 'sending', status: 0 })
     await pollPayouts(env)
-    expect(listWithdrawals(env, { filter: 'paid', limit: 100 }).items.map((w) => w.id)).toContain(id)
+    expect((await listWithdrawals(env, { filter: 'paid', limit: 100 })).items.map((w) => w.id)).toContain(id)
     // The poll asked instead of sending again: the provider holds one transfer under the withdrawal id.
     expect(fake.transfers.get(payoutNoOf(id))!.sends).toBe(drops)
-    expect(balanceOf(rig.server, m)).toBe(900)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(900)
+    await expectLedgerBalanced(rig.server)
   })
 })
 
 describe('daily reconciliation', () => {
   it('settles a paid order the service missed, reports a settlement the provider does not know, once, at error level', async () => {
-    const m = addMember(rig.server)
+    const m = await addMember(rig.server)
     const missed = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '2', appid: ALI_APPID })
     rig.alipay.payFromUrl(missed.order as string) // no notification arrives, the app never returns
     const wxMissed = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '1', appid: WX_APPID })
     rig.wechat.pay(wxMissed.tradeNo)
     const ghost = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '9', appid: WX_APPID })
     // Settled here without the provider ever taking the money (a fault or a forgery to be found).
-    settleOrder(rig.server.ctx, ghost.tradeNo, 900, 'forged')
+    await settleOrder(rig.server.ctx, ghost.tradeNo, 900, 'forged')
     // Paid at the provider under a number the service never made: only the statement shows it.
     rig.wechat.trades.set('X-stray-1', { tradeNo: 'X-stray-1', fen: 500, description: '?', notifyUrl: '', openid: '', kind: 'h5', state: 'NOTPAY', transactionId: '', paidFen: 0 })
     rig.wechat.pay('X-stray-1')
@@ -174,9 +174,9 @@ describe('daily reconciliation', () => {
     const errorsBefore = rig.errors.length
     const reports = [await reconcileDay(rig.server.ctx, 0, day), await reconcileDay(rig.server.ctx, 1, day)]
     expect(reports.map((r) => r.differences).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(3)
-    expect(orders().byId(missed.id)!.status).toBe(1)
-    expect(orders().byId(wxMissed.id)!.status).toBe(1)
-    const found = differences().filter((d) => [missed.tradeNo, wxMissed.tradeNo, ghost.tradeNo, 'X-stray-1'].includes(d.ref))
+    expect((await orders().byId(missed.id))!.status).toBe(1)
+    expect((await orders().byId(wxMissed.id))!.status).toBe(1)
+    const found = (await differences()).filter((d) => [missed.tradeNo, wxMissed.tradeNo, ghost.tradeNo, 'X-stray-1'].includes(d.ref))
     expect(found.map((d) => [d.ref, d.kind]).sort()).toEqual(
       [
         [missed.tradeNo, 'missed_payment'],
@@ -188,16 +188,16 @@ describe('daily reconciliation', () => {
     expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(4)
     // Run again: nothing new is stored or logged.
     await reconcileDay(rig.server.ctx, 0, day)
-    expect(differences().filter((d) => d.ref === ghost.tradeNo || d.ref === 'X-stray-1')).toHaveLength(2)
+    expect((await differences()).filter((d) => d.ref === ghost.tradeNo || d.ref === 'X-stray-1')).toHaveLength(2)
     expect(rig.errors.slice(errorsBefore).filter((e) => e.message === 'payment difference')).toHaveLength(4)
-    expect(balanceOf(rig.server, m)).toBe(20 + 10 + 90)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(20 + 10 + 90)
+    await expectLedgerBalanced(rig.server)
   })
 })
 
 describe('the WeChat Pay trade bill', () => {
   it('reads as WeChat Pay’s layout (checked by an independent parser) and a file that does not match its signed hash is refused', async () => {
-    const m = addMember(rig.server)
+    const m = await addMember(rig.server)
     const o = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '7', appid: WX_APPID })
     rig.wechat.pay(o.tradeNo)
     await rig.wechat.deliver(o.tradeNo)

@@ -25,27 +25,27 @@ afterAll(async () => {
 })
 
 const confirm = (token: string, id: number) => call(rig.server.url, `/api/api/userInfo/recharge/notify/${id}`, { token })
-const orderStatus = (id: number) => rig.server.ctx.db.prepare('SELECT status FROM pay_orders WHERE id = ?').pluck().get(id) as number
+const orderStatus = async (id: number) => await rig.server.ctx.db.prepare('SELECT status FROM pay_orders WHERE id = ?').pluck().get(id) as number
 const member = () => addMember(rig.server)
 
 describe('WeChat Pay', () => {
   it('H5 top-up outside WeChat: signed order, paid, notified twice and settled once, confirmed on return', async () => {
-    const m = member()
+    const m = await member()
     const { id, order, tradeNo } = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WX_APPID })
     const wx = order as WechatPayOrder
     expect(wx.mwebUrl).toMatch(/^https:\/\/wx\.tenpay\.com\/.*&redirect_url=https%3A%2F%2Fmirevo\.test%2F$/)
     expect(rig.wechat.trades.get(tradeNo)).toMatchObject({ fen: 600, kind: 'h5', notifyUrl: 'https://mirevo.test/api/payNotify/wechat' })
     rig.wechat.pay(tradeNo)
     for (let i = 0; i < 2; i++) expect(await rig.wechat.deliver(tradeNo)).toEqual({ status: 204, body: '' })
-    expect(balanceOf(rig.server, m)).toBe(60)
+    expect(await balanceOf(rig.server, m)).toBe(60)
     expect((await confirm(m.token, id)).body).toEqual({ data: true })
-    expect(balanceOf(rig.server, m)).toBe(60)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(60)
+    await expectLedgerBalanced(rig.server)
   })
 
   it('JSAPI membership inside WeChat: paySign the payer’s WeChat accepts; a lost notification is settled by the query on return', async () => {
-    const m = member()
-    paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-member-1', 0)
+    const m = await member()
+    await paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-member-1', 0)
     const { id, order, tradeNo } = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/vip', { money: vipPlanOf(1)!.fen / 100, month: 1, appid: WX_APPID })
     const wx = order as WechatPayOrder
     expect(wx).toMatchObject({ appId: WX_APPID, signType: 'RSA', packageValue: expect.stringMatching(/^prepay_id=wx/) })
@@ -55,17 +55,17 @@ describe('WeChat Pay', () => {
     expect((await confirm(m.token, id)).body.message).toBe('订单未支付')
     rig.wechat.pay(tradeNo)
     expect((await confirm(m.token, id)).body).toEqual({ data: true })
-    expect(orderStatus(id)).toBe(1)
-    expect(rig.server.ctx.db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck().get(m.id)).toBe(1)
+    expect(await orderStatus(id)).toBe(1)
+    expect(await rig.server.ctx.db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck().get(m.id)).toBe(1)
     // The notification that comes late changes nothing.
     expect((await rig.wechat.deliver(tradeNo)).status).toBe(204)
-    expect(rig.server.ctx.db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck().get(m.id)).toBe(1)
+    expect(await rig.server.ctx.db.prepare('SELECT COUNT(*) FROM vip_records WHERE user_id = ?').pluck().get(m.id)).toBe(1)
   })
 })
 
 describe('at once', () => {
   it('settles once under 20 concurrent genuine notifications and 20 concurrent confirmations, on both providers', async () => {
-    const m = member()
+    const m = await member()
     const wx = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WX_APPID })
     const ali = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '6', appid: ALI_APPID })
     rig.wechat.pay(wx.tradeNo)
@@ -77,8 +77,8 @@ describe('at once', () => {
     ])
     expect(answers.slice(0, 20).every((a) => 'status' in a && a.status === 204)).toBe(true)
     expect(answers.slice(20, 40).every((a) => 'body' in a && a.body === 'success')).toBe(true)
-    expect(balanceOf(rig.server, m)).toBe(120)
-    expect(rig.server.ctx.db.prepare("SELECT COUNT(*) FROM bills WHERE user_id = ? AND kind = 'recharge'").pluck().get(m.id)).toBe(2)
+    expect(await balanceOf(rig.server, m)).toBe(120)
+    expect(await rig.server.ctx.db.prepare("SELECT COUNT(*) FROM bills WHERE user_id = ? AND kind = 'recharge'").pluck().get(m.id)).toBe(2)
   })
 })
 
@@ -87,7 +87,7 @@ describe('key rotation', () => {
     const next = newRsaKeys()
     rig.wechat.rotateMerchantKey(next.publicKeyPem)
     // Still the old key in the file: WeChat Pay refuses the order.
-    const m = member()
+    const m = await member()
     const refused = await call(rig.server.url, '/api/api/userInfo/payWx/elecMoney', { token: m.token, body: { money: '1', appid: WX_APPID } })
     expect(refused.body.message).toBe('下单失败，请稍后再试')
     expect(rig.wechat.refused.splice(0)).toEqual(['POST /v3/pay/transactions/h5: signature'])
@@ -100,7 +100,7 @@ describe('key rotation', () => {
 
 describe('WeChat web sign-in (base scope)', () => {
   it('stores the openid of the code WeChat gave, and the next WeChat order is a JSAPI one for it', async () => {
-    const m = member()
+    const m = await member()
     const signIn = (code: string) => call(rig.server.url, '/api/api/userInfo/wechat/openid', { token: m.token, body: { code } })
     expect(await signIn('not-a-code')).toMatchObject({ status: 400, body: { message: '微信登录失败，请重试' } })
     expect((await signIn('a&b')).status).toBe(400)
@@ -117,23 +117,23 @@ describe('WeChat web sign-in (base scope)', () => {
 
 describe('Alipay', () => {
   it('verification payment: signed mobile-web address, notified twice ("success" each time), settled once, payer kept for payouts', async () => {
-    const m = member()
+    const m = await member()
     const { id, order, tradeNo } = await placeOrder(rig, m.token, '/api/api/userInfo/verifyByAlipay', { appid: ALI_APPID })
     expect(order).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/gateway\.do\?/)
     rig.alipay.payFromUrl(order as string, '2088102177846881')
     for (let i = 0; i < 2; i++) expect(await rig.alipay.deliver(tradeNo)).toEqual({ status: 200, body: 'success' })
-    expect(orderStatus(id)).toBe(1)
-    expect(rig.server.ctx.db.prepare('SELECT alipay FROM users WHERE id = ?').pluck().get(m.id)).toBe(1)
-    expect(paymentsRepo(rig.server.ctx.db).latestPayer(m.id, 1)).toBe('2088102177846881')
+    expect(await orderStatus(id)).toBe(1)
+    expect(await rig.server.ctx.db.prepare('SELECT alipay FROM users WHERE id = ?').pluck().get(m.id)).toBe(1)
+    expect(await paymentsRepo(rig.server.ctx.db).latestPayer(m.id, 1)).toBe('2088102177846881')
   })
 
   it('top-up confirmed on return by alipay.trade.query when no notification came', async () => {
-    const m = member()
+    const m = await member()
     const { id, order } = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money: '12.34', appid: ALI_APPID })
     expect((await confirm(m.token, id)).body.message).toBe('订单未支付')
     rig.alipay.payFromUrl(order as string)
     expect((await confirm(m.token, id)).body).toEqual({ data: true })
-    expect(balanceOf(rig.server, m)).toBe(123)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(123)
+    await expectLedgerBalanced(rig.server)
   })
 })

@@ -29,8 +29,8 @@ export function createProductionGateway(
         now: deps.now,
         orderCloseMs: deps.orderCloseMs,
         fetch: deps.fetch,
-        seeNonce(nonce, at) {
-          repo.forgetNoncesBefore(at - 2 * SIGNATURE_WINDOW_S * 1000)
+        async seeNonce(nonce, at) {
+          await repo.forgetNoncesBefore(at - 2 * SIGNATURE_WINDOW_S * 1000)
           return repo.seeNonce(nonce, at)
         },
       })

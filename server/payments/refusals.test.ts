@@ -26,19 +26,19 @@ afterAll(async () => {
 const WECHAT_FAIL = { status: 500, body: JSON.stringify({ code: 'FAIL', message: '失败' }) }
 const WECHAT_OK = { status: 204, body: '' }
 const confirm = (token: string, id: number) => call(rig.server.url, `/api/api/userInfo/recharge/notify/${id}`, { token })
-const statusOf = (id: number) => ordersRepo(rig.server.ctx.db).byId(id)!.status
+const statusOf = async (id: number) => (await ordersRepo(rig.server.ctx.db).byId(id))!.status
 
 /** Flips one character of a text (inside the same alphabet, so Base64 stays Base64). */
 const flip = (text: string, at = Math.floor(text.length / 2)) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1)
 
 async function wechatTopUp(money = '6') {
-  const m = addMember(rig.server)
+  const m = await addMember(rig.server)
   const o = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money, appid: WX_APPID })
   return { m, ...o }
 }
 
 async function alipayTopUp(money = '6') {
-  const m = addMember(rig.server)
+  const m = await addMember(rig.server)
   const o = await placeOrder(rig, m.token, '/api/api/userInfo/alipay/elecMoney', { money, appid: ALI_APPID })
   return { m, ...o, address: o.order as string }
 }
@@ -73,17 +73,17 @@ describe('WeChat Pay notifications: each signed part altered in turn is refused'
     rig.wechat.pay(tradeNo)
     for (const [name, make] of cases) {
       expect(await rig.wechat.deliver(tradeNo, make(tradeNo)), name).toEqual(WECHAT_FAIL)
-      expect(statusOf(id), name).toBe(0)
+      expect(await statusOf(id), name).toBe(0)
     }
     // A genuine notification that says not paid is acknowledged and changes nothing.
     expect(await rig.wechat.deliver(tradeNo, rig.wechat.notification(tradeNo, (tx) => { tx.trade_state = 'NOTPAY' }))).toEqual(WECHAT_OK)
-    expect(statusOf(id)).toBe(0)
+    expect(await statusOf(id)).toBe(0)
     const genuine = rig.wechat.notification(tradeNo)
     expect(await rig.wechat.deliver(tradeNo, genuine)).toEqual(WECHAT_OK)
     // The very same message again is a replay: refused, and nothing more is credited.
     expect(await rig.wechat.deliver(tradeNo, genuine)).toEqual(WECHAT_FAIL)
-    expect(balanceOf(rig.server, m)).toBe(60)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(60)
+    await expectLedgerBalanced(rig.server)
   })
 
   it('refuses an oversized notification before reading it', async () => {
@@ -91,7 +91,7 @@ describe('WeChat Pay notifications: each signed part altered in turn is refused'
     rig.wechat.pay(tradeNo)
     const big = resigned(rig.wechat.notification(tradeNo), (b) => { b.summary = 'x'.repeat(20_000) })
     expect((await rig.wechat.deliver(tradeNo, big)).status).toBe(400)
-    expect(statusOf(id)).toBe(0)
+    expect(await statusOf(id)).toBe(0)
   })
 })
 
@@ -110,12 +110,12 @@ describe('WeChat Pay answers: an answer not signed by WeChat Pay is not believed
     const res = await confirm(m.token, id)
     expect(res.status).toBe(400)
     expect(res.body.message).toBe('查询支付结果失败，请稍后再试')
-    expect(statusOf(id)).toBe(0)
-    expect(balanceOf(rig.server, m)).toBe(0)
+    expect(await statusOf(id)).toBe(0)
+    expect(await balanceOf(rig.server, m)).toBe(0)
   })
 
   it('refuses an order whose prepay answer was altered', async () => {
-    const m = addMember(rig.server)
+    const m = await addMember(rig.server)
     rig.wechat.tamperNextAnswer = (a) => { a.body = a.body.replace('wx.tenpay.com', 'evil.example') }
     const res = await call(rig.server.url, '/api/api/userInfo/payWx/elecMoney', { token: m.token, body: { money: '6', appid: WX_APPID } })
     expect(res).toMatchObject({ status: 400, body: { message: '下单失败，请稍后再试' } })
@@ -124,8 +124,8 @@ describe('WeChat Pay answers: an answer not signed by WeChat Pay is not believed
 
 describe('JSAPI paySign: each signed field altered in turn no longer verifies', () => {
   it.each(['appId', 'timeStamp', 'nonceStr', 'packageValue'] as const)('%s', async (field) => {
-    const m = addMember(rig.server)
-    paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-paysign', 0)
+    const m = await addMember(rig.server)
+    await paymentsRepo(rig.server.ctx.db).setOpenid(m.id, 'oWX-paysign', 0)
     const { order } = await placeOrder(rig, m.token, '/api/api/userInfo/payWx/elecMoney', { money: '1', appid: WX_APPID })
     const wx = { ...(order as WechatPayOrder) }
     const key = Rsa.from(rig.merchantKeys.publicKeyPem, Rsa.KEY_TYPE_PUBLIC)
@@ -176,20 +176,20 @@ describe('Alipay notifications: each signed field altered in turn is refused', (
     const sha1 = new URLSearchParams(rig.alipay.notification(tradeNo))
     sha1.set('sign_type', 'RSA')
     expect(await rig.alipay.deliver(tradeNo, sha1.toString())).toEqual({ status: 200, body: 'fail' })
-    expect(statusOf(id)).toBe(0)
+    expect(await statusOf(id)).toBe(0)
     // Alipay also tells of a trade waiting for payment: acknowledged, nothing settles.
     expect(await rig.alipay.deliver(tradeNo, rig.alipay.notification(tradeNo, (p) => { p.trade_status = 'WAIT_BUYER_PAY' }))).toEqual({ status: 200, body: 'success' })
-    expect(statusOf(id)).toBe(0)
+    expect(await statusOf(id)).toBe(0)
     expect(await rig.alipay.deliver(tradeNo)).toEqual({ status: 200, body: 'success' })
-    expect(balanceOf(rig.server, m)).toBe(60)
-    expectLedgerBalanced(rig.server)
+    expect(await balanceOf(rig.server, m)).toBe(60)
+    await expectLedgerBalanced(rig.server)
   })
 
   it('does not believe a query answer altered after Alipay signed it', async () => {
     const { m, id } = await alipayTopUp()
     rig.alipay.tamperNextAnswer = (text) => text.replace('"ACQ.TRADE_NOT_EXIST"', '"ACQ.TRADE_NOT_EXIS"').replace('交易不存在', '交易存在')
     expect((await confirm(m.token, id)).body.message).toBe('查询支付结果失败，请稍后再试')
-    expect(statusOf(id)).toBe(0)
+    expect(await statusOf(id)).toBe(0)
   })
 })
 
@@ -199,13 +199,13 @@ describe('an amount that does not match the order', () => {
     rig.wechat.pay(tradeNo, 601)
     expect(await rig.wechat.deliver(tradeNo)).toEqual(WECHAT_OK)
     expect(rig.wechat.refunds.get(`R${tradeNo}`)).toEqual({ tradeNo, fen: 601 })
-    expect(statusOf(id)).toBe(3)
-    expect(balanceOf(rig.server, m)).toBe(0)
-    expect(paymentsRepo(rig.server.ctx.db).differences(50, 0).find((d) => d.ref === tradeNo)?.kind).toBe('amount_mismatch')
+    expect(await statusOf(id)).toBe(3)
+    expect(await balanceOf(rig.server, m)).toBe(0)
+    expect((await paymentsRepo(rig.server.ctx.db).differences(50, 0)).find((d) => d.ref === tradeNo)?.kind).toBe('amount_mismatch')
     expect(rig.errors.some((e) => e.message === 'payment difference' && e.detail.ref === tradeNo)).toBe(true)
     // Told again, nothing more happens.
     expect(await rig.wechat.deliver(tradeNo)).toEqual(WECHAT_OK)
-    expect(balanceOf(rig.server, m)).toBe(0)
+    expect(await balanceOf(rig.server, m)).toBe(0)
   })
 
   it('Alipay: refused and refunded; the confirmation on return says so', async () => {
@@ -214,9 +214,9 @@ describe('an amount that does not match the order', () => {
     expect((await confirm(m.token, id)).body.message).toBe('订单金额不符')
     expect(rig.alipay.refunds.get(`R${tradeNo}`)).toEqual({ tradeNo, fen: 599 })
     expect(await rig.alipay.deliver(tradeNo)).toEqual({ status: 200, body: 'success' })
-    expect(statusOf(id)).toBe(3)
-    expect(balanceOf(rig.server, m)).toBe(0)
-    expectLedgerBalanced(rig.server)
+    expect(await statusOf(id)).toBe(3)
+    expect(await balanceOf(rig.server, m)).toBe(0)
+    await expectLedgerBalanced(rig.server)
   })
 })
 
@@ -224,7 +224,7 @@ it('a genuine notification for an order the service never made is stored as a di
   rig.wechat.trades.set('X-unknown-1', { tradeNo: 'X-unknown-1', fen: 100, description: '?', notifyUrl: 'https://mirevo.test/api/payNotify/wechat', openid: 'o1', kind: 'h5', state: 'NOTPAY', transactionId: '', paidFen: 0 })
   rig.wechat.pay('X-unknown-1')
   expect(await rig.wechat.deliver('X-unknown-1')).toEqual(WECHAT_OK)
-  expect(paymentsRepo(rig.server.ctx.db).differences(50, 0).find((d) => d.ref === 'X-unknown-1')?.kind).toBe('unknown_payment')
+  expect((await paymentsRepo(rig.server.ctx.db).differences(50, 0)).find((d) => d.ref === 'X-unknown-1')?.kind).toBe('unknown_payment')
 })
 
 describe('the WeChat Pay fake checks the service’s request signatures as WeChat Pay does', () => {

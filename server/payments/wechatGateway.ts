@@ -16,7 +16,7 @@ export interface WechatDeps {
   returnUrl: string
   now(): number
   /** True the first time a notification nonce is seen inside the signature window. */
-  seeNonce(nonce: string, atMs: number): boolean
+  seeNonce(nonce: string, atMs: number): Promise<boolean>
   /** How long an order can be paid (ms) before it is closed. */
   orderCloseMs: number
   fetch?: typeof fetch
@@ -173,7 +173,7 @@ export function createWechatPay(deps: WechatDeps) {
     },
 
     /** A notification: signature, time window and nonce first, then the resource decrypted and checked. */
-    verifyNotification(n: IncomingNotification): ProviderTrade | undefined {
+    async verifyNotification(n: IncomingNotification): Promise<ProviderTrade | undefined> {
       const headers = {
         timestamp: headerOf(n.headers, 'wechatpay-timestamp'),
         nonce: headerOf(n.headers, 'wechatpay-nonce'),
@@ -182,7 +182,7 @@ export function createWechatPay(deps: WechatDeps) {
       }
       if (checkSignature(headers, n.rawBody, s.platformKey.text(), s.platformKeyId, nowS()) !== 'ok') return undefined
       // A nonce is remembered for the window; a replay inside it is refused, one after it fails the window.
-      if (!deps.seeNonce(`wx:${headers.nonce}`, deps.now())) return undefined
+      if (!await deps.seeNonce(`wx:${headers.nonce}`, deps.now())) return undefined
       let body: unknown
       try {
         body = JSON.parse(n.rawBody)

@@ -17,11 +17,11 @@ beforeAll(async () => {
     limits: { ...small('postPerMember'), ...small('likePerMember'), ...small('followPerMember'), ...small('channelEntryPerMember'), ...small('uploadPerAddress') },
   })
   token = await tokenFor(server.url, '13800000001')
-  approved = server.ctx.db.prepare('SELECT id FROM moments WHERE status = ? AND on_show = 1 AND user_id <> 1 LIMIT 3').pluck().all(MomentStatus.approved) as number[]
+  approved = await server.ctx.db.prepare('SELECT id FROM moments WHERE status = ? AND on_show = 1 AND user_id <> 1 LIMIT 3').pluck().all(MomentStatus.approved) as number[]
 })
 afterAll(() => server.close())
 
-const count = (sql: string) => server.ctx.db.prepare(sql).pluck().get() as number
+const count = async (sql: string) => await server.ctx.db.prepare(sql).pluck().get() as number
 const post = (path: string, body?: unknown) => call(server.url, path, { method: 'POST', body, token })
 
 describe.each([
@@ -33,11 +33,11 @@ describe.each([
 ] as const)('%s', (_name, limit, act, stored) => {
   it('takes the allowed number, then refuses with its message and stores nothing more', async () => {
     for (let i = 0; i < MAX; i++) expect((await act(i)).status, `attempt ${i}`).toBe(200)
-    const before = stored()
+    const before = await stored()
     const refused = await act(MAX)
     expect(refused).toMatchObject({ status: 400, body: { message: DEFAULT_LIMITS[limit].message } })
     expect(refused.body.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect(stored()).toBe(before)
+    expect(await stored()).toBe(before)
   })
 })
 
@@ -47,9 +47,9 @@ describe('open payment orders', () => {
     try {
       const order = () => post('/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WECHAT_APPID })
       const open = () => count("SELECT COUNT(*) FROM pay_orders WHERE user_id = 1 AND status = 0")
-      while (open() < 2) expect((await order()).status).toBe(200)
+      while (await open() < 2) expect((await order()).status).toBe(200)
       expect(await order()).toMatchObject({ status: 400, body: { message: OPEN_ORDERS.message } })
-      expect(open()).toBe(2)
+      expect(await open()).toBe(2)
     } finally {
       delete process.env.MIREVO_LIMIT_OPEN_ORDERS
     }

@@ -35,7 +35,7 @@ const api = <T = unknown>(member: { token: string }, path: string, body?: unknow
   call<T>(server.url, `/api/api${path}`, { token: member.token, ...(body === undefined ? {} : { body }) })
 
 async function withPassword(member: SafetyMember): Promise<SafetyMember> {
-  accountsRepo(server.ctx.db).setPasswordHash(member.id, await server.ctx.passwords.hash(PASSWORD))
+  await accountsRepo(server.ctx.db).setPasswordHash(member.id, await server.ctx.passwords.hash(PASSWORD))
   return member
 }
 
@@ -59,15 +59,15 @@ const MEMBER_COLUMN = /(^|_)(user|follower|followee|buyer|seller|blocker|blocked
 const MONEY_TABLES = new Set(['bills', 'pay_orders', 'cash_outs', 'vip_records', 'gifts', 'income_days', 'payouts', 'pay_order_payers', 'audit_log'])
 
 /** Every row of every table that names the member by id (in a member column) or by number (anywhere). */
-function rowsNaming(db: Db, id: number, phone: string): Array<{ table: string; column: string }> {
+async function rowsNaming(db: Db, id: number, phone: string): Promise<Array<{ table: string; column: string }>> {
   const found: Array<{ table: string; column: string }> = []
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  const tables = await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
   for (const table of tables) {
-    const columns = db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as Array<{ name: string; type: string }>
+    const columns = await db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as Array<{ name: string; type: string }>
     for (const { name } of columns) {
       const q = `"${table}"."${name}"`
       const byId = MEMBER_COLUMN.test(name) || (table === 'users' && name === 'id') ? `${q} = @id OR ` : ''
-      const n = db.prepare(`SELECT COUNT(*) FROM "${table}" WHERE ${byId} instr(CAST(${q} AS TEXT), @phone) > 0 OR CAST(${q} AS TEXT) = 'u:' || @id`).pluck().get({ id, phone }) as number
+      const n = await db.prepare(`SELECT COUNT(*) FROM "${table}" WHERE ${byId} instr(CAST(${q} AS TEXT), @phone) > 0 OR CAST(${q} AS TEXT) = 'u:' || @id`).pluck().get({ id, phone }) as number
       if (n > 0) found.push({ table, column: name })
     }
   }
@@ -77,13 +77,13 @@ function rowsNaming(db: Db, id: number, phone: string): Array<{ table: string; c
 describe('account deletion', () => {
   it('refuses while money is in flight, without the confirmation of coins left, and with a wrong code or password', async () => {
     const db = server.ctx.db
-    const member = await withPassword(addSafetyMember(server, { coins: 100 }))
-    const withdrawal = cashOutsRepo(db).insert({ userId: member.id, coins: 10, amount: 99, handlingFee: 1, type: 0, at: '2026-01-01 00:00:00' })
-    const order = ordersRepo(db).insert({ userId: member.id, kind: 'coins', channel: 0, fen: 100, coins: 10, month: 0, tradeNo: `T${member.id}`, at: '2026-01-01 00:00:00' })
+    const member = await withPassword(await addSafetyMember(server, { coins: 100 }))
+    const withdrawal = await cashOutsRepo(db).insert({ userId: member.id, coins: 10, amount: 99, handlingFee: 1, type: 0, at: '2026-01-01 00:00:00' })
+    const order = await ordersRepo(db).insert({ userId: member.id, kind: 'coins', channel: 0, fen: 100, coins: 10, month: 0, tradeNo: `T${member.id}`, at: '2026-01-01 00:00:00' })
     expect(await askDeletion(member, { giveUpCoins: true, vcode: '0000' })).toMatchObject({ status: 400, body: { message: '有提现正在审核中，请等待完成后再注销' } })
-    db.prepare('UPDATE cash_outs SET status = 2 WHERE id = ?').run(withdrawal)
+    await db.prepare('UPDATE cash_outs SET status = 2 WHERE id = ?').run(withdrawal)
     expect(await askDeletion(member, { giveUpCoins: true, vcode: '0000' })).toMatchObject({ status: 400, body: { message: '有支付订单尚未完成，请稍后再注销' } })
-    ordersRepo(db).markClosed(order)
+    await ordersRepo(db).markClosed(order)
     expect(await askDeletion(member, { vcode: '0000' })).toMatchObject({ status: 400, body: { message: '账户还有100花币，请先提现，或确认放弃后再注销' } })
     expect((await askDeletion(member, { giveUpCoins: true, vcode: '0000' })).status).toBe(400)
     expect(await askDeletion(member, { giveUpCoins: true, password: 'wrong-one' })).toMatchObject({ status: 400, body: { message: '密码错误' } })
@@ -92,8 +92,8 @@ describe('account deletion', () => {
   })
 
   it('ends the sessions and hides the member at once; signing in within the period keeps the account', async () => {
-    const member = await withPassword(addSafetyMember(server, { sex: 2, city: '喀什市' }))
-    const viewer = addSafetyMember(server, { sex: 1 })
+    const member = await withPassword(await addSafetyMember(server, { sex: 2, city: '喀什市' }))
+    const viewer = await addSafetyMember(server, { sex: 1 })
     const cards = () => call<{ totalElements: number }>(server.url, '/api/api/userInfo/user/cover?page=0&size=10', { token: viewer.token, body: { city: '喀什市' } })
     expect((await cards()).body.data?.totalElements).toBe(1)
     const client = await imClientOf(server, member)
@@ -114,18 +114,18 @@ describe('account deletion', () => {
 
   it('purges all but the money records after seven days, even across a restart, and frees the number', async () => {
     let db = server.ctx.db
-    const leaver = await withPassword(addSafetyMember(server, { sex: 2, coins: 50, nickname: '要走的她' }))
-    const partner = addSafetyMember(server, { sex: 1, vip: true, coins: 500 })
-    const other = addSafetyMember(server, { sex: 2 })
+    const leaver = await withPassword(await addSafetyMember(server, { sex: 2, coins: 50, nickname: '要走的她' }))
+    const partner = await addSafetyMember(server, { sex: 1, vip: true, coins: 500 })
+    const other = await addSafetyMember(server, { sex: 2 })
     // Her traces: a post liked by him, follows, a block, reports both ways, messages both ways, an upload, a gift, a bid on her.
-    const post = momentsRepo(db).insert({ userId: leaver.id, type: 0, article: '再见', media: '', mediaLength: 0, mediaSize: '', videoCover: '', onShow: true, onRecommend: true, status: 1 })
-    momentsRepo(db).setLike(post, partner.id, true)
-    followsRepo(db).set(leaver.id, [partner.id], true)
-    followsRepo(db).set(partner.id, [leaver.id], true)
-    blockMember(db, leaver.id, other.id, clock())
-    createReport(db, { reporterId: leaver.id, target: { kind: 'member', id: other.id }, reason: '广告' }, clock())
-    createReport(db, { reporterId: partner.id, target: { kind: 'member', id: leaver.id }, reason: '其他' }, clock())
-    uploadsRepo(db).record('/file/upload/' + 'e'.repeat(32) + '.jpg', { userId: leaver.id }, clock())
+    const post = await (momentsRepo(db).insert({ userId: leaver.id, type: 0, article: '再见', media: '', mediaLength: 0, mediaSize: '', videoCover: '', onShow: true, onRecommend: true, status: 1 }))
+    await momentsRepo(db).setLike(post, partner.id, true)
+    await followsRepo(db).set(leaver.id, [partner.id], true)
+    await followsRepo(db).set(partner.id, [leaver.id], true)
+    await blockMember(db, leaver.id, other.id, clock())
+    await createReport(db, { reporterId: leaver.id, target: { kind: 'member', id: other.id }, reason: '广告' }, clock())
+    await createReport(db, { reporterId: partner.id, target: { kind: 'member', id: leaver.id }, reason: '其他' }, clock())
+    await uploadsRepo(db).record('/file/upload/' + 'e'.repeat(32) + '.jpg', { userId: leaver.id }, clock())
     const [ch, cs] = [await imClientOf(server, partner), await imClientOf(server, leaver)]
     expect(await sendText(ch, leaver, '你好')).toBe(0)
     await cs.nextPush('msg')
@@ -134,7 +134,7 @@ describe('account deletion', () => {
     cs.close()
     expect((await api(leaver, '/userInfo/presentMoney', { receiverId: partner.id, money: '20' })).status).toBe(200)
     expect((await api(partner, '/biddingRank/participate', { uid: leaver.id, money: '100' })).status).toBe(200)
-    await expect.poll(() => imRepo(db).pairMessages(partner.phone, leaver.phone, 10).length).toBe(2)
+    await expect.poll(async () => (await imRepo(db).pairMessages(partner.phone, leaver.phone, 10)).length).toBe(2)
 
     expect((await askDeletion(leaver, { giveUpCoins: true })).status).toBe(200)
     // Restart past the period: the sweep at start purges.
@@ -144,10 +144,10 @@ describe('account deletion', () => {
     db = server.ctx.db
     await expect.poll(() => db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(leaver.id)).toBe(`deleted:${leaver.id}`)
 
-    expect(rowsNaming(db, leaver.id, leaver.phone).filter((r) => !MONEY_TABLES.has(r.table) && r.table !== 'users')).toEqual([])
-    expect(rowsNaming(db, leaver.id, leaver.phone).map((r) => r.table)).toEqual(expect.arrayContaining(['bills', 'gifts']))
-    expect(db.prepare('SELECT nickname, electronic_money_balance FROM users WHERE id = ?').get(leaver.id)).toEqual({ nickname: '', electronic_money_balance: 0 })
-    expectLedgerBalanced(server)
+    expect((await rowsNaming(db, leaver.id, leaver.phone)).filter((r) => !MONEY_TABLES.has(r.table) && r.table !== 'users')).toEqual([])
+    expect((await rowsNaming(db, leaver.id, leaver.phone)).map((r) => r.table)).toEqual(expect.arrayContaining(['bills', 'gifts']))
+    expect(await db.prepare('SELECT nickname, electronic_money_balance FROM users WHERE id = ?').get(leaver.id)).toEqual({ nickname: '', electronic_money_balance: 0 })
+    await expectLedgerBalanced(server)
 
     // The number registers afresh and inherits nothing.
     const phone = leaver.phone
@@ -158,10 +158,10 @@ describe('account deletion', () => {
       body: { phone, password: encryptPassword(server.ctx, PASSWORD), randomCode: grant.body.data?.randomCode, user: { sex: 2, nickname: '新主人' } },
     })
     expect(registered.status).toBe(200)
-    const newcomer = db.prepare('SELECT id, im_credential FROM users WHERE phone = ?').get(phone) as { id: number }
+    const newcomer = await db.prepare('SELECT id, im_credential FROM users WHERE phone = ?').get(phone) as { id: number }
     expect(newcomer.id).not.toBe(leaver.id)
-    expect(imRepo(db).conversations(phone)).toEqual([])
-    expect(imRepo(db).pairMessages(phone, partner.phone, 10)).toEqual([])
-    expect(imRepo(db).conversations(partner.phone).map((c) => c.partner)).not.toContain(phone)
+    expect(await imRepo(db).conversations(phone)).toEqual([])
+    expect(await imRepo(db).pairMessages(phone, partner.phone, 10)).toEqual([])
+    expect((await imRepo(db).conversations(partner.phone)).map((c) => c.partner)).not.toContain(phone)
   })
 })

@@ -13,60 +13,60 @@ import { UPLOAD_FOLDER } from './upload'
 export const DELETION_SWEEP_EVERY_MS = 60_000
 
 /** Account deletion: the request with its cooling-off period, and the purge once it is over. */
-export const accountDeletionModule: RestModule = (app, ctx) => {
+export const accountDeletionModule: RestModule = async (app, ctx) => {
   const { verification } = accountServices(ctx)
   const repo = accountDeletionsRepo(ctx.db)
   const serve = declaredRoutes(app, ctx)
 
   serve('GET /api/account/deletion/check', async (req) => ({
     data: {
-      balance: repo.balanceOf(req.memberId),
-      pendingWithdrawal: repo.hasPendingWithdrawal(req.memberId),
-      openPaymentOrder: repo.hasOpenPaymentOrder(req.memberId),
+      balance: await repo.balanceOf(req.memberId),
+      pendingWithdrawal: await repo.hasPendingWithdrawal(req.memberId),
+      openPaymentOrder: await repo.hasOpenPaymentOrder(req.memberId),
     },
   }))
 
   serve('POST /api/account/deletion', async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     const giveUpCoins = req.body.giveUpCoins === true
     // Refusals that need no proof come first, so a code is not used up on a request that cannot pass.
-    deletionRefusal(ctx.db, me.id, giveUpCoins)
-    ctx.limits.guard('loginFailPerNumber', me.phone)
-    verification.checkCode(me.phone, req.body.vcode, req.ip)
+    await deletionRefusal(ctx.db, me.id, giveUpCoins)
+    await ctx.limits.guard('loginFailPerNumber', me.phone)
+    await verification.checkCode(me.phone, req.body.vcode, req.ip)
     const matches = await ctx.passwords.check(req.body.password, String(me.password_hash ?? ''))
     if (!matches) {
-      ctx.limits.hit('loginFailPerNumber', me.phone)
+      await ctx.limits.hit('loginFailPerNumber', me.phone)
       throw badRequest('密码错误')
     }
-    const purgeAt = requestAccountDeletion(ctx.db, me.id, { giveUpCoins, now: ctx.now() })
+    const purgeAt = await requestAccountDeletion(ctx.db, me.id, { giveUpCoins, now: ctx.now() })
     // Every session and IM connection ends now; signing in again within the period keeps the account.
-    ctx.endSessions(me.id)
+    await ctx.endSessions(me.id)
     return { data: { purgeAt } }
   })
 
   // The requests are rows, so a restart loses none: the sweep runs at start and then every minute.
   const fileDirs = [join(ctx.filesDir, UPLOAD_FOLDER), join(ctx.dataDir, EVIDENCE_FOLDER)]
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      purgeDueAccounts(ctx.db, fileDirs, ctx.now())
+      await purgeDueAccounts(ctx.db, fileDirs, ctx.now())
     } catch (error) {
       ctx.log.error({ err: error }, 'account purge failed')
     }
   }
-  setImmediate(sweep)
+  setImmediate(() => void sweep())
   if (ctx.dev) {
     // Dev shortcut for browser tests: ends the member's cooling-off period now and purges.
     app.post<{ Body: { phone: string } }>(
       '/dev/account/purge',
       { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
       async (req) => {
-        const member = repo.memberIdByPhone(req.body.phone)
-        if (member === undefined || !repo.bringForward(member, ctx.now())) throw notFound('没有注销中的账号')
-        return { data: { purged: purgeDueAccounts(ctx.db, fileDirs, ctx.now()) } }
+        const member = await repo.memberIdByPhone(req.body.phone)
+        if (member === undefined || !await repo.bringForward(member, ctx.now())) throw notFound('没有注销中的账号')
+        return { data: { purged: await purgeDueAccounts(ctx.db, fileDirs, ctx.now()) } }
       },
     )
   }
-  const timer = setInterval(sweep, DELETION_SWEEP_EVERY_MS)
+  const timer = setInterval(() => void sweep(), DELETION_SWEEP_EVERY_MS)
   timer.unref()
   ctx.onClose(() => clearInterval(timer))
 }

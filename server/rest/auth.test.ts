@@ -15,7 +15,7 @@ const wrongCode = (code: string) => (code === '0000' ? '1111' : '0000')
 
 /** Sends a fresh code; the resend interval is moved out of the way (its own case tests it). */
 async function sendCode(phone: string): Promise<string> {
-  server.ctx.db.prepare('UPDATE sms_codes SET sent_at = 0 WHERE phone = ?').run(phone)
+  await server.ctx.db.prepare('UPDATE sms_codes SET sent_at = 0 WHERE phone = ?').run(phone)
   const res = await call(server.url, `/api/Sms/sendSmsToNumber?number=${phone}`)
   expect(res.status).toBe(200)
   return latestCode(server.url, phone)
@@ -136,13 +136,13 @@ describe('registration', () => {
     expect(answer.token).toBeTruthy()
     expect(answer.user).toMatchObject({ phone, nickname: '新朋友', sex: 2, avatar: files.avatar, coverPath: files.coverPath, height: 175, weight: 130 })
     expect(answer).toMatchObject({ province: '广东省', city: '深圳市', area: '南山区' })
-    const row = server.ctx.db.prepare('SELECT im_credential, password_hash FROM users WHERE phone = ?').get(phone) as {
+    const row = await server.ctx.db.prepare('SELECT im_credential, password_hash FROM users WHERE phone = ?').get(phone) as {
       im_credential: string
       password_hash: string
     }
     expect(Buffer.from(row.im_credential, 'base64url')).toHaveLength(32)
     expect(row.password_hash).toMatch(/^scrypt\$/)
-    expect(JSON.parse(getImAccount(server.ctx.db, phone)?.extras ?? '{}')).toMatchObject({ uid: answer.user.id, sex: 2, city: '深圳市' })
+    expect(JSON.parse((await getImAccount(server.ctx.db, phone))?.extras ?? '{}')).toMatchObject({ uid: answer.user.id, sex: 2, city: '深圳市' })
     const me = await call<MyInfo>(server.url, '/api/api/userInfo/myInfo', { token: answer.token })
     expect(me.body.data).toMatchObject({ uid: answer.user.id, birthday: '1995-06-01 00:00:00', onVip: false, manRankList: [] })
   })
@@ -208,10 +208,10 @@ describe('registration', () => {
       expect(res.status, name).toBe(400)
       expect(res.body.message, name).toMatch(/^文件无效/)
     }
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    expect(await server.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 })
     const res = await post('/api/api/auth/password/Register', { phone, password: enc('abc12345'), randomCode, user: profile(phone, own) })
     expect(res.status, res.body.message).toBe(200)
-    const claimed = server.ctx.db.prepare('SELECT path, claimed FROM uploads WHERE path IN (?, ?) ORDER BY path').all(own.avatar, own.coverPath)
+    const claimed = await server.ctx.db.prepare('SELECT path, claimed FROM uploads WHERE path IN (?, ?) ORDER BY path').all(own.avatar, own.coverPath)
     expect(claimed).toEqual([own.avatar, own.coverPath].sort().map((path) => ({ path, claimed: 1 })))
   })
 

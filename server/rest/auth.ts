@@ -33,24 +33,24 @@ export const authModule: RestModule = (app, ctx) => {
   /** Password checks under way per number: they count against the lockout before they end. */
   const checking = new Map<string, number>()
 
-  const signIn = (memberId: number) => {
-    const member = memberById(db, memberId)
+  const signIn = async (memberId: number) => {
+    const member = await memberById(db, memberId)
     if (!member) throw badRequest('账号不存在')
     // Signing in during the cooling-off period keeps the account.
-    cancelAccountDeletion(db, member.id)
-    return { data: signInAnswerOf(member, ctx.issueToken(member.id)) }
+    await cancelAccountDeletion(db, member.id)
+    return { data: signInAnswerOf(member, await ctx.issueToken(member.id)) }
   }
 
   /**
    * A new password costs a decryption and a hash: the number's grant and both limits are looked
    * at first, so a flood of made-up codes costs a lookup each and never reaches the worker pool.
    */
-  const admitPasswordSet = (phone: string, address: string, purpose: 'forget' | 'register', randomCode: string) => {
-    limits.guard('passwordSetPerAddress', address)
-    limits.guard('passwordSetPerNumber', phone)
-    limits.hit('passwordSetPerAddress', address)
-    limits.hit('passwordSetPerNumber', phone)
-    if (!verification.grantHolds(phone, purpose, randomCode)) throw badRequest('验证已失效，请重新获取验证码')
+  const admitPasswordSet = async (phone: string, address: string, purpose: 'forget' | 'register', randomCode: string) => {
+    await limits.guard('passwordSetPerAddress', address)
+    await limits.guard('passwordSetPerNumber', phone)
+    await limits.hit('passwordSetPerAddress', address)
+    await limits.hit('passwordSetPerNumber', phone)
+    if (!await verification.grantHolds(phone, purpose, randomCode)) throw badRequest('验证已失效，请重新获取验证码')
   }
 
   /** The new password from its encrypted form, refused when unreadable or weak. */
@@ -62,8 +62,8 @@ export const authModule: RestModule = (app, ctx) => {
   }
 
   app.post<{ Body: { phone: string } }>('/api/api/auth/user/login', { schema: body({ phone: phoneSchema }, ['phone']) }, async (req) => {
-    const isRegister = memberByPhone(db, req.body.phone) !== undefined
-    verification.phoneCheck(req.body.phone, isRegister, req.ip)
+    const isRegister = await memberByPhone(db, req.body.phone) !== undefined
+    await verification.phoneCheck(req.body.phone, isRegister, req.ip)
     return { data: { isRegister } }
   })
 
@@ -73,12 +73,12 @@ export const authModule: RestModule = (app, ctx) => {
     async (req) => {
       const { phone } = req.body
       // Both limits are checked before the slow work, so refused attempts cost nothing.
-      limits.guard('loginPerAddress', req.ip)
-      limits.guard('loginFailPerNumber', phone, checking.get(phone) ?? 0)
-      limits.hit('loginPerAddress', req.ip)
+      await limits.guard('loginPerAddress', req.ip)
+      await limits.guard('loginFailPerNumber', phone, checking.get(phone) ?? 0)
+      await limits.hit('loginPerAddress', req.ip)
       checking.set(phone, (checking.get(phone) ?? 0) + 1)
       let matches: boolean
-      const member = memberByPhone(db, phone)
+      const member = await memberByPhone(db, phone)
       try {
         matches = member !== undefined && (await ctx.passwords.check(req.body.password, String(member.password_hash ?? '')))
       } finally {
@@ -87,31 +87,31 @@ export const authModule: RestModule = (app, ctx) => {
         else checking.delete(phone)
       }
       if (!member || !matches) {
-        const failures = limits.hit('loginFailPerNumber', phone)
-        throw badRequest(failures >= limits.max('loginFailPerNumber') ? limits.settings.loginFailPerNumber.message : WRONG_PASSWORD)
+        const failures = await limits.hit('loginFailPerNumber', phone)
+        throw badRequest(failures >= await limits.max('loginFailPerNumber') ? limits.settings.loginFailPerNumber.message : WRONG_PASSWORD)
       }
-      limits.clear('loginFailPerNumber', phone)
+      await limits.clear('loginFailPerNumber', phone)
       return signIn(member.id)
     },
   )
 
   app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/vcode/login', { schema: phoneAndCode }, async (req) => {
-    const member = memberByPhone(db, req.body.phone)
+    const member = await memberByPhone(db, req.body.phone)
     if (!member) throw badRequest('账号不存在，请先注册')
-    verification.checkCode(req.body.phone, req.body.vcode, req.ip)
+    await verification.checkCode(req.body.phone, req.body.vcode, req.ip)
     return signIn(member.id)
   })
 
   app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/vcode/Register', { schema: phoneAndCode }, async (req) => {
-    if (memberByPhone(db, req.body.phone)) throw badRequest('该手机号已注册，请直接登录')
-    verification.checkCode(req.body.phone, req.body.vcode, req.ip)
-    return { data: { randomCode: verification.grant(req.body.phone, 'register') } }
+    if (await memberByPhone(db, req.body.phone)) throw badRequest('该手机号已注册，请直接登录')
+    await verification.checkCode(req.body.phone, req.body.vcode, req.ip)
+    return { data: { randomCode: await verification.grant(req.body.phone, 'register') } }
   })
 
   app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/password/forget', { schema: phoneAndCode }, async (req) => {
-    if (!memberByPhone(db, req.body.phone)) throw badRequest('账号不存在')
-    verification.checkCode(req.body.phone, req.body.vcode, req.ip)
-    return { data: { randomCode: verification.grant(req.body.phone, 'forget') } }
+    if (!await memberByPhone(db, req.body.phone)) throw badRequest('账号不存在')
+    await verification.checkCode(req.body.phone, req.body.vcode, req.ip)
+    return { data: { randomCode: await verification.grant(req.body.phone, 'forget') } }
   })
 
   app.post<{ Body: { phone: string; password: string; randomCode: string } }>(
@@ -125,15 +125,15 @@ export const authModule: RestModule = (app, ctx) => {
     },
     async (req) => {
       const { phone, randomCode } = req.body
-      admitPasswordSet(phone, req.ip, 'forget', randomCode)
+      await admitPasswordSet(phone, req.ip, 'forget', randomCode)
       const hash = await ctx.passwords.hash(await newPasswordOf(req.body.password))
-      const memberId = inTransaction(db, () => {
-        const member = memberByPhone(db, phone)
+      const memberId = await inTransaction(db, async () => {
+        const member = await memberByPhone(db, phone)
         if (!member) throw badRequest('账号不存在')
-        verification.consumeGrant(phone, 'forget', randomCode)
-        accounts.setPasswordHash(member.id, hash)
+        await verification.consumeGrant(phone, 'forget', randomCode)
+        await accounts.setPasswordHash(member.id, hash)
         // A new password ends every session signed in with the old one.
-        sessions.removeAllOf(member.id)
+        await sessions.removeAllOf(member.id)
         return member.id
       })
       // The IM credential and connections of the old password end too.
@@ -161,18 +161,18 @@ export const authModule: RestModule = (app, ctx) => {
       const sex = sexOf(user)
       if (!sex) throw badRequest('请选择性别')
       const columns = { ...profileColumnsOf(user), sex }
-      if (memberByPhone(db, phone)) throw badRequest('该手机号已注册，请直接登录')
-      admitPasswordSet(phone, req.ip, 'register', randomCode)
+      if (await memberByPhone(db, phone)) throw badRequest('该手机号已注册，请直接登录')
+      await admitPasswordSet(phone, req.ip, 'register', randomCode)
       const hash = await ctx.passwords.hash(await newPasswordOf(req.body.password))
-      const memberId = inTransaction(db, () => {
-        if (memberByPhone(db, phone)) throw badRequest('该手机号已注册，请直接登录')
-        verification.consumeGrant(phone, 'register', randomCode)
-        const id = usersRepo(db).register({ phone, passwordHash: hash, imCredential: randomBytes(32).toString('base64url') }, columns)
+      const memberId = await inTransaction(db, async () => {
+        if (await memberByPhone(db, phone)) throw badRequest('该手机号已注册，请直接登录')
+        await verification.consumeGrant(phone, 'register', randomCode)
+        const id = await usersRepo(db).register({ phone, passwordHash: hash, imCredential: randomBytes(32).toString('base64url') }, columns)
         // The profile's files must be this number's uploads; they are kept from now on.
-        claimUploads(db, [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice], { userId: id, phone }, [], 'public')
-        const member = memberById(db, id)
+        await claimUploads(db, [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice], { userId: id, phone }, [], 'public')
+        const member = await memberById(db, id)
         if (!member) throw new Error('member vanished after insert')
-        ensureImAccount(db, { username: phone, nickname: member.nickname, avatar: member.avatar, extras: imExtrasOf(member) })
+        await ensureImAccount(db, { username: phone, nickname: member.nickname, avatar: member.avatar, extras: imExtrasOf(member) })
         return id
       })
       return signIn(memberId)
@@ -180,7 +180,7 @@ export const authModule: RestModule = (app, ctx) => {
   )
 
   declaredRoutes(app, ctx)('POST /api/auth/logout', async (req) => {
-    ctx.revokeToken(bearerToken(req))
+    await ctx.revokeToken(bearerToken(req))
     return { data: true }
   })
 
@@ -189,9 +189,9 @@ export const authModule: RestModule = (app, ctx) => {
       '/dev/auth/token',
       { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
       async (req) => {
-        const member = memberByPhone(db, req.query.phone)
+        const member = await memberByPhone(db, req.query.phone)
         if (!member) throw notFound('账号不存在')
-        return { data: { token: ctx.issueToken(member.id) } }
+        return { data: { token: await ctx.issueToken(member.id) } }
       },
     )
   }

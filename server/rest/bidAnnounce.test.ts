@@ -16,10 +16,10 @@ afterEach(() => {
 })
 afterAll(() => server.stop())
 
-const member = (sex: number, balance = 0) => {
-  const m = addMember(server.ctx.db, server.ctx.secrets, { vip: true })
-  usersRepo(server.ctx.db).updateProfile(m.id, { sex })
-  if (balance) credit(server.ctx.db, { memberId: m.id, amount: balance, kind: 'recharge', title: '充值' })
+const member = async (sex: number, balance = 0) => {
+  const m = await addMember(server.ctx.db, server.ctx.secrets, { vip: true })
+  await usersRepo(server.ctx.db).updateProfile(m.id, { sex })
+  if (balance) await credit(server.ctx.db, { memberId: m.id, amount: balance, kind: 'recharge', title: '充值' })
   return m
 }
 const inRoom = async (m: TestMember) => {
@@ -41,10 +41,10 @@ const bidRecord = (user1: TestMember, user2: TestMember, text: string) => ({
 
 describe('bid records in the channel', () => {
   it('are taken only from the bidder and only for a bid that was made', async () => {
-    const man = member(1, 5000)
-    const other = member(1, 5000)
-    const her = member(2)
-    placeBid(server.ctx.db, man.id, her.id, 1200, { startPrice: 0, range: 0.1 })
+    const man = await member(1, 5000)
+    const other = await member(1, 5000)
+    const her = await member(2)
+    await placeBid(server.ctx.db, man.id, her.id, 1200, { startPrice: 0, range: 0.1 })
     const [bidder, stranger, watcher] = await Promise.all([inRoom(man), inRoom(other), inRoom(her)])
 
     for (const [who, record] of [
@@ -62,15 +62,15 @@ describe('bid records in the channel', () => {
   })
 
   it('announce a real bid once, however often its record is sent', async () => {
-    const man = member(1, 50_000)
-    const her = member(2)
-    placeBid(server.ctx.db, man.id, her.id, 1500, { startPrice: 0, range: 0 })
+    const man = await member(1, 50_000)
+    const her = await member(2)
+    await placeBid(server.ctx.db, man.id, her.id, 1500, { startPrice: 0, range: 0 })
     const bidder = await inRoom(man)
     const send = () => bidder.request('sendChatroomMsg', bidRecord(man, her, '1500'))
     expect((await send()).code).toBe(0)
     expect(await send()).toMatchObject({ code: IM_CODE.RECORD_REFUSED, message: '该出价已播报过' })
     // His next bid is announced once of its own.
-    placeBid(server.ctx.db, man.id, her.id, 1600, { startPrice: 0, range: 0 })
+    await placeBid(server.ctx.db, man.id, her.id, 1600, { startPrice: 0, range: 0 })
     const next = () => bidder.request('sendChatroomMsg', bidRecord(man, her, '1600'))
     expect((await next()).code).toBe(0)
     expect((await next()).code).toBe(IM_CODE.RECORD_REFUSED)

@@ -18,8 +18,8 @@ let w: SocialWorld
 beforeAll(async () => {
   w = await socialWorld()
   const settings = settingsRepo(w.server.ctx.db)
-  settings.set('biddingStartPrice', '50')
-  settings.set('biddingPriceRange', '0.15')
+  await settings.set('biddingStartPrice', '50')
+  await settings.set('biddingPriceRange', '0.15')
 })
 afterAll(() => w.server.close())
 
@@ -32,10 +32,10 @@ const bidCount = () => bidsRepo(db()).count()
 describe('bids refused', () => {
   let buyer: number, buyerToken: string, her: number, herToken: string, other: number
   beforeAll(async () => {
-    buyer = man(1000)
-    her = w.member({})
-    other = man(1000)
-    writeOpeningBills(db())
+    buyer = await man(1000)
+    her = await w.member({})
+    other = await man(1000)
+    await writeOpeningBills(db())
     buyerToken = await w.token(buyer)
     herToken = await w.token(her)
   })
@@ -52,10 +52,10 @@ describe('bids refused', () => {
     ['nine digits', '123456789'],
     ['a fractional number', 60.5],
   ])('money that is %s', async (_name, money) => {
-    const before = bidCount()
+    const before = await bidCount()
     const res = await bid(buyerToken, her, money)
     expect(res.status).toBe(400)
-    expect(bidCount()).toBe(before)
+    expect(await bidCount()).toBe(before)
   })
 
   it('every rule of the bid, with the balances and bids unchanged', async () => {
@@ -67,12 +67,12 @@ describe('bids refused', () => {
       ['below the start price', () => bid(buyerToken, her, '49'), '输入的金额不能小于50'],
       ['above the balance', () => bid(buyerToken, her, '1001'), '花币余额不足'],
     ]
-    const before = { bids: bidCount(), mine: balanceOf(db(), buyer), hers: balanceOf(db(), her) }
+    const before = { bids: await bidCount(), mine: await balanceOf(db(), buyer), hers: await balanceOf(db(), her) }
     for (const [name, run, message] of cases) {
       const res = await run()
       expect([name, res.status, res.body.message]).toEqual([name, 400, message])
     }
-    expect({ bids: bidCount(), mine: balanceOf(db(), buyer), hers: balanceOf(db(), her) }).toEqual(before)
+    expect({ bids: await bidCount(), mine: await balanceOf(db(), buyer), hers: await balanceOf(db(), her) }).toEqual(before)
     expect((await call(w.server.url, PARTICIPATE, { method: 'POST', body: { uid: her, money: '60' } })).status).toBe(401)
     expect((await w.get(PAGE(buyer), buyerToken)).status).toBe(400)
   })
@@ -83,33 +83,37 @@ describe('bids refused', () => {
     const low = await bid(buyerToken, her, '57')
     expect([low.status, low.body.message]).toEqual([400, '加价幅度不能小于15%'])
     expect((await bid(buyerToken, her, '58')).status).toBe(200)
-    settingsRepo(db()).set('biddingPriceRange', '0')
+    await settingsRepo(db()).set('biddingPriceRange', '0')
     try {
       expect((await bid(buyerToken, her, '58')).body.message).toBe('出价需高于当前价格58')
       expect((await bid(buyerToken, her, '59')).status).toBe(200)
     } finally {
-      settingsRepo(db()).set('biddingPriceRange', '0.15')
+      await settingsRepo(db()).set('biddingPriceRange', '0.15')
     }
-    expect(ledgerBalanced(db())).toBe(true)
+    expect(await ledgerBalanced(db())).toBe(true)
   })
 })
 
 describe('a sequence of bids', () => {
   it('moves the coins, and price, guests, places, rankings and the talk condition follow one source', async () => {
-    const [a, b, c] = [man(2000, '甲'), man(2000, '乙'), man(2000, '丙')]
-    const her = w.member({ nickname: '她' })
-    writeOpeningBills(db())
+    const [a, b, c] = [await man(2000, '甲'), await man(2000, '乙'), await man(2000, '丙')]
+    const her = await w.member({ nickname: '她' })
+    await writeOpeningBills(db())
     const [ta, tb, tc] = await Promise.all([a, b, c].map((id) => w.token(id)))
-    const total = () => [a, b, c, her].reduce((sum, id) => sum + (balanceOf(db(), id) ?? 0), 0)
-    const start = total()
+    const total = async () => {
+      let sum = 0
+      for (const id of [a, b, c, her]) sum += (await balanceOf(db(), id)) ?? 0
+      return sum
+    }
+    const start = await total()
 
     for (const [token, money] of [[ta, '100'], [tb, '200'], [tc, '230'], [ta, '300']] as const) {
       expect((await bid(token, her, money)).status).toBe(200)
     }
-    expect(total()).toBe(start)
-    expect(ledgerBalanced(db())).toBe(true)
-    expect(balanceOf(db(), a)).toBe(1600)
-    expect(balanceOf(db(), her)).toBe(830)
+    expect(await total()).toBe(start)
+    expect(await ledgerBalanced(db())).toBe(true)
+    expect(await balanceOf(db(), a)).toBe(1600)
+    expect(await balanceOf(db(), her)).toBe(830)
 
     const seen = await view(tb, her)
     expect(seen.nowPrice).toBe(300)
@@ -133,27 +137,31 @@ describe('a sequence of bids', () => {
     expect(info.myRank).toBe(2)
     const top = (await w.get<{ rank: number; nickname: string }>('/api/api/biddingRank/myTopRank', tb)).body.data
     expect(top).toMatchObject({ rank: 3, nickname: '她' })
-    expect(talkConditionHolds(db(), b, her)).toBe(true)
+    expect(await talkConditionHolds(db(), b, her)).toBe(true)
   })
 
   it('50 concurrent bids from 10 men on one woman: no overdraft, money kept, price the highest accepted', async () => {
-    const men = Array.from({ length: 10 }, () => man(600))
-    const her = w.member({})
-    writeOpeningBills(db())
+    const men = await Promise.all(Array.from({ length: 10 }, () => man(600)))
+    const her = await w.member({})
+    await writeOpeningBills(db())
     const tokens = await Promise.all(men.map((id) => w.token(id)))
     const all = [...men, her]
-    const total = () => all.reduce((sum, id) => sum + (balanceOf(db(), id) ?? 0), 0)
-    const start = total()
+    const total = async () => {
+      let sum = 0
+      for (const id of all) sum += (await balanceOf(db(), id)) ?? 0
+      return sum
+    }
+    const start = await total()
     const offers = Array.from({ length: 50 }, (_, i) => ({ token: tokens[i % 10], money: String(50 + i * 7) }))
     const results = await Promise.all(offers.map(async (o) => ({ ...o, status: (await bid(o.token, her, o.money)).status })))
     const accepted = results.filter((r) => r.status === 200).map((r) => Number(r.money))
     expect(accepted.length).toBeGreaterThan(0)
     expect(results.every((r) => r.status === 200 || r.status === 400)).toBe(true)
-    expect(total()).toBe(start)
-    for (const id of men) expect(balanceOf(db(), id)).toBeGreaterThanOrEqual(0)
-    expect(balanceOf(db(), her)).toBe(accepted.reduce((s, m) => s + m, 0))
+    expect(await total()).toBe(start)
+    for (const id of men) expect(await balanceOf(db(), id)).toBeGreaterThanOrEqual(0)
+    expect(await balanceOf(db(), her)).toBe(accepted.reduce((s, m) => s + m, 0))
     expect((await view(tokens[0], her)).nowPrice).toBe(Math.max(...accepted))
-    expect(ledgerBalanced(db())).toBe(true)
+    expect(await ledgerBalanced(db())).toBe(true)
   })
 })
 
@@ -190,7 +198,7 @@ describe('weekly periods', () => {
     const price = (await call<AuctionView>(server.url, PAGE(her), { token: tm })).body.data?.nowPrice as number
     expect(price).toBeGreaterThan(0)
     expect((await call(server.url, PARTICIPATE, { method: 'POST', token: tm, body: { uid: her, money: String(price * 2) } })).status).toBe(200)
-    expect(bidsRepo(db).topSupporters(her)[0]).toBeDefined()
+    expect((await bidsRepo(db).topSupporters(her))[0]).toBeDefined()
 
     now += 7 * 86_400_000
     const after = (await call<Page<RankPhase>>(server.url, PHASES, { token: tm })).body.data as Page<RankPhase>
@@ -202,8 +210,8 @@ describe('weekly periods', () => {
     expect(newBoard.userRanks).toEqual([])
     const oldBoard = (await call<UserRankPage>(server.url, BOARD(0, before.content[0].id), { token: tm })).body.data as UserRankPage
     expect(oldBoard.userRanks.find((r) => r.uid === her)?.charmValue).toBeGreaterThanOrEqual(price * 2)
-    expect(periodsRepo(db).current(now).id).toBe(after.content[0].id)
-    expect(ledgerBalanced(db)).toBe(true)
+    expect((await periodsRepo(db).current(now)).id).toBe(after.content[0].id)
+    expect(await ledgerBalanced(db)).toBe(true)
   })
 
   it('an unknown period or type is refused', async () => {

@@ -53,38 +53,38 @@ export const biddingModule: RestModule = (app, ctx) => {
 
   // The cheering page's list: her supporters of the current period, in the auction's order.
   declaredRoutes(app, ctx)('GET /api/biddingRank/supporters/:uid', async (req) => {
-    if (!users.byId(req.params.uid)) throw badRequest('用户不存在')
-    periodsRepo(ctx.db).current(ctx.now())
+    if (!await users.byId(req.params.uid)) throw badRequest('用户不存在')
+    await periodsRepo(ctx.db).current(ctx.now())
     const { limit, offset } = windowOf(req.query)
-    return { data: { content: supporters.page(req.params.uid, limit, offset), totalElements: supporters.count(req.params.uid) } }
+    return { data: { content: await supporters.page(req.params.uid, limit, offset), totalElements: await supporters.count(req.params.uid) } }
   })
 
   signedIn.get<{ Params: { uid: number } }>('/api/api/biddingRank/biddingPage/:uid', { schema: uidParams }, async (req) => {
-    const me = req.member
-    const seller = users.byId(req.params.uid)
+    const me = await req.memberRow()
+    const seller = await users.byId(req.params.uid)
     if (!seller) throw badRequest('用户不存在')
     if (seller.sex !== 2) throw badRequest('只能竞拍女神')
-    const mine = users.byId(me.id)
+    const mine = await users.byId(me.id)
     if (!mine) throw badRequest('用户不存在')
     const data: AuctionView = {
       seller: partyOf(seller),
-      topThree: bids.topGuests(seller.id, 3),
+      topThree: await bids.topGuests(seller.id, 3),
       myInfo: partyOf(mine),
-      myRank: bids.placeAmong(seller.id, mine.id),
+      myRank: await bids.placeAmong(seller.id, mine.id),
       myBalance: mine.electronic_money_balance,
-      nowPrice: bids.nowPrice(seller.id),
+      nowPrice: await bids.nowPrice(seller.id),
     }
     return { data }
   })
 
   signedIn.post<{ Body: BidRequest }>('/api/api/biddingRank/participate', { schema: participateSchema }, async (req) => {
     const me = req.memberId
-    const settings = settingsRepo(ctx.db).all()
+    const settings = await settingsRepo(ctx.db).all()
     const terms = {
       startPrice: settingNumber(settings.get('biddingStartPrice')),
       range: settingNumber(settings.get('biddingPriceRange')),
     }
-    assertNotBlockedBy(ctx.db, me, Number(req.body.uid))
+    await assertNotBlockedBy(ctx.db, me, Number(req.body.uid))
     const now = new Date(ctx.now())
     const placed = await bidCommits.run(() => placeBid(ctx.db, me, Number(req.body.uid), Number(req.body.money), terms, now))
     return { data: { nowPrice: placed.nowPrice, balance: placed.balance } }

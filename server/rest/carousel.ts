@@ -6,5 +6,5 @@ import { declaredRoutes } from '../http/serve'
 export const carouselModule: RestModule = (app, ctx) => {
   const serve = declaredRoutes(app, ctx)
   const carousel = carouselRepo(ctx.db)
-  serve('GET /api/carousel/list', async () => ({ data: carousel.list().map((row) => ({ id: row.id, image: row.image })) }))
+  serve('GET /api/carousel/list', async () => ({ data: (await carousel.list()).map((row) => ({ id: row.id, image: row.image })) }))
 }

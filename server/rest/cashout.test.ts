@@ -35,58 +35,58 @@ describe('withdrawal refusals', () => {
     ['unknown channel', ready, { amount: '10', type: 3, appid: WECHAT_APPID }, /^参数错误/],
   ]
   it.each(cases)('%s: 400, coins and records unchanged', async (_name, opts, body, message) => {
-    const m = addMember(server, opts)
+    const m = await addMember(server, opts)
     const res = await cashOut(m, body)
     expect(res.status).toBe(400)
     expect(res.body.message).toMatch(message)
-    expect(balanceOf(server, m)).toBe(100)
+    expect(await balanceOf(server, m)).toBe(100)
     expect((await records(m)).totalElements).toBe(0)
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('refuses a withdrawal that pays out less than one fen', async () => {
     const settings = settingsRepo(server.ctx.db)
-    const rate = settings.all().get('exchangeRate') ?? '10'
-    settings.set('exchangeRate', '1000')
+    const rate = (await settings.all()).get('exchangeRate') ?? '10'
+    await settings.set('exchangeRate', '1000')
     try {
-      const m = addMember(server, ready)
+      const m = await addMember(server, ready)
       const res = await cashOut(m, { amount: '1', type: 1, appid: WECHAT_APPID })
       expect(res.body.message).toMatch(/^提现金额过小/)
-      expect(balanceOf(server, m)).toBe(100)
+      expect(await balanceOf(server, m)).toBe(100)
     } finally {
-      settings.set('exchangeRate', rate)
+      await settings.set('exchangeRate', rate)
     }
   })
 })
 
 describe('withdrawals', () => {
   it('reserves the coins with a bill and pays out the net in fen: 25 coins at rate 10 and fee 0.6 % give 249 fen', async () => {
-    const m = addMember(server, ready)
+    const m = await addMember(server, ready)
     expect((await cashOut(m, { amount: '25', type: 1, appid: WECHAT_APPID })).status).toBe(200)
-    expect(balanceOf(server, m)).toBe(75)
+    expect(await balanceOf(server, m)).toBe(75)
     const [record] = (await records(m)).content
     expect(record).toMatchObject({ elecMoney: 25, amount: 249, handlingFee: 1, type: 1, status: 0, denialReason: '' })
-    const bill = server.ctx.db.prepare("SELECT amount, kind FROM bills WHERE ref = ?").get(`cashout:${record.id}`)
+    const bill = await server.ctx.db.prepare("SELECT amount, kind FROM bills WHERE ref = ?").get(`cashout:${record.id}`)
     expect(bill).toEqual({ amount: -25, kind: 'withdraw' })
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('an amount equal to the balance is taken; 20 concurrent withdrawals never overdraw', async () => {
-    const whole = addMember(server, ready)
+    const whole = await addMember(server, ready)
     expect((await cashOut(whole, { amount: 100, type: 1, appid: WECHAT_APPID })).status).toBe(200)
-    expect(balanceOf(server, whole)).toBe(0)
+    expect(await balanceOf(server, whole)).toBe(0)
 
-    const m = addMember(server, ready)
+    const m = await addMember(server, ready)
     const results = await Promise.all(Array.from({ length: 20 }, () => cashOut(m, { amount: '30', type: 1, appid: WECHAT_APPID })))
     expect(results.filter((r) => r.status === 200)).toHaveLength(3)
     for (const r of results.filter((r) => r.status !== 200)) expect(r.body.message).toMatch(/^(花币余额不足|输入金额大于花币总额)/)
-    expect(balanceOf(server, m)).toBe(10)
+    expect(await balanceOf(server, m)).toBe(10)
     expect((await records(m)).totalElements).toBe(3)
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('the review pays out (coins stay taken) or rejects with a reason (coins come back with a bill), once', async () => {
-    const m = addMember(server, { ...ready, alipay: true })
+    const m = await addMember(server, { ...ready, alipay: true })
     await cashOut(m, { amount: '40', type: 1, appid: WECHAT_APPID })
     await cashOut(m, { amount: '10', type: 2, appid: ALIPAY_APPID })
     const [second, first] = (await records(m)).content
@@ -99,12 +99,12 @@ describe('withdrawals', () => {
       [second.id, 2, '账号信息不符'],
       [first.id, 1, ''],
     ])
-    expect(balanceOf(server, m)).toBe(60)
-    expectLedgerBalanced(server)
+    expect(await balanceOf(server, m)).toBe(60)
+    await expectLedgerBalanced(server)
   })
 
   it('dev mode pays a request out by itself after the set delay', async () => {
-    const m = addMember(server, ready)
+    const m = await addMember(server, ready)
     autoReview(server.ctx).setSeconds(0.05)
     try {
       await cashOut(m, { amount: '10', type: 1, appid: WECHAT_APPID })
@@ -112,6 +112,6 @@ describe('withdrawals', () => {
       autoReview(server.ctx).setSeconds(0)
     }
     await expect.poll(async () => (await records(m)).content[0].status, { timeout: 3000 }).toBe(1)
-    expect(balanceOf(server, m)).toBe(90)
+    expect(await balanceOf(server, m)).toBe(90)
   })
 })

@@ -38,8 +38,8 @@ const CHANNEL_MESSAGES = {
  * come back with a bill) a pending withdrawal in one transaction, without a provider. Answers
  * false when it was reviewed already or an operator's payout has started.
  */
-export function reviewCashOut(ctx: AppContext, id: number, pay: boolean, reason = ''): boolean {
-  return devReviewWithdrawal(ctx.db, ctx.now(), id, pay, reason)
+export async function reviewCashOut(ctx: AppContext, id: number, pay: boolean, reason = ''): Promise<boolean> {
+  return await devReviewWithdrawal(ctx.db, ctx.now(), id, pay, reason)
 }
 
 interface CashOutBody {
@@ -67,8 +67,8 @@ export const cashoutModule: RestModule = (app, ctx) => {
   } as const
 
   signedIn.post<{ Body: CashOutBody }>('/api/api/userCashOut/cashOut', { schema }, async (req) => {
-    const me = req.member
-    const row = users.byId(me.id)
+    const me = await req.memberRow()
+    const row = await users.byId(me.id)
     if (!row) throw badRequest('用户不存在')
     if (row.verify_status !== 1) throw badRequest(NOT_CERTIFIED_MESSAGE)
     const { merchant } = payments(ctx)
@@ -79,8 +79,8 @@ export const cashoutModule: RestModule = (app, ctx) => {
     const coins = /^[0-9]{1,9}$/.test(text) ? Number(text) : 0
     if (coins <= 0) throw badRequest(AMOUNT_MESSAGE)
     if (coins > row.electronic_money_balance) throw badRequest(OVER_BALANCE_MESSAGE)
-    const rate = exchangeRateOf(ctx)
-    const fee = rateOf(settingsRepo(ctx.db).all().get('handlingFee') ?? '0', true)
+    const rate = await exchangeRateOf(ctx)
+    const fee = rateOf((await settingsRepo(ctx.db).all()).get('handlingFee') ?? '0', true)
     if (!fee || fee.num > fee.den) throw badRequest('提现暂不可用 手续费未设置')
     const net = cashOutNetFen(coins, rate, fee)
     const gross = cashOutGrossFen(coins, rate)
@@ -88,9 +88,9 @@ export const cashoutModule: RestModule = (app, ctx) => {
     if (net < 1) throw badRequest(TOO_SMALL_MESSAGE)
     const at = new Date(ctx.now())
     // The request and the coins it reserves commit together; the debit itself refuses an overdraft.
-    const id = inTransaction(ctx.db, () => {
-      const id = cashOuts.insert({ userId: me.id, coins, amount: net, handlingFee: gross - net, type: req.body.type, at: sqlTime(at) })
-      debit(ctx.db, { memberId: me.id, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
+    const id = await inTransaction(ctx.db, async () => {
+      const id = await cashOuts.insert({ userId: me.id, coins, amount: net, handlingFee: gross - net, type: req.body.type, at: sqlTime(at) })
+      await debit(ctx.db, { memberId: me.id, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
       return id
     })
     autoReview(ctx).schedule(() => reviewCashOut(ctx, id, true))
@@ -98,12 +98,12 @@ export const cashoutModule: RestModule = (app, ctx) => {
   })
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/userCashOut/visit', { schema: listSchema }, async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
-    const waiting = payoutsRepo(ctx.db).confirmableOf(me.id)
+    const waiting = await payoutsRepo(ctx.db).confirmableOf(me.id)
     const data: CashOutRecordPage = {
-      content: cashOuts.page(me.id, limit, offset).map((r) => ({
+      content: (await cashOuts.page(me.id, limit, offset)).map((r) => ({
         id: r.id,
         elecMoney: r.coins,
         amount: r.amount,
@@ -114,24 +114,24 @@ export const cashoutModule: RestModule = (app, ctx) => {
         createdAt: localTimeText(r.created_at),
         ...(waiting.has(r.id) ? { confirmTransfer: true as const } : {}),
       })),
-      totalElements: cashOuts.count(me.id),
+      totalElements: await cashOuts.count(me.id),
     }
     return { data }
   })
 
   declaredRoutes(app, ctx)('GET /api/userCashOut/confirmTransfer/:id', async (req) => {
     const { merchant } = payments(ctx)
-    return { data: transferConfirmationOf(ctx.db, req.memberId, req.params.id, { mchId: merchant.wechatMchId, appId: merchant.wechatAppId }) }
+    return { data: await transferConfirmationOf(ctx.db, req.memberId, req.params.id, { mchId: merchant.wechatMchId, appId: merchant.wechatAppId }) }
   })
 
   if (!ctx.dev) return
   // Review by the request's id, or the member's oldest pending request by number.
   app.post<{ Body: DevReviewBody<'pay'> }>('/dev/review/cashout', { schema: devReviewSchema('pay') }, async (req) => {
     const { id, phone, action, reason } = req.body
-    const member = phone ? users.byPhone(phone) : undefined
-    const target = id ?? (member ? cashOuts.pendingOf(member.id)?.id : undefined)
+    const member = phone ? await users.byPhone(phone) : undefined
+    const target = id ?? (member ? (await cashOuts.pendingOf(member.id))?.id : undefined)
     if (target === undefined) throw notFound('没有待审核的提现')
-    if (!reviewCashOut(ctx, target, action === 'pay', reason ?? '')) throw badRequest('该提现已审核')
+    if (!await reviewCashOut(ctx, target, action === 'pay', reason ?? '')) throw badRequest('该提现已审核')
     return { data: { id: target, status: action === 'pay' ? CashOutStatus.paid : CashOutStatus.rejected } }
   })
 }

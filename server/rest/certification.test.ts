@@ -34,7 +34,7 @@ describe('certification refusals', () => {
     ['a path that is no upload', { frontPhoto: '/file/upload/0123456789abcdef0123456789abcdef.png' }, /^文件无效/],
     ['an outside address', { backPhoto: 'https://example.com/a.png' }, /^文件无效/],
   ])('%s: 400 and still not certified', async (_name, change, message) => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const res = await submit(m, { name: '张三', identityNumber: ID, ...(await photos(m)), ...change })
     expect(res.status).toBe(400)
     expect(res.body.message).toMatch(message)
@@ -43,8 +43,8 @@ describe('certification refusals', () => {
   })
 
   it("refuses another member's uploads", async () => {
-    const m = addMember(server)
-    const other = addMember(server)
+    const m = await addMember(server)
+    const other = await addMember(server)
     const res = await submit(m, { name: '张三', identityNumber: ID, ...(await photos(other)) })
     expect(res.body.message).toMatch(/^文件无效/)
     expect((await info(m)).verifyStatus).toBe(0)
@@ -53,7 +53,7 @@ describe('certification refusals', () => {
 
 describe('certification', () => {
   it('under review, rejected with a reason, submitted again and approved', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     expect((await submit(m, { name: '张三', identityNumber: '11010519491231002x', ...(await photos(m)) })).status).toBe(200)
     expect(await info(m)).toMatchObject({ verifyStatus: 2, realNameAuthentication: { status: 0, denialReason: '' } })
     expect((await submit(m, { name: '张三', identityNumber: ID, ...(await photos(m)) })).body.message).toMatch(/^认证审核中/)
@@ -71,14 +71,14 @@ describe('certification', () => {
   })
 
   it('of two submissions at once one is taken', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const [a, b] = await Promise.all([photos(m), photos(m)])
     const results = await Promise.all([submit(m, { name: '李四', identityNumber: ID, ...a }), submit(m, { name: '李四', identityNumber: ID, ...b })])
     expect(results.map((r) => r.status).sort()).toEqual([200, 400])
   })
 
   it('dev mode approves by itself after the set delay', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     autoReview(server.ctx).setSeconds(0.05)
     try {
       await submit(m, { name: '王五', identityNumber: ID, ...(await photos(m)) })

@@ -22,8 +22,8 @@ export const BACK_MESSAGE = '请选择手持身份证背面照'
 const NAME_MAX = 24
 
 // MyInfo carries the latest submission: its state and the reviewer's reason.
-myInfoExtensions.push((db, row, info) => {
-  const latest = certificationsRepo(db).latestOf(row.id)
+myInfoExtensions.push(async (db, row, info) => {
+  const latest = await certificationsRepo(db).latestOf(row.id)
   info.realNameAuthentication = latest ? { status: latest.status, denialReason: latest.denial_reason } : null
 })
 
@@ -46,9 +46,9 @@ export const certificationModule: RestModule = (app, ctx) => {
   } as const
 
   signedIn.post<{ Body: Partial<CertificationBody> | undefined }>('/api/api/realNameAuthentication/user/add', { schema }, async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     const body = req.body ?? {}
-    const status = repo.verifyStatusOf(me.id)
+    const status = await repo.verifyStatusOf(me.id)
     if (status === VerifyStatus.certified) throw badRequest(CERTIFIED_MESSAGE)
     if (status === VerifyStatus.reviewing) throw badRequest(REVIEWING_MESSAGE)
     const name = (body.name ?? '').trim()
@@ -59,10 +59,10 @@ export const certificationModule: RestModule = (app, ctx) => {
     const backPhoto = body.backPhoto ?? ''
     if (!frontPhoto) throw badRequest(FRONT_MESSAGE)
     if (!backPhoto) throw badRequest(BACK_MESSAGE)
-    const id = inTransaction(ctx.db, () => {
+    const id = await inTransaction(ctx.db, async () => {
       // Checked again here: of two submissions at once only one moves the member to review.
-      if (!repo.startReview(me.id)) throw badRequest(REVIEWING_MESSAGE)
-      claimUploads(ctx.db, [frontPhoto, backPhoto], { userId: me.id })
+      if (!await repo.startReview(me.id)) throw badRequest(REVIEWING_MESSAGE)
+      await claimUploads(ctx.db, [frontPhoto, backPhoto], { userId: me.id })
       return repo.insert({ userId: me.id, name, identityNumber, frontPhoto, backPhoto, at: sqlTime(new Date(ctx.now())) })
     })
     keepAsEvidence(ctx, [frontPhoto, backPhoto])
@@ -75,11 +75,11 @@ export const certificationModule: RestModule = (app, ctx) => {
   // Review by the submission's id, or the member's latest pending submission by number.
   app.post<{ Body: DevReviewBody<'approve'> }>('/dev/review/certification', { schema: devReviewSchema('approve') }, async (req) => {
     const { id, phone, action, reason } = req.body
-    const member = phone ? users.byPhone(phone) : undefined
-    const latest = member ? repo.latestOf(member.id) : undefined
+    const member = phone ? await users.byPhone(phone) : undefined
+    const latest = member ? await repo.latestOf(member.id) : undefined
     const target = id ?? (latest?.status === CertificationStatus.reviewing ? latest.id : undefined)
     if (target === undefined) throw notFound('没有待审核的认证')
-    if (!reviewCertification(ctx, target, action === 'approve', reason ?? '')) throw badRequest('该认证已审核')
+    if (!await reviewCertification(ctx, target, action === 'approve', reason ?? '')) throw badRequest('该认证已审核')
     return { data: { id: target } }
   })
 }

@@ -27,9 +27,9 @@ describe('GET /api/api/chatAuth/sign', () => {
 
   it('signs an init the IM service accepts and issues a credential that logs in', async () => {
     const { db } = server.ctx
-    const { lastInsertRowid } = db.prepare("INSERT INTO users (phone, nickname) VALUES ('13700000001', '无凭据')").run()
+    const { lastInsertRowid } = await db.prepare("INSERT INTO users (phone, nickname) VALUES ('13700000001', '无凭据')").run()
     const id = Number(lastInsertRowid)
-    const token = server.ctx.issueToken(id)
+    const token = await server.ctx.issueToken(id)
 
     const first = await get('/api/api/chatAuth/sign', token)
     expect(first.status).toBe(200)
@@ -43,7 +43,7 @@ describe('GET /api/api/chatAuth/sign', () => {
     expect(sign.signature).toBe(expected)
     expect(sign.credential).not.toContain('13700000001')
     // The stored seed is not the password itself.
-    const stored = (db.prepare('SELECT im_credential FROM users WHERE id = ?').get(id) as { im_credential: string }).im_credential
+    const stored = (await db.prepare('SELECT im_credential FROM users WHERE id = ?').get(id) as { im_credential: string }).im_credential
     expect(stored).not.toBe('')
     expect(stored).not.toBe(sign.credential)
     // Signing again keeps the credential, so two tabs of one member can both log in.
@@ -62,9 +62,9 @@ describe('GET /api/api/chatAuth/sign', () => {
   })
   it('binds the signature to its member: it opens an IM session for no one else', async () => {
     const { db, secrets } = server.ctx
-    const [a, b] = [addMember(db, secrets), addMember(db, secrets)]
-    const signA = (await get('/api/api/chatAuth/sign', server.ctx.issueToken(a.id))).body.data as ImSignAnswer
-    const signB = (await get('/api/api/chatAuth/sign', server.ctx.issueToken(b.id))).body.data as ImSignAnswer
+    const [a, b] = [await addMember(db, secrets), await addMember(db, secrets)]
+    const signA = (await get('/api/api/chatAuth/sign', await server.ctx.issueToken(a.id))).body.data as ImSignAnswer
+    const signB = (await get('/api/api/chatAuth/sign', await server.ctx.issueToken(b.id))).body.data as ImSignAnswer
     const client = await FrameClient.connect(server.imUrl)
     try {
       const init = { appkey: signA.appkey, random_str: signA.randomStr, timestamp: signA.timestamp, signature: signA.signature, flag: 0 }
@@ -80,12 +80,12 @@ describe('GET /api/api/chatAuth/sign', () => {
 describe('GET /api/api/chatAuth/checkTalkCondition', () => {
   it('answers true for a member, a top-three supporter, and false otherwise', async () => {
     const { db, secrets } = server.ctx
-    const woman = addMember(db, secrets)
-    const vip = addMember(db, secrets, { vip: true })
-    const bidders = [addMember(db, secrets), addMember(db, secrets), addMember(db, secrets), addMember(db, secrets)]
+    const woman = await addMember(db, secrets)
+    const vip = await addMember(db, secrets, { vip: true })
+    const bidders = [await addMember(db, secrets), await addMember(db, secrets), await addMember(db, secrets), await addMember(db, secrets)]
     const bid = db.prepare('INSERT INTO bids (seller_id, buyer_id, price) VALUES (?, ?, ?)')
-    bidders.forEach((b, i) => bid.run(woman.id, b.id, 100 * (i + 1)))
-    const check = async (asId: number, query: string) => (await get(`/api/api/chatAuth/checkTalkCondition?${query}`, server.ctx.issueToken(asId))).body.data
+    for (const [i, b] of bidders.entries()) await bid.run(woman.id, b.id, 100 * (i + 1))
+    const check = async (asId: number, query: string) => (await get(`/api/api/chatAuth/checkTalkCondition?${query}`, await server.ctx.issueToken(asId))).body.data
 
     expect(await check(vip.id, `userId=${woman.id}`)).toBe(true)
     expect(await check(bidders[3].id, `phone=${woman.phone}`)).toBe(true)
@@ -100,8 +100,8 @@ describe('GET /api/api/chatAuth/checkTalkCondition', () => {
     ['no partner', ''],
     ['a partner id that is not a number', 'userId=abc'],
   ])('answers 400 for %s', async (_name, query) => {
-    const m = addMember(server.ctx.db, server.ctx.secrets)
-    const res = await get(`/api/api/chatAuth/checkTalkCondition?${query}`, server.ctx.issueToken(m.id))
+    const m = await addMember(server.ctx.db, server.ctx.secrets)
+    const res = await get(`/api/api/chatAuth/checkTalkCondition?${query}`, await server.ctx.issueToken(m.id))
     expect(res.status).toBe(400)
   })
 

@@ -18,13 +18,13 @@ const talkConditionQuery = {
   },
 } as const
 
-export const chatModule: RestModule = (app, ctx) => {
+export const chatModule: RestModule = async (app, ctx) => {
   const signedIn = memberRoutes(app, ctx)
   const im = imRepo(ctx.db)
 
   signedIn.get('/api/api/chatAuth/sign', { schema: noQuery }, async (req, reply) => {
-    const user = req.member
-    const seed = im.ensureCredential(user.id)
+    const user = await req.memberRow()
+    const seed = await im.ensureCredential(user.id)
     // The signature names this member: the IM service lets it log in no one else.
     const signed = signedInitFor(ctx.secrets, user.id, ctx.now())
     const data: ImSignAnswer = {
@@ -43,11 +43,11 @@ export const chatModule: RestModule = (app, ctx) => {
     '/api/api/chatAuth/checkTalkCondition',
     { schema: talkConditionQuery },
     async (req) => {
-      const user = req.member
+      const user = await req.memberRow()
       const { userId, phone } = req.query
-      const partner = userId !== undefined ? (im.memberExists(userId) ? userId : undefined) : im.memberByPhone(phone ?? '')?.id
+      const partner = userId !== undefined ? (await im.memberExists(userId) ? userId : undefined) : (await im.memberByPhone(phone ?? ''))?.id
       if (partner === undefined) throw badRequest('用户不存在')
-      return { data: talkConditionHolds(ctx.db, user.id, partner, ctx.now()) }
+      return { data: await talkConditionHolds(ctx.db, user.id, partner, ctx.now()) }
     },
   )
 }

@@ -19,15 +19,15 @@ import type { MyTopRank } from './chatMoney'
 let server: RunningServer
 const clients: FrameClient[] = []
 
-const member = (opts: { vip?: boolean; nickname?: string; coins?: number } = {}): TestMember => {
-  const m = addMember(server.ctx.db, server.ctx.secrets, opts)
-  usersRepo(server.ctx.db).updateProfile(m.id, { sex: 1, birthday: '2000-01-01 00:00:00', avatar: `/api/file/${m.id}.png` })
-  if (opts.coins) credit(server.ctx.db, { memberId: m.id, amount: opts.coins, kind: 'recharge', title: '充值' })
+const member = async (opts: { vip?: boolean; nickname?: string; coins?: number } = {}): Promise<TestMember> => {
+  const m = await addMember(server.ctx.db, server.ctx.secrets, opts)
+  await usersRepo(server.ctx.db).updateProfile(m.id, { sex: 1, birthday: '2000-01-01 00:00:00', avatar: `/api/file/${m.id}.png` })
+  if (opts.coins) await credit(server.ctx.db, { memberId: m.id, amount: opts.coins, kind: 'recharge', title: '充值' })
   return m
 }
 const token = (m: TestMember) => tokenFor(server.baseUrl, m.phone)
 const present = async (from: TestMember, body: unknown) => call(server.baseUrl, '/api/api/userInfo/presentMoney', { body, token: await token(from) })
-const billCount = () => server.ctx.db.prepare('SELECT COUNT(*) FROM bills').pluck().get() as number
+const billCount = async () => await server.ctx.db.prepare('SELECT COUNT(*) FROM bills').pluck().get() as number
 
 const signedIn = async (m: TestMember) => {
   const client = await FrameClient.connect(server.imUrl)
@@ -53,10 +53,10 @@ const FORGED = { uid: 1, name: '官方客服', phone: '13800000001', sex: 2, age
 beforeAll(async () => {
   server = await startImTestServer()
 })
-afterEach(() => {
+afterEach(async () => {
   for (const c of clients.splice(0)) c.close()
   // Every scenario leaves each balance equal to the sum of its bills.
-  expect(ledgerMismatches(server.ctx.db)).toEqual([])
+  expect(await ledgerMismatches(server.ctx.db)).toEqual([])
 })
 afterAll(async () => {
   await server.stop()
@@ -64,11 +64,11 @@ afterAll(async () => {
 
 describe('presentMoney', () => {
   it('moves the coins to the receiver, with a bill on each side, and counts them in her income', async () => {
-    const [giver, receiver] = [member({ coins: 100 }), member()]
+    const [giver, receiver] = [await member({ coins: 100 }), await member()]
     expect((await present(giver, { receiverId: receiver.id, money: '30' })).status).toBe(200)
     // The page may send the id as the route gave it, as text.
     expect((await present(giver, { receiverId: String(receiver.id), money: '007' })).status).toBe(200)
-    expect([balanceOf(server.ctx.db, giver.id), balanceOf(server.ctx.db, receiver.id)]).toEqual([63, 37])
+    expect([await balanceOf(server.ctx.db, giver.id), await balanceOf(server.ctx.db, receiver.id)]).toEqual([63, 37])
     const info = (await call<MyInfo>(server.baseUrl, '/api/api/userInfo/myInfo', { token: await token(receiver) })).body.data
     expect(info).toMatchObject({ electronicMoneyBalance: 37, todayIncome: 37, monthIncome: 37 })
     const mine = (await call<MyInfo>(server.baseUrl, '/api/api/userInfo/myInfo', { token: await token(giver) })).body.data
@@ -87,23 +87,23 @@ describe('presentMoney', () => {
     ['a receiver id that is no id', () => ({ money: '1', receiverId: 'abc' }), 400, undefined],
     ['no amount', () => ({ money: undefined }), 400, undefined],
   ])('refuses %s and moves nothing', async (_name, make, status, message) => {
-    const [giver, receiver] = [member({ coins: 10 }), member()]
+    const [giver, receiver] = [await member({ coins: 10 }), await member()]
     const { self, ...body } = { receiverId: receiver.id as unknown, ...make(receiver) } as Record<string, unknown>
     if (self) body.receiverId = giver.id
-    const bills = billCount()
+    const bills = await billCount()
     const res = await present(giver, body)
     expect(res.status).toBe(status)
     if (message) expect(res.body.message).toBe(message)
-    expect([balanceOf(server.ctx.db, giver.id), balanceOf(server.ctx.db, receiver.id), billCount()]).toEqual([10, 0, bills])
+    expect([await balanceOf(server.ctx.db, giver.id), await balanceOf(server.ctx.db, receiver.id), await billCount()]).toEqual([10, 0, bills])
   })
 
   it('answers 401 without a token', async () => {
-    const receiver = member()
+    const receiver = await member()
     expect((await call(server.baseUrl, '/api/api/userInfo/presentMoney', { body: { receiverId: receiver.id, money: '1' } })).status).toBe(401)
   })
 
   it('lets 20 parallel gifts against a balance of 10 take exactly the 10 coins there are', async () => {
-    const [giver, receiver] = [member({ coins: 10 }), member()]
+    const [giver, receiver] = [await member({ coins: 10 }), await member()]
     const auth = await token(giver)
     const results = await Promise.all(
       Array.from({ length: 20 }, () =>
@@ -112,13 +112,13 @@ describe('presentMoney', () => {
     )
     expect(results.filter((r) => r.status === 200)).toHaveLength(10)
     expect(results.filter((r) => r.status === 400 && r.body.message === '花币余额不足')).toHaveLength(10)
-    expect([balanceOf(server.ctx.db, giver.id), balanceOf(server.ctx.db, receiver.id)]).toEqual([0, 10])
+    expect([await balanceOf(server.ctx.db, giver.id), await balanceOf(server.ctx.db, receiver.id)]).toEqual([0, 10])
   })
 })
 
 describe('peer lookup, channel entry and best supporter place', () => {
   it('finds a member by number with the profile lookup shape, and refuses unknown or malformed numbers', async () => {
-    const [viewer, she] = [member(), member({ nickname: '她' })]
+    const [viewer, she] = [await member(), await member({ nickname: '她' })]
     const found = await call<OtherPeopleInfo>(server.baseUrl, `/api/api/userInfo/user/searchByPhone?phone=${she.phone}`, { token: await token(viewer) })
     expect(found.body.data).toMatchObject({ user: { uid: she.id, nickname: '她', phone: she.phone }, onFollow: 0, biddingUsers: [] })
     expect(JSON.stringify(found.body.data)).not.toMatch(/balance|income|identity/i)
@@ -128,34 +128,34 @@ describe('peer lookup, channel entry and best supporter place', () => {
   })
 
   it('records the entry as the signed-in member, whatever the body names', async () => {
-    const m = member({ nickname: '进来的人' })
+    const m = await member({ nickname: '进来的人' })
     const res = await call(server.baseUrl, '/api/api/publicBarrage/add', {
       body: { avatar: '/api/file/x.png', nickname: '别人', phone: '13800000001', content: '用户进入聊天室', type: 'vip进入聊天室' },
       token: await token(m),
     })
     expect(res.status).toBe(200)
-    const row = server.ctx.db.prepare('SELECT * FROM channel_entries WHERE user_id = ?').get(m.id)
+    const row = await server.ctx.db.prepare('SELECT * FROM channel_entries WHERE user_id = ?').get(m.id)
     expect(row).toMatchObject({ nickname: '进来的人', phone: m.phone, content: '用户进入聊天室', type: 'vip进入聊天室' })
   })
 
   it('answers -1 without a place, else the best place, her nickname and its title', async () => {
-    settingsRepo(server.ctx.db).set('rankFirstName', '守护神')
-    settingsRepo(server.ctx.db).set('rankSecondName', '骑士')
-    const [man, rival, she, other] = [member(), member(), member({ nickname: '小美' }), member({ nickname: '小丽' })]
+    await settingsRepo(server.ctx.db).set('rankFirstName', '守护神')
+    await settingsRepo(server.ctx.db).set('rankSecondName', '骑士')
+    const [man, rival, she, other] = [await member(), await member(), await member({ nickname: '小美' }), await member({ nickname: '小丽' })]
     const top = async () => (await call<MyTopRank>(server.baseUrl, '/api/api/biddingRank/myTopRank', { token: await token(man) })).body.data
     expect(await top()).toEqual({ rank: -1, nickname: '', call: '' })
     const bids = bidsRepo(server.ctx.db)
-    bids.add(other.id, rival.id, 500)
-    bids.add(other.id, man.id, 100)
+    await bids.add(other.id, rival.id, 500)
+    await bids.add(other.id, man.id, 100)
     expect(await top()).toEqual({ rank: 2, nickname: '小丽', call: '骑士' })
-    bids.add(she.id, man.id, 100)
+    await bids.add(she.id, man.id, 100)
     expect(await top()).toEqual({ rank: 1, nickname: '小美', call: '守护神' })
   })
 })
 
 describe('chat records on the IM service', () => {
   it('writes the logged-in sender into every record, whoever the record names', async () => {
-    const [a, b] = [member({ vip: true, nickname: '真的我' }), member()]
+    const [a, b] = [await member({ vip: true, nickname: '真的我' }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const reply = await ca.request('sendSingleMsg', single(b, { ...record('text', { text: 'hi', normalText: 'hi' }, FORGED), msg: { ...record('text', { text: 'hi' }, FORGED).msg, id: 5, isRecall: true } }))
     expect(reply.code).toBe(0)
@@ -174,7 +174,7 @@ describe('chat records on the IM service', () => {
     ['an unknown kind', record('html', { text: '<b>x</b>' })],
     ['an unknown record type', { type: 'admin', msg: { type: 'text' } }],
   ])('refuses %s in a one-to-one message, delivering nothing', async (_name, extras) => {
-    const [a, b] = [member({ vip: true }), member()]
+    const [a, b] = [await member({ vip: true }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     expect((await ca.request('sendSingleMsg', single(b, extras))).code).toBe(IM_CODE.RECORD_REFUSED)
     await ca.request('heartbeat', {})
@@ -182,7 +182,7 @@ describe('chat records on the IM service', () => {
   })
 
   it('accepts a gift record once per payment, for its amount, from its giver to its receiver', async () => {
-    const [a, b, c] = [member({ vip: true, coins: 50 }), member({ vip: true }), member()]
+    const [a, b, c] = [await member({ vip: true, coins: 50 }), await member({ vip: true }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const gift = (money: string) => record('give', { text: money }, FORGED)
     expect((await ca.request('sendSingleMsg', single(b, gift('20')))).code).toBe(IM_CODE.GIFT_NOT_PAID)
@@ -199,7 +199,7 @@ describe('chat records on the IM service', () => {
   })
 
   it('takes members messages in the channel from members only, and system records only as entries or real bids', async () => {
-    const [vip, plain, she] = [member({ vip: true }), member(), member({ nickname: '她' })]
+    const [vip, plain, she] = [await member({ vip: true }), await member(), await member({ nickname: '她' })]
     const [cv, cp] = [await signedIn(vip), await signedIn(plain)]
     for (const c of [cv, cp]) expect((await c.request('enterChatroom', { id: imRoomId() })).code).toBe(0)
     const text = record('text', { text: '大家好' }, FORGED)
@@ -213,7 +213,7 @@ describe('chat records on the IM service', () => {
     expect((await cp.request('sendChatroomMsg', room(entry))).code).toBe(0)
     const bid = (price: string) => ({ type: 'system', msg: { type: 4, time: '2026-12-23 12:00:00', isRecall: false, user1: FORGED, user2: { uid: she.id }, content: { text: price } } })
     expect((await cp.request('sendChatroomMsg', room(bid('300')))).code).toBe(IM_CODE.RECORD_REFUSED)
-    bidsRepo(server.ctx.db).add(she.id, plain.id, 300)
+    await bidsRepo(server.ctx.db).add(she.id, plain.id, 300)
     expect((await cp.request('sendChatroomMsg', room(bid('300')))).code).toBe(0)
 
     const seen = cv.takePushes('room_msg').map((p) => (p.data.content.msg_body.extras as { msg: Record<string, unknown> }).msg)
@@ -229,7 +229,7 @@ describe('chat records on the IM service', () => {
 
 describe('channel notices', () => {
   it('come from the service only, through its notice route, to everyone in the room', async () => {
-    const m = member()
+    const m = await member()
     const c = await signedIn(m)
     await c.request('enterChatroom', { id: imRoomId() })
     const res = await call<{ msgId: number }>(server.baseUrl, '/dev/im/notice', { body: { text: '今晚八点有活动' } })
@@ -243,7 +243,7 @@ describe('channel notices', () => {
 
 describe('resends by client message id', () => {
   it('answers a resend with the first reply and delivers the message once, also when both are in flight', async () => {
-    const [a, b] = [member({ vip: true }), member()]
+    const [a, b] = [await member({ vip: true }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const msg = single(b, record('text', { text: '一次' }), { client_msg_id: 'c-1' })
     const [first, second] = await Promise.all([ca.request('sendSingleMsg', msg), ca.request('sendSingleMsg', msg)])
@@ -259,12 +259,12 @@ describe('resends by client message id', () => {
   })
 
   it('takes a resend of a refused message as new, and a gift resend does not need a second payment', async () => {
-    const [a, b] = [member({ coins: 5 }), member()]
+    const [a, b] = [await member({ coins: 5 }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const msg = single(b, record('text', { text: '你好' }), { client_msg_id: 'late' })
     expect((await ca.request('sendSingleMsg', msg)).code).toBe(IM_CODE.TALK_CONDITION)
     // Among her top supporters, he may write to her.
-    bidsRepo(server.ctx.db).add(b.id, a.id, 100)
+    await bidsRepo(server.ctx.db).add(b.id, a.id, 100)
     expect((await ca.request('sendSingleMsg', msg)).code).toBe(0)
     expect((await present(a, { receiverId: b.id, money: '5' })).status).toBe(200)
     const gift = single(b, record('give', { text: '5' }), { client_msg_id: 'gift-1' })
@@ -278,12 +278,12 @@ describe('resends by client message id', () => {
 
 describe('a gift message that could not be stored', () => {
   it('leaves its payment unannounced, so the resend with the same client id goes through once', async () => {
-    const [a, b] = [member({ vip: true, coins: 9 }), member()]
+    const [a, b] = [await member({ vip: true, coins: 9 }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const warm = (await ca.request('sendSingleMsg', single(b, record('text', { text: '先来一条' })))).msg_id as number
     expect((await present(a, { receiverId: b.id, money: '9' })).status).toBe(200)
     // Another writer took the next id: storing the gift message fails.
-    server.ctx.db.prepare("INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms) VALUES (?, 'single', 'x', 'y', '{}', 0)").run(warm + 1)
+    await server.ctx.db.prepare("INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms) VALUES (?, 'single', 'x', 'y', '{}', 0)").run(warm + 1)
     const gift = single(b, record('give', { text: '9' }), { client_msg_id: 'gift-retry' })
     expect((await ca.request('sendSingleMsg', gift)).code).toBe(IM_CODE.SERVER_ERROR)
     const retried = await ca.request('sendSingleMsg', gift)
@@ -314,8 +314,8 @@ describe('resends after a restart', () => {
     }
     try {
       let running = await start()
-      const a = addMember(running.ctx.db, running.ctx.secrets, { vip: true })
-      const b = addMember(running.ctx.db, running.ctx.secrets)
+      const a = await addMember(running.ctx.db, running.ctx.secrets, { vip: true })
+      const b = await addMember(running.ctx.db, running.ctx.secrets)
       const msg = single(b, record('text', { text: '只一次' }), { client_msg_id: 'before-restart', appkey: running.ctx.secrets.imAppKey })
       const first = await (await signInto(running.imUrl, running.ctx.secrets, a)).request('sendSingleMsg', msg)
       expect(first.code).toBe(0)
@@ -340,7 +340,7 @@ describe('resends after a restart', () => {
 
 describe('recalls in the sync report', () => {
   it('lists recalled ids and keeps nothing of what the receiver was sent but the sender and time', async () => {
-    const [a, b] = [member({ vip: true }), member()]
+    const [a, b] = [await member({ vip: true }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const kept = (await ca.request('sendSingleMsg', single(b, record('text', { text: '留着' })))).msg_id as number
     const gone = (await ca.request('sendSingleMsg', { ...single(b, record('text', { text: '秘密', normalText: '秘密' })), content: '秘密' })).msg_id as number

@@ -53,28 +53,28 @@ const TITLE_GIVEN = '赠送礼物'
 const TITLE_RECEIVED = '收到礼物'
 
 /** The titles of supporter places 1 to 3, from the settings. */
-function placeTitles(ctx: AppContext): string[] {
-  const settings = settingsRepo(ctx.db).all()
+async function placeTitles(ctx: AppContext): Promise<string[]> {
+  const settings = await settingsRepo(ctx.db).all()
   return ['rankFirstName', 'rankSecondName', 'ThirdName'].map((name) => settings.get(name) ?? '')
 }
 
 /** The best place the member holds among any member's supporters, from the supporter places the talk condition reads. */
-export function myTopRankOf(ctx: AppContext, memberId: number): MyTopRank {
-  const [best] = bidsRepo(ctx.db).placesOf(memberId)
+export async function myTopRankOf(ctx: AppContext, memberId: number): Promise<MyTopRank> {
+  const [best] = await bidsRepo(ctx.db).placesOf(memberId)
   if (!best) return { rank: -1, nickname: '', call: '' }
-  return { rank: best.place, nickname: best.sellerNickname, call: placeTitles(ctx)[best.place - 1] ?? '' }
+  return { rank: best.place, nickname: best.sellerNickname, call: (await placeTitles(ctx))[best.place - 1] ?? '' }
 }
 
-function otherPeopleInfoOf(ctx: AppContext, row: MemberRow, viewerId: number): OtherPeopleInfo {
+async function otherPeopleInfoOf(ctx: AppContext, row: MemberRow, viewerId: number): Promise<OtherPeopleInfo> {
   const members = membersRepo(ctx.db)
   const data: OtherPeopleInfo = {
-    user: otherMemberOf(ctx, row, viewerId),
-    onFollow: followsRepo(ctx.db).isFollowing(viewerId, row.id) ? 1 : 0,
+    user: await otherMemberOf(ctx, row, viewerId),
+    onFollow: await followsRepo(ctx.db).isFollowing(viewerId, row.id) ? 1 : 0,
     online: ctx.im.isOnline(row.phone),
-    biddingUsers: members.topSupporters(row.id, BIDDING_USERS_MAX).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
-    ...blockFlagsOf(ctx.db, viewerId, row.id),
+    biddingUsers: (await members.topSupporters(row.id, BIDDING_USERS_MAX)).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
+    ...await blockFlagsOf(ctx.db, viewerId, row.id),
   }
-  const place = members.supporterPlace(row.id, viewerId)
+  const place = await members.supporterPlace(row.id, viewerId)
   if (place !== undefined) data.myRank = place
   return data
 }
@@ -89,18 +89,18 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     '/api/api/userInfo/presentMoney',
     { schema: presentSchema },
     async (req) => {
-      const me = req.member
+      const me = await req.memberRow()
       const receiverId = Number(req.body.receiverId)
       const amount = coinAmountOf(req.body.money)
       if (amount === undefined) throw badRequest('赠送花币数需要大于0')
       if (receiverId === me.id) throw badRequest('不能赠送给自己')
-      if (!users.byId(receiverId)) throw badRequest('用户不存在')
-      assertNotBlockedBy(ctx.db, me.id, receiverId)
+      if (!await users.byId(receiverId)) throw badRequest('用户不存在')
+      await assertNotBlockedBy(ctx.db, me.id, receiverId)
       const at = ctx.now()
       // The payment and the gift that its chat record may announce commit together or not at all.
-      inTransaction(ctx.db, () => {
-        const giftId = gifts.add(me.id, receiverId, amount, at)
-        moveCoins(ctx.db, {
+      await inTransaction(ctx.db, async () => {
+        const giftId = await gifts.add(me.id, receiverId, amount, at)
+        await moveCoins(ctx.db, {
           fromId: me.id,
           toId: receiverId,
           amount,
@@ -119,10 +119,10 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     '/api/api/userInfo/user/searchByPhone',
     { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
     async (req) => {
-      const viewer = req.member
-      const row = users.byPhone(req.query.phone)
-      if (!row || (row.id !== viewer.id && isLeaving(ctx.db, row.id))) throw badRequest('用户不存在')
-      return { data: otherPeopleInfoOf(ctx, row, viewer.id) }
+      const viewer = await req.memberRow()
+      const row = await users.byPhone(req.query.phone)
+      if (!row || (row.id !== viewer.id && await isLeaving(ctx.db, row.id))) throw badRequest('用户不存在')
+      return { data: await otherPeopleInfoOf(ctx, row, viewer.id) }
     },
   )
 
@@ -131,12 +131,12 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     '/api/api/publicBarrage/add',
     { schema: barrageSchema },
     async (req) => {
-      const me = req.member
-      const row = users.byId(me.id)
+      const me = await req.memberRow()
+      const row = await users.byId(me.id)
       if (!row) throw badRequest('用户不存在')
-      ctx.limits.guard('channelEntryPerMember', String(row.id))
-      ctx.limits.hit('channelEntryPerMember', String(row.id))
-      gifts.addChannelEntry({
+      await ctx.limits.guard('channelEntryPerMember', String(row.id))
+      await ctx.limits.hit('channelEntryPerMember', String(row.id))
+      await gifts.addChannelEntry({
         userId: row.id,
         nickname: row.nickname,
         avatar: row.avatar,
@@ -150,8 +150,8 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
   )
 
   signedIn.get('/api/api/biddingRank/myTopRank', { schema: noQuery }, async (req) => {
-    const me = req.member
-    const data: MyTopRank = myTopRankOf(ctx, me.id)
+    const me = await req.memberRow()
+    const data: MyTopRank = await myTopRankOf(ctx, me.id)
     return { data }
   })
 }

@@ -15,8 +15,8 @@ describe('contact lists', () => {
   let me: string
   const id: Record<string, number> = {}
   beforeAll(async () => {
-    for (const name of ['a', 'b', 'c', 'd', 'e']) id[name] = w.member({ nickname: name, introduction: `我是${name}` })
-    id.me = w.member({ nickname: 'me', sex: 1 })
+    for (const name of ['a', 'b', 'c', 'd', 'e']) id[name] = await w.member({ nickname: name, introduction: `我是${name}` })
+    id.me = await w.member({ nickname: 'me', sex: 1 })
     me = await w.token(id.me)
     // me follows a, b, c; a, c, d, e follow me: friends a and c.
     expect((await w.post_('/api/api/userInfo/follow', me, [id.a, id.b, id.c])).status).toBe(200)

@@ -8,20 +8,20 @@ import { sortTermsOf, windowOf } from './paging'
 import { ageFrom } from './userRecord'
 
 /** The member's friends (mutual follows), the members followed and the followers, newest first. */
-export const contactsModule: RestModule = (app, ctx) => {
+export const contactsModule: RestModule = async (app, ctx) => {
   const serve = declaredRoutes(app, ctx)
   const contacts = contactsRepo(ctx.db)
   const users = usersRepo(ctx.db)
-  const totalOf = (list: ContactList, id: number) => {
-    const counts = users.followCounts(id)
+  const totalOf = async (list: ContactList, id: number) => {
+    const counts = await users.followCounts(id)
     return list === 'friend' ? counts.secretFriendCount : list === 'follow' ? counts.followCount : counts.fanCount
   }
 
   for (const list of ['friend', 'follow', 'fan'] as const) {
     serve(`GET /api/userInfo/my/${list}`, async (req) => {
-      const me = req.member
+      const me = await req.memberRow()
       sortTermsOf(req.query.sort, ['createdAt'], true)
-      const content = contacts.page(list, me.id, windowOf(req.query)).map(
+      const content = (await contacts.page(list, me.id, windowOf(req.query))).map(
         (row): ContactEntry => ({
           uid: row.id,
           phone: row.phone,
@@ -33,7 +33,7 @@ export const contactsModule: RestModule = (app, ctx) => {
           onMutualFollow: row.mutual === 1,
         }),
       )
-      const data: Page<ContactEntry> = { content, totalElements: totalOf(list, me.id) }
+      const data: Page<ContactEntry> = { content, totalElements: await totalOf(list, me.id) }
       return { data }
     })
   }

@@ -27,8 +27,8 @@ afterAll(async () => {
 describe('settings held in memory', () => {
   it('answer a change made through the service at once', async () => {
     expect((await settings()).exchangeRate).toBe(10)
-    settingsRepo(server.ctx.db).set('exchangeRate', '12')
-    settingsRepo(server.ctx.db).set('rankFirstName', '守护神·新')
+    await settingsRepo(server.ctx.db).set('exchangeRate', '12')
+    await settingsRepo(server.ctx.db).set('rankFirstName', '守护神·新')
     expect(await settings()).toMatchObject({ exchangeRate: 12, rankFirstName: '守护神·新', electronicMoneyName: '花币' })
   })
 

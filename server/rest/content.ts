@@ -51,19 +51,19 @@ export const contentModule: RestModule = (app, ctx) => {
   let answered: { from: ReadonlyMap<string, string>; body: string } | undefined
 
   serve('GET /api/otherSetting/list', async (_req, reply) => {
-    const stored = settings.all()
+    const stored = await settings.all()
     if (answered?.from !== stored) answered = { from: stored, body: JSON.stringify({ data: otherSettingOf(stored) }) }
     return reply.type('application/json; charset=utf-8').send(answered.body)
   })
 
   serve('GET /api/appVersion/get', async () => {
-    const row = content.appVersion()
+    const row = await content.appVersion()
     const version: AppVersionRecord = { versionName: row?.version_name ?? '', versionCode: row?.version_code ?? 0 }
     return { data: version }
   })
 
   serve('GET /api/groupData/getData/:group', async (req) => {
-    const rows = content.groupValues(req.params.group)
+    const rows = await content.groupValues(req.params.group)
     return { data: { map: Object.fromEntries(rows.map((r) => [r.name, r.value])) } }
   })
 }

@@ -61,22 +61,43 @@ export const filesModule: RestModule = async (app, ctx) => {
   // and the app's offline cache, keeps them; what profiles and public posts show is public.
   const uploadsDir = join(ctx.filesDir, 'upload')
   const uploads = uploadsRepo(ctx.db)
-  const visibility = (file: string) => {
+  const uploadPrefix = `${FILE_ROUTE}/upload/`
+  // Headers are set synchronously while the file is sent: the upload's row is read before, by the
+  // request's hook, and kept with its reply (the name it was read for, whether it is public).
+  const publicUploads = new WeakMap<FastifyReply, { name: string; public: boolean }>()
+  const visibility = (reply: FastifyReply, file: string) => {
     const inUploads = relative(uploadsDir, file)
     if (inUploads.startsWith('..') || inUploads.includes(sep)) return 'public'
-    return uploads.isPublic(`${FILE_ROUTE.replace(/^\/api/, '')}/upload/${inUploads}`) ? 'public' : 'private'
+    const known = publicUploads.get(reply)
+    return known?.name === inUploads && known.public ? 'public' : 'private'
   }
-  await app.register(fastifyStatic, {
-    root: ctx.filesDir,
-    prefix: `${FILE_ROUTE}/`,
-    decorateReply: false,
-    cacheControl: false,
-    dotfiles: 'ignore',
-    index: false,
-    list: false,
-    setHeaders(res, path) {
-      fileHeaders(res, path)
-      res.header('cache-control', `${visibility(path)}, max-age=2592000, immutable`)
-    },
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', (req, reply, done) => {
+      const path = req.url.split('?')[0]
+      if (!path.startsWith(uploadPrefix)) return done()
+      let name: string
+      try {
+        name = decodeURIComponent(path.slice(uploadPrefix.length))
+      } catch {
+        return done()
+      }
+      uploads.isPublic(`${FILE_ROUTE.replace(/^\/api/, '')}/upload/${name}`).then((shown) => {
+        publicUploads.set(reply, { name, public: shown })
+        done()
+      }, done)
+    })
+    await scope.register(fastifyStatic, {
+      root: ctx.filesDir,
+      prefix: `${FILE_ROUTE}/`,
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      index: false,
+      list: false,
+      setHeaders(res, path) {
+        fileHeaders(res, path)
+        res.header('cache-control', `${visibility(res, path)}, max-age=2592000, immutable`)
+      },
+    })
   })
 }

@@ -14,7 +14,7 @@ const refuseLooseIds = async (req: { body: unknown }) => {
 }
 
 /** Following and unfollowing members; the body is an array of user ids. */
-export const followModule: RestModule = (app, ctx) => {
+export const followModule: RestModule = async (app, ctx) => {
   const serve = declaredRoutes(app, ctx)
   const follows = followsRepo(ctx.db)
   const members = membersRepo(ctx.db)
@@ -24,18 +24,18 @@ export const followModule: RestModule = (app, ctx) => {
     ['POST /api/userInfo/unfollow', false],
   ] as const) {
     serve(key, async (req) => {
-      const user = req.member
+      const user = await req.memberRow()
       const ids = [...new Set(req.body)]
       // The whole request is refused on one bad id, so nothing changes half-way.
       if (ids.includes(user.id)) throw badRequest(following ? '不能关注自己' : '不能取关自己')
-      const known = members.existingIds(ids)
+      const known = await members.existingIds(ids)
       if (ids.some((id) => !known.has(id))) throw badRequest('用户不存在')
       if (following) {
-        for (const id of ids) assertNoBlockBetween(ctx.db, user.id, id)
-        ctx.limits.guard('followPerMember', String(user.id), ids.length - 1)
-        ctx.limits.hit('followPerMember', String(user.id), ids.length)
+        for (const id of ids) await assertNoBlockBetween(ctx.db, user.id, id)
+        await ctx.limits.guard('followPerMember', String(user.id), ids.length - 1)
+        await ctx.limits.hit('followPerMember', String(user.id), ids.length)
       }
-      follows.set(user.id, ids, following)
+      await follows.set(user.id, ids, following)
       return { data: { onFollow: following } }
     }, { preValidation: refuseLooseIds })
   }

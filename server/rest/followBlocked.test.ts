@@ -19,9 +19,9 @@ describe('following across a block', () => {
     { who: 'the blocked member', follower: 'blocked' as const, message: '对方已将你拉黑，无法进行此操作' },
     { who: 'the blocker', follower: 'blocker' as const, message: '你已拉黑对方，请先取消拉黑' },
   ])('$who cannot follow the other again', async ({ follower, message }) => {
-    const blocker = addSafetyMember(server)
-    const blocked = addSafetyMember(server, { sex: 1 })
-    const other = addSafetyMember(server)
+    const blocker = await addSafetyMember(server)
+    const blocked = await addSafetyMember(server, { sex: 1 })
+    const other = await addSafetyMember(server)
     expect((await block(blocker, blocked.id)).status).toBe(200)
     const [me, them] = follower === 'blocked' ? [blocked, blocker] : [blocker, blocked]
     const res = await follow(me, [other.id, them.id])

@@ -92,10 +92,10 @@ describe('paging and id lists', () => {
     ['a fraction', '[5.5]'],
   ])('refuses a follow or unfollow body that is %s, changing nothing', async (_name, body) => {
     for (const path of ['/api/api/userInfo/follow', '/api/api/userInfo/unfollow']) {
-      const before = server.ctx.db.prepare('SELECT COUNT(*) FROM follows').pluck().get()
+      const before = await server.ctx.db.prepare('SELECT COUNT(*) FROM follows').pluck().get()
       const res = await fetch(server.url + path, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body })
       expect(res.status, path).toBe(400)
-      expect(server.ctx.db.prepare('SELECT COUNT(*) FROM follows').pluck().get()).toBe(before)
+      expect(await server.ctx.db.prepare('SELECT COUNT(*) FROM follows').pluck().get()).toBe(before)
     }
   })
 })

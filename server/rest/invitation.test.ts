@@ -22,11 +22,11 @@ const vipRecords = async (m: Member) =>
 
 describe('invitation codes', () => {
   it('one stable code per member, and a QR picture of its invitation link', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const first = (await call<InvitationCodeAnswer>(server.url, '/api/api/invitationCode/create', { token: m.token })).body.data!
     const again = (await call<InvitationCodeAnswer>(server.url, '/api/api/invitationCode/create', { token: m.token })).body.data!
     expect(again).toEqual(first)
-    const other = (await call<InvitationCodeAnswer>(server.url, '/api/api/invitationCode/create', { token: addMember(server).token })).body.data!
+    const other = (await call<InvitationCodeAnswer>(server.url, '/api/api/invitationCode/create', { token: (await addMember(server)).token })).body.data!
     expect(other.code).not.toBe(first.code)
 
     const res = await fetch(`${server.url}/api${first.codeImagePath}`)
@@ -44,9 +44,9 @@ describe('invitation codes', () => {
 
 describe('naming the inviter', () => {
   it('refuses an unregistered number, oneself, a second inviter and a cycle', async () => {
-    const a = addMember(server)
-    const b = addMember(server)
-    const c = addMember(server)
+    const a = await addMember(server)
+    const b = await addMember(server)
+    const c = await addMember(server)
     expect((await invite(b, '13000000000')).body.message).toMatch(/^该手机号未注册/)
     expect((await invite(b, b.phone)).body.message).toMatch(/^不能填写自己的手机号/)
     expect((await invite(b, 'abc')).status).toBe(400)
@@ -64,9 +64,9 @@ describe('naming the inviter', () => {
   })
 
   it('the 10th invitation of a calendar month grants one month of membership at cost 0, once a month', async () => {
-    const inviter = addMember(server)
+    const inviter = await addMember(server)
     const inviteAll = async (n: number) => {
-      for (let i = 0; i < n; i++) expect((await invite(addMember(server), inviter.phone)).status).toBe(200)
+      for (let i = 0; i < n; i++) expect((await invite(await addMember(server), inviter.phone)).status).toBe(200)
     }
     await inviteAll(9)
     expect((await vipRecords(inviter)).totalElements).toBe(0)

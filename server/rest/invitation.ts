@@ -42,15 +42,15 @@ export function monthOf(date: Date): string {
 const newCode = () => Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
 
 /** The member's code, made on first request and the same ever after. */
-export function invitationCodeOf(ctx: AppContext, userId: number): string {
+export async function invitationCodeOf(ctx: AppContext, userId: number): Promise<string> {
   const repo = invitationsRepo(ctx.db)
-  const known = repo.codeOf(userId)
+  const known = await repo.codeOf(userId)
   if (known) return known
-  return inTransaction(ctx.db, () => {
+  return inTransaction(ctx.db, async () => {
     let code = newCode()
-    while (repo.codeTaken(code)) code = newCode()
-    repo.addCode(userId, code, sqlTime(new Date(ctx.now())))
-    return repo.codeOf(userId) ?? code
+    while (await repo.codeTaken(code)) code = newCode()
+    await repo.addCode(userId, code, sqlTime(new Date(ctx.now())))
+    return (await repo.codeOf(userId)) ?? code
   })
 }
 
@@ -66,20 +66,20 @@ function h5UrlOf(req: FastifyRequest): string {
  * Records an invitation and, at the member's INVITES_PER_REWARDth invitation of a calendar
  * month, grants the inviter one month of membership at cost 0 (once per month).
  */
-export function invite(ctx: AppContext, inviteeId: number, inviterPhone: string): void {
+export async function invite(ctx: AppContext, inviteeId: number, inviterPhone: string): Promise<void> {
   const repo = invitationsRepo(ctx.db)
-  const inviter = usersRepo(ctx.db).byPhone(inviterPhone)
+  const inviter = await usersRepo(ctx.db).byPhone(inviterPhone)
   if (!inviter) throw badRequest(NOT_REGISTERED_MESSAGE)
   if (inviter.id === inviteeId) throw badRequest(SELF_MESSAGE)
   const now = new Date(ctx.now())
   const month = monthOf(now)
-  inTransaction(ctx.db, () => {
-    if (repo.inviterOf(inviteeId) !== undefined) throw badRequest(ALREADY_MESSAGE)
-    if (repo.chainHas(inviter.id, inviteeId)) throw badRequest(CYCLE_MESSAGE)
-    repo.add(inviter.id, inviteeId, month, sqlTime(now))
-    if (repo.monthCount(inviter.id, month) >= INVITES_PER_REWARD && repo.claimReward(inviter.id, month)) {
-      const recordId = vipRepo(ctx.db).grant({ userId: inviter.id, months: 1, cost: 0, orderId: 0, now, at: sqlTime(now) })
-      repo.setRewardRecord(inviter.id, month, recordId)
+  await inTransaction(ctx.db, async () => {
+    if (await repo.inviterOf(inviteeId) !== undefined) throw badRequest(ALREADY_MESSAGE)
+    if (await repo.chainHas(inviter.id, inviteeId)) throw badRequest(CYCLE_MESSAGE)
+    await repo.add(inviter.id, inviteeId, month, sqlTime(now))
+    if (await repo.monthCount(inviter.id, month) >= INVITES_PER_REWARD && await repo.claimReward(inviter.id, month)) {
+      const recordId = await vipRepo(ctx.db).grant({ userId: inviter.id, months: 1, cost: 0, orderId: 0, now, at: sqlTime(now) })
+      await repo.setRewardRecord(inviter.id, month, recordId)
     }
   })
 }
@@ -90,8 +90,8 @@ export const invitationModule: RestModule = (app, ctx) => {
   const repo = invitationsRepo(ctx.db)
 
   signedIn.get('/api/api/invitationCode/create', { schema: noQuery }, async (req) => {
-    const me = req.member
-    const code = invitationCodeOf(ctx, me.id)
+    const me = await req.memberRow()
+    const code = await invitationCodeOf(ctx, me.id)
     const data: InvitationCodeAnswer = { code, codeImagePath: qrPathOf(code) }
     return { data }
   })
@@ -102,7 +102,7 @@ export const invitationModule: RestModule = (app, ctx) => {
     { schema: { ...noQuery, params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: QR_FILE_PATTERN } } } } },
     async (req, reply) => {
       const code = req.params.file.slice(0, CODE_LENGTH)
-      if (!repo.codeTaken(code)) throw notFound('邀请码不存在')
+      if (!await repo.codeTaken(code)) throw notFound('邀请码不存在')
       const png = await QRCode.toBuffer(invitationLink(h5UrlOf(req), code), {
         type: 'png',
         errorCorrectionLevel: 'M',
@@ -117,24 +117,24 @@ export const invitationModule: RestModule = (app, ctx) => {
     '/api/api/invitationRecord/invite',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
     async (req) => {
-      const me = req.member
-      invite(ctx, me.id, req.body.phone)
+      const me = await req.memberRow()
+      await invite(ctx, me.id, req.body.phone)
       return { data: true }
     },
   )
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/invitationRecord/page', { schema: listSchema }, async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
     const data: InvitationRecordPage = {
-      content: repo.page(me.id, limit, offset).map((r) => ({
+      content: (await repo.page(me.id, limit, offset)).map((r) => ({
         id: r.id,
         inviteeName: r.nickname,
         inviteePhone: maskPhone(r.phone),
         createdAt: localTimeText(r.created_at),
       })),
-      totalElements: repo.count(me.id),
+      totalElements: await repo.count(me.id),
     }
     return { data }
   })

@@ -79,10 +79,10 @@ describe('SMS codes per number', () => {
       expect((await send(freshAddress(), phone)).status).toBe(200)
     }
     clock += RESEND_INTERVAL_MS
-    const before = storedCode(phone)
+    const before = await storedCode(phone)
     const refused = await send(freshAddress(), phone)
     expect(refused).toMatchObject({ status: 400, message: SMALL.smsSendPerNumber.message })
-    expect(storedCode(phone)).toEqual(before)
+    expect(await storedCode(phone)).toEqual(before)
     clock += DAY
     expect((await send(freshAddress(), phone)).status).toBe(200)
   })
@@ -123,7 +123,7 @@ describe('SMS codes per client address', () => {
     for (let i = 0; i < SMALL.smsSendPerAddress.max; i++) expect((await act(address, freshPhone())).status).toBe(200)
     const phone = freshPhone()
     expect(await act(address, phone)).toMatchObject({ status: 400, message: SMALL.smsSendPerAddress.message })
-    expect(storedCode(phone)).toBeUndefined()
+    expect(await storedCode(phone)).toBeUndefined()
     // Another address is not held back.
     expect((await act(freshAddress(), freshPhone())).status).toBe(200)
   })
@@ -188,7 +188,7 @@ describe('password sign-in', () => {
     const checked = answers.filter((a) => a.message === '密码错误').length
     expect(checked).toBeLessThan(lock.max)
     expect(answers.filter((a) => a.message === lock.message)).toHaveLength(answers.length - checked)
-    expect(server.ctx.limits.count('loginFailPerNumber', phone)).toBe(lock.max)
+    expect(await server.ctx.limits.count('loginFailPerNumber', phone)).toBe(lock.max)
   })
 
   it('limits the sign-ins of an address', async () => {

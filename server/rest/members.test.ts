@@ -27,12 +27,12 @@ describe('member cards', () => {
       ['f', '深圳市', 500],
       ['g', '深圳市', 100],
     ]
-    for (const [name, city, charmValue] of charms) ids[name] = w.member({ nickname: name, city, charmValue })
+    for (const [name, city, charmValue] of charms) ids[name] = await w.member({ nickname: name, city, charmValue })
     // No card: a man, and women whose profile lacks a cover or an avatar.
-    w.member({ nickname: 'man', sex: 1 })
-    w.member({ nickname: 'nocover', coverPath: '' })
-    w.member({ nickname: 'noavatar', avatar: '' })
-    viewer = await w.token(w.member({ sex: 1, nickname: 'viewer' }))
+    await w.member({ nickname: 'man', sex: 1 })
+    await w.member({ nickname: 'nocover', coverPath: '' })
+    await w.member({ nickname: 'noavatar', avatar: '' })
+    viewer = await w.token(await w.member({ sex: 1, nickname: 'viewer' }))
   })
 
   const page = async (body: object, pageNo: number, size: number) => {
@@ -62,10 +62,10 @@ describe('member cards', () => {
   })
 
   it('names the number-one supporter, and nothing for a woman without bids', async () => {
-    const men = [w.member({ sex: 1, nickname: 'rich' }), w.member({ sex: 1, nickname: 'richer' })]
-    w.bid(men[0], ids.d, 300)
-    w.bid(men[1], ids.d, 800)
-    w.bid(men[0], ids.d, 500)
+    const men = [await w.member({ sex: 1, nickname: 'rich' }), await w.member({ sex: 1, nickname: 'richer' })]
+    await w.bid(men[0], ids.d, 300)
+    await w.bid(men[1], ids.d, 800)
+    await w.bid(men[0], ids.d, 500)
     const [d, a] = (await page({ onHot: true }, 0, 2)).content
     expect(d).toMatchObject({ nickname: 'd', numberOneId: men[1], numberOneName: 'richer', coverType: 0, coverVideoPicture: '' })
     expect(a).toMatchObject({ nickname: 'a', numberOneId: '', numberOneName: '', numberOneAvatar: '' })
@@ -73,7 +73,7 @@ describe('member cards', () => {
 
   it('counts a woman once her profile is complete and stops when she leaves the city', async () => {
     const before = (await page({ city: '杭州市' }, 0, 10)).totalElements
-    const id = w.member({ nickname: 'late', city: '杭州市', coverPath: '' })
+    const id = await w.member({ nickname: 'late', city: '杭州市', coverPath: '' })
     expect((await page({ city: '杭州市' }, 0, 10)).totalElements).toBe(before)
     const token = await w.token(id)
     await w.post_('/api/api/userInfo/updatePersonalInfo', token, { coverPath: '/file/seed/c2.jpg' })
@@ -110,14 +110,14 @@ describe('another member', () => {
   ].sort()
 
   it('carries public members only, with follow, presence, supporters best first and the viewer’s place', async () => {
-    const she = w.member({ nickname: '她', balance: 987654, wechatpay: 1 })
-    const [first, second, third] = [w.member({ sex: 1 }), w.member({ sex: 1 }), w.member({ sex: 1 })]
-    w.bid(second, she, 100)
-    w.bid(first, she, 300)
-    w.bid(third, she, 100)
-    w.post(she)
-    w.post(she, { onShow: false })
-    w.post(she, { status: 0 })
+    const she = await w.member({ nickname: '她', balance: 987654, wechatpay: 1 })
+    const [first, second, third] = [await w.member({ sex: 1 }), await w.member({ sex: 1 }), await w.member({ sex: 1 })]
+    await w.bid(second, she, 100)
+    await w.bid(first, she, 300)
+    await w.bid(third, she, 100)
+    await w.post(she)
+    await w.post(she, { onShow: false })
+    await w.post(she, { status: 0 })
     const token = await w.token(third)
     await w.post_('/api/api/userInfo/follow', token, [she])
     const res = await w.get<OtherPeopleInfo>(INFO + she, token)
@@ -132,8 +132,8 @@ describe('another member', () => {
   })
 
   it('tells the IM service’s live presence of the member, by her IM user name', async () => {
-    const she = w.member()
-    const token = await w.token(w.member({ sex: 1 }))
+    const she = await w.member()
+    const token = await w.token(await w.member({ sex: 1 }))
     const { user } = (await w.get<OtherPeopleInfo>(INFO + she, token)).body.data as OtherPeopleInfo
     const presence = w.server.ctx.im
     try {
@@ -145,8 +145,8 @@ describe('another member', () => {
   })
 
   it('leaves out myRank for a viewer who never bid, and says 0 when not following', async () => {
-    const she = w.member()
-    const data = (await w.get<OtherPeopleInfo>(INFO + she, await w.token(w.member({ sex: 1 })))).body.data as OtherPeopleInfo
+    const she = await w.member()
+    const data = (await w.get<OtherPeopleInfo>(INFO + she, await w.token(await w.member({ sex: 1 })))).body.data as OtherPeopleInfo
     expect(data).toMatchObject({ onFollow: 0, biddingUsers: [] })
     expect('myRank' in data).toBe(false)
   })
@@ -156,7 +156,7 @@ describe('another member', () => {
     ['an id that is no number', 'abc', 400],
     ['no id', '', 400],
   ])('refuses %s', async (_name, uid, status) => {
-    expect((await w.get(INFO + uid, await w.token(w.member()))).status).toBe(status)
+    expect((await w.get(INFO + uid, await w.token(await w.member()))).status).toBe(status)
   })
 })
 
@@ -169,7 +169,7 @@ describe('follow and unfollow', () => {
   }
 
   it('keeps one pair however often and however concurrently it is asked, and counters equal to the pairs', async () => {
-    const [a, b, c] = [w.member(), w.member(), w.member()]
+    const [a, b, c] = [await w.member(), await w.member(), await w.member()]
     const ta = await w.token(a)
     const answers = await Promise.all(Array.from({ length: 8 }, () => w.post_(FOLLOW, ta, [b, b])))
     expect(answers.map((r) => r.status)).toEqual(Array(8).fill(200))
@@ -194,7 +194,7 @@ describe('follow and unfollow', () => {
     ['a record instead of a list', (_me: number, other: number) => ({ uid: other }), '参数错误'],
     ['an id that is no number', () => ['x'], '参数错误'],
   ])('refuses %s and changes nothing', async (_name, body, message) => {
-    const [me, other] = [w.member(), w.member()]
+    const [me, other] = [await w.member(), await w.member()]
     const res = await w.post_(FOLLOW, await w.token(me), body(me, other))
     expect(res.status).toBe(400)
     expect(res.body.message?.startsWith(message)).toBe(true)
@@ -207,8 +207,8 @@ describe('nickname search', () => {
   const SEARCH = '/api/api/userInfo/user/search'
   let token: string
   beforeAll(async () => {
-    for (const nickname of ['搜a&b', '搜a%b', '搜a_b', '搜axb', '搜100%', '搜a\\b', '搜ab']) w.member({ nickname })
-    token = await w.token(w.member({ nickname: 'searcher' }))
+    for (const nickname of ['搜a&b', '搜a%b', '搜a_b', '搜axb', '搜100%', '搜a\\b', '搜ab']) await w.member({ nickname })
+    token = await w.token(await w.member({ nickname: 'searcher' }))
   })
   const search = async (text: string, page = 0, size = 20) => {
     const query = new URLSearchParams({ page: String(page), size: String(size), sort: 'createdAt,desc', nickname: text })
@@ -229,7 +229,7 @@ describe('nickname search', () => {
   })
 
   it('follows a changed nickname, ignoring the case of latin letters as LIKE does', async () => {
-    const id = w.member({ nickname: 'OldName' })
+    const id = await w.member({ nickname: 'OldName' })
     expect(await found('oLDn')).toEqual(['OldName'])
     await w.post_('/api/api/userInfo/updatePersonalInfo', await w.token(id), { nickname: '新名字X' })
     expect(await found('oldn')).toEqual([])
@@ -258,25 +258,25 @@ describe('nickname search', () => {
 })
 
 describe('earnings in the own record', () => {
-  it('sums the coins received today, yesterday and this month, by the local calendar', () => {
-    const id = w.member()
+  it('sums the coins received today, yesterday and this month, by the local calendar', async () => {
+    const id = await w.member()
     const bills = billsRepo(w.server.ctx.db)
     const now = new Date(2026, 2, 2, 10, 0)
     const at = (day: number, hour: number) => new Date(2026, 2, day, hour, 0)
-    bills.add(id, 30, 'gift', '收到礼物', at(2, 0))
-    bills.add(id, 20, 'bid', '打榜收益', at(2, 9))
-    bills.add(id, 7, 'invitation', '邀请奖励', at(1, 23))
-    bills.add(id, 100, 'bid', '打榜收益', new Date(2026, 1, 28, 23, 59))
-    bills.add(id, 500, 'recharge', '充值', at(2, 8))
-    bills.add(id, -40, 'gift', '赠送礼物', at(2, 8))
-    bills.add(id, 9, 'gift', '收到礼物', at(3, 0))
-    expect(bills.incomeOf(id, now)).toEqual({ todayIncome: 50, yesterdayIncome: 7, monthIncome: 66 })
+    await bills.add(id, 30, 'gift', '收到礼物', at(2, 0))
+    await bills.add(id, 20, 'bid', '打榜收益', at(2, 9))
+    await bills.add(id, 7, 'invitation', '邀请奖励', at(1, 23))
+    await bills.add(id, 100, 'bid', '打榜收益', new Date(2026, 1, 28, 23, 59))
+    await bills.add(id, 500, 'recharge', '充值', at(2, 8))
+    await bills.add(id, -40, 'gift', '赠送礼物', at(2, 8))
+    await bills.add(id, 9, 'gift', '收到礼物', at(3, 0))
+    expect(await bills.incomeOf(id, now)).toEqual({ todayIncome: 50, yesterdayIncome: 7, monthIncome: 66 })
   })
 
   it('shows them with the counts in myInfo', async () => {
-    const id = w.member()
-    billsRepo(w.server.ctx.db).add(id, 25, 'gift', '收到礼物')
-    w.post(id, { status: 0 })
+    const id = await w.member()
+    await billsRepo(w.server.ctx.db).add(id, 25, 'gift', '收到礼物')
+    await w.post(id, { status: 0 })
     const me = (await w.get<MyInfo>('/api/api/userInfo/myInfo', await w.token(id))).body.data as MyInfo
     expect(me).toMatchObject({ todayIncome: 25, momentCount: 1, followCount: 0, fanCount: 0, secretFriendCount: 0 })
     expect(me.monthIncome).toBeGreaterThanOrEqual(25)
@@ -286,8 +286,8 @@ describe('earnings in the own record', () => {
 describe('carousel', () => {
   it('lists the pictures in their set order, for members only', async () => {
     const carousel = carouselRepo(w.server.ctx.db)
-    const [second, first] = [carousel.add('/file/seed/b.jpg', 2), carousel.add('/file/seed/a.jpg', 1)]
-    const res = await w.get('/api/api/carousel/list', await w.token(w.member()))
+    const [second, first] = [await carousel.add('/file/seed/b.jpg', 2), await carousel.add('/file/seed/a.jpg', 1)]
+    const res = await w.get('/api/api/carousel/list', await w.token(await w.member()))
     expect(res.body.data).toEqual([
       { id: first, image: '/file/seed/a.jpg' },
       { id: second, image: '/file/seed/b.jpg' },

@@ -36,9 +36,9 @@ const uidParams = {
  * Another member's record with public members only: never the identity number, balance, income
  * or payment flags. The phone stays, as the IM user name the chat needs.
  */
-export function otherMemberOf(ctx: AppContext, row: MemberRow, viewerId: number): OtherMember {
+export async function otherMemberOf(ctx: AppContext, row: MemberRow, viewerId: number): Promise<OtherMember> {
   const profile = profileOf(row)
-  const counts = usersRepo(ctx.db).followCounts(row.id)
+  const counts = await usersRepo(ctx.db).followCounts(row.id)
   return {
     uid: row.id,
     phone: profile.phone,
@@ -65,9 +65,9 @@ export function otherMemberOf(ctx: AppContext, row: MemberRow, viewerId: number)
     onVip: isVip(row.vip_end_time),
     followCount: counts.followCount,
     fanCount: counts.fanCount,
-    momentCount: momentsRepo(ctx.db).countOf(row.id, row.id === viewerId),
+    momentCount: await momentsRepo(ctx.db).countOf(row.id, row.id === viewerId),
     charmValue: row.charm_value,
-    manRankList: row.sex === 1 ? manRankListOf(ctx.db, row.id) : [],
+    manRankList: row.sex === 1 ? await manRankListOf(ctx.db, row.id) : [],
   }
 }
 
@@ -78,10 +78,10 @@ function coverOrderOf(query: MemberCoverQuery): CoverOrder {
 }
 
 /** Member cards of the home feed and other members' records. */
-export const membersModule: RestModule = (app, ctx) => {
+export const membersModule: RestModule = async (app, ctx) => {
   const signedIn = memberRoutes(app, ctx)
   const members = membersRepo(ctx.db)
-  members.ensureCoverCounts()
+  await members.ensureCoverCounts()
 
   signedIn.post<{ Querystring: PageQuery; Body: Partial<MemberCoverQuery> | undefined }>(
     '/api/api/userInfo/user/cover',
@@ -89,7 +89,7 @@ export const membersModule: RestModule = (app, ctx) => {
     async (req) => {
       const me = req.memberId
       const filter = { city: req.body?.city ?? '', onHot: req.body?.onHot === true, onNew: req.body?.onNew === true }
-      const rows = members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query), me)
+      const rows = await members.coverPage({ city: filter.city, order: coverOrderOf(filter) }, windowOf(req.query), me)
       const content = rows.map(
         (row): MemberCover => ({
           uid: row.id,
@@ -104,23 +104,23 @@ export const membersModule: RestModule = (app, ctx) => {
           numberOneAvatar: row.number_one_avatar ?? '',
         }),
       )
-      const data: Page<MemberCover> = { content, totalElements: members.coverCount(filter.city, me) }
+      const data: Page<MemberCover> = { content, totalElements: await members.coverCount(filter.city, me) }
       return { data }
     },
   )
 
   signedIn.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
     const viewer = req.memberId
-    const row = usersRepo(ctx.db).byId(req.params.uid)
-    if (!row || (row.id !== viewer && isLeaving(ctx.db, row.id))) throw badRequest('用户不存在')
+    const row = await usersRepo(ctx.db).byId(req.params.uid)
+    if (!row || (row.id !== viewer && await isLeaving(ctx.db, row.id))) throw badRequest('用户不存在')
     const data: OtherPeopleInfo = {
-      user: otherMemberOf(ctx, row, viewer),
-      onFollow: followsRepo(ctx.db).isFollowing(viewer, row.id) ? 1 : 0,
+      user: await otherMemberOf(ctx, row, viewer),
+      onFollow: await followsRepo(ctx.db).isFollowing(viewer, row.id) ? 1 : 0,
       online: ctx.im.isOnline(row.phone),
-      biddingUsers: members.topSupporters(row.id, BIDDING_USERS_MAX).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
-      ...blockFlagsOf(ctx.db, viewer, row.id),
+      biddingUsers: (await members.topSupporters(row.id, BIDDING_USERS_MAX)).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
+      ...await blockFlagsOf(ctx.db, viewer, row.id),
     }
-    const place = members.supporterPlace(row.id, viewer)
+    const place = await members.supporterPlace(row.id, viewer)
     if (place !== undefined) data.myRank = place
     return { data }
   })

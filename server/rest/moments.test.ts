@@ -31,17 +31,17 @@ describe('the square', () => {
   const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 8, minutes)).toISOString().slice(0, 19).replace('T', ' ')
   const p: Record<string, number> = {}
   beforeAll(async () => {
-    const [sz, gz] = [w.member({ city: '厦门市' }), w.member({ city: '珠海市' })]
+    const [sz, gz] = [await w.member({ city: '厦门市' }), await w.member({ city: '珠海市' })]
     // The newer member writes the older posts, so "newest members first" and "newest posts first" differ.
-    p.a = w.post(sz, { createdAt: at(1) })
-    p.b = w.post(gz, { createdAt: at(2) })
-    p.c = w.post(sz, { createdAt: at(3) })
-    p.d = w.post(gz, { createdAt: at(3) })
-    p.hidden = w.post(gz, { createdAt: at(4), onShow: false })
-    p.pending = w.post(gz, { createdAt: at(5), status: 0 })
-    p.rejected = w.post(gz, { createdAt: at(6), status: 2 })
-    token = await w.token(w.member({ sex: 1 }))
-    const likers = [w.member(), w.member()]
+    p.a = await w.post(sz, { createdAt: at(1) })
+    p.b = await w.post(gz, { createdAt: at(2) })
+    p.c = await w.post(sz, { createdAt: at(3) })
+    p.d = await w.post(gz, { createdAt: at(3) })
+    p.hidden = await w.post(gz, { createdAt: at(4), onShow: false })
+    p.pending = await w.post(gz, { createdAt: at(5), status: 0 })
+    p.rejected = await w.post(gz, { createdAt: at(6), status: 2 })
+    token = await w.token(await w.member({ sex: 1 }))
+    const likers = [await w.member(), await w.member()]
     for (const liker of likers) await w.post_(`/api/api/userMoment/like/${p.a}`, await w.token(liker))
     await w.post_(`/api/api/userMoment/like/${p.d}`, await w.token(likers[0]))
   })
@@ -84,14 +84,14 @@ describe('the square', () => {
 describe('private posts', () => {
   let she: number, bidder: number, stranger: number
   let open: number, secret: number, waiting: number
-  beforeAll(() => {
-    she = w.member()
-    bidder = w.member({ sex: 1 })
-    stranger = w.member({ sex: 1 })
-    w.bid(bidder, she, 100)
-    open = w.post(she)
-    secret = w.post(she, { onShow: false })
-    waiting = w.post(she, { status: 0 })
+  beforeAll(async () => {
+    she = await w.member()
+    bidder = await w.member({ sex: 1 })
+    stranger = await w.member({ sex: 1 })
+    await w.bid(bidder, she, 100)
+    open = await w.post(she)
+    secret = await w.post(she, { onShow: false })
+    waiting = await w.post(she, { status: 0 })
   })
 
   it.each([
@@ -136,8 +136,8 @@ describe('likes', () => {
     w.post_<LikeAnswer>(`/api/api/userMoment/${liked ? 'like' : 'unlike'}/${id}`, token)
 
   it('count one per member however often and concurrently repeated, and never fall below 0', async () => {
-    const post = w.post(w.member())
-    const [a, b] = [await w.token(w.member()), await w.token(w.member())]
+    const post = await w.post(await w.member())
+    const [a, b] = [await w.token(await w.member()), await w.token(await w.member())]
     const answers = await Promise.all(Array.from({ length: 10 }, () => like(post, a)))
     expect(new Set(answers.map((r) => r.status))).toEqual(new Set([200]))
     expect(answers.at(-1)?.body.data).toEqual({ onLike: true, likeCount: 1 })
@@ -149,21 +149,21 @@ describe('likes', () => {
   })
 
   it('show in the lists as the viewer’s own state', async () => {
-    const author = w.member()
-    const post = w.post(author)
-    const token = await w.token(w.member())
+    const author = await w.member()
+    const post = await w.post(author)
+    const token = await w.token(await w.member())
     await like(post, token)
     const [shown] = (await pageOf(ofMember(author), token)).content
     expect(shown).toMatchObject({ id: post, onLike: true, likeCount: 1 })
   })
 
   it.each([
-    ['a post awaiting review', () => w.post(w.member(), { status: 0 })],
-    ['a rejected post', () => w.post(w.member(), { status: 2 })],
+    ['a post awaiting review', async () => w.post(await w.member(), { status: 0 })],
+    ['a rejected post', async () => w.post(await w.member(), { status: 2 })],
     ['an unknown post', () => 99999999],
     ['an id that is no number', () => 'abc'],
   ])('refuses %s', async (_name, id) => {
-    expect((await like(id(), await w.token(w.member()))).status).toBe(400)
+    expect((await like(await id(), await w.token(await w.member()))).status).toBe(400)
   })
 })
 
@@ -171,53 +171,53 @@ describe('publishing', () => {
   const RELEASE = '/api/api/userMoment/release'
   let author: number, token: string
   beforeAll(async () => {
-    author = w.member({ verifyStatus: 1 })
+    author = await w.member({ verifyStatus: 1 })
     token = await w.token(author)
   })
   const release = (body: object, as = token) => w.post_<{ id: number; status: number }>(RELEASE, as, body)
   const text = (n: number, char = '字') => char.repeat(n)
 
   it('refuses a member who is not certified', async () => {
-    const res = await release({ type: 0, article: '你好' }, await w.token(w.member({ verifyStatus: 2 })))
+    const res = await release({ type: 0, article: '你好' }, await w.token(await w.member({ verifyStatus: 2 })))
     expect(res.status).toBe(400)
     expect(res.body.message).toBe('当前账号还未通过认证无法发送动态')
   })
 
-  type Case = [string, () => Partial<ReleaseInput>, string | undefined]
+  type Case = [string, () => Partial<ReleaseInput> | Promise<Partial<ReleaseInput>>, string | undefined]
   const cases: Case[] = [
     ['text, trimmed', () => ({ type: 0, article: '  你好  ' }), undefined],
     ['200 emoji (code points, not UTF-16 units)', () => ({ type: 0, article: text(200, '😀') }), undefined],
     ['201 characters', () => ({ type: 0, article: text(201) }), '文字不能超过200字'],
     ['blank text without media', () => ({ type: 0, article: '   ' }), '请输入文字或选择图片、视频、语音'],
-    ['text with a media path', () => ({ type: 0, article: 'x', media: w.upload(author, 'jpg') }), '动态类型与媒体不符'],
-    ['nine pictures', () => ({ type: 1, media: JSON.stringify(Array.from({ length: 9 }, () => w.upload(author, 'jpg'))) }), undefined],
-    ['ten pictures', () => ({ type: 1, media: JSON.stringify(Array.from({ length: 10 }, () => w.upload(author, 'jpg'))) }), '图片不能超过9张'],
+    ['text with a media path', async () => ({ type: 0, article: 'x', media: await w.upload(author, 'jpg') }), '动态类型与媒体不符'],
+    ['nine pictures', async () => ({ type: 1, media: JSON.stringify(await Promise.all(Array.from({ length: 9 }, () => w.upload(author, 'jpg')))) }), undefined],
+    ['ten pictures', async () => ({ type: 1, media: JSON.stringify(await Promise.all(Array.from({ length: 10 }, () => w.upload(author, 'jpg')))) }), '图片不能超过9张'],
     ['no pictures', () => ({ type: 1, article: 'x', media: '[]' }), '请选择图片'],
-    ['pictures that are no JSON list', () => ({ type: 1, media: w.upload(author, 'jpg') }), '请选择图片'],
-    ['a voice clip as a picture', () => ({ type: 1, media: JSON.stringify([w.upload(author, 'm4a')]) }), '图片无效'],
+    ['pictures that are no JSON list', async () => ({ type: 1, media: await w.upload(author, 'jpg') }), '请选择图片'],
+    ['a voice clip as a picture', async () => ({ type: 1, media: JSON.stringify([await w.upload(author, 'm4a')]) }), '图片无效'],
     ['a picture from outside', () => ({ type: 1, media: JSON.stringify(['https://example.com/a.jpg']) }), '图片无效'],
     ['a made-up upload name', () => ({ type: 1, media: JSON.stringify([`/file/upload/${'0'.repeat(32)}.jpg`]) }), '文件无效'],
-    ['another member’s upload', () => ({ type: 1, media: JSON.stringify([w.upload(w.member(), 'jpg')]) }), '文件无效'],
+    ['another member’s upload', async () => ({ type: 1, media: JSON.stringify([await w.upload(await w.member(), 'jpg')]) }), '文件无效'],
     ['a demo picture', () => ({ type: 1, media: JSON.stringify(['/file/seed/moment-1.jpg']) }), '图片无效'],
     [
       'a video with still and size',
-      () => ({ type: 2, media: w.upload(author, 'mp4'), videoCover: w.upload(author, 'jpg'), mediaLength: 12, mediaSize: '{"width":720,"height":1280}' }),
+      async () => ({ type: 2, media: await w.upload(author, 'mp4'), videoCover: await w.upload(author, 'jpg'), mediaLength: 12, mediaSize: '{"width":720,"height":1280}' }),
       undefined,
     ],
-    ['a video without still', () => ({ type: 2, media: w.upload(author, 'mp4'), mediaSize: '{"width":720,"height":1280}' }), '视频封面无效'],
-    ['a video without size', () => ({ type: 2, media: w.upload(author, 'mp4'), videoCover: w.upload(author, 'jpg'), mediaSize: 0 }), '视频尺寸无效'],
+    ['a video without still', async () => ({ type: 2, media: await w.upload(author, 'mp4'), mediaSize: '{"width":720,"height":1280}' }), '视频封面无效'],
+    ['a video without size', async () => ({ type: 2, media: await w.upload(author, 'mp4'), videoCover: await w.upload(author, 'jpg'), mediaSize: 0 }), '视频尺寸无效'],
     ['a video kind without the video', () => ({ type: 2, article: '有字', media: '' }), '视频无效'],
-    ['a voice clip', () => ({ type: 3, media: w.upload(author, 'm4a'), mediaLength: '7' }), undefined],
-    ['a picture as voice', () => ({ type: 3, media: w.upload(author, 'png'), mediaLength: 3 }), '语音无效'],
+    ['a voice clip', async () => ({ type: 3, media: await w.upload(author, 'm4a'), mediaLength: '7' }), undefined],
+    ['a picture as voice', async () => ({ type: 3, media: await w.upload(author, 'png'), mediaLength: 3 }), '语音无效'],
     ['an unknown kind', () => ({ type: 4, article: 'x' }), '参数错误'],
     ['no kind', () => ({ article: 'x' }), '参数错误'],
-    ['a length that is no number', () => ({ type: 3, media: w.upload(author, 'm4a'), mediaLength: 'long' }), '参数错误'],
-    ['a length over an hour, given as text', () => ({ type: 3, media: w.upload(author, 'm4a'), mediaLength: '3601' }), '时长无效'],
+    ['a length that is no number', async () => ({ type: 3, media: await w.upload(author, 'm4a'), mediaLength: 'long' }), '参数错误'],
+    ['a length over an hour, given as text', async () => ({ type: 3, media: await w.upload(author, 'm4a'), mediaLength: '3601' }), '时长无效'],
   ]
 
   it.each(cases)('%s', async (_name, body, refusal) => {
     const before = (await pageOf(MINE, token)).totalElements
-    const res = await release(body())
+    const res = await release(await body())
     const after = (await pageOf(MINE, token)).totalElements
     if (refusal === undefined) {
       expect(res.status, res.body.message).toBe(200)
@@ -230,7 +230,7 @@ describe('publishing', () => {
   })
 
   it('stores what was sent, waiting for review, out of the square until approved', async () => {
-    const pictures = [w.upload(author, 'jpg'), w.upload(author, 'png')]
+    const pictures = [await w.upload(author, 'jpg'), await w.upload(author, 'png')]
     const res = await release({ type: 1, article: ' 两张 ', media: JSON.stringify(pictures), onShow: true, onRecommend: false })
     expect(res.body.data?.status).toBe(0)
     const id = res.body.data?.id as number
@@ -239,7 +239,7 @@ describe('publishing', () => {
     const square = () => pageOf(`${SQUARE}?page=0&size=5&sort=createdAt,desc&city=`, token)
     expect(ids(await square())).not.toContain(id)
     // The same upload cannot be claimed by another member afterwards either.
-    const other = w.member({ verifyStatus: 1 })
+    const other = await w.member({ verifyStatus: 1 })
     expect((await release({ type: 1, media: JSON.stringify(pictures.slice(0, 1)) }, await w.token(other))).status).toBe(400)
 
     const review = (status: number) => call(w.server.url, '/dev/moment/review', { body: { id, status } })
@@ -271,7 +271,7 @@ describe('automatic review in dev mode', () => {
     try {
       // Long enough that a loaded machine still sees the post waiting first; the approval is then awaited, not slept for.
       process.env.MIREVO_AUTO_APPROVE = '1.5'
-      const token = await dev.token(dev.member({ verifyStatus: 1 }))
+      const token = await dev.token(await dev.member({ verifyStatus: 1 }))
       const release = async (article: string) =>
         (await dev.post_<{ id: number }>('/api/api/userMoment/release', token, { type: 0, article })).body.data?.id as number
       const [kept, rejected] = [await release('自动审核'), await release('先被拒绝')]
@@ -294,21 +294,21 @@ describe('automatic review in dev mode', () => {
 
 describe('review by an operator', () => {
   it('lists the posts awaiting review and approves or rejects them beside the running service', async () => {
-    const author = w.member({ nickname: '待审作者' })
-    const [first, second] = [w.post(author, { status: 0, article: '第一条' }), w.post(author, { status: 0, onShow: false })]
+    const author = await w.member({ nickname: '待审作者' })
+    const [first, second] = [await w.post(author, { status: 0, article: '第一条' }), await w.post(author, { status: 0, onShow: false })]
     const lines: string[] = []
-    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['pending'], (line) => lines.push(line))).toBe(0)
+    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['pending'], (line) => lines.push(line))).toBe(0)
     expect(lines.filter((l) => l.includes('待审作者')).map((l) => Number(l.split('\t')[0]))).toEqual([first, second])
     expect(lines.find((l) => l.startsWith(`${second}\t`))).toContain('私密')
 
-    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', String(first)], () => {})).toBe(0)
-    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['reject', String(second), '99999999'], (line) => lines.push(line))).toBe(0)
+    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', String(first)], () => {})).toBe(0)
+    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['reject', String(second), '99999999'], (line) => lines.push(line))).toBe(0)
     expect(lines.at(-1)).toBe('99999999\t不存在或已是该状态')
     const mine = await pageOf(MINE, await w.token(author))
     expect(mine.content.map((m) => [m.id, m.status])).toEqual([
       [second, 2],
       [first, 1],
     ])
-    expect(moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', 'x'], () => {})).toBe(2)
+    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', 'x'], () => {})).toBe(2)
   })
 })

@@ -165,7 +165,7 @@ const reviewSchema = {
 const SQUARE_SORT_KEYS = Object.keys(MOMENT_SORT_COLUMNS) as MomentSortKey[]
 
 /** Posts: the square, one member's posts, the own posts, likes, publishing and (dev) review. */
-export const momentsModule: RestModule = (app, ctx: AppContext) => {
+export const momentsModule: RestModule = async (app, ctx: AppContext) => {
   const signedIn = memberRoutes(app, ctx)
   const moments = momentsRepo(ctx.db)
   const members = membersRepo(ctx.db)
@@ -201,7 +201,7 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     }))
 
   /** Private posts are for the author and for the members who have bid on her. */
-  const seesPrivate = (viewerId: number, authorId: number) => viewerId === authorId || members.hasBidOn(viewerId, authorId)
+  const seesPrivate = async (viewerId: number, authorId: number) => viewerId === authorId || await members.hasBidOn(viewerId, authorId)
 
   signedIn.get<{ Querystring: PageQuery & { city?: string } }>('/api/api/userMoment/index/moment', { schema: squareSchema }, async (req) => {
     const viewer = req.memberId
@@ -209,7 +209,7 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     // The client sends "onNew" after the other keys; placed last it would order nothing, so it leads.
     const onNew = sorts.findIndex((s) => s.key === 'onNew')
     if (onNew > 0) sorts.unshift(...sorts.splice(onNew, 1))
-    const { rows, total } = moments.square(viewer, req.query.city ?? '', sorts, windowOf(req.query))
+    const { rows, total } = await moments.square(viewer, req.query.city ?? '', sorts, windowOf(req.query))
     const data: MomentPage = { content: recordsOf(rows), totalElements: total }
     return { data }
   })
@@ -218,12 +218,12 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     '/api/api/userMoment/moment/:uid',
     { schema: { ...uidParams, ...listSchema } },
     async (req) => {
-      const user = req.member
+      const user = await req.memberRow()
       sortTermsOf(req.query.sort, ['createdAt'], true)
       const author = req.params.uid
-      if (!users.byId(author)) throw badRequest('用户不存在')
-      const withPrivate = seesPrivate(user.id, author)
-      const page = moments.ofMember(user.id, author, withPrivate, windowOf(req.query))
+      if (!await users.byId(author)) throw badRequest('用户不存在')
+      const withPrivate = await seesPrivate(user.id, author)
+      const page = await moments.ofMember(user.id, author, withPrivate, windowOf(req.query))
       const data: MomentPage = {
         content: recordsOf(page.rows),
         totalElements: page.total,
@@ -236,11 +236,11 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   signedIn.get<{ Querystring: PageQuery }>('/api/api/userMoment/myMoment', { schema: listSchema }, async (req) => {
     const me = req.memberId
     sortTermsOf(req.query.sort, ['createdAt'], true)
-    const page = moments.own(me, windowOf(req.query))
+    const page = await moments.own(me, windowOf(req.query))
     const content = recordsOf(page.rows)
     const denials = consoleRepo(ctx.db)
     for (const record of content) {
-      if (record.status === MomentStatus.rejected) record.denialReason = denials.denialOf(record.id) ?? ''
+      if (record.status === MomentStatus.rejected) record.denialReason = await denials.denialOf(record.id) ?? ''
     }
     const data: MomentPage = { content, totalElements: page.total }
     return { data }
@@ -252,16 +252,16 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   ] as const) {
     signedIn.post<{ Params: { id: number } }>(path, { schema: idParams }, async (req) => {
       const me = req.memberId
-      const moment = moments.byId(req.params.id)
+      const moment = await moments.byId(req.params.id)
       // A post the member cannot see reads as missing, so likes reveal nothing about private or unreviewed posts.
       const visible =
-        moment !== undefined && moment.status === MomentStatus.approved && (moment.on_show === 1 || seesPrivate(me, moment.user_id))
+        moment !== undefined && moment.status === MomentStatus.approved && (moment.on_show === 1 || await seesPrivate(me, moment.user_id))
       if (!visible) throw badRequest('动态不存在或未通过审核')
       if (liked) {
-        ctx.limits.guard('likePerMember', String(me))
-        ctx.limits.hit('likePerMember', String(me))
+        await ctx.limits.guard('likePerMember', String(me))
+        await ctx.limits.hit('likePerMember', String(me))
       }
-      const data: LikeAnswer = { onLike: liked, likeCount: moments.setLike(moment.id, me, liked) }
+      const data: LikeAnswer = { onLike: liked, likeCount: await moments.setLike(moment.id, me, liked) }
       return { data }
     })
   }
@@ -276,26 +276,22 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
     if (!ctx.dev || seconds === 0) return
     const timer = setTimeout(() => {
       timers.delete(timer)
-      try {
-        moments.approveIfPending(id)
-      } catch (error) {
-        ctx.log.error({ err: error, momentId: id }, 'auto-approval failed')
-      }
+      moments.approveIfPending(id).catch((error: unknown) => ctx.log.error({ err: error, momentId: id }, 'auto-approval failed'))
     }, seconds * 1000)
     timer.unref()
     timers.add(timer)
   }
 
   signedIn.post<{ Body: ReleaseInput }>('/api/api/userMoment/release', { schema: releaseSchema }, async (req) => {
-    const user = req.member as MemberRow
+    const user = await req.memberRow() as MemberRow
     if (user.verify_status !== 1) throw badRequest('当前账号还未通过认证无法发送动态')
     const post = postOfRelease(req.body)
     const paths = post.type === MomentType.pictures ? (JSON.parse(post.media) as string[]) : [post.media, post.videoCover]
-    ctx.limits.guard('postPerMember', String(user.id))
-    const id = inTransaction(ctx.db, () => {
+    await ctx.limits.guard('postPerMember', String(user.id))
+    const id = await inTransaction(ctx.db, async () => {
       // Only the member's own uploads, which from now on are kept.
-      claimUploads(ctx.db, paths, { userId: user.id }, [], post.onShow ? 'public' : 'private')
-      ctx.limits.hit('postPerMember', String(user.id))
+      await claimUploads(ctx.db, paths, { userId: user.id }, [], post.onShow ? 'public' : 'private')
+      await ctx.limits.hit('postPerMember', String(user.id))
       return moments.insert({ ...post, userId: user.id, status: MomentStatus.pending })
     })
     approveLater(id)
@@ -306,10 +302,10 @@ export const momentsModule: RestModule = (app, ctx: AppContext) => {
   if (ctx.dev) {
     // Review shortcut for demos and browser tests: 1 approves, 2 rejects, 0 puts a post back into review.
     app.post<{ Body: { id: number; status: number } }>('/dev/moment/review', { schema: reviewSchema }, async (req) => {
-      if (!moments.byId(req.body.id)) throw notFound('动态不存在')
+      if (!await moments.byId(req.body.id)) throw notFound('动态不存在')
       const { id, status } = req.body
-      if (status === MomentStatus.pending) returnPostToReview(ctx, id)
-      else reviewPost(ctx, id, status === MomentStatus.approved ? { approve: true } : { approve: false, reason: '' })
+      if (status === MomentStatus.pending) await returnPostToReview(ctx, id)
+      else await reviewPost(ctx, id, status === MomentStatus.approved ? { approve: true } : { approve: false, reason: '' })
       return { data: true }
     })
   }

@@ -21,16 +21,16 @@ export type TradeOutcome = 'settled' | 'already' | 'mismatch' | 'unknown'
 export async function takePaidTrade(ctx: AppContext, channel: Channel, trade: ProviderTrade, source: string): Promise<TradeOutcome> {
   const entry = payments(ctx)
   const env = { db: ctx.db, now: ctx.now, logError: entry.logError }
-  const result = settleOrder(ctx, trade.tradeNo, trade.fen, trade.providerTradeNo, trade.payer ?? '')
+  const result = await settleOrder(ctx, trade.tradeNo, trade.fen, trade.providerTradeNo, trade.payer ?? '')
   if (result === 'settled' || result === 'already') return result
   if (result === 'refused') {
-    recordDifference(env, { channel, kind: 'unknown_payment', ref: trade.tradeNo, detail: `${source}: ${trade.fen} fen, provider ${trade.providerTradeNo}` })
+    await recordDifference(env, { channel, kind: 'unknown_payment', ref: trade.tradeNo, detail: `${source}: ${trade.fen} fen, provider ${trade.providerTradeNo}` })
     return 'unknown'
   }
-  const order = ordersRepo(ctx.db).byTradeNo(trade.tradeNo)!
+  const order = (await ordersRepo(ctx.db).byTradeNo(trade.tradeNo))!
   await entry.gateway!.refund(channel, { tradeNo: trade.tradeNo, refundNo: `R${trade.tradeNo}`, fen: trade.fen, totalFen: trade.fen, reason: '支付金额与订单不符' })
-  ordersRepo(ctx.db).markRefunded(order.id, trade.providerTradeNo)
-  recordDifference(env, {
+  await ordersRepo(ctx.db).markRefunded(order.id, trade.providerTradeNo)
+  await recordDifference(env, {
     channel,
     kind: 'amount_mismatch',
     ref: trade.tradeNo,

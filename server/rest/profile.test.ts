@@ -8,8 +8,8 @@ let server: TestServer
 const myInfo = async (token: string) => (await call<MyInfo>(server.url, '/api/api/userInfo/myInfo', { token })).body.data as MyInfo
 
 /** A member without gender or profile, as after a registration that never finished. */
-function bareMember(phone: string, profile: { nickname?: string; sex?: number; avatar?: string } = {}): number {
-  return usersRepo(server.ctx.db).register({ phone, passwordHash: '', imCredential: '' }, { nickname: '新人', ...profile })
+async function bareMember(phone: string, profile: { nickname?: string; sex?: number; avatar?: string } = {}): Promise<number> {
+  return await usersRepo(server.ctx.db).register({ phone, passwordHash: '', imCredential: '' }, { nickname: '新人', ...profile })
 }
 
 beforeAll(async () => {
@@ -50,7 +50,7 @@ describe('MyInfo', () => {
   })
 
   it('answers empty values for a member who knows nothing yet', async () => {
-    bareMember('13600000001')
+    await bareMember('13600000001')
     const me = await myInfo(await tokenFor(server.url, '13600000001'))
     expect(me).toMatchObject({ sex: 0, age: 0, birthday: '', avatar: '', followCount: 0, manRankList: [], realNameAuthentication: null })
   })
@@ -60,20 +60,20 @@ describe('supporter places', () => {
   it('orders supporters by their highest bid, a tie going to the earlier bidder, and titles places 1 to 3 only', async () => {
     const bids = bidsRepo(server.ctx.db)
     const woman = (n: number) => bareMember(`1350000010${n}`, { nickname: `女${n}`, sex: 2, avatar: `/file/w${n}.jpg` })
-    const [w1, w2, w3] = [woman(1), woman(2), woman(3)]
+    const [w1, w2, w3] = [await woman(1), await woman(2), await woman(3)]
     const man = (n: number) => bareMember(`1350000000${n}`, { nickname: `男${n}`, sex: 1 })
-    const [a, b, c, d] = [man(1), man(2), man(3), man(4)]
+    const [a, b, c, d] = [await man(1), await man(2), await man(3), await man(4)]
     // w1: c 600 leads; a and b both reach 500, a bid first; d stays at 400 in fourth place.
-    bids.add(w1, a, 300)
-    bids.add(w1, b, 500)
-    bids.add(w1, d, 400)
-    bids.add(w1, a, 500)
-    bids.add(w1, c, 600)
+    await bids.add(w1, a, 300)
+    await bids.add(w1, b, 500)
+    await bids.add(w1, d, 400)
+    await bids.add(w1, a, 500)
+    await bids.add(w1, c, 600)
     // w2: d alone. w3: a outbids b later, then b bids lower again (his highest still counts).
-    bids.add(w2, d, 100)
-    bids.add(w3, b, 200)
-    bids.add(w3, a, 300)
-    bids.add(w3, b, 150)
+    await bids.add(w2, d, 100)
+    await bids.add(w3, b, 200)
+    await bids.add(w3, a, 300)
+    await bids.add(w3, b, 150)
 
     const places = async (phone: string) =>
       (await myInfo(await tokenFor(server.url, phone))).manRankList.map((r) => [r.sellerNickname, r.rank, r.sellerId])
@@ -88,7 +88,7 @@ describe('supporter places', () => {
       (await call<boolean>(server.url, `/api/api/chatAuth/checkTalkCondition?userId=${partnerId}`, { token: await tokenFor(server.url, phone) })).body.data
     expect(await talk('13500000002', w1)).toBe(true)
     expect(await talk('13500000004', w1)).toBe(false)
-    expect(bids.topSupporters(w1)).toEqual([c, a, b])
+    expect(await bids.topSupporters(w1)).toEqual([c, a, b])
   })
 })
 
@@ -113,7 +113,7 @@ function tinyWav(): Buffer {
 
 describe('updatePersonalInfo', () => {
   it('changes only the members present', async () => {
-    bareMember('13600000002')
+    await bareMember('13600000002')
     const token = await tokenFor(server.url, '13600000002')
     const full = { nickname: '  小白 ', birthday: '2000-02-29 00:00:00', city: '杭州市', height: '170', weight: 100, coverType: 1, coverVideoLength: 14.6 }
     expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: full })).status).toBe(200)
@@ -133,7 +133,7 @@ describe('updatePersonalInfo', () => {
   })
 
   it('sets the gender once and refuses to change it', async () => {
-    bareMember('13600000003')
+    await bareMember('13600000003')
     const token = await tokenFor(server.url, '13600000003')
     const h5 = '/api/api/userInfo/h5/updatePersonalInfo'
     expect((await call(server.url, h5, { token, body: { sex: '2', nickname: '小红' } })).status).toBe(200)
@@ -151,7 +151,7 @@ describe('updatePersonalInfo', () => {
   })
 
   it('counts text by characters: emoji and other non-BMP characters are one each', async () => {
-    bareMember('13600000004')
+    await bareMember('13600000004')
     const token = await tokenFor(server.url, '13600000004')
     const full = { nickname: '😀'.repeat(20), introduction: '𠀀'.repeat(100), industry: '👩‍💻'.repeat(8) }
     expect((await call(server.url, '/api/api/userInfo/updatePersonalInfo', { token, body: full })).status).toBe(200)

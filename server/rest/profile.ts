@@ -15,38 +15,38 @@ export const profileModule: RestModule = (app, ctx) => {
   const members = usersRepo(db)
 
   declaredRoutes(app, ctx)('GET /api/userInfo/myInfo', async (req) => {
-    const member = req.member as MemberRow
-    return { data: myInfoOf(db, member) }
+    const member = await req.memberRow() as MemberRow
+    return { data: await myInfoOf(db, member) }
   })
 
   /** Only the members present change; the phone never does, and the gender is set once. */
-  const updateProfile = (memberId: number, input: ProfileInput) => {
+  const updateProfile = async (memberId: number, input: ProfileInput) => {
     const columns = profileColumnsOf(input)
     const sex = sexOf(input)
-    inTransaction(db, () => {
-      const member = members.byId(memberId)
+    await inTransaction(db, async () => {
+      const member = await members.byId(memberId)
       if (!member) throw badRequest('账号不存在')
       if (sex !== undefined && sex !== member.sex) {
         if (member.sex === 1 || member.sex === 2) throw badRequest('性别设置后不可修改')
         columns.sex = sex
       }
       // Stored file paths must be the member's own uploads; unchanged ones (demo pictures) pass.
-      claimUploads(
+      await claimUploads(
         db,
         [columns.avatar, columns.cover_path, columns.cover_video_picture, columns.voice],
         { userId: member.id, phone: member.phone },
         [member.avatar, member.cover_path, member.cover_video_picture, member.voice],
         'public',
       )
-      if (Object.keys(columns).length > 0) members.updateProfile(memberId, columns)
+      if (Object.keys(columns).length > 0) await members.updateProfile(memberId, columns)
     })
   }
 
   const schema = { body: { type: 'object', properties: profileProperties } }
   for (const path of ['/api/api/userInfo/updatePersonalInfo', '/api/api/userInfo/h5/updatePersonalInfo']) {
     signedIn.post<{ Body: ProfileInput }>(path, { schema }, async (req) => {
-      const member = req.member
-      updateProfile(member.id, req.body)
+      const member = await req.memberRow()
+      await updateProfile(member.id, req.body)
       return { data: true }
     })
   }

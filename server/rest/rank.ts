@@ -18,20 +18,21 @@ export const rankModule: RestModule = (app, ctx) => {
   const users = usersRepo(ctx.db)
 
   // A new week starts the moment a request arrives in it, whichever route reads supporters.
-  // A plain callback: the check is a comparison with the cached week and needs no promise per request.
+  // A plain callback: within the cached week the check is a comparison and needs no promise per request.
   app.addHook('onRequest', (_req, _reply, done) => {
-    periods.current(ctx.now())
-    done()
+    const now = ctx.now()
+    if (periods.knownCurrent(now)) return done()
+    periods.current(now).then(() => done(), done)
   })
 
   serve('GET /api/rankPhase/page', async (req) => {
     // Periods come newest first whatever the sort asks; only the creation time may be named.
     sortTermsOf(req.query.sort, ['createdAt'] as const, true)
     const now = ctx.now()
-    periods.current(now)
+    await periods.current(now)
     const size = Math.min(req.query.size, 1000)
-    const content = periods.page(now, size, req.query.page * size).map(phaseOf)
-    const data: Page<RankPhase> = { content, totalElements: periods.startedCount(now) }
+    const content = (await periods.page(now, size, req.query.page * size)).map(phaseOf)
+    const data: Page<RankPhase> = { content, totalElements: await periods.startedCount(now) }
     return { data }
   })
 
@@ -58,13 +59,13 @@ export const rankModule: RestModule = (app, ctx) => {
 
   serve('GET /api/userRank/visit/page', async (req, reply) => {
     const me = req.memberId
-    const phase = periods.byId(req.query.rankPhaseId)
+    const phase = await periods.byId(req.query.rankPhaseId)
     if (!phase || phase.startMs > ctx.now()) throw badRequest('榜单不存在')
     const type = req.query.type
-    const own = rankings.standing(phase.id, type, me)
-    const rest: Omit<UserRankPage, 'userRanks'> = { rank: own.rank, charmValue: own.value, sex: users.byId(me)?.sex ?? 0 }
+    const own = await rankings.standing(phase.id, type, me)
+    const rest: Omit<UserRankPage, 'userRanks'> = { rank: own.rank, charmValue: own.value, sex: (await users.byId(me))?.sex ?? 0 }
     // { data: UserRankPage }, with the board's JSON as it was made for the board kept.
-    const body = `{"data":{"userRanks":${jsonOf(rankings.board(phase.id, type))},${JSON.stringify(rest).slice(1)}}`
+    const body = `{"data":{"userRanks":${jsonOf(await rankings.board(phase.id, type))},${JSON.stringify(rest).slice(1)}}`
     return reply.type('application/json; charset=utf-8').send(body)
   })
 }

@@ -28,10 +28,10 @@ const api = <T = unknown>(member: SafetyMember, path: string, body?: unknown) =>
 /** Ids far above those the running IM service hands out, so stored history never collides with a live send. */
 let historyId = 1_000_000_000
 /** A one-to-one message stored as the IM service stores it, `daysAgo` before the clock. */
-function wrote(from: SafetyMember, to: SafetyMember, daysAgo: number): void {
+async function wrote(from: SafetyMember, to: SafetyMember, daysAgo: number): Promise<void> {
   const im = imRepo(server.ctx.db)
   const id = ++historyId
-  im.storeSingle({ id, from: from.phone, target: to.phone, content: JSON.stringify({ msg_type: 'text', msg_body: { text: `m${id}` } }), time: clock - daysAgo * DAY })
+  await im.storeSingle({ id, from: from.phone, target: to.phone, content: JSON.stringify({ msg_type: 'text', msg_body: { text: `m${id}` } }), time: clock - daysAgo * DAY })
 }
 
 describe('talk condition with the reply rule', () => {
@@ -46,12 +46,12 @@ describe('talk condition with the reply rule', () => {
   ]
   it.each(cases)('$name: $holds', async ({ partnerWrote, iWrote, windowDays, holds }) => {
     const settings = settingsRepo(server.ctx.db)
-    settings.set('replyWindowDays', windowDays ?? '30')
+    await settings.set('replyWindowDays', windowDays ?? '30')
     try {
-      const her = addSafetyMember(server, { sex: 2 })
-      const him = addSafetyMember(server, { sex: 1, vip: true })
-      if (partnerWrote !== undefined) wrote(him, her, partnerWrote)
-      if (iWrote !== undefined) wrote(her, him, iWrote)
+      const her = await addSafetyMember(server, { sex: 2 })
+      const him = await addSafetyMember(server, { sex: 1, vip: true })
+      if (partnerWrote !== undefined) await wrote(him, her, partnerWrote)
+      if (iWrote !== undefined) await wrote(her, him, iWrote)
       const res = await api<boolean>(her, `/chatAuth/checkTalkCondition?userId=${him.id}`)
       expect(res.body.data).toBe(holds)
       // The IM service applies the same rule to the send itself.
@@ -59,13 +59,13 @@ describe('talk condition with the reply rule', () => {
       expect(await sendText(client, him, '你好')).toBe(holds ? 0 : IM_CODE.TALK_CONDITION)
       client.close()
     } finally {
-      settings.set('replyWindowDays', '30')
+      await settings.set('replyWindowDays', '30')
     }
   })
 
   it('a non-member answers a member who wrote to her over IM, end to end', async () => {
-    const her = addSafetyMember(server, { sex: 2 })
-    const him = addSafetyMember(server, { sex: 1, vip: true })
+    const her = await addSafetyMember(server, { sex: 2 })
+    const him = await addSafetyMember(server, { sex: 1, vip: true })
     const [ch, cs] = [await imClientOf(server, him), await imClientOf(server, her)]
     expect(await sendText(cs, him, '先说')).toBe(IM_CODE.TALK_CONDITION)
     expect(await sendText(ch, her, '你好')).toBe(0)
@@ -80,7 +80,7 @@ describe('talk condition with the reply rule', () => {
 
 describe('blocking', () => {
   it('block, unblock and the list are idempotent, only one’s own, and refuse bad targets', async () => {
-    const [me, a, b, other] = [addSafetyMember(server), addSafetyMember(server), addSafetyMember(server), addSafetyMember(server)]
+    const [me, a, b, other] = [await addSafetyMember(server), await addSafetyMember(server), await addSafetyMember(server), await addSafetyMember(server)]
     for (const target of [a, a, b]) expect((await api(me, '/userBlock/add', { uid: target.id })).status).toBe(200)
     await api(other, '/userBlock/add', { uid: a.id })
     const page = await api<{ content: Array<{ uid: number }>; totalElements: number }>(me, '/userBlock/page?page=0&size=10')
@@ -102,18 +102,18 @@ describe('blocking', () => {
   })
 
   it('removes the follows both ways', async () => {
-    const [me, her] = [addSafetyMember(server), addSafetyMember(server)]
-    followsRepo(server.ctx.db).set(me.id, [her.id], true)
-    followsRepo(server.ctx.db).set(her.id, [me.id], true)
+    const [me, her] = [await addSafetyMember(server), await addSafetyMember(server)]
+    await followsRepo(server.ctx.db).set(me.id, [her.id], true)
+    await followsRepo(server.ctx.db).set(her.id, [me.id], true)
     await api(me, '/userBlock/add', { uid: her.id })
     const follows = followsRepo(server.ctx.db)
-    expect([follows.isFollowing(me.id, her.id), follows.isFollowing(her.id, me.id)]).toEqual([false, false])
-    expect(usersRepo(server.ctx.db).followCounts(me.id)).toMatchObject({ followCount: 0, fanCount: 0, secretFriendCount: 0 })
+    expect([await follows.isFollowing(me.id, her.id), await follows.isFollowing(her.id, me.id)]).toEqual([false, false])
+    expect(await usersRepo(server.ctx.db).followCounts(me.id)).toMatchObject({ followCount: 0, fanCount: 0, secretFriendCount: 0 })
   })
 
   it('refuses the blocked member’s messages, gifts and bids before anything moves, even right after a held talk condition', async () => {
-    const her = addSafetyMember(server, { sex: 2 })
-    const him = addSafetyMember(server, { sex: 1, vip: true, coins: 1000 })
+    const her = await addSafetyMember(server, { sex: 2 })
+    const him = await addSafetyMember(server, { sex: 1, vip: true, coins: 1000 })
     const client = await imClientOf(server, him)
     // A first message keeps the talk condition on his connection for a while: the block must still count at once.
     expect(await sendText(client, her, '你好')).toBe(0)
@@ -123,8 +123,8 @@ describe('blocking', () => {
     const bid = await api(him, '/biddingRank/participate', { uid: her.id, money: '100' })
     for (const res of [gift, bid]) expect(res).toMatchObject({ status: 400, body: { message: '对方已将你拉黑，无法进行此操作' } })
     const users = usersRepo(server.ctx.db)
-    expect([users.byId(him.id)?.electronic_money_balance, users.byId(her.id)?.electronic_money_balance]).toEqual([1000, 0])
-    expectLedgerBalanced(server)
+    expect([(await users.byId(him.id))?.electronic_money_balance, (await users.byId(her.id))?.electronic_money_balance]).toEqual([1000, 0])
+    await expectLedgerBalanced(server)
     // The blocker's own refusal reads the other way round only for what the blocked one does.
     expect((await api<{ onBlock: boolean; blockedMe: boolean }>(him, `/userInfo/otherPeopleInfo/${her.id}`)).body.data).toMatchObject({
       onBlock: false,
@@ -136,7 +136,7 @@ describe('blocking', () => {
   })
 
   it('keeps the blocked member’s channel messages from the blocker only', async () => {
-    const [blocker, blocked, bystander] = [addSafetyMember(server), addSafetyMember(server, { sex: 1, vip: true }), addSafetyMember(server)]
+    const [blocker, blocked, bystander] = [await addSafetyMember(server), await addSafetyMember(server, { sex: 1, vip: true }), await addSafetyMember(server)]
     const clients = [await imClientOf(server, blocker), await imClientOf(server, blocked), await imClientOf(server, bystander)]
     for (const c of clients) expect((await c.request('enterChatroom', { id: imRoomId() })).code).toBe(0)
     await api(blocker, '/userBlock/add', { uid: blocked.id })
@@ -154,11 +154,11 @@ describe('blocking', () => {
 
   it('hides the two from each other in cards, the square, search and the conversation list', async () => {
     const city = '拉萨市'
-    const viewer = addSafetyMember(server, { sex: 1, vip: true, city })
-    const [shown, hidden, blocker] = ['可见的她', '被拉黑的她', '拉黑我的她'].map((nickname) => addSafetyMember(server, { sex: 2, city, nickname }))
+    const viewer = await addSafetyMember(server, { sex: 1, vip: true, city })
+    const [shown, hidden, blocker] = await Promise.all(['可见的她', '被拉黑的她', '拉黑我的她'].map((nickname) => addSafetyMember(server, { sex: 2, city, nickname })))
     const moments = momentsRepo(server.ctx.db)
     for (const m of [shown, hidden, blocker]) {
-      moments.insert({ userId: m.id, type: 0, article: '你好', media: '', mediaLength: 0, mediaSize: '', videoCover: '', onShow: true, onRecommend: true, status: 1 })
+      await moments.insert({ userId: m.id, type: 0, article: '你好', media: '', mediaLength: 0, mediaSize: '', videoCover: '', onShow: true, onRecommend: true, status: 1 })
     }
     const client = await imClientOf(server, viewer)
     for (const m of [shown, hidden, blocker]) expect(await sendText(client, m, '嗨')).toBe(0)
@@ -185,16 +185,16 @@ describe('blocking', () => {
 })
 
 describe('reports', () => {
-  const upload = (owner: SafetyMember, name: string) => {
+  const upload = async (owner: SafetyMember, name: string) => {
     const path = `/file/upload/${name.padEnd(32, '0')}.jpg`
-    uploadsRepo(server.ctx.db).record(path, { userId: owner.id }, clock)
+    await uploadsRepo(server.ctx.db).record(path, { userId: owner.id }, clock)
     return path
   }
 
   it('stores a conversation report with the last 20 messages and the reporter’s own pictures', async () => {
-    const [me, him] = [addSafetyMember(server), addSafetyMember(server, { sex: 1 })]
-    for (let i = 0; i < 25; i++) wrote(i % 2 ? me : him, i % 2 ? him : me, 0)
-    const pictures = [upload(me, 'aa1'), upload(me, 'aa2')]
+    const [me, him] = [await addSafetyMember(server), await addSafetyMember(server, { sex: 1 })]
+    for (let i = 0; i < 25; i++) await wrote(i % 2 ? me : him, i % 2 ? him : me, 0)
+    const pictures = [await upload(me, 'aa1'), await upload(me, 'aa2')]
     const res = await api(me, '/userReport/add', { targetType: 'conversation', targetId: him.id, reason: '骚扰谩骂', text: '他骂人', pictures })
     expect(res.status).toBe(200)
     const list = await call<{ reports: Array<{ id: number; reporterId: number }>; total: number }>(server.url, '/dev/reports?limit=200')
@@ -204,19 +204,19 @@ describe('reports', () => {
     expect(report.body.data?.evidence).toHaveLength(20)
     // An operator decides it once; it then leaves the waiting list.
     const id = mine?.id as number
-    expect(setReportStatus(server.ctx.db, id, ReportStatus.actioned, { by: 'op', now: clock })).toMatchObject({ status: 1, handledBy: 'op' })
-    expect(() => setReportStatus(server.ctx.db, id, ReportStatus.dismissed, { by: 'op', now: clock })).toThrow('该举报已处理')
-    expect(listPendingReports(server.ctx.db, { limit: 200 }).reports.map((r) => r.id)).not.toContain(id)
+    expect(await setReportStatus(server.ctx.db, id, ReportStatus.actioned, { by: 'op', now: clock })).toMatchObject({ status: 1, handledBy: 'op' })
+    await expect(setReportStatus(server.ctx.db, id, ReportStatus.dismissed, { by: 'op', now: clock })).rejects.toThrow('该举报已处理')
+    expect((await listPendingReports(server.ctx.db, { limit: 200 })).reports.map((r) => r.id)).not.toContain(id)
   })
 
   it('refuses bad input and keeps the daily limits', async () => {
-    const [me, her, stranger] = [addSafetyMember(server), addSafetyMember(server), addSafetyMember(server)]
+    const [me, her, stranger] = [await addSafetyMember(server), await addSafetyMember(server), await addSafetyMember(server)]
     const base = { targetType: 'member', targetId: her.id, reason: '广告' }
     for (const [body, message] of [
       [{ ...base, reason: '不喜欢' }, '参数错误'],
       [{ ...base, text: '字'.repeat(201) }, '补充说明最多200字'],
       [{ ...base, pictures: ['a', 'b', 'c', 'd'] }, '参数错误'],
-      [{ ...base, pictures: [upload(stranger, 'bb1')] }, '文件无效，请重新上传'],
+      [{ ...base, pictures: [await upload(stranger, 'bb1')] }, '文件无效，请重新上传'],
       [{ ...base, targetId: me.id }, '不能举报自己'],
       [{ ...base, targetType: 'moment', targetId: 99_999_999 }, '动态不存在'],
     ] as const) {
@@ -225,7 +225,7 @@ describe('reports', () => {
     expect((await api(me, '/userReport/add', { ...base, text: '字'.repeat(200) })).status).toBe(200)
     expect(await api(me, '/userReport/add', base)).toMatchObject({ status: 400, body: { message: '今天已经举报过了，我们会尽快处理' } })
 
-    const others = Array.from({ length: REPORT_TARGETS_PER_DAY }, () => addSafetyMember(server))
+    const others = await Promise.all(Array.from({ length: REPORT_TARGETS_PER_DAY }, () => addSafetyMember(server)))
     const codes = []
     for (const m of others) codes.push((await api(me, '/userReport/add', { ...base, targetId: m.id })).status)
     expect(codes.filter((c) => c === 200)).toHaveLength(REPORT_TARGETS_PER_DAY - 1)

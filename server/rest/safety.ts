@@ -23,16 +23,16 @@ export const safetyModule: RestModule = (app, ctx) => {
     ['POST /api/userBlock/remove', false],
   ] as const) {
     serve(key, async (req) => {
-      if (blocking) blockMember(ctx.db, req.memberId, req.body.uid, ctx.now())
-      else unblockMember(ctx.db, req.memberId, req.body.uid)
+      if (blocking) await blockMember(ctx.db, req.memberId, req.body.uid, ctx.now())
+      else await unblockMember(ctx.db, req.memberId, req.body.uid)
       return { data: { blocked: blocking } }
     })
   }
 
-  serve('GET /api/userBlock/state/:uid', async (req) => ({ data: { blocked: hasBlocked(ctx.db, req.memberId, req.params.uid) } }))
+  serve('GET /api/userBlock/state/:uid', async (req) => ({ data: { blocked: await hasBlocked(ctx.db, req.memberId, req.params.uid) } }))
 
   serve('GET /api/userBlock/page', async (req) => {
-    const { rows, total } = blockedPage(ctx.db, req.memberId, windowOf(req.query))
+    const { rows, total } = await blockedPage(ctx.db, req.memberId, windowOf(req.query))
     const content = rows.map(
       (row): BlockedMember => ({ uid: row.id, nickname: row.nickname, avatar: row.avatar, sex: row.sex, age: ageFrom(row.birthday), blockedAt: row.created_at }),
     )
@@ -40,9 +40,9 @@ export const safetyModule: RestModule = (app, ctx) => {
   })
 
   serve('POST /api/userReport/add', async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     const { targetType, targetId, reason, text, pictures } = req.body
-    createReport(ctx.db, { reporterId: me.id, target: { kind: targetType, id: targetId }, reason, text, pictures }, ctx.now())
+    await createReport(ctx.db, { reporterId: me.id, target: { kind: targetType, id: targetId }, reason, text, pictures }, ctx.now())
     // Report pictures are evidence: from now on only operators see them, through the console.
     keepAsEvidence(ctx, pictures ?? [])
     return { data: true }
@@ -51,13 +51,13 @@ export const safetyModule: RestModule = (app, ctx) => {
   if (!ctx.dev) return
   // Until operators have their console: the reports waiting for them, and one with its evidence.
   app.get<{ Querystring: { after: number; limit: number } }>('/dev/reports', { schema: devReportsSchema }, async (req) => ({
-    data: listPendingReports(ctx.db, req.query),
+    data: await listPendingReports(ctx.db, req.query),
   }))
   app.get<{ Params: { id: number } }>(
     '/dev/reports/:id',
     { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const report = getReport(ctx.db, req.params.id)
+      const report = await getReport(ctx.db, req.params.id)
       if (!report) throw notFound('举报不存在')
       return { data: report }
     },

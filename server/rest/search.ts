@@ -8,16 +8,16 @@ import { sortTermsOf, windowOf } from './paging'
 import { ageFrom } from './userRecord'
 
 /** Members by a part of their nickname, matched literally ("%" and "_" are plain characters). */
-export const searchModule: RestModule = (app, ctx) => {
+export const searchModule: RestModule = async (app, ctx) => {
   const serve = declaredRoutes(app, ctx)
   const members = membersRepo(ctx.db)
-  members.ensureNicknameGrams()
+  await members.ensureNicknameGrams()
   serve('GET /api/userInfo/user/search', async (req) => {
     const me = req.memberId
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const text = (req.query.nickname ?? '').trim()
     if (text === '') throw badRequest('请输入用户昵称')
-    const { rows, total } = members.search(text, windowOf(req.query), me)
+    const { rows, total } = await members.search(text, windowOf(req.query), me)
     const content = rows.map(
       (row): FoundMember => ({
         uid: row.id,

@@ -15,11 +15,11 @@ let events: number[] = []
 
 const myInfo = (token: string) => call(server.url, '/api/api/userInfo/myInfo', { token })
 const logout = (token: string) => call(server.url, '/api/api/auth/logout', { method: 'POST', token })
-const lastUsed = (token: string) => {
-  const rows = server.ctx.db.prepare('SELECT token_hash, last_used_at FROM sessions').all() as Array<{ token_hash: string; last_used_at: number }>
+const lastUsed = async (token: string) => {
+  const rows = await server.ctx.db.prepare('SELECT token_hash, last_used_at FROM sessions').all() as Array<{ token_hash: string; last_used_at: number }>
   return rows.find((r) => r.token_hash === createHash('sha256').update(token).digest('hex'))?.last_used_at
 }
-const idOf = (phone: string) => (server.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+const idOf = async (phone: string) => (await server.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirevo-sessions-'))
@@ -49,13 +49,13 @@ describe('session lifetime', () => {
 
   it('writes its last use at most once an hour', async () => {
     const token = await tokenFor(server.url, '13800000002')
-    const issued = lastUsed(token)
+    const issued = await lastUsed(token)
     clock += SESSION_TOUCH_MS - 1000
     await myInfo(token)
-    expect(lastUsed(token)).toBe(issued)
+    expect(await lastUsed(token)).toBe(issued)
     clock += 1000
     await myInfo(token)
-    expect(lastUsed(token)).toBe(clock)
+    expect(await lastUsed(token)).toBe(clock)
   })
 
   it('is deleted at start once its lifetime is over', async () => {
@@ -64,7 +64,7 @@ describe('session lifetime', () => {
     clock += SESSION_IDLE_MS + 1
     server = await startTestServer({ dataDir, clock: () => clock })
     server.ctx.memberEvents.on('credentialsChanged', (userId) => events.push(userId))
-    expect(lastUsed(token)).toBeUndefined()
+    expect(await lastUsed(token)).toBeUndefined()
   })
 })
 
@@ -77,7 +77,7 @@ describe('ending sessions', () => {
     expect((await myInfo(b)).status).toBe(200)
     expect(events).toEqual([])
     expect((await logout(b)).status).toBe(200)
-    expect(events).toEqual([idOf('13800000004')])
+    expect(events).toEqual([await idOf('13800000004')])
     expect((await logout(b)).status).toBe(401)
   })
 
@@ -96,7 +96,7 @@ describe('ending sessions', () => {
     expect(reset.status, reset.body.message).toBe(200)
     for (const token of tokens) expect((await myInfo(token)).status).toBe(401)
     expect((await myInfo(other)).status).toBe(200)
-    expect(events).toEqual([idOf(phone)])
+    expect(events).toEqual([await idOf(phone)])
   })
 
   it('keeps the change when a listener fails', async () => {
@@ -123,14 +123,14 @@ describe('sessions held in memory', () => {
     const [token, other] = [await tokenFor(server.url, phone), await tokenFor(server.url, '13800000009')]
     for (const t of [token, other]) expect((await myInfo(t)).status).toBe(200)
     // Made invalid behind the service's back (an operator's tool, another process).
-    server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(idOf(phone))
+    await server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(await idOf(phone))
     clock += SESSION_CACHE_MS + 1
     expect((await myInfo(token)).status).toBe(401)
 
     const again = await tokenFor(server.url, phone)
     expect((await myInfo(again)).status).toBe(200)
-    server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(idOf(phone))
-    server.ctx.forgetSessions(idOf(phone))
+    await server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(await idOf(phone))
+    server.ctx.forgetSessions(await idOf(phone))
     expect((await myInfo(again)).status).toBe(401)
     expect((await myInfo(other)).status).toBe(200)
   })

@@ -12,7 +12,7 @@ export const smsModule: RestModule = (app, ctx) => {
     '/api/Sms/sendSmsToNumber',
     { schema: { querystring: { type: 'object', required: ['number'], properties: { number: phoneSchema } } } },
     async (req) => {
-      verification.sendCode(req.query.number, req.ip)
+      await verification.sendCode(req.query.number, req.ip)
       return { data: true }
     },
   )

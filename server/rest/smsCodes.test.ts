@@ -23,35 +23,35 @@ beforeEach(() => {
   const ctx = { db, secrets: { tokenKey: 'k' }, limits: createLimiter(db, {}, () => clock) } as unknown as AppContext
   verification = createVerification(ctx, { deliver: (_p, code) => sent.push(code), latest: () => sent.at(-1) }, () => clock)
 })
-afterEach(() => {
-  db.close()
+afterEach(async () => {
+  await db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
 describe('code timing', () => {
-  it('allows a resend once the interval has passed, and the new code replaces the old', () => {
-    verification.sendCode(PHONE, ADDRESS)
+  it('allows a resend once the interval has passed, and the new code replaces the old', async () => {
+    await verification.sendCode(PHONE, ADDRESS)
     clock += RESEND_INTERVAL_MS - 1
-    expect(() => verification.sendCode(PHONE, ADDRESS)).toThrow(/发送太频繁/)
+    await expect(verification.sendCode(PHONE, ADDRESS)).rejects.toThrow(/发送太频繁/)
     clock += 1
-    verification.sendCode(PHONE, ADDRESS)
+    await verification.sendCode(PHONE, ADDRESS)
     const [oldCode, newCode] = sent
-    if (oldCode !== newCode) expect(() => verification.checkCode(PHONE, oldCode, ADDRESS)).toThrow()
-    expect(() => verification.checkCode(PHONE, newCode, ADDRESS)).not.toThrow()
+    if (oldCode !== newCode) await expect(verification.checkCode(PHONE, oldCode, ADDRESS)).rejects.toThrow()
+    await verification.checkCode(PHONE, newCode, ADDRESS)
   })
 
-  it('refuses a code older than five minutes', () => {
-    verification.sendCode(PHONE, ADDRESS)
+  it('refuses a code older than five minutes', async () => {
+    await verification.sendCode(PHONE, ADDRESS)
     clock += CODE_LIFETIME_MS + 1
-    expect(() => verification.checkCode(PHONE, sent[0], ADDRESS)).toThrow(/过期/)
+    await expect(verification.checkCode(PHONE, sent[0], ADDRESS)).rejects.toThrow(/过期/)
   })
 
-  it('lets a randomCode live ten minutes', () => {
-    const early = verification.grant(PHONE, 'forget')
-    const late = verification.grant(PHONE, 'forget')
+  it('lets a randomCode live ten minutes', async () => {
+    const early = await verification.grant(PHONE, 'forget')
+    const late = await verification.grant(PHONE, 'forget')
     clock += GRANT_LIFETIME_MS - 1
-    expect(() => db.transaction(() => verification.consumeGrant(PHONE, 'forget', early))()).not.toThrow()
+    await db.transaction(() => verification.consumeGrant(PHONE, 'forget', early))
     clock += 2
-    expect(() => verification.consumeGrant(PHONE, 'forget', late)).toThrow(/失效/)
+    await expect(verification.consumeGrant(PHONE, 'forget', late)).rejects.toThrow(/失效/)
   })
 })

@@ -29,8 +29,8 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
   const codeHash = (phone: string, code: string) => keyed(`sms:${phone}:${code}`)
 
   /** True when a code went to the number less than a minute ago. */
-  const sentRecently = (phone: string) => {
-    const row = repo.find(phone)
+  const sentRecently = async (phone: string) => {
+    const row = await repo.find(phone)
     return row !== undefined && now() - row.sent_at < RESEND_INTERVAL_MS
   }
 
@@ -38,17 +38,17 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
    * Sends a new code, replacing the previous one. Refused within a minute of the last, once the
    * number's or the address's sends are used up, and while the number is locked for the day.
    */
-  const sendCode = (phone: string, address: string) => {
-    limits.guard('smsWrongPerNumber', phone)
-    if (sentRecently(phone)) throw badRequest('发送太频繁，请60秒后再试')
-    limits.guard('smsSendPerNumber', phone)
-    limits.guard('smsSendPerAddress', address)
+  const sendCode = async (phone: string, address: string) => {
+    await limits.guard('smsWrongPerNumber', phone)
+    if (await sentRecently(phone)) throw badRequest('发送太频繁，请60秒后再试')
+    await limits.guard('smsSendPerNumber', phone)
+    await limits.guard('smsSendPerAddress', address)
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     const sentAt = now()
-    inTransaction(db, () => {
-      repo.save(phone, codeHash(phone, code), sentAt, sentAt + CODE_LIFETIME_MS)
-      limits.hit('smsSendPerNumber', phone)
-      limits.hit('smsSendPerAddress', address)
+    await inTransaction(db, async () => {
+      await repo.save(phone, codeHash(phone, code), sentAt, sentAt + CODE_LIFETIME_MS)
+      await limits.hit('smsSendPerNumber', phone)
+      await limits.hit('smsSendPerAddress', address)
     })
     outbox.deliver(phone, code)
   }
@@ -58,13 +58,13 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
    * within the resend interval keeps the code already sent. Every check counts as a send of
    * the address, so numbers cannot be probed in bulk.
    */
-  const phoneCheck = (phone: string, isRegister: boolean, address: string) => {
-    if (!isRegister && !sentRecently(phone)) {
-      sendCode(phone, address)
+  const phoneCheck = async (phone: string, isRegister: boolean, address: string) => {
+    if (!isRegister && !await sentRecently(phone)) {
+      await sendCode(phone, address)
       return
     }
-    limits.guard('smsSendPerAddress', address)
-    limits.hit('smsSendPerAddress', address)
+    await limits.guard('smsSendPerAddress', address)
+    await limits.hit('smsSendPerAddress', address)
   }
 
   /**
@@ -72,26 +72,26 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
    * even when right, and the code is dead from then on. Wrong codes count against the number:
    * the tenth of a day locks its codes for the rest of the day.
    */
-  const checkCode = (phone: string, code: string, address: string) => {
-    limits.guard('smsWrongPerNumber', phone)
-    limits.guard('smsCheckPerAddress', address)
-    const outcome = inTransaction(db, (): CheckOutcome => {
-      limits.hit('smsCheckPerAddress', address)
-      const row = repo.find(phone)
+  const checkCode = async (phone: string, code: string, address: string) => {
+    await limits.guard('smsWrongPerNumber', phone)
+    await limits.guard('smsCheckPerAddress', address)
+    const outcome = await inTransaction(db, async (): Promise<CheckOutcome> => {
+      await limits.hit('smsCheckPerAddress', address)
+      const row = await repo.find(phone)
       if (!row || row.expires_at === 0) return 'none'
       if (row.tries >= MAX_TRIES) {
-        repo.kill(phone)
+        await repo.kill(phone)
         return 'tooManyTries'
       }
       if (now() > row.expires_at) return 'expired'
-      repo.countTry(phone)
+      await repo.countTry(phone)
       if (row.code_hash !== codeHash(phone, code)) {
-        const wrong = limits.hit('smsWrongPerNumber', phone)
-        if (wrong < limits.max('smsWrongPerNumber')) return 'wrong'
-        repo.kill(phone)
+        const wrong = await limits.hit('smsWrongPerNumber', phone)
+        if (wrong < await limits.max('smsWrongPerNumber')) return 'wrong'
+        await repo.kill(phone)
         return 'locked'
       }
-      repo.kill(phone)
+      await repo.kill(phone)
       return 'ok'
     })
     if (outcome === 'locked') throw badRequest(limits.settings.smsWrongPerNumber.message)
@@ -99,25 +99,25 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
   }
 
   /** Issues a randomCode: proof that the number passed a code check, for one purpose, once. */
-  const grant = (phone: string, purpose: GrantPurpose) => {
+  const grant = async (phone: string, purpose: GrantPurpose) => {
     const randomCode = randomBytes(24).toString('base64url')
-    inTransaction(db, () => {
-      repo.dropStaleGrants(now())
-      repo.insertGrant(keyed(`grant:${randomCode}`), phone, purpose, now() + GRANT_LIFETIME_MS)
+    await inTransaction(db, async () => {
+      await repo.dropStaleGrants(now())
+      await repo.insertGrant(keyed(`grant:${randomCode}`), phone, purpose, now() + GRANT_LIFETIME_MS)
     })
     return randomCode
   }
 
   /** True while a randomCode of that number and purpose is unused and alive; uses nothing up. */
-  const grantHolds = (phone: string, purpose: GrantPurpose, randomCode: string) => {
-    const row = repo.findGrant(keyed(`grant:${randomCode}`))
+  const grantHolds = async (phone: string, purpose: GrantPurpose, randomCode: string) => {
+    const row = await repo.findGrant(keyed(`grant:${randomCode}`))
     return row !== undefined && row.phone === phone && row.purpose === purpose && row.used === 0 && now() <= row.expires_at
   }
 
   /** Uses up a randomCode of that number and purpose; call inside the transaction that acts on it. */
-  const consumeGrant = (phone: string, purpose: GrantPurpose, randomCode: string) => {
-    if (!grantHolds(phone, purpose, randomCode)) throw badRequest('验证已失效，请重新获取验证码')
-    repo.useGrant(keyed(`grant:${randomCode}`))
+  const consumeGrant = async (phone: string, purpose: GrantPurpose, randomCode: string) => {
+    if (!await grantHolds(phone, purpose, randomCode)) throw badRequest('验证已失效，请重新获取验证码')
+    await repo.useGrant(keyed(`grant:${randomCode}`))
   }
 
   return { sentRecently, sendCode, phoneCheck, checkCode, grant, grantHolds, consumeGrant }

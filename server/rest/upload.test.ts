@@ -45,7 +45,7 @@ beforeAll(async () => {
   await Promise.all(Object.entries(make).map(([name, args]) => runFfmpeg([...args, join(fixtures, name)])))
   for (const name of Object.keys(make)) media[name] = readFileSync(join(fixtures, name))
   server = await startTestServer({ seed: false })
-  memberId = Number(server.ctx.db.prepare("INSERT INTO users (phone) VALUES ('13800000001')").run().lastInsertRowid)
+  memberId = Number((await server.ctx.db.prepare("INSERT INTO users (phone) VALUES ('13800000001')").run()).lastInsertRowid)
   token = await tokenFor(server.url, '13800000001')
 })
 afterAll(async () => {
@@ -148,13 +148,13 @@ describe('refused uploads store nothing', () => {
     }
     const res = await upload('upload', withFields({ phone, randomCode }), '')
     expect(res.status, res.body.message).toBe(200)
-    expect(server.ctx.db.prepare('SELECT owner, claimed FROM uploads WHERE path = ?').get(res.body.data?.url)).toEqual({ owner: `p:${phone}`, claimed: 0 })
+    expect(await server.ctx.db.prepare('SELECT owner, claimed FROM uploads WHERE path = ?').get(res.body.data?.url ?? null)).toEqual({ owner: `p:${phone}`, claimed: 0 })
   })
 
   it('records every stored file with its owner, readable by the service alone', async () => {
     const res = await upload<VideoUploadAnswer>('video/upload', form(media['clip.mp4'], 'video/mp4'))
     const { url, videoCover } = res.body.data as VideoUploadAnswer
-    const rows = server.ctx.db.prepare('SELECT path, owner, claimed FROM uploads WHERE path IN (?, ?) ORDER BY path').all(url, videoCover)
+    const rows = await server.ctx.db.prepare('SELECT path, owner, claimed FROM uploads WHERE path IN (?, ?) ORDER BY path').all(url, videoCover)
     expect(rows).toEqual([url, videoCover].sort().map((path) => ({ path, owner: `u:${memberId}`, claimed: 0 })))
     for (const path of [url, videoCover]) expect(statSync(join(uploadDir(), basename(path))).mode & 0o777).toBe(0o600)
   })

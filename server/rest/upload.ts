@@ -57,14 +57,14 @@ const fieldText = (fields: MultipartFields, name: string): string => {
 const PHONE = new RegExp(phoneSchema.pattern)
 
 /** Deletes the files of uploads that no record claimed within a day. */
-function sweepUnclaimed(ctx: AppContext, dir: string): void {
+async function sweepUnclaimed(ctx: AppContext, dir: string): Promise<void> {
   const uploads = uploadsRepo(ctx.db)
   for (;;) {
-    const paths = uploads.unclaimedBefore(ctx.now() - UNCLAIMED_LIFETIME_MS, 500)
+    const paths = await uploads.unclaimedBefore(ctx.now() - UNCLAIMED_LIFETIME_MS, 500)
     for (const path of paths) {
       const name = path.slice(path.lastIndexOf('/') + 1)
       rmSync(join(dir, name), { force: true })
-      uploads.remove(path)
+      await uploads.remove(path)
     }
     if (paths.length < 500) return
   }
@@ -83,8 +83,10 @@ export const uploadModule: RestModule = async (app, ctx) => {
 
   // Files a crash left half-written, and uploads nobody used, go at start and then hourly.
   for (const name of readdirSync(dir)) if (PARTIAL_PREFIXES.some((p) => name.startsWith(p))) rmSync(join(dir, name), { force: true })
-  sweepUnclaimed(ctx, dir)
-  const sweeper = setInterval(() => sweepUnclaimed(ctx, dir), SWEEP_EVERY_MS)
+  await sweepUnclaimed(ctx, dir)
+  const sweeper = setInterval(() => {
+    sweepUnclaimed(ctx, dir).catch((error: unknown) => ctx.log.error({ err: error }, 'upload sweep failed'))
+  }, SWEEP_EVERY_MS)
   sweeper.unref()
   ctx.onClose(() => clearInterval(sweeper))
 
@@ -93,16 +95,16 @@ export const uploadModule: RestModule = async (app, ctx) => {
    * registration code (form members `phone` and `randomCode`, sent before the file). The quota
    * of the day is checked here; it is counted only when the upload is stored.
    */
-  const ownerOf = (req: FastifyRequest, fields: MultipartFields): UploadOwner => {
+  const ownerOf = async (req: FastifyRequest, fields: MultipartFields): Promise<UploadOwner> => {
     if (bearerToken(req)) {
-      const member = ctx.userOf(req)
+      const member = await ctx.userOf(req)
       if (!member) throw unauthorized()
       return { userId: member.id, phone: member.phone }
     }
     const phone = fieldText(fields, 'phone')
     const randomCode = fieldText(fields, 'randomCode')
     if (!phone || !randomCode) throw unauthorized()
-    if (!PHONE.test(phone) || !verification.grantHolds(phone, 'register', randomCode)) {
+    if (!PHONE.test(phone) || !await verification.grantHolds(phone, 'register', randomCode)) {
       throw badRequest('验证已失效，请重新获取验证码')
     }
     return { phone }
@@ -114,10 +116,10 @@ export const uploadModule: RestModule = async (app, ctx) => {
 
   /** Uploads under way per quota: they count against it before they are stored, so a burst cannot overrun it. */
   const underWay = new Map<string, number>()
-  const startUpload = (owner: UploadOwner): (() => void) => {
+  const startUpload = async (owner: UploadOwner): Promise<(() => void)> => {
     const [name, subject] = quotaOf(owner)
     const key = `${name}:${subject}`
-    ctx.limits.guard(name, subject, underWay.get(key) ?? 0)
+    await ctx.limits.guard(name, subject, underWay.get(key) ?? 0)
     underWay.set(key, (underWay.get(key) ?? 0) + 1)
     let done = false
     return () => {
@@ -130,10 +132,10 @@ export const uploadModule: RestModule = async (app, ctx) => {
   }
 
   /** Records the stored files and counts them against the owner's quota. */
-  const keepRecord = (owner: UploadOwner, paths: string[]) => {
-    inTransaction(ctx.db, () => {
-      for (const path of paths) uploads.record(path, owner, ctx.now())
-      ctx.limits.hit(...quotaOf(owner))
+  const keepRecord = async (owner: UploadOwner, paths: string[]) => {
+    await inTransaction(ctx.db, async () => {
+      for (const path of paths) await uploads.record(path, owner, ctx.now())
+      await ctx.limits.hit(...quotaOf(owner))
     })
   }
 
@@ -147,10 +149,10 @@ export const uploadModule: RestModule = async (app, ctx) => {
     maxBytes: number,
   ): Promise<{ temp: string; kind: SniffedKind | undefined; owner: UploadOwner; finish: () => void }> => {
     // A token that names no session is refused before the body is read.
-    if (bearerToken(req) && !ctx.userOf(req)) throw unauthorized()
+    if (bearerToken(req) && !await ctx.userOf(req)) throw unauthorized()
     // Every attempt of an address counts, before its body costs anything.
-    ctx.limits.guard('uploadPerAddress', req.ip)
-    ctx.limits.hit('uploadPerAddress', req.ip)
+    await ctx.limits.guard('uploadPerAddress', req.ip)
+    await ctx.limits.hit('uploadPerAddress', req.ip)
     if (!req.isMultipart()) throw badRequest('请上传文件')
     let part
     try {
@@ -162,9 +164,9 @@ export const uploadModule: RestModule = async (app, ctx) => {
     let owner: UploadOwner
     let finish: () => void
     try {
-      owner = ownerOf(req, part.fields)
+      owner = await ownerOf(req, part.fields)
       if (part.fieldname !== 'file') throw badRequest('请上传文件')
-      finish = startUpload(owner)
+      finish = await startUpload(owner)
     } catch (error) {
       part.file.resume()
       throw error
@@ -203,7 +205,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
     const keep = async (ext: string) => {
       const name = `${randomName()}.${ext}`
       await rename(temp, join(dir, name))
-      keepRecord(owner, [publicPath(name)])
+      await keepRecord(owner, [publicPath(name)])
       return { data: { url: publicPath(name) } satisfies UploadAnswer }
     }
     try {
@@ -228,7 +230,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
           await rm(target, { force: true })
           throw error instanceof HttpError ? error : badRequest('音频无法读取')
         }
-        keepRecord(owner, [publicPath(name)])
+        await keepRecord(owner, [publicPath(name)])
         return { data: { url: publicPath(name) } satisfies UploadAnswer }
       }
       throw badRequest('文件类型不支持，请上传图片或语音')
@@ -255,7 +257,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
       }
       await rename(temp, join(dir, video))
       await rename(stillTemp, join(dir, still))
-      keepRecord(owner, [publicPath(video), publicPath(still)])
+      await keepRecord(owner, [publicPath(video), publicPath(still)])
       return { data: { url: publicPath(video), videoCover: publicPath(still) } satisfies VideoUploadAnswer }
     } finally {
       finish()

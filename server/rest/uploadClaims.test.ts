@@ -81,8 +81,8 @@ describe('file paths in a profile', () => {
     expect((await call<{ nickname: string }>(server.url, '/api/api/userInfo/myInfo', { token })).body.data?.nickname).not.toBe('改了')
     // The demo avatar sent back unchanged passes; the new cover is claimed.
     expect((await update(token, { avatar: me?.avatar, coverPath: own })).status).toBe(200)
-    expect(claimed(own)).toBe(1)
-    expect(claimed(others)).toBe(0)
+    expect(await claimed(own)).toBe(1)
+    expect(await claimed(others)).toBe(0)
   })
 })
 
@@ -91,10 +91,10 @@ describe('file paths inside a message', () => {
     const token = await tokenFor(server.url, '13800000007')
     const mine = (await uploadPicture(server.url, { token })).body.data?.url ?? ''
     const others = (await uploadPicture(server.url, { token: await tokenFor(server.url, '13800000006') })).body.data?.url ?? ''
-    const id = (server.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000007'").get() as { id: number }).id
+    const id = (await server.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000007'").get() as { id: number }).id
     const text = JSON.stringify({ type: 'image', content: mine, extras: { again: mine, foreign: others, outside: 'https://x.example/file/upload/a.jpg' } })
-    expect(claimUploadsIn(server.ctx.db, text, { userId: id })).toEqual([mine])
-    expect([claimed(mine), claimed(others)]).toEqual([1, 0])
+    expect(await claimUploadsIn(server.ctx.db, text, { userId: id })).toEqual([mine])
+    expect([await claimed(mine), await claimed(others)]).toEqual([1, 0])
   })
 })
 
@@ -113,7 +113,7 @@ describe('unclaimed uploads', () => {
     clock += 120_000
     await start()
     expect(existsSync(fileOf(droppedPath))).toBe(false)
-    expect(claimed(droppedPath)).toBeUndefined()
+    expect(await claimed(droppedPath)).toBeUndefined()
     expect(existsSync(fileOf(keptPath))).toBe(true)
   })
 })
@@ -121,7 +121,7 @@ describe('unclaimed uploads', () => {
 describe('who may keep a stored file', () => {
   it('serves what a profile or a public post shows as public, and fresh, chat, certification and private-post files as private', async () => {
     const token = await tokenFor(server.url, '13800000001')
-    const id = (server.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
+    const id = (await server.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
     const upload = async () => (await uploadPicture(server.url, { token })).body.data?.url ?? ''
     const [avatar, publicPost, privatePost] = [await upload(), await upload(), await upload()]
     clock += 24 * 3600_000 // past this file's small daily quota
@@ -130,13 +130,13 @@ describe('who may keep a stored file', () => {
     const release = (media: string, onShow: boolean) => call(server.url, '/api/api/userMoment/release', { token, body: { type: 1, media: JSON.stringify([media]), onShow } })
     expect((await release(files.publicPost, true)).status).toBe(200)
     expect((await release(files.privatePost, false)).status).toBe(200)
-    claimUploadsIn(server.ctx.db, JSON.stringify({ type: 'image', content: files.chat }), { userId: id })
-    claimUploads(server.ctx.db, [files.card], { userId: id })
+    await claimUploadsIn(server.ctx.db, JSON.stringify({ type: 'image', content: files.chat }), { userId: id })
+    await claimUploads(server.ctx.db, [files.card], { userId: id })
     const cacheControl = async (path: string) => (await fetch(`${server.url}/api${path}`)).headers.get('cache-control')?.split(',')[0]
     const seen = Object.fromEntries(await Promise.all(Object.entries(files).map(async ([name, path]) => [name, await cacheControl(path)])))
     expect(seen).toEqual({ avatar: 'public', publicPost: 'public', privatePost: 'private', chat: 'private', card: 'private', fresh: 'private' })
     // Shown in public once, public for good: the same picture sent in a chat afterwards stays public.
-    claimUploadsIn(server.ctx.db, JSON.stringify({ type: 'image', content: files.avatar }), { userId: id })
+    await claimUploadsIn(server.ctx.db, JSON.stringify({ type: 'image', content: files.avatar }), { userId: id })
     expect(await cacheControl(files.avatar)).toBe('public')
   })
 })

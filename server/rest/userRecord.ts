@@ -47,20 +47,20 @@ export function profileOf(row: MemberRow) {
  * The places a man holds among the supporters of women, best first. Supporters of a woman are
  * ordered by their highest bid, ties going to the earlier bidder; only places 1 to 3 have titles.
  */
-export function manRankListOf(db: Db, memberId: number): ManRank[] {
-  return bidsRepo(db)
-    .placesOf(memberId)
+export async function manRankListOf(db: Db, memberId: number): Promise<ManRank[]> {
+  return (await bidsRepo(db)
+    .placesOf(memberId))
     .map((p) => ({ rank: p.place, sellerId: p.sellerId, sellerAvatar: p.sellerAvatar, sellerNickname: p.sellerNickname }))
 }
 
 /** Adds what other domains know about the member (posts, certification) to MyInfo. */
-export type MyInfoExtension = (db: Db, row: MemberRow, info: MyInfo) => void
+export type MyInfoExtension = (db: Db, row: MemberRow, info: MyInfo) => Promise<void> | void
 
 /** Other REST modules push their additions here when they register. */
 export const myInfoExtensions: MyInfoExtension[] = []
 
-export function myInfoOf(db: Db, row: MemberRow): MyInfo {
-  const counts = socialCountsOf(db, row.id)
+export async function myInfoOf(db: Db, row: MemberRow): Promise<MyInfo> {
+  const counts = await socialCountsOf(db, row.id)
   const info: MyInfo = {
     uid: row.id,
     ...profileOf(row),
@@ -75,9 +75,9 @@ export function myInfoOf(db: Db, row: MemberRow): MyInfo {
     alipay: row.alipay === 1,
     charmValue: row.charm_value,
     ...counts,
-    manRankList: row.sex === 1 ? manRankListOf(db, row.id) : [],
+    manRankList: row.sex === 1 ? await manRankListOf(db, row.id) : [],
   }
-  for (const extend of myInfoExtensions) extend(db, row, info)
+  for (const extend of myInfoExtensions) await extend(db, row, info)
   return info
 }
 
@@ -90,12 +90,12 @@ export function signInAnswerOf(row: MemberRow, token: string): SignInAnswer {
   return { token, user: signInUserOf(row), province: row.province, city: row.city, area: row.area }
 }
 
-export function memberById(db: Db, id: number): MemberRow | undefined {
-  return usersRepo(db).byId(id)
+export async function memberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return await usersRepo(db).byId(id)
 }
 
-export function memberByPhone(db: Db, phone: string): MemberRow | undefined {
-  return usersRepo(db).byPhone(phone)
+export async function memberByPhone(db: Db, phone: string): Promise<MemberRow | undefined> {
+  return await usersRepo(db).byPhone(phone)
 }
 
 /** The profile record kept as extras of the member's IM account. */

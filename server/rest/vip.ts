@@ -24,24 +24,24 @@ export const vipModule: RestModule = (app, ctx) => {
     ['/api/api/userInfo/aliPay/vip', 1],
   ] as const) {
     signedIn.post<{ Body: { money: string | number; month: number; appid: string } }>(path, { schema }, async (req) => {
-      const me = req.member
+      const me = await req.memberRow()
       checkAppId(ctx, channel, req.body.appid)
       const plan = vipPlanOf(req.body.month)
       if (!plan) throw badRequest('没有该会员时长')
       // The price is the service's; a page showing another one has a stale table.
       if (yuanToFen(req.body.money) !== plan.fen) throw badRequest(PRICE_CHANGED_MESSAGE)
-      const data = await createOrder(ctx, { userId: me.id, kind: 'vip', channel, appid: req.body.appid, fen: plan.fen, month: plan.month, payer: payerOf(ctx, req, me.id) })
+      const data = await createOrder(ctx, { userId: me.id, kind: 'vip', channel, appid: req.body.appid, fen: plan.fen, month: plan.month, payer: await payerOf(ctx, req, me.id) })
       return { data }
     })
   }
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/vipRecord/my', { schema: listSchema }, async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const records = vipRepo(ctx.db)
     const { limit, offset } = windowOf(req.query)
     const data: VipRecordPage = {
-      content: records.page(me.id, limit, offset).map((r) => ({
+      content: (await records.page(me.id, limit, offset)).map((r) => ({
         id: r.id,
         avatar: r.avatar,
         vipStartTime: r.vip_start_time,
@@ -50,7 +50,7 @@ export const vipModule: RestModule = (app, ctx) => {
         cost: r.cost,
         month: r.month,
       })),
-      totalElements: records.count(me.id),
+      totalElements: await records.count(me.id),
     }
     return { data }
   })

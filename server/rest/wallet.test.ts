@@ -26,7 +26,7 @@ afterAll(async () => {
   await server.close()
 })
 
-const countOrders = () => server.ctx.db.prepare('SELECT COUNT(*) FROM pay_orders').pluck().get() as number
+const countOrders = async () => await server.ctx.db.prepare('SELECT COUNT(*) FROM pay_orders').pluck().get() as number
 const myInfo = async (token: string) => (await call<MyInfo>(server.url, '/api/api/userInfo/myInfo', { token })).body.data!
 
 describe('order refusals', () => {
@@ -48,12 +48,12 @@ describe('order refusals', () => {
     ['verification, wrong app id', '/api/api/userInfo/verifyByWechat', { appid: ALIPAY_APPID }, /^应用ID不正确/],
   ]
   it.each(cases)('%s: 400 and no order', async (_name, path, body, message) => {
-    const m = addMember(server)
-    const before = countOrders()
+    const m = await addMember(server)
+    const before = await countOrders()
     const res = await call(server.url, path, { token: m.token, body })
     expect(res.status).toBe(400)
     expect(res.body.message).toMatch(message)
-    expect(countOrders()).toBe(before)
+    expect(await countOrders()).toBe(before)
   })
 
   it('answers 401 without a session', async () => {
@@ -64,7 +64,7 @@ describe('order refusals', () => {
 
 describe('top-up through the sandbox cashier', () => {
   it('WeChat Pay: the order has WeChat’s fields; paying settles it on the notification, the confirmation only confirms', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const answer = await order(server, m, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WECHAT_APPID })
     const wx = answer.order as WechatPayOrder
     expect(Object.keys(wx).sort()).toEqual(['appId', 'nonceStr', 'packageValue', 'partnerId', 'prepayId', 'sign', 'timeStamp'])
@@ -73,14 +73,14 @@ describe('top-up through the sandbox cashier', () => {
 
     // Not paid yet: the confirmation settles nothing.
     expect((await confirm(server, m, answer.id)).body.message).toMatch(/^订单未支付/)
-    expect(balanceOf(server, m)).toBe(0)
+    expect(await balanceOf(server, m)).toBe(0)
 
     const paid = await payAtCashier(server, answer, 'wxpay')
     expect(paid.body.data).toEqual({ paid: true, notified: true })
     // Settled by the provider's notification alone, before any confirmation.
-    expect(balanceOf(server, m)).toBe(60)
+    expect(await balanceOf(server, m)).toBe(60)
     for (let i = 0; i < 3; i++) expect((await confirm(server, m, answer.id)).status).toBe(200)
-    expect(balanceOf(server, m)).toBe(60)
+    expect(await balanceOf(server, m)).toBe(60)
     expect((await myInfo(m.token)).wechatpay).toBe(true)
 
     const records = (await call<RechargeRecordPage>(server.url, '/api/api/userBill/myRechargeRecord?page=0&size=10&sort=createdAt,desc', { token: m.token })).body.data!
@@ -89,11 +89,11 @@ describe('top-up through the sandbox cashier', () => {
     expect(records.content[0].createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const bills = (await call<BillPage>(server.url, '/api/api/userBill/myBill?page=0&size=10&sort=createdAt,desc', { token: m.token })).body.data!
     expect(bills.content).toEqual([expect.objectContaining({ title: '微信充值', pm: 1, elecMoney: 60 })])
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('Alipay: the order is a signed order text; 12.5 yuan at rate 10 gives 125 coins and the Alipay flag', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const answer = await order(server, m, '/api/api/userInfo/alipay/elecMoney', { money: 12.5, appid: ALIPAY_APPID })
     expect(typeof answer.order).toBe('string')
     const pairs = parseOrderText(answer.order as string)
@@ -103,15 +103,15 @@ describe('top-up through the sandbox cashier', () => {
 
     await payAtCashier(server, answer, 'alipay')
     expect((await confirm(server, m, answer.id)).status).toBe(200)
-    expect(balanceOf(server, m)).toBe(125)
+    expect(await balanceOf(server, m)).toBe(125)
     const info = await myInfo(m.token)
     expect([info.alipay, info.wechatpay]).toEqual([true, false])
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('a cancelled payment settles nothing; an order is confirmed by its owner only', async () => {
-    const m = addMember(server)
-    const other = addMember(server)
+    const m = await addMember(server)
+    const other = await addMember(server)
     const answer = await order(server, m, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WECHAT_APPID })
     // "取消" at the cashier sends nothing to the provider.
     expect((await confirm(server, m, answer.id)).status).toBe(400)
@@ -120,11 +120,11 @@ describe('top-up through the sandbox cashier', () => {
     expect([foreign.status, foreign.body.message]).toEqual([400, '订单不存在'])
     expect((await confirm(server, m, 999999)).body.message).toBe('订单不存在')
     expect((await confirm(server, m, answer.id)).status).toBe(200)
-    expect([balanceOf(server, m), balanceOf(server, other)]).toEqual([60, 0])
+    expect([await balanceOf(server, m), await balanceOf(server, other)]).toEqual([60, 0])
   })
 
   it('a lost notification: the confirmation asks the provider and settles the paid order', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const sandbox = payments(server.ctx).sandbox!
     const answer = await order(server, m, '/api/api/userInfo/payWx/elecMoney', { money: '1', appid: WECHAT_APPID })
     sandbox.holdNotifications(true)
@@ -133,29 +133,29 @@ describe('top-up through the sandbox cashier', () => {
     } finally {
       sandbox.holdNotifications(false)
     }
-    expect(balanceOf(server, m)).toBe(0)
+    expect(await balanceOf(server, m)).toBe(0)
     expect((await confirm(server, m, answer.id)).status).toBe(200)
-    expect(balanceOf(server, m)).toBe(10)
-    expectLedgerBalanced(server)
+    expect(await balanceOf(server, m)).toBe(10)
+    await expectLedgerBalanced(server)
   })
 
   it('refuses a forged notification and a cashier request the merchant did not sign', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const answer = await order(server, m, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WECHAT_APPID })
     const wx = answer.order as WechatPayOrder
-    const trade = server.ctx.db.prepare('SELECT trade_no FROM pay_orders WHERE id = ?').pluck().get(answer.id) as string
+    const trade = await server.ctx.db.prepare('SELECT trade_no FROM pay_orders WHERE id = ?').pluck().get(answer.id) as string
     const forged = await call(server.url, '/api/payNotify/wechat', {
       body: { appid: WECHAT_APPID, mch_id: wx.partnerId, out_trade_no: trade, transaction_id: '1', total_fee: 600, result_code: 'SUCCESS', sign: 'F'.repeat(64) },
     })
     expect(forged.status).toBe(400)
     const tampered = { ...answer, order: { ...wx, sign: wx.sign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) } }
     expect((await payAtCashier(server, tampered, 'wxpay')).status).toBe(400)
-    expect(balanceOf(server, m)).toBe(0)
+    expect(await balanceOf(server, m)).toBe(0)
     expect((await confirm(server, m, answer.id)).status).toBe(400)
   })
 
   it('settles once under 20 concurrent notifications and 20 concurrent confirmations', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const sandbox = payments(server.ctx).sandbox!
     const answer = await order(server, m, '/api/api/userInfo/payWx/elecMoney', { money: '6', appid: WECHAT_APPID })
     sandbox.holdNotifications(true)
@@ -167,14 +167,14 @@ describe('top-up through the sandbox cashier', () => {
       ...Array.from({ length: 20 }, () => confirm(server, m, answer.id)),
     ])
     expect(results.map((r) => r.status)).toEqual(Array(40).fill(200))
-    expect(balanceOf(server, m)).toBe(60)
-    const bills = server.ctx.db.prepare("SELECT COUNT(*) FROM bills WHERE ref = ?").pluck().get(`order:${answer.id}`)
+    expect(await balanceOf(server, m)).toBe(60)
+    const bills = await server.ctx.db.prepare("SELECT COUNT(*) FROM bills WHERE ref = ?").pluck().get(`order:${answer.id}`)
     expect(bills).toBe(1)
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 
   it('refuses a sort the lists do not have', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     for (const path of ['/api/api/userBill/myRechargeRecord', '/api/api/userBill/myBill', '/api/api/vipRecord/my']) {
       expect((await call(server.url, `${path}?page=0&size=10&sort=createdAt,asc`, { token: m.token })).status).toBe(400)
       expect((await call(server.url, `${path}?page=-1&size=10`, { token: m.token })).status).toBe(400)
@@ -184,7 +184,7 @@ describe('top-up through the sandbox cashier', () => {
 
 describe('membership and verification orders', () => {
   it('charges the table’s price, extends the membership once, and lists the period', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const answer = await order(server, m, '/api/api/userInfo/aliPay/vip', { money: '29.90', month: 1, appid: ALIPAY_APPID })
     expect((await myInfo(m.token)).onVip).toBe(false)
     await payAtCashier(server, answer, 'alipay')
@@ -195,13 +195,13 @@ describe('membership and verification orders', () => {
     expect(records.totalElements).toBe(1)
     expect(records.content[0]).toMatchObject({ cost: 2990, month: 1, vipEndTime: info.vipEndTime })
     // Membership is paid in yuan: no coins move, and the Alipay flag stays as it was.
-    expect([balanceOf(server, m), info.alipay]).toEqual([0, false])
+    expect([await balanceOf(server, m), info.alipay]).toEqual([0, false])
   })
 
   it('the verification payment is 0.01 yuan and sets the channel’s flag', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const answer: OrderAnswer = await order(server, m, '/api/api/userInfo/verifyByWechat', { appid: WECHAT_APPID })
-    expect(server.ctx.db.prepare('SELECT fen, kind FROM pay_orders WHERE id = ?').get(answer.id)).toEqual({ fen: 1, kind: 'verify' })
+    expect(await server.ctx.db.prepare('SELECT fen, kind FROM pay_orders WHERE id = ?').get(answer.id)).toEqual({ fen: 1, kind: 'verify' })
     await payAtCashier(server, answer, 'wxpay')
     expect((await confirm(server, m, answer.id)).status).toBe(200)
     const info = await myInfo(m.token)
@@ -213,12 +213,12 @@ describe('production mode', () => {
   it('has no sandbox: orders are refused and the cashier routes do not exist', async () => {
     const prod = await startTestServer({ dev: false, seed: false })
     try {
-      const m = addMember(prod)
+      const m = await addMember(prod)
       const res = await call(prod.url, '/api/api/userInfo/verifyByWechat', { token: m.token, body: { appid: WECHAT_APPID } })
       expect([res.status, res.body.message]).toEqual([400, '支付暂未开通'])
       expect((await call(prod.url, '/dev/payments/pay', { body: { provider: 'wxpay', orderInfo: {} } })).status).toBe(404)
       expect((await call(prod.url, '/dev/review/cashout', { body: { id: 1, action: 'pay' } })).status).toBe(404)
-      expect(prod.ctx.db.prepare('SELECT COUNT(*) FROM pay_orders').pluck().get()).toBe(0)
+      expect(await prod.ctx.db.prepare('SELECT COUNT(*) FROM pay_orders').pluck().get()).toBe(0)
     } finally {
       await prod.close()
     }

@@ -64,8 +64,8 @@ const TITLES: Record<OrderKind, string> = { coins: '充值花币', vip: '购买�
 const RECHARGE_TITLES: Record<PayChannel, string> = { 0: '微信充值', 1: '支付宝充值' }
 
 /** The exchange rate setting as an exact fraction; a setting that is not a positive decimal stops top-ups and withdrawals. */
-export function exchangeRateOf(ctx: AppContext): Rate {
-  const rate = rateOf(settingsRepo(ctx.db).all().get('exchangeRate'))
+export async function exchangeRateOf(ctx: AppContext): Promise<Rate> {
+  const rate = rateOf((await settingsRepo(ctx.db).all()).get('exchangeRate'))
   if (!rate) throw badRequest('充值暂不可用 汇率未设置')
   return rate
 }
@@ -85,8 +85,8 @@ export interface NewOrderInput {
 }
 
 /** The payer's context of a request: the client's address and the member's openid when WeChat told it. */
-export function payerOf(ctx: AppContext, req: FastifyRequest, userId: number): PayerContext {
-  const openid = paymentsRepo(ctx.db).openid(userId)
+export async function payerOf(ctx: AppContext, req: FastifyRequest, userId: number): Promise<PayerContext> {
+  const openid = await paymentsRepo(ctx.db).openid(userId)
   return openid ? { clientIp: req.ip, openid } : { clientIp: req.ip }
 }
 
@@ -102,9 +102,9 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
   const { gateway, logError } = payments(ctx)
   if (!gateway?.enabled(input.channel)) throw badRequest(NO_GATEWAY_MESSAGE)
   // Open orders close by themselves in time; a flood of them would only fill the provider's list.
-  if (ordersRepo(ctx.db).openCountOf(input.userId) >= openOrdersMax()) throw badRequest(OPEN_ORDERS.message)
+  if (await ordersRepo(ctx.db).openCountOf(input.userId) >= openOrdersMax()) throw badRequest(OPEN_ORDERS.message)
   const tradeNo = `M${ctx.now()}${randomBytes(6).toString('hex')}`
-  const id = ordersRepo(ctx.db).insert({
+  const id = await ordersRepo(ctx.db).insert({
     userId: input.userId,
     kind: input.kind,
     channel: input.channel,
@@ -132,26 +132,26 @@ export type SettleResult = 'settled' | 'already' | 'refused' | 'mismatch'
  * (coins with their bill, membership months, the channel's payment flag) is written in the same
  * transaction. A second report, or one whose amount differs from the order's, changes nothing.
  */
-export function settleOrder(ctx: AppContext, tradeNo: string, paidFen: number, providerTradeNo: string, payer = ''): SettleResult {
+export async function settleOrder(ctx: AppContext, tradeNo: string, paidFen: number, providerTradeNo: string, payer = ''): Promise<SettleResult> {
   const orders = ordersRepo(ctx.db)
-  return inTransaction(ctx.db, () => {
-    const order = orders.byTradeNo(tradeNo)
+  return await inTransaction(ctx.db, async () => {
+    const order = await orders.byTradeNo(tradeNo)
     if (!order) return 'refused'
     if (order.status === 1 || order.status === 3) return 'already'
     if (order.fen !== paidFen) return 'mismatch'
     const now = new Date(ctx.now())
-    if (!orders.markPaid(order.id, providerTradeNo, sqlTime(now))) return 'already'
-    paymentsRepo(ctx.db).setPayer(order.id, order.user_id, order.channel, payer)
-    applyOrder(ctx, order, now)
+    if (!await orders.markPaid(order.id, providerTradeNo, sqlTime(now))) return 'already'
+    await paymentsRepo(ctx.db).setPayer(order.id, order.user_id, order.channel, payer)
+    await applyOrder(ctx, order, now)
     return 'settled'
   })
 }
 
-function applyOrder(ctx: AppContext, order: OrderRow, now: Date): void {
+async function applyOrder(ctx: AppContext, order: OrderRow, now: Date): Promise<void> {
   const orders = ordersRepo(ctx.db)
   switch (order.kind) {
     case 'coins':
-      credit(ctx.db, {
+      await credit(ctx.db, {
         memberId: order.user_id,
         amount: order.coins,
         kind: 'recharge',
@@ -159,13 +159,13 @@ function applyOrder(ctx: AppContext, order: OrderRow, now: Date): void {
         ref: `order:${order.id}`,
         at: now,
       })
-      orders.flagChannel(order.user_id, order.channel)
+      await orders.flagChannel(order.user_id, order.channel)
       return
     case 'vip':
-      vipRepo(ctx.db).grant({ userId: order.user_id, months: order.month, cost: order.fen, orderId: order.id, now, at: sqlTime(now) })
+      await vipRepo(ctx.db).grant({ userId: order.user_id, months: order.month, cost: order.fen, orderId: order.id, now, at: sqlTime(now) })
       return
     case 'verify':
-      orders.flagChannel(order.user_id, order.channel)
+      await orders.flagChannel(order.user_id, order.channel)
       return
   }
 }
@@ -216,13 +216,13 @@ export const walletModule: RestModule = async (app, ctx) => {
     ['/api/api/userInfo/alipay/elecMoney', 1],
   ] as const) {
     signedIn.post<{ Body: { money: string | number; appid: string } }>(path, { schema: orderSchema }, async (req) => {
-      const me = req.member
+      const me = await req.memberRow()
       checkAppId(ctx, channel, req.body.appid)
       const fen = yuanToFen(req.body.money)
       if (fen === undefined || fen < TOP_UP_MIN_FEN || fen > TOP_UP_MAX_FEN) throw badRequest(AMOUNT_MESSAGE)
-      const coins = coinsForFen(fen, exchangeRateOf(ctx))
+      const coins = coinsForFen(fen, await exchangeRateOf(ctx))
       if (coins === undefined || coins < 1) throw badRequest('充值金额过小，不足1花币')
-      const data = await createOrder(ctx, { userId: me.id, kind: 'coins', channel, appid: req.body.appid, fen, coins, payer: payerOf(ctx, req, me.id) })
+      const data = await createOrder(ctx, { userId: me.id, kind: 'coins', channel, appid: req.body.appid, fen, coins, payer: await payerOf(ctx, req, me.id) })
       return { data }
     })
   }
@@ -233,8 +233,8 @@ export const walletModule: RestModule = async (app, ctx) => {
     ['/api/api/userInfo/verifyByAlipay', 1],
   ] as const) {
     signedIn.post<{ Body: { appid: string } }>(path, { schema: verifySchema }, async (req) => {
-      const me = req.member
-      const data = await createOrder(ctx, { userId: me.id, kind: 'verify', channel, appid: req.body.appid, fen: VERIFY_FEN, payer: payerOf(ctx, req, me.id) })
+      const me = await req.memberRow()
+      const data = await createOrder(ctx, { userId: me.id, kind: 'verify', channel, appid: req.body.appid, fen: VERIFY_FEN, payer: await payerOf(ctx, req, me.id) })
       return { data }
     })
   }
@@ -244,8 +244,8 @@ export const walletModule: RestModule = async (app, ctx) => {
     '/api/api/userInfo/recharge/notify/:id',
     { schema: { ...noQuery, params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const me = req.member
-      const order = orders.byId(req.params.id)
+      const me = await req.memberRow()
+      const order = await orders.byId(req.params.id)
       if (!order || order.user_id !== me.id) throw badRequest(NO_ORDER_MESSAGE)
       if (order.status === 1) return { data: true }
       let trade
@@ -276,41 +276,41 @@ export const walletModule: RestModule = async (app, ctx) => {
       entry.logError('wechat sign-in failed', { member: req.memberId, error: error instanceof Error ? error.message : String(error) })
       throw badRequest('微信登录失败，请重试')
     }
-    paymentsRepo(ctx.db).setOpenid(req.memberId, openid, ctx.now())
+    await paymentsRepo(ctx.db).setOpenid(req.memberId, openid, ctx.now())
     return { data: true }
   })
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
     const data: RechargeRecordPage = {
-      content: orders.paidPage(me.id, 'coins', limit, offset).map((o) => ({
+      content: (await orders.paidPage(me.id, 'coins', limit, offset)).map((o) => ({
         id: o.id,
         title: RECHARGE_TITLES[o.channel],
         number: o.fen,
         elecMoney: o.coins,
         createdAt: localTimeText(o.paid_at),
       })),
-      totalElements: orders.paidCount(me.id, 'coins'),
+      totalElements: await orders.paidCount(me.id, 'coins'),
     }
     return { data }
   })
 
   signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myBill', { schema: listSchema }, async (req) => {
-    const me = req.member
+    const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const bills = billListRepo(ctx.db)
     const { limit, offset } = windowOf(req.query)
     const data: BillPage = {
-      content: bills.page(me.id, limit, offset).map((b) => ({
+      content: (await bills.page(me.id, limit, offset)).map((b) => ({
         id: b.id,
         title: b.title,
         createdAt: localTimeText(b.created_at),
         pm: b.amount < 0 ? BillPm.out : BillPm.in,
         elecMoney: Math.abs(b.amount),
       })),
-      totalElements: bills.count(me.id),
+      totalElements: await bills.count(me.id),
     }
     return { data }
   })

@@ -19,7 +19,7 @@ export function autoReviewSecondsOf(env: NodeJS.ProcessEnv = process.env): numbe
 
 export interface AutoReview {
   /** Runs `approve` after the delay when auto review is on (dev mode only). */
-  schedule(approve: () => void): void
+  schedule(approve: () => Promise<unknown>): void
   seconds(): number
   setSeconds(seconds: number): void
 }
@@ -41,11 +41,7 @@ export function autoReview(ctx: AppContext): AutoReview {
       if (seconds <= 0) return
       const timer = setTimeout(() => {
         timers.delete(timer)
-        try {
-          approve()
-        } catch (error) {
-          ctx.log.error({ err: error }, 'review job failed')
-        }
+        approve().catch((error: unknown) => ctx.log.error({ err: error }, 'review job failed'))
       }, seconds * 1000)
       timer.unref()
       timers.add(timer)

@@ -81,7 +81,7 @@ export async function startBareImServer(options: ImServiceOptions = {}): Promise
     async stop() {
       for (const fn of closers) await fn()
       await app.close()
-      db.close()
+      await db.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -120,19 +120,19 @@ const BLANK_MEMBER: NewMember = {
 }
 
 /** A member with an IM account and credential; `vip` makes the talk condition hold for them as sender. */
-export function addMember(db: Db, secrets: Secrets, opts: { vip?: boolean; nickname?: string; phone?: string } = {}): TestMember {
+export async function addMember(db: Db, secrets: Secrets, opts: { vip?: boolean; nickname?: string; phone?: string } = {}): Promise<TestMember> {
   const phone = opts.phone ?? `13${String(Date.now() % 1e5).padStart(5, '0')}${String(++phoneCounter).padStart(4, '0')}`
   const seed = randomBytes(18).toString('base64url')
   const vipEnd = opts.vip ? '2999-01-01 00:00:00' : ''
   const nickname = opts.nickname ?? `member${phoneCounter}`
-  const id = usersRepo(db).insert({
+  const id = await usersRepo(db).insert({
     ...BLANK_MEMBER,
     phone,
     imCredential: seed,
     nickname,
     vipEndTime: vipEnd,
   })
-  ensureImAccount(db, { username: phone, nickname })
+  await ensureImAccount(db, { username: phone, nickname })
   return { id, phone, password: imPasswordOf(secrets, { id, im_credential: seed }) }
 }
 

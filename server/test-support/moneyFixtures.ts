@@ -26,32 +26,32 @@ export async function startMoneyServer(clock?: () => number): Promise<TestServer
   const server = await startTestServer({ seed: false, ...(clock ? { clock } : {}) })
   autoReview(server.ctx).setSeconds(0)
   const settings = settingsRepo(server.ctx.db)
-  settings.set('exchangeRate', '10')
-  settings.set('handlingFee', '0.006')
+  await settings.set('exchangeRate', '10')
+  await settings.set('handlingFee', '0.006')
   return server
 }
 
 /** A new member with a session; optionally coins (with their bill), certification and payment flags. */
-export function addMember(
+export async function addMember(
   server: TestServer,
   opts: { coins?: number; certified?: boolean; wechatpay?: boolean; alipay?: boolean; nickname?: string } = {},
-): Member {
+): Promise<Member> {
   const { db } = server.ctx
   const phone = `139${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`
-  const id = usersRepo(db).register({ phone, passwordHash: '', imCredential: '' }, { nickname: opts.nickname ?? `成员${serial}` })
-  if (opts.coins) credit(db, { memberId: id, amount: opts.coins, kind: 'opening', title: '期初余额' })
-  if (opts.certified) certificationsRepo(db).setMemberStatus(id, 1, '11010519491231002X')
-  if (opts.wechatpay) ordersRepo(db).flagChannel(id, 0)
-  if (opts.alipay) ordersRepo(db).flagChannel(id, 1)
-  return { id, phone, token: server.ctx.issueToken(id) }
+  const id = await usersRepo(db).register({ phone, passwordHash: '', imCredential: '' }, { nickname: opts.nickname ?? `成员${serial}` })
+  if (opts.coins) await credit(db, { memberId: id, amount: opts.coins, kind: 'opening', title: '期初余额' })
+  if (opts.certified) await certificationsRepo(db).setMemberStatus(id, 1, '11010519491231002X')
+  if (opts.wechatpay) await ordersRepo(db).flagChannel(id, 0)
+  if (opts.alipay) await ordersRepo(db).flagChannel(id, 1)
+  return { id, phone, token: await server.ctx.issueToken(id) }
 }
 
-export const balanceOf = (server: TestServer, m: Member) => usersRepo(server.ctx.db).byId(m.id)?.electronic_money_balance
+export const balanceOf = async (server: TestServer, m: Member) => (await usersRepo(server.ctx.db).byId(m.id))?.electronic_money_balance
 
 /** Every balance equals the sum of its bills. */
-export function expectLedgerBalanced(server: TestServer): void {
-  expect(ledgerMismatches(server.ctx.db)).toEqual([])
-  expect(ledgerBalanced(server.ctx.db)).toBe(true)
+export async function expectLedgerBalanced(server: TestServer): Promise<void> {
+  expect(await ledgerMismatches(server.ctx.db)).toEqual([])
+  expect(await ledgerBalanced(server.ctx.db)).toBe(true)
 }
 
 /** Pays an order at the sandbox cashier, as the app's payment adapter does on "支付". */

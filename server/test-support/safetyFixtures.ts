@@ -22,15 +22,15 @@ export async function startSafetyServer(clock?: () => number): Promise<TestServe
 }
 
 /** A member with a complete card profile (so she shows on the home feed), a session and an IM password. */
-export function addSafetyMember(
+export async function addSafetyMember(
   server: TestServer,
   opts: { sex?: 1 | 2; vip?: boolean; coins?: number; nickname?: string; city?: string } = {},
-): SafetyMember {
+): Promise<SafetyMember> {
   const { db, secrets } = server.ctx
   const phone = `137${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`
   const seed = randomBytes(18).toString('base64url')
   const nickname = opts.nickname ?? `安全${serial}`
-  const id = usersRepo(db).insert({
+  const id = await usersRepo(db).insert({
     phone,
     passwordHash: '',
     imCredential: seed,
@@ -53,9 +53,9 @@ export function addSafetyMember(
     wechatpay: 0,
     charmValue: 0,
   })
-  if (opts.coins) credit(db, { memberId: id, amount: opts.coins, kind: 'opening', title: '期初余额' })
-  imRepo(db).ensureAccount({ username: phone, nickname })
-  return { id, phone, token: server.ctx.issueToken(id), imPassword: imPasswordOf(secrets, { id, im_credential: seed }) }
+  if (opts.coins) (await credit(db, { memberId: id, amount: opts.coins, kind: 'opening', title: '期初余额' }))
+  await imRepo(db).ensureAccount({ username: phone, nickname })
+  return { id, phone, token: await server.ctx.issueToken(id), imPassword: imPasswordOf(secrets, { id, im_credential: seed }) }
 }
 
 /** An IM connection signed in as the member. */

@@ -10,12 +10,12 @@ import { call, startTestServer, tokenFor, type CallResult, type TestServer } fro
 export interface SocialWorld {
   server: TestServer
   /** A member with a complete profile (a woman with a card unless `sex` says otherwise); answers her id. */
-  member(over?: Partial<NewMember>): number
+  member(over?: Partial<NewMember>): Promise<number>
   token(id: number): Promise<string>
-  post(author: number, over?: Partial<NewMoment>): number
-  bid(buyer: number, seller: number, price: number): void
+  post(author: number, over?: Partial<NewMoment>): Promise<number>
+  bid(buyer: number, seller: number, price: number): Promise<void>
   /** Records an upload of the member, as the upload endpoint does; answers its path. */
-  upload(owner: number, ext: string): string
+  upload(owner: number, ext: string): Promise<string>
   get<T>(path: string, token: string): Promise<CallResult<T>>
   post_<T>(path: string, token: string, body?: unknown): Promise<CallResult<T>>
 }
@@ -30,9 +30,9 @@ export async function socialWorld(options: Partial<ServerOptions> = {}): Promise
   const tokens = new Map<number, string>()
   return {
     server,
-    member(over = {}) {
+    async member(over = {}) {
       const phone = `137${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
-      const id = users.insert({
+      const id = await users.insert({
         phone,
         passwordHash: '',
         imCredential: randomBytes(8).toString('hex'),
@@ -67,7 +67,7 @@ export async function socialWorld(options: Partial<ServerOptions> = {}): Promise
       }
       return token
     },
-    post(author, over = {}) {
+    async post(author, over = {}) {
       return momentsRepo(db).insert({
         userId: author,
         type: 0,
@@ -82,12 +82,12 @@ export async function socialWorld(options: Partial<ServerOptions> = {}): Promise
         ...over,
       })
     },
-    bid(buyer, seller, price) {
-      bidsRepo(db).add(seller, buyer, price)
+    async bid(buyer, seller, price) {
+      await bidsRepo(db).add(seller, buyer, price)
     },
-    upload(owner, ext) {
+    async upload(owner, ext) {
       const path = `/file/upload/${randomBytes(16).toString('hex')}.${ext}`
-      uploadsRepo(db).record(path, { userId: owner }, Date.now())
+      await uploadsRepo(db).record(path, { userId: owner }, Date.now())
       return path
     },
     get: (path, token) => call(server.url, path, { token }),

@@ -4,10 +4,6 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase, postgresAvailable, type TestDatabase } from '../../test-support/postgres'
-import { contactsRepo } from '../contacts'
-import { ensureHidingTables } from '../hiding'
-import { imRepo } from '../im'
-import { reportsRepo } from '../reports'
 import { openDb } from '../schema'
 import { PostgresDb } from './adapter'
 import { migratePostgres, readMigrations } from './migrate'
@@ -32,13 +28,9 @@ interface Schema {
   keys: string[]
 }
 
-/** The SQLite schema at its head, with the tables and indexes repositories make on first use. */
+/** The SQLite schema at its head, with the index the dashboard makes on first use. */
 function sqliteSchema(file: string): Schema {
-  const db = openDb(file)
-  imRepo(db)
-  ensureHidingTables(db)
-  reportsRepo(db)
-  contactsRepo(db)
+  const db = openDb(file).connection
   db.exec('CREATE INDEX IF NOT EXISTS im_messages_time ON im_messages(ctime_ms)')
   db.close()
   const raw = new Database(file, { readonly: true })
@@ -115,7 +107,7 @@ describe.skipIf(!postgresAvailable)('PostgreSQL schema', () => {
   })
 
   it('continues SQLite\'s user_version, applies once, and lets processes starting together wait for the first', async () => {
-    const head = openDb(join(dir, 'head.db'))
+    const head = openDb(join(dir, 'head.db')).connection
     const sqliteHead = head.pragma('user_version', { simple: true }) as number
     head.close()
     const newest = readMigrations().at(-1)?.version

@@ -99,7 +99,7 @@ describe.skipIf(!postgresAvailable)('counters kept by PostgreSQL triggers', () =
   })
 
   it('come out as SQLite\'s after the same writes, and the audit trail refuses changes on both', async () => {
-    const sqlite = openDb(join(dir, 'same.db'))
+    const sqlite = openDb(join(dir, 'same.db')).connection
     for (const [sql, params] of WRITES) {
       sqlite.prepare(sql).run(...params)
       await db.prepare(sql).run(...(params as SqlValue[]))

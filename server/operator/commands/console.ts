@@ -15,7 +15,7 @@ export function consoleCommand(body: (c: ServiceClock, args: string[], io: Opera
         io.err(error.message)
         return 1
       } finally {
-        db.close()
+        await db.close()
       }
     },
   }

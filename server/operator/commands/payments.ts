@@ -31,12 +31,12 @@ export async function run(argv: string[], io: OperatorIo, open: () => Db): Promi
   }
   const db = open()
   try {
-    const rows = paymentsRepo(db).differences(limit, offset)
+    const rows = await paymentsRepo(db).differences(limit, offset)
     if (parsed.values.json) io.out(JSON.stringify(rows))
     else for (const d of rows) io.out([d.day, d.channel === 0 ? '微信支付' : '支付宝', KINDS[d.kind] ?? d.kind, d.ref, d.detail].join('  '))
     if (!parsed.values.json && rows.length === 0) io.out('没有差异')
     return 0
   } finally {
-    db.close()
+    await db.close()
   }
 }

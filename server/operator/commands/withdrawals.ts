@@ -91,7 +91,7 @@ export async function run(argv: string[], io: OperatorIo, open: () => Db): Promi
       logError: logPaymentError,
     }
     if (action === 'list') {
-      const { items, total } = listWithdrawals(env, { filter, limit: Number(values.limit ?? 50), offset: Number(values.offset ?? 0) })
+      const { items, total } = await listWithdrawals(env, { filter, limit: Number(values.limit ?? 50), offset: Number(values.offset ?? 0) })
       if (values.json) io.out(JSON.stringify({ total, items }))
       else {
         io.out(`共 ${total} 条`)
@@ -103,7 +103,7 @@ export async function run(argv: string[], io: OperatorIo, open: () => Db): Promi
       io.out(`已结束 ${await pollPayouts(env)} 笔付款`)
       return 0
     }
-    const done = action === 'approve' ? await approveWithdrawal(env, id, operator) : refuseWithdrawal(env, id, operator, values.reason ?? '')
+    const done = action === 'approve' ? await approveWithdrawal(env, id, operator) : await refuseWithdrawal(env, id, operator, values.reason ?? '')
     io.out(line(done))
     return 0
   } catch (error) {
@@ -113,6 +113,6 @@ export async function run(argv: string[], io: OperatorIo, open: () => Db): Promi
     }
     throw error
   } finally {
-    db.close()
+    await db.close()
   }
 }

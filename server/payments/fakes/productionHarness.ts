@@ -103,8 +103,8 @@ export async function startProductionRig(clock?: () => number, options: { alipay
     }
   }
   const settings = settingsRepo(server.ctx.db)
-  settings.set('exchangeRate', '10')
-  settings.set('handlingFee', '0.006')
+  await settings.set('exchangeRate', '10')
+  await settings.set('handlingFee', '0.006')
   const toServer = (url: string) => url.replace(PUBLIC_BASE, server.url)
   wechat.notifyTarget = toServer
   alipay.notifyTarget = toServer
@@ -134,6 +134,6 @@ export async function placeOrder(rig: ProductionRig, token: string, path: string
   const res = await call<{ id: number; order: unknown }>(rig.server.url, path, { token, body })
   if (res.status !== 200) throw new Error(`order refused: ${res.status} ${res.body.message}`)
   const { id, order } = res.body.data!
-  const tradeNo = ordersRepo(rig.server.ctx.db).byId(id)!.trade_no
+  const tradeNo = (await ordersRepo(rig.server.ctx.db).byId(id))!.trade_no
   return { id, order, tradeNo }
 }

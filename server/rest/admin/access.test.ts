@@ -86,7 +86,7 @@ describe('sessions', () => {
   })
 
   it('keeps member tokens and operator sessions apart', async () => {
-    const member = addMember(server)
+    const member = await addMember(server)
     expect((await call(server.url, '/api/admin/session', { token: member.token })).status).toBe(401)
     expect((await call(server.url, '/api/admin/dashboard', { token: member.token })).status).toBe(401)
     const asMember = await call(server.url, '/api/api/userInfo/myInfo', { headers: { cookie: ops.admin.cookie } })

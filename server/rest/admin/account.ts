@@ -29,13 +29,13 @@ const codeSchema = { type: 'string', maxLength: 16 }
 const SIGNINS_PER_ADDRESS = 30
 const ADDRESS_WINDOW_MS = 15 * 60_000
 
-function answerOf(ctx: AppContext, row: OperatorRow, csrf: string): SessionAnswer {
+async function answerOf(ctx: AppContext, row: OperatorRow, csrf: string): Promise<SessionAnswer> {
   return {
     operator: operatorView(row, ctx.now()),
     stage: stageOf(row),
     csrf,
     permissions: (Object.keys(PERMISSIONS) as Permission[]).filter((p) => allows(row.role, p)),
-    recoveryCodesLeft: recoveryCodesLeft(ctx, row.id),
+    recoveryCodesLeft: await recoveryCodesLeft(ctx, row.id),
   }
 }
 
@@ -60,17 +60,17 @@ export function accountRoutes(admin: FastifyInstance, ctx: AppContext): void {
       guardAddress(req.ip)
       const { token, csrf, operator } = await signIn(ctx, req.body)
       reply.header('set-cookie', sessionCookie(req, token))
-      return { data: answerOf(ctx, operator, csrf) }
+      return { data: await answerOf(ctx, operator, csrf) }
     },
   )
 
   admin.get('/api/admin/session', { config: { anyStage: true } }, async (req) => {
     const session = sessionOfRequest(req)
-    return { data: answerOf(ctx, session.operator, session.csrf) }
+    return { data: await answerOf(ctx, session.operator, session.csrf) }
   })
 
   admin.delete('/api/admin/session', { config: { anyStage: true } }, async (req: FastifyRequest, reply: FastifyReply) => {
-    signOut(ctx, sessionOfRequest(req))
+    await signOut(ctx, sessionOfRequest(req))
     reply.header('set-cookie', clearedCookie(req))
     return { data: true }
   })
@@ -90,7 +90,7 @@ export function accountRoutes(admin: FastifyInstance, ctx: AppContext): void {
     if (stageOf(operator) === 'password') throw badRequest('请先修改初始密码')
     // A session alone never replaces a second factor already set: an admin resets it first.
     if (operator.totp_secret) throw badRequest('动态验证码已设置，如需更换请联系管理员重置')
-    const { secret, uri } = startTotp(ctx, operator)
+    const { secret, uri } = await startTotp(ctx, operator)
     return { data: { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 200 }) } }
   })
 
@@ -100,11 +100,11 @@ export function accountRoutes(admin: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const { operator } = sessionOfRequest(req)
       if (stageOf(operator) === 'password') throw badRequest('请先修改初始密码')
-      return { data: { recoveryCodes: confirmTotp(ctx, operator.id, req.body.code) } }
+      return { data: { recoveryCodes: await confirmTotp(ctx, operator.id, req.body.code) } }
     },
   )
 
   admin.post('/api/admin/recovery-codes', {}, async (req) => {
-    return { data: { recoveryCodes: renewRecoveryCodes(ctx, sessionOfRequest(req).operator) } }
+    return { data: { recoveryCodes: await renewRecoveryCodes(ctx, sessionOfRequest(req).operator) } }
   })
 }

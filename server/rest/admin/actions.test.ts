@@ -35,7 +35,7 @@ async function signInAgain() {
   for (const op of [admin, reviewer, finance]) expect((await op.signIn(op.totpSecret ? op.code() : undefined)).status).toBe(200)
 }
 
-const pendingPost = (m: Member, article: string) =>
+const pendingPost = async (m: Member, article: string) =>
   momentsRepo(server.ctx.db).insert({
     userId: m.id,
     type: 0,
@@ -58,7 +58,7 @@ async function submittedCertification(m: Member): Promise<{ id: number; frontPho
 }
 
 async function filedWithdrawal(m: Member, amount: number): Promise<number> {
-  paymentsRepo(server.ctx.db).setOpenid(m.id, `openid-${m.id}`, 0)
+  await paymentsRepo(server.ctx.db).setOpenid(m.id, `openid-${m.id}`, 0)
   const filed = await call(server.url, '/api/api/userCashOut/cashOut', { token: m.token, body: { amount, type: 1, appid: WECHAT_APPID } })
   expect(filed.status, filed.body.message).toBe(200)
   return (await finance.get<Paged<QueueWithdrawal>>(`/api/admin/withdrawals?memberId=${m.id}&status=0`)).body.data!.content[0].id
@@ -68,10 +68,10 @@ const latestAudit = async (filter: string) => (await admin.get<Paged<AuditEntry>
 
 describe('post queue', () => {
   it('approves a post into the square and rejects another with a reason its author reads', async () => {
-    const author = addMember(server)
-    const viewer = addMember(server)
-    const shown = pendingPost(author, '审核通过的动态')
-    const hidden = pendingPost(author, '不合规的动态')
+    const author = await addMember(server)
+    const viewer = await addMember(server)
+    const shown = await pendingPost(author, '审核通过的动态')
+    const hidden = await pendingPost(author, '不合规的动态')
     const queue = (await reviewer.get<Paged<QueuePost>>('/api/admin/posts?order=oldest')).body.data!
     expect(queue.content.map((p) => p.id)).toEqual(expect.arrayContaining([shown, hidden]))
 
@@ -93,7 +93,7 @@ describe('post queue', () => {
 
 describe('certification queue', () => {
   it('shows the masked number, keeps the pictures off the public file route, and rejects with the reason the member sees', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const { id, frontPhoto } = await submittedCertification(m)
     const entry = (await reviewer.get<Paged<QueueCertification>>(`/api/admin/certifications?memberId=${m.id}`)).body.data!.content[0]
     expect(entry.identityNumber).toBe('110***********002X')
@@ -114,14 +114,14 @@ describe('certification queue', () => {
 
 describe('withdrawal queue', () => {
   it('pays one (the member reads it paid) and refuses another with its coins back through the ledger', async () => {
-    const m = addMember(server, { coins: 1000, certified: true, wechatpay: true })
+    const m = await addMember(server, { coins: 1000, certified: true, wechatpay: true })
     const paid = await filedWithdrawal(m, 300)
     const refused = await filedWithdrawal(m, 200)
-    expect(balanceOf(server, m)).toBe(500)
+    expect(await balanceOf(server, m)).toBe(500)
     expect((await finance.post(`/api/admin/withdrawals/${paid}/pay`)).status).toBe(200)
     expect((await finance.post(`/api/admin/withdrawals/${refused}/refuse`, { reason: '账户信息不符' })).status).toBe(200)
     expect((await finance.post(`/api/admin/withdrawals/${refused}/pay`)).body.message).toBe('该提现已审核')
-    expect(balanceOf(server, m)).toBe(700)
+    expect(await balanceOf(server, m)).toBe(700)
     const records = (await call<CashOutRecordPage>(server.url, '/api/api/userCashOut/visit?page=0&size=10', { token: m.token })).body.data!
     expect(records.content.map((r) => [r.id, r.status, r.denialReason])).toEqual([
       [refused, 2, '账户信息不符'],
@@ -129,13 +129,13 @@ describe('withdrawal queue', () => {
     ])
     const page = (await finance.get<MemberPage>(`/api/admin/members/${m.id}`)).body.data!
     expect(page.billSum).toBe(page.member.balance)
-    expectLedgerBalanced(server)
+    await expectLedgerBalanced(server)
   })
 })
 
 describe('second approval', () => {
   it('holds a payout above the setting until a second operator approves it', async () => {
-    const m = addMember(server, { coins: 100_000, certified: true, wechatpay: true })
+    const m = await addMember(server, { coins: 100_000, certified: true, wechatpay: true })
     const id = await filedWithdrawal(m, 6000)
     expect((await finance.post<{ state: string }>(`/api/admin/withdrawals/${id}/pay`)).body.data).toEqual({ state: 'awaiting_second' })
     const queued = (await finance.get<Paged<QueueWithdrawal>>(`/api/admin/withdrawals?id=${id}`)).body.data!.content[0]
@@ -152,8 +152,8 @@ describe('second approval', () => {
 
 describe('members', () => {
   it('suspends a member: sessions end, sign-in says until when; lifting lets them back', async () => {
-    const m = addMember(server, { nickname: '违规者' })
-    accountsRepo(server.ctx.db).setPasswordHash(m.id, hashPasswordSync('abc12345'))
+    const m = await addMember(server, { nickname: '违规者' })
+    await accountsRepo(server.ctx.db).setPasswordHash(m.id, hashPasswordSync('abc12345'))
     const found = (await reviewer.get<Array<{ id: number }>>(`/api/admin/members?q=${encodeURIComponent('违规')}`)).body.data!
     expect(found.map((f) => f.id)).toContain(m.id)
     expect((await reviewer.get<Array<{ id: number }>>(`/api/admin/members?q=${m.phone}`)).body.data!.map((f) => f.id)).toEqual([m.id])
@@ -163,24 +163,24 @@ describe('members', () => {
     const signIn = await call(server.url, '/api/api/auth/password/login', { body: { phone: m.phone, password: encryptPassword(server.ctx, 'abc12345') } })
     expect(signIn.status).toBe(400)
     expect(signIn.body.message).toMatch(/^账号已被封禁至\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    expect(() => server.ctx.issueToken(m.id)).toThrow(/^账号已被封禁至/)
+    await expect(server.ctx.issueToken(m.id)).rejects.toThrow(/^账号已被封禁至/)
     expect((await reviewer.get<MemberPage>(`/api/admin/members/${m.id}`)).body.data!.suspension).toMatchObject({ reason: '骚扰他人' })
 
     expect((await reviewer.post(`/api/admin/members/${m.id}/unsuspend`)).status).toBe(200)
-    expect(typeof server.ctx.issueToken(m.id)).toBe('string')
+    expect(typeof await server.ctx.issueToken(m.id)).toBe('string')
 
     expect((await reviewer.post(`/api/admin/members/${m.id}/suspend`, { days: 0, reason: '诈骗' })).status).toBe(200)
-    expect(() => server.ctx.issueToken(m.id)).toThrow('账号已被永久封禁')
+    await expect(server.ctx.issueToken(m.id)).rejects.toThrow('账号已被永久封禁')
     // A suspension for a period ends by itself.
-    const other = addMember(server)
+    const other = await addMember(server)
     await reviewer.post(`/api/admin/members/${other.id}/suspend`, { days: 1, reason: '刷屏' })
     clock.advance(24 * 3600_000 + 1000)
-    expect(typeof server.ctx.issueToken(other.id)).toBe('string')
+    expect(typeof await server.ctx.issueToken(other.id)).toBe('string')
     await signInAgain()
   })
 
   it('ends every session of a member', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     expect((await admin.post(`/api/admin/members/${m.id}/end-sessions`)).status).toBe(200)
     expect((await call(server.url, '/api/api/userInfo/myInfo', { token: m.token })).status).toBe(401)
   })
@@ -191,16 +191,16 @@ describe('report queue', () => {
   const queue = async () => (await reviewer.get<Paged<{ id: number; target: { id: number }; post: { id: number } | null }>>('/api/admin/reports')).body.data!
 
   it.each([
-    ['dismiss', '', (m: Member) => expect(server.ctx.issueToken(m.id)).toEqual(expect.any(String))],
-    ['warn', '请文明交流', (m: Member) => expect(server.ctx.db.prepare('SELECT text FROM member_warnings WHERE member_id = ?').pluck().get(m.id)).toBe('请文明交流')],
-    ['suspend', '多次骚扰', (m: Member) => expect(() => server.ctx.issueToken(m.id)).toThrow(/^账号已被封禁至/)],
+    ['dismiss', '', async (m: Member) => expect(await server.ctx.issueToken(m.id)).toEqual(expect.any(String))],
+    ['warn', '请文明交流', async (m: Member) => expect(await server.ctx.db.prepare('SELECT text FROM member_warnings WHERE member_id = ?').pluck().get(m.id)).toBe('请文明交流')],
+    ['suspend', '多次骚扰', async (m: Member) => await expect(server.ctx.issueToken(m.id)).rejects.toThrow(/^账号已被封禁至/)],
   ] as const)('%s closes the report and acts on the member it is about', async (action, reason, check) => {
-    const target = addMember(server)
-    const id = report(addMember(server), 'member', target.id)
+    const target = await addMember(server)
+    const id = await report(await addMember(server), 'member', target.id)
     expect((await queue()).content.find((r) => r.id === id)?.target.id).toBe(target.id)
     const res = await reviewer.post(`/api/admin/reports/${id}/act`, { action, reason, days: 3 })
     expect(res.status, res.body.message).toBe(200)
-    check(target)
+    await check(target)
     expect((await queue()).content.map((r) => r.id)).not.toContain(id)
     expect((await reviewer.post(`/api/admin/reports/${id}/act`, { action: 'dismiss', reason: '' })).body.message).toBe('该举报已处理')
     // A suspension is recorded as one, against the member.
@@ -209,8 +209,8 @@ describe('report queue', () => {
   })
 
   it('keeps report pictures off the public file route and shows them to reviewers only', async () => {
-    const reporter = addMember(server)
-    const target = addMember(server)
+    const reporter = await addMember(server)
+    const target = await addMember(server)
     const picture = (await uploadPicture(server.url, reporter)).body.data!.url
     const filed = await call(server.url, '/api/api/userReport/add', { token: reporter.token, body: { targetType: 'member', targetId: target.id, reason: '诈骗', pictures: [picture] } })
     expect(filed.status, filed.body.message).toBe(200)
@@ -223,10 +223,10 @@ describe('report queue', () => {
   })
 
   it('hides a reported post with the reason its author reads, and refuses hiding for a report about a member', async () => {
-    const author = addMember(server)
-    const post = pendingPost(author, '被举报的动态')
-    momentsRepo(server.ctx.db).approveIfPending(post)
-    const id = report(addMember(server), 'moment', post)
+    const author = await addMember(server)
+    const post = await pendingPost(author, '被举报的动态')
+    await momentsRepo(server.ctx.db).approveIfPending(post)
+    const id = await report(await addMember(server), 'moment', post)
     expect((await queue()).content.find((r) => r.id === id)?.post?.id).toBe(post)
     expect((await reviewer.post(`/api/admin/reports/${id}/act`, { action: 'hide_post', reason: '内容低俗' })).status).toBe(200)
     const own = await call<MomentPage>(server.url, '/api/api/userMoment/myMoment?page=0&size=10', { token: author.token })
@@ -237,7 +237,7 @@ describe('report queue', () => {
     expect(await handled('status=1&kind=member')).not.toContain(id)
     expect(await handled('status=2')).not.toContain(id)
 
-    const aboutMember = report(addMember(server), 'member', author.id)
+    const aboutMember = await report(await addMember(server), 'member', author.id)
     expect((await reviewer.post(`/api/admin/reports/${aboutMember}/act`, { action: 'hide_post', reason: 'x' })).body.message).toBe('该举报不是针对动态的')
     expect((await queue()).content.map((r) => r.id)).toContain(aboutMember)
     expect((await finance.get('/api/admin/reports')).status).toBe(403)
@@ -273,7 +273,7 @@ describe('settings', () => {
 
   it('changes an abuse limit for the next check', async () => {
     expect((await admin.request('PUT', '/api/admin/settings/limit.uploadPerMember', { value: '1' })).status).toBe(200)
-    const m = addMember(server)
+    const m = await addMember(server)
     expect((await uploadPicture(server.url, m)).status).toBe(200)
     expect((await uploadPicture(server.url, m)).status).toBe(400)
     await admin.request('PUT', '/api/admin/settings/limit.uploadPerMember', { value: '300' })
@@ -282,14 +282,14 @@ describe('settings', () => {
 
 describe('audit trail', () => {
   it('records each kind of action once with who, what, before and after, and refuses edits', async () => {
-    const m = addMember(server, { coins: 100, certified: true, wechatpay: true })
-    const post = pendingPost(m, '待审')
-    const cert = await submittedCertification(addMember(server))
+    const m = await addMember(server, { coins: 100, certified: true, wechatpay: true })
+    const post = await pendingPost(m, '待审')
+    const cert = await submittedCertification(await addMember(server))
     const withdrawal = await filedWithdrawal(m, 50)
     const created = await admin.post<{ id: number }>('/api/admin/operators', { name: 'temp.op', role: 'reviewer' })
     const opId = created.body.data!.id
-    const rejected = pendingPost(m, '待驳回')
-    const approved = await submittedCertification(addMember(server))
+    const rejected = await pendingPost(m, '待驳回')
+    const approved = await submittedCertification(await addMember(server))
     const refusedWithdrawal = await filedWithdrawal(m, 20)
     const leaving = await readyOperator(server, 'reviewer', clock, 'leaving')
     const chiefId = (await admin.get<{ operator: { id: number } }>('/api/admin/session')).body.data!.operator.id
@@ -329,8 +329,8 @@ describe('audit trail', () => {
       expect(await latestAudit(`action=${action}&target=operator:${chiefId}`), action).toMatchObject({ operatorName: 'chief' })
     }
 
-    expect(() => server.ctx.db.prepare('UPDATE audit_log SET after = ?').run('{}')).toThrow(/never changed/)
-    expect(() => server.ctx.db.prepare('DELETE FROM audit_log').run()).toThrow(/never deleted/)
+    await expect(server.ctx.db.prepare('UPDATE audit_log SET after = ?').run('{}')).rejects.toThrow(/never changed/)
+    await expect(server.ctx.db.prepare('DELETE FROM audit_log').run()).rejects.toThrow(/never deleted/)
     // The console offers no way to change it either.
     for (const method of ['PUT', 'DELETE', 'POST']) expect((await admin.request(method, '/api/admin/audit', {})).status).toBe(404)
   })
@@ -338,7 +338,7 @@ describe('audit trail', () => {
 
 describe('finance', () => {
   it('finds a withdrawal by id and exports CSV with formula-looking texts defused', async () => {
-    const m = addMember(server, { coins: 100, certified: true, wechatpay: true, nickname: '=HYPERLINK("x")' })
+    const m = await addMember(server, { coins: 100, certified: true, wechatpay: true, nickname: '=HYPERLINK("x")' })
     const id = await filedWithdrawal(m, 40)
     const found = (await finance.get<{ withdrawals: QueueWithdrawal[] }>(`/api/admin/finance/search?q=${id}`)).body.data!
     expect(found.withdrawals.map((w) => w.id)).toEqual([id])
@@ -353,7 +353,7 @@ describe('finance', () => {
 
 describe('dashboard', () => {
   it('counts a member active once per China day and gives 30 days of each series', async () => {
-    const m = addMember(server)
+    const m = await addMember(server)
     const before = (await admin.get<{ series: { activeMembers: number[] } }>('/api/admin/dashboard')).body.data!.series.activeMembers.at(-1)!
     await call(server.url, '/api/api/userInfo/myInfo', { token: m.token })
     await call(server.url, '/api/api/userInfo/myInfo', { token: m.token })

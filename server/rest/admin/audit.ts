@@ -21,7 +21,7 @@ export function auditRoutes(admin: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const { page, size, order, ...filter } = req.query
-      const rows = repo.page(filter, size, page * size, order === 'oldest')
+      const rows = await repo.page(filter, size, page * size, order === 'oldest')
       const data: Paged<AuditEntry> = {
         content: rows.map((r) => ({
           id: r.id,
@@ -33,7 +33,7 @@ export function auditRoutes(admin: FastifyInstance, ctx: AppContext): void {
           after: r.after,
           at: r.at,
         })),
-        totalElements: repo.count(filter),
+        totalElements: await repo.count(filter),
       }
       return { data }
     },

@@ -28,20 +28,20 @@ export function dashboardRoutes(admin: FastifyInstance, ctx: AppContext): void {
       const byDay = new Map(rows.map((r) => [r.day, pick(r)]))
       return days.map((d) => byDay.get(d) ?? 0)
     }
-    const topUps = repo.topUps(fromSql, toSql)
-    const cashOuts = repo.cashOuts(fromSql, toSql)
+    const topUps = await repo.topUps(fromSql, toSql)
+    const cashOuts = await repo.cashOuts(fromSql, toSql)
     const series: DaySeries = {
       days,
-      newMembers: fill(repo.joined(fromSql, toSql)),
-      activeMembers: fill(repo.active(days[0], days[days.length - 1])),
-      messages: fill(repo.messages(start, end)),
-      posts: fill(repo.posts(fromSql, toSql)),
+      newMembers: fill(await repo.joined(fromSql, toSql)),
+      activeMembers: fill(await repo.active(days[0], days[days.length - 1])),
+      messages: fill(await repo.messages(start, end)),
+      posts: fill(await repo.posts(fromSql, toSql)),
       topUps: fill(topUps),
       topUpFen: fill(topUps, (r) => r.sum ?? 0),
       withdrawals: fill(cashOuts),
       withdrawalFen: fill(cashOuts, (r) => r.sum ?? 0),
     }
-    const data: DashboardAnswer = { series, queues: { ...consoleRepo(ctx.db).queueLengths(), reports: reportQueueLength(ctx) } }
+    const data: DashboardAnswer = { series, queues: { ...await consoleRepo(ctx.db).queueLengths(), reports: await reportQueueLength(ctx) } }
     return { data }
   })
 }

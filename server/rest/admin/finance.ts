@@ -30,7 +30,7 @@ function rangeOf(from: string, to: string): { fromSql: string; toSql: string } {
 }
 
 /** Finance look-ups by order or withdrawal id and CSV exports of paid orders and withdrawals. */
-export function financeRoutes(admin: FastifyInstance, ctx: AppContext): void {
+export async function financeRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   const repo = consoleRepo(ctx.db)
 
   admin.get<{ Querystring: { q: string } }>(
@@ -41,8 +41,8 @@ export function financeRoutes(admin: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const q = req.query.q.trim()
-      const withdrawal = /^[0-9]{1,15}$/.test(q) ? repo.cashOutById(Number(q)) : undefined
-      return { data: { orders: repo.ordersMatching(q).map(orderView), withdrawals: withdrawal ? [withdrawalView(withdrawal)] : [] } }
+      const withdrawal = /^[0-9]{1,15}$/.test(q) ? await repo.cashOutById(Number(q)) : undefined
+      return { data: { orders: (await repo.ordersMatching(q)).map(orderView), withdrawals: withdrawal ? [withdrawalView(withdrawal)] : [] } }
     },
   )
 
@@ -56,31 +56,31 @@ export function financeRoutes(admin: FastifyInstance, ctx: AppContext): void {
   }
 
   /** A CSV download of the China days `from` to `to`; each export is an audited action. */
-  const csvRoute = (name: 'orders' | 'withdrawals', header: string[], rows: (fromSql: string, toSql: string) => Array<Array<string | number>>) =>
+  const csvRoute = (name: 'orders' | 'withdrawals', header: string[], rows: (fromSql: string, toSql: string) => Promise<Array<Array<string | number>>>) =>
     admin.get<{ Querystring: { from: string; to: string } }>(
       `/api/admin/finance/${name}.csv`,
       { config: { permission: 'finance.read' }, schema: exportSchema },
       async (req, reply) => {
         const { from, to } = req.query
         const { fromSql, toSql } = rangeOf(from, to)
-        const lines = rows(fromSql, toSql)
-        recordAction(ctx.db, actorOf(req), 'finance.export', name, null, { from, to, rows: lines.length }, ctx.now())
+        const lines = await rows(fromSql, toSql)
+        await recordAction(ctx.db, actorOf(req), 'finance.export', name, null, { from, to, rows: lines.length }, ctx.now())
         reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}-${from}-${to}.csv"`)
         return csvOf(header, lines)
       },
     )
 
-  csvRoute('orders', ['订单号', '会员ID', '类型', '渠道', '金额(分)', '花币', '商户单号', '创建时间', '支付时间'], (fromSql, toSql) =>
-    repo
-      .paidOrdersBetween(fromSql, toSql)
+  csvRoute('orders', ['订单号', '会员ID', '类型', '渠道', '金额(分)', '花币', '商户单号', '创建时间', '支付时间'], async (fromSql, toSql) =>
+    (await repo
+      .paidOrdersBetween(fromSql, toSql))
       .map(orderView)
       .map((o) => [o.id, o.memberId, o.kind, o.channel === 0 ? '微信' : '支付宝', o.fen, o.coins, o.tradeNo, o.createdAt, o.paidAt]),
   )
 
   const statusText = ['待审核', '已打款', '已驳回']
-  csvRoute('withdrawals', ['提现ID', '会员ID', '昵称', '花币', '到账(分)', '手续费(分)', '渠道', '状态', '驳回原因', '申请时间', '处理时间'], (fromSql, toSql) =>
-    repo
-      .cashOutsBetween(fromSql, toSql)
+  csvRoute('withdrawals', ['提现ID', '会员ID', '昵称', '花币', '到账(分)', '手续费(分)', '渠道', '状态', '驳回原因', '申请时间', '处理时间'], async (fromSql, toSql) =>
+    (await repo
+      .cashOutsBetween(fromSql, toSql))
       .map(withdrawalView)
       .map((w) => [
         w.id,

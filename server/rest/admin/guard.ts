@@ -74,7 +74,7 @@ export function addOperatorGuard(admin: FastifyInstance, ctx: AppContext): void 
     const config = req.routeOptions.config
     if (config.open) return
     const token = parse(req.headers.cookie ?? '')[OPERATOR_COOKIE] ?? ''
-    const session = sessionOf(ctx, token)
+    const session = await sessionOf(ctx, token)
     if (!session) throw unauthorized()
     if (!SAFE_METHODS.has(req.method)) {
       const sent = req.headers[CSRF_HEADER]

@@ -24,7 +24,7 @@ const reportEntry = (r: MemberReportRow): MemberReport => ({
 })
 
 /** Member search, a member's page, suspension and its lifting, ending a member's sessions. */
-export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
+export async function memberRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   const repo = consoleRepo(ctx.db)
 
   admin.get<{ Querystring: { q: string } }>(
@@ -38,21 +38,21 @@ export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
       const found = new Map<number, MemberBrief>()
       // A number may be a member id or a mobile number; any text is also searched in nicknames.
       if (/^[0-9]{1,11}$/.test(q)) {
-        const byPhone = repo.memberByPhone(q)
+        const byPhone = await repo.memberByPhone(q)
         if (byPhone) found.set(byPhone.id, memberBrief(byPhone))
-        const byId = q.length <= 10 ? repo.memberById(Number(q)) : undefined
+        const byId = q.length <= 10 ? await repo.memberById(Number(q)) : undefined
         if (byId) found.set(byId.id, memberBrief(byId))
       }
-      for (const row of repo.membersByNickname(q)) found.set(row.id, memberBrief(row))
+      for (const row of await repo.membersByNickname(q)) found.set(row.id, memberBrief(row))
       return { data: [...found.values()] }
     },
   )
 
   admin.get<{ Params: { id: number } }>('/api/admin/members/:id', { config: { permission: 'members.read' }, schema: idParams }, async (req) => {
-    const row = repo.memberById(req.params.id)
+    const row = await repo.memberById(req.params.id)
     if (!row) throw notFound('会员不存在')
     const id = row.id
-    const suspension = suspensionOf(ctx.db, id, ctx.now())
+    const suspension = await suspensionOf(ctx.db, id, ctx.now())
     const data: MemberPage = {
       member: {
         ...memberBrief(row),
@@ -63,18 +63,18 @@ export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
         balance: row.electronic_money_balance,
         createdAt: localTimeText(row.created_at),
       },
-      billSum: repo.billSum(id),
-      follows: repo.followCounts(id),
-      posts: { content: repo.memberPosts(id, FIRST_PAGE, 0).map(postView), totalElements: repo.memberPostCount(id) },
-      bills: { content: repo.bills(id, FIRST_PAGE, 0).map(billView), totalElements: repo.billCount(id) },
-      orders: { content: repo.orders(id, FIRST_PAGE, 0).map(orderView), totalElements: repo.orderCount(id) },
+      billSum: await repo.billSum(id),
+      follows: await repo.followCounts(id),
+      posts: { content: (await repo.memberPosts(id, FIRST_PAGE, 0)).map(postView), totalElements: await repo.memberPostCount(id) },
+      bills: { content: (await repo.bills(id, FIRST_PAGE, 0)).map(billView), totalElements: await repo.billCount(id) },
+      orders: { content: (await repo.orders(id, FIRST_PAGE, 0)).map(orderView), totalElements: await repo.orderCount(id) },
       withdrawals: {
-        content: repo.cashOuts({ memberId: id }, { limit: FIRST_PAGE, offset: 0, order: 'newest' }).map(withdrawalView),
-        totalElements: repo.cashOutCount({ memberId: id }),
+        content: (await repo.cashOuts({ memberId: id }, { limit: FIRST_PAGE, offset: 0, order: 'newest' })).map(withdrawalView),
+        totalElements: await repo.cashOutCount({ memberId: id }),
       },
-      liveSessions: repo.liveSessions(id, ctx.now() - SESSION_IDLE_MS),
-      reportsAbout: repo.reportsAbout(id).map(reportEntry),
-      reportsBy: repo.reportsBy(id).map(reportEntry),
+      liveSessions: await repo.liveSessions(id, ctx.now() - SESSION_IDLE_MS),
+      reportsAbout: (await repo.reportsAbout(id)).map(reportEntry),
+      reportsBy: (await repo.reportsBy(id)).map(reportEntry),
       suspension: suspension
         ? { until: suspension.until, untilText: suspension.until ? chinaTimeText(suspension.until) : '永久', reason: suspension.reason }
         : null,
@@ -90,8 +90,8 @@ export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => ({
       data: {
-        content: repo.bills(req.params.id, FIRST_PAGE, req.query.page * FIRST_PAGE).map(billView),
-        totalElements: repo.billCount(req.params.id),
+        content: (await repo.bills(req.params.id, FIRST_PAGE, req.query.page * FIRST_PAGE)).map(billView),
+        totalElements: await repo.billCount(req.params.id),
       },
     }),
   )
@@ -111,18 +111,18 @@ export function memberRoutes(admin: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (req) => {
-      const row = suspendMember(ctx, req.params.id, req.body.days, req.body.reason, actorOf(req))
+      const row = await suspendMember(ctx, req.params.id, req.body.days, req.body.reason, actorOf(req))
       return { data: { until: row.until } }
     },
   )
 
   admin.post<{ Params: { id: number } }>('/api/admin/members/:id/unsuspend', { config: { permission: 'members.suspend' }, schema: idParams }, async (req) => {
-    liftSuspension(ctx, req.params.id, actorOf(req))
+    await liftSuspension(ctx, req.params.id, actorOf(req))
     return { data: true }
   })
 
   admin.post<{ Params: { id: number } }>('/api/admin/members/:id/end-sessions', { config: { permission: 'members.sessions' }, schema: idParams }, async (req) => {
-    endMemberSessions(ctx, req.params.id, actorOf(req))
+    await endMemberSessions(ctx, req.params.id, actorOf(req))
     return { data: true }
   })
 }

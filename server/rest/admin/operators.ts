@@ -16,7 +16,7 @@ import { idParams } from './schemas'
 export function operatorRoutes(admin: FastifyInstance, ctx: AppContext): void {
   const config = { permission: 'operators.manage' } as const
 
-  admin.get('/api/admin/operators', { config }, async () => ({ data: listOperators(ctx) }))
+  admin.get('/api/admin/operators', { config }, async () => ({ data: await listOperators(ctx) }))
 
   admin.post<{ Body: { name: string; role: OperatorRole } }>(
     '/api/admin/operators',
@@ -40,11 +40,11 @@ export function operatorRoutes(admin: FastifyInstance, ctx: AppContext): void {
 
   admin.post<{ Params: { id: number } }>('/api/admin/operators/:id/disable', { config, schema: idParams }, async (req) => {
     notSelf(req, req.params.id)
-    setOperatorDisabled(ctx, req.params.id, true, actorOf(req))
+    await setOperatorDisabled(ctx, req.params.id, true, actorOf(req))
     return { data: true }
   })
   admin.post<{ Params: { id: number } }>('/api/admin/operators/:id/enable', { config, schema: idParams }, async (req) => {
-    setOperatorDisabled(ctx, req.params.id, false, actorOf(req))
+    await setOperatorDisabled(ctx, req.params.id, false, actorOf(req))
     return { data: true }
   })
   admin.post<{ Params: { id: number } }>('/api/admin/operators/:id/reset-password', { config, schema: idParams }, async (req) => {
@@ -53,7 +53,7 @@ export function operatorRoutes(admin: FastifyInstance, ctx: AppContext): void {
   })
   admin.post<{ Params: { id: number } }>('/api/admin/operators/:id/reset-totp', { config, schema: idParams }, async (req) => {
     notSelf(req, req.params.id)
-    resetOperatorTotp(ctx, req.params.id, actorOf(req))
+    await resetOperatorTotp(ctx, req.params.id, actorOf(req))
     return { data: true }
   })
 }

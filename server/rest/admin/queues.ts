@@ -17,7 +17,7 @@ import { certificationView, postView, withdrawalView } from './views'
 const DECIDED = '已被其他人处理，请刷新'
 
 /** The review queues: posts, certifications (with their evidence pictures) and withdrawals. */
-export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
+export async function queueRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   const repo = consoleRepo(ctx.db)
 
   admin.get<{ Querystring: PageParams & { status?: number; type?: number; memberId?: number } }>(
@@ -28,14 +28,14 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const filter = { status: req.query.status ?? 0, type: req.query.type, memberId: req.query.memberId }
-      const data: Paged<QueuePost> = { content: repo.posts(filter, windowOf(req.query)).map(postView), totalElements: repo.postCount(filter) }
+      const data: Paged<QueuePost> = { content: (await repo.posts(filter, windowOf(req.query))).map(postView), totalElements: await repo.postCount(filter) }
       return { data }
     },
   )
 
   admin.post<{ Params: { id: number } }>('/api/admin/posts/:id/approve', { config: { permission: 'posts.review' }, schema: idParams }, async (req) => {
-    if (!repo.postById(req.params.id)) throw notFound('动态不存在')
-    if (!reviewPost(ctx, req.params.id, { approve: true }, actorOf(req), true)) throw badRequest(DECIDED)
+    if (!await repo.postById(req.params.id)) throw notFound('动态不存在')
+    if (!await reviewPost(ctx, req.params.id, { approve: true }, actorOf(req), true)) throw badRequest(DECIDED)
     return { data: true }
   })
 
@@ -43,8 +43,8 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     '/api/admin/posts/:id/reject',
     { config: { permission: 'posts.review' }, schema: { ...idParams, ...reasonBody } },
     async (req) => {
-      if (!repo.postById(req.params.id)) throw notFound('动态不存在')
-      if (!reviewPost(ctx, req.params.id, { approve: false, reason: req.body.reason }, actorOf(req), true)) throw badRequest(DECIDED)
+      if (!await repo.postById(req.params.id)) throw notFound('动态不存在')
+      if (!await reviewPost(ctx, req.params.id, { approve: false, reason: req.body.reason }, actorOf(req), true)) throw badRequest(DECIDED)
       return { data: true }
     },
   )
@@ -55,8 +55,8 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const filter = { status: req.query.status ?? 0, memberId: req.query.memberId }
       const data: Paged<QueueCertification> = {
-        content: repo.certifications(filter, windowOf(req.query)).map(certificationView),
-        totalElements: repo.certificationCount(filter),
+        content: (await repo.certifications(filter, windowOf(req.query))).map(certificationView),
+        totalElements: await repo.certificationCount(filter),
       }
       return { data }
     },
@@ -66,8 +66,8 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     '/api/admin/certifications/:id/approve',
     { config: { permission: 'certifications.review' }, schema: idParams },
     async (req) => {
-      if (!repo.certificationById(req.params.id)) throw notFound('认证不存在')
-      if (!reviewCertification(ctx, req.params.id, true, '', actorOf(req))) throw badRequest(DECIDED)
+      if (!await repo.certificationById(req.params.id)) throw notFound('认证不存在')
+      if (!await reviewCertification(ctx, req.params.id, true, '', actorOf(req))) throw badRequest(DECIDED)
       return { data: true }
     },
   )
@@ -76,8 +76,8 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     '/api/admin/certifications/:id/reject',
     { config: { permission: 'certifications.review' }, schema: { ...idParams, ...reasonBody } },
     async (req) => {
-      if (!repo.certificationById(req.params.id)) throw notFound('认证不存在')
-      if (!reviewCertification(ctx, req.params.id, false, req.body.reason, actorOf(req))) throw badRequest(DECIDED)
+      if (!await repo.certificationById(req.params.id)) throw notFound('认证不存在')
+      if (!await reviewCertification(ctx, req.params.id, false, req.body.reason, actorOf(req))) throw badRequest(DECIDED)
       return { data: true }
     },
   )
@@ -96,8 +96,8 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const filter = { status: req.query.status, type: req.query.channel, memberId: req.query.memberId, id: req.query.id }
       const data: Paged<QueueWithdrawal> = {
-        content: repo.cashOuts(filter, windowOf(req.query)).map(withdrawalView),
-        totalElements: repo.cashOutCount(filter),
+        content: (await repo.cashOuts(filter, windowOf(req.query))).map(withdrawalView),
+        totalElements: await repo.cashOutCount(filter),
       }
       return { data }
     },
@@ -112,7 +112,7 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     '/api/admin/withdrawals/:id/refuse',
     { config: { permission: 'withdrawals.review' }, schema: { ...idParams, ...reasonBody } },
     async (req) => {
-      const view = refuseWithdrawal(ctx, req.params.id, actorOf(req), req.body.reason)
+      const view = await refuseWithdrawal(ctx, req.params.id, actorOf(req), req.body.reason)
       return { data: { state: view.state } }
     },
   )
@@ -127,7 +127,7 @@ export function queueRoutes(admin: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const { name } = req.params
       const path = `/file/upload/${name}`
-      if (!repo.isCertificationPhoto(path) && !repo.isReportPicture(path)) throw notFound('文件不存在')
+      if (!await repo.isCertificationPhoto(path) && !await repo.isReportPicture(path)) throw notFound('文件不存在')
       const file = [join(ctx.dataDir, EVIDENCE_FOLDER, name), join(ctx.filesDir, 'upload', name)].find((f) => existsSync(f))
       if (!file) throw notFound('文件不存在')
       fileHeaders(reply, name)

@@ -8,18 +8,18 @@ import { idParams, query, windowOf, type PageParams } from './schemas'
 import { evidenceUrl, memberBrief, postView } from './views'
 
 /** Reports waiting for an operator. */
-export function reportQueueLength(ctx: AppContext): number {
-  return listPendingReports(ctx.db, { limit: 1 }).total
+export async function reportQueueLength(ctx: AppContext): Promise<number> {
+  return (await listPendingReports(ctx.db, { limit: 1 })).total
 }
 
 /** A report with who filed it, who and what it is about, and its evidence as the console loads it. */
-function reportView(ctx: AppContext, report: Report) {
+async function reportView(ctx: AppContext, report: Report) {
   const repo = consoleRepo(ctx.db)
-  const member = (id: number) => {
-    const row = repo.memberById(id)
+  const member = async (id: number) => {
+    const row = await repo.memberById(id)
     return row ? memberBrief(row) : { id, phone: '', nickname: '已注销', avatar: '' }
   }
-  const post = report.targetKind === 'moment' ? repo.postById(report.targetId) : undefined
+  const post = report.targetKind === 'moment' ? await repo.postById(report.targetId) : undefined
   return {
     id: report.id,
     reason: report.reason,
@@ -27,8 +27,8 @@ function reportView(ctx: AppContext, report: Report) {
     pictures: report.pictures.map(evidenceUrl),
     evidence: report.evidence,
     targetKind: report.targetKind,
-    reporter: member(report.reporterId),
-    target: member(report.targetUserId),
+    reporter: await member(report.reporterId),
+    target: await member(report.targetUserId),
     post: post ? postView(post) : null,
     status: report.status,
     handledBy: report.handledBy,
@@ -47,8 +47,14 @@ export function reportRoutes(admin: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const repo = consoleRepo(ctx.db)
       const filter = { status: req.query.status ?? 0, kind: req.query.kind }
-      const reports = repo.reportIds(filter, windowOf(req.query)).flatMap((id) => getReport(ctx.db, id) ?? [])
-      return { data: { content: reports.map((r) => reportView(ctx, r)), totalElements: repo.reportCount(filter) } }
+      const reports: Report[] = []
+      for (const id of await repo.reportIds(filter, windowOf(req.query))) {
+        const report = await getReport(ctx.db, id)
+        if (report) reports.push(report)
+      }
+      const content = []
+      for (const report of reports) content.push(await reportView(ctx, report))
+      return { data: { content, totalElements: await repo.reportCount(filter) } }
     },
   )
 
@@ -71,7 +77,7 @@ export function reportRoutes(admin: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (req) => {
-      const done = actOnReport(ctx, req.params.id, req.body, actorOf(req))
+      const done = await actOnReport(ctx, req.params.id, req.body, actorOf(req))
       return { data: { status: done.status } }
     },
   )

@@ -7,7 +7,7 @@ import { actorOf } from './guard'
 /** The service's settings and abuse limits, changed one at a time with their checks. */
 export function settingRoutes(admin: FastifyInstance, ctx: AppContext): void {
   admin.get('/api/admin/settings', { config: { permission: 'settings.edit' } }, async () => {
-    const data: SettingEntry[] = listSettings(ctx.db).map((s) => ({ name: s.name, label: s.label, group: s.group, value: s.value, kind: s.rule.kind }))
+    const data: SettingEntry[] = (await listSettings(ctx.db)).map((s) => ({ name: s.name, label: s.label, group: s.group, value: s.value, kind: s.rule.kind }))
     return { data }
   })
 
@@ -20,6 +20,6 @@ export function settingRoutes(admin: FastifyInstance, ctx: AppContext): void {
         body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: { type: 'string', maxLength: 20_000 } } },
       },
     },
-    async (req) => ({ data: changeSetting(ctx, req.params.name, req.body.value, actorOf(req)) }),
+    async (req) => ({ data: await changeSetting(ctx, req.params.name, req.body.value, actorOf(req)) }),
   )
 }

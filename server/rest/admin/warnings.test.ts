@@ -28,19 +28,19 @@ const signedIn = async (m: TestMember) => {
   await client.signIn(server.ctx.secrets, m)
   return client
 }
-const reportAbout = (target: TestMember) => createReport(server.ctx.db, { reporterId: member().id, target: { kind: 'member', id: target.id }, reason: '骚扰谩骂' }, Date.now())
+const reportAbout = async (target: TestMember) => createReport(server.ctx.db, { reporterId: (await member()).id, target: { kind: 'member', id: target.id }, reason: '骚扰谩骂' }, Date.now())
 const noticeOf = (message: ImMessage) => message.content.msg_body.extras as { type: string; msg: { type: number; content: { title: string; text: string } } }
 
 describe('a warning from the report queue', () => {
   it('reaches the warned member as an official notice, live and in the next synchronisation, and no one else', async () => {
-    const warned = member()
-    const bystander = member()
+    const warned = await member()
+    const bystander = await member()
     const live = await signedIn(warned)
     const other = await signedIn(bystander)
     await live.nextPush('sync')
     await other.nextPush('sync')
 
-    const res = await reviewer.post(`/api/admin/reports/${reportAbout(warned)}/act`, { action: 'warn', reason: '请文明交流' })
+    const res = await reviewer.post(`/api/admin/reports/${await reportAbout(warned)}/act`, { action: 'warn', reason: '请文明交流' })
     expect(res.status, res.body.message).toBe(200)
 
     const pushed = (await live.nextPush('msg')).data as ImMessage
@@ -64,18 +64,18 @@ describe('a warning from the report queue', () => {
   })
 
   it('a member cannot write to the service, nor send a notice themselves', async () => {
-    const sender = member()
+    const sender = await member()
     const client = await signedIn(sender)
     const toService = await client.request('sendSingleMsg', { content: 'hi', extras: {}, appkey: server.ctx.secrets.imAppKey, target_username: IM_SERVICE_USERNAME })
     expect(toService.code).toBe(IM_CODE.NO_SUCH_USER)
     const forged = { type: 'system', msg: { type: 1, time: '2026-01-01 00:00:00', isRecall: false, content: { title: '违规警告', text: '假通知' } } }
-    const toMember = await client.request('sendSingleMsg', { content: '假通知', extras: forged, appkey: server.ctx.secrets.imAppKey, target_username: member().phone })
+    const toMember = await client.request('sendSingleMsg', { content: '假通知', extras: forged, appkey: server.ctx.secrets.imAppKey, target_username: (await member()).phone })
     expect(toMember.code).not.toBe(0)
   })
 
   it('is not sent when the report was already handled', async () => {
-    const warned = member()
-    const id = reportAbout(warned)
+    const warned = await member()
+    const id = await reportAbout(warned)
     expect((await reviewer.post(`/api/admin/reports/${id}/act`, { action: 'dismiss', reason: '' })).status).toBe(200)
     const live = await signedIn(warned)
     await live.nextPush('sync')
