@@ -19,12 +19,11 @@ import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { SETTINGS_ELEMENT_ID, type ClientSettings } from '../protocol/settings'
 import { settingNumber } from '../protocol/rank'
 import type { Activity, GeneratorReport, MemberPlan, ToGenerator } from './soak/clients'
 import type { LedgerFigures } from './soak/ledger'
-import type { Identity } from './soak/member'
-import { errorLines, freePort, pageFolder, startService, type ServiceProcess } from './soak/service'
+import { memberAddress, phonesOfRun, type Identity } from './lib/registration'
+import { errorLines, freePort, pageFolder, pageSettings, startService, type ServiceProcess } from './lib/serviceProcess'
 import { DRAIN_MS, PACE, PARTNERS, SOAK_GENERATORS, SOAK_MEMBERS, SOAK_PROCESSES, SOAK_SECONDS, TOP_UP_YUAN } from './soak/settings'
 import { judge, type Acked } from './soak/tally'
 import { verdict } from './lib/stats'
@@ -58,15 +57,6 @@ function generator(index: number, count: number) {
   return { child, next, send: (m: ToGenerator) => child.send(m) }
 }
 
-/** The settings the page carries, as a phone reads them. */
-async function pageSettings(url: string): Promise<ClientSettings> {
-  const html = await (await fetch(`${url}/`)).text()
-  const match = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">(.*?)</script>`).exec(html)
-  if (!match) throw new Error('the page carries no settings')
-  return JSON.parse(match[1]) as ClientSettings
-}
-
-const addressOf = (i: number) => `127.3.${Math.floor(i / 250)}.${(i % 250) + 1}`
 
 function sum(activities: Activity[]): Activity {
   const total = { ...activities[0], refusedByCode: {} as Record<number, number> }
@@ -98,7 +88,8 @@ export default async function soak(): Promise<void> {
     const before = await ledger(dataDir)
 
     // Members register over the routes, spread over the generators and the processes.
-    const plans: MemberPlan[] = Array.from({ length: SOAK_MEMBERS }, (_, i) => ({ phone: `1376${String(i).padStart(7, '0')}`, sex: i % 2 ? 1 : 2, address: addressOf(i) }))
+    const phoneOf = phonesOfRun()
+    const plans: MemberPlan[] = Array.from({ length: SOAK_MEMBERS }, (_, i) => ({ phone: phoneOf(i), sex: i % 2 ? 1 : 2, address: memberAddress(3, i) }))
     const registering = Date.now()
     const registered = await Promise.all(
       generators.map((g, k) => {

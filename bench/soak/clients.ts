@@ -9,8 +9,8 @@
 import { minimumBid } from '../../protocol/rank'
 import { basisPointsOf } from '../../protocol/money'
 import type { AuctionView } from '../../protocol/rank'
-import { registerMember } from './register'
-import { restFrom, type Rest } from './rest'
+import { registerMember } from '../lib/registration'
+import { restFrom, type Rest } from '../lib/memberRest'
 import { SoakMember, type Identity, type MemberCounters, type SentRecord } from './member'
 import type { Held } from './tally'
 
@@ -128,7 +128,7 @@ async function register(message: Extract<ToGenerator, { type: 'register' }>) {
         const rest = restFrom(plan.address, () => byPhone.get(phone)?.url() ?? urls[0])
         rests.set(plan.phone, rest)
         try {
-          const made = await registerMember(rest, plan.phone, plan.sex, `聊友${plan.phone.slice(-4)}`, message.publicKey, message.topUpYuan)
+          const made = await registerMember(rest, { phone: plan.phone, sex: plan.sex, nickname: `聊友${plan.phone.slice(-4)}`, publicKey: message.publicKey, topUpYuan: message.topUpYuan, vip: true })
           coins += made.coins
           identities.push({ ...made.identity, address: plan.address })
         } catch (error) {

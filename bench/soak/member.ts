@@ -13,15 +13,11 @@ import type { ImClient, ImReply, ImRequest } from '../../src/platform/im/types'
 import { IM_CODE, IM_NO_RECONNECT_CLOSES, type ImMessage, type ImSyncEntry } from '../../protocol/im'
 import { RECONNECT_FIRST_MS, RECONNECT_JITTER, RECONNECT_MAX_MS } from '../../src/app/reconnectTiming'
 import type { ImSignAnswer } from '../../protocol/rest'
-import type { Rest } from './rest'
+import type { Rest } from '../lib/memberRest'
+import type { Identity } from '../lib/registration'
 import type { Held } from './tally'
 
-export interface Identity {
-  phone: string
-  id: number
-  token: string
-  sex: number
-}
+export type { Identity }
 
 /** Sent again once back: the service may have stored it, and answers a resend with the first reply. */
 const RETRIED = new Set<number>([IM_CODE.DISCONNECTED, IM_CODE.CONNECT_FAILED, IM_CODE.TIMEOUT, IM_CODE.SERVER_ERROR, IM_CODE.NOT_LOGIN, IM_CODE.NOT_INIT])

@@ -6,10 +6,13 @@
  * it, or killed by SIGKILL as a crash ends it.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SETTINGS_ELEMENT_ID, type ClientSettings } from '../../protocol/settings'
+import { startServices } from '../../scripts/services.mjs'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -87,4 +90,60 @@ export function errorLines(logFile: string): string[] {
     return []
   }
   return text.split('\n').filter((line) => /"level":(5|6)\d/.test(line))
+}
+
+/** The settings the page carries, as a phone reads them. */
+export async function pageSettings(url: string): Promise<ClientSettings> {
+  const html = await (await fetch(`${url}/`)).text()
+  const match = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">(.*?)</script>`).exec(html)
+  if (!match) throw new Error('the page carries no settings')
+  return JSON.parse(match[1]) as ClientSettings
+}
+
+/**
+ * PostgreSQL and Redis for several service processes: DATABASE_URL and REDIS_URL when both are
+ * set, else a throw-away pair (npm run services); undefined when the system has neither.
+ */
+export async function sharedEngines(): Promise<{ env: NodeJS.ProcessEnv; given: boolean; stop(): void } | undefined> {
+  if (process.env.DATABASE_URL && process.env.REDIS_URL) return { env: { DATABASE_URL: process.env.DATABASE_URL, REDIS_URL: process.env.REDIS_URL }, given: true, stop: () => undefined }
+  const started = await startServices()
+  if (!started) return undefined
+  return { env: { DATABASE_URL: started.databaseUrl, REDIS_URL: started.redisUrl }, given: false, stop: () => started.stop() }
+}
+
+export interface Deployment {
+  services: ServiceProcess[]
+  /** Whether the engines were given (DATABASE_URL, REDIS_URL) or started here. */
+  given: boolean
+  stop(): Promise<void>
+}
+
+/**
+ * `processes` service processes on shared PostgreSQL and Redis and one data folder (its secrets
+ * are the deployment's), started one after another so the first makes the schema and the demo
+ * data; undefined (and a line saying so) when there are no engines to run on.
+ */
+export async function startDeployment(processes: number, env: NodeJS.ProcessEnv = {}): Promise<Deployment | undefined> {
+  const engines = await sharedEngines()
+  if (!engines) {
+    console.log('skipped: needs PostgreSQL and Redis (DATABASE_URL and REDIS_URL, or the system packages for npm run services)')
+    return undefined
+  }
+  const work = mkdtempSync(join(tmpdir(), 'mirevo-deploy-'))
+  const appDir = pageFolder(join(work, 'app'))
+  const services: ServiceProcess[] = []
+  const stop = async () => {
+    for (const s of services) await s.stop()
+    engines.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+  try {
+    for (let i = 0; i < processes; i++) {
+      services.push(await startService({ dataDir: join(work, 'data'), appDir, port: await freePort(), logFile: join(work, `service-${i}.log`) }, { ...engines.env, ...env }))
+    }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { services, given: engines.given, stop }
 }
