@@ -98,6 +98,8 @@ export const IM_CODE = {
   NO_SUCH_USER: 881002,
   /** The receiver blocked the sender. */
   BLOCKED: 881003,
+  /** The sender's message id was already used for another message (another text, receiver or record). */
+  CLIENT_ID_REUSED: 881004,
   // Chat rooms
   NO_SUCH_ROOM: 881101,
   NOT_IN_ROOM: 881102,
@@ -138,6 +140,7 @@ export const IM_CODE_TEXT: Readonly<Record<number, string>> = {
   [IM_CODE.TALK_CONDITION]: '暂无聊天权限',
   [IM_CODE.NO_SUCH_USER]: '用户不存在',
   [IM_CODE.BLOCKED]: '消息已发出，但被对方拒收了',
+  [IM_CODE.CLIENT_ID_REUSED]: '消息编号重复，请重新发送',
   [IM_CODE.NO_SUCH_ROOM]: '聊天室不存在',
   [IM_CODE.NOT_IN_ROOM]: '不在聊天室中',
   [IM_CODE.RECORD_REFUSED]: '消息内容不合法',

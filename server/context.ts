@@ -6,6 +6,7 @@ import type { Readiness } from './ops/health'
 import type { MediaQueue } from './media/queue'
 import type { ConnectionCaps } from './ops/connections'
 import type { Db } from './db/schema'
+import type { CacheInvalidation, Cluster } from './cluster'
 import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
 import { usersRepo } from './db/users'
@@ -42,7 +43,8 @@ export interface MemberEvents {
 
 /** What the IM service tells the REST modules; set by the IM module when it registers. */
 export interface ImPresence {
-  isOnline(username: string): boolean
+  /** A logged-in IM socket of the member is open on any process. */
+  isOnline(username: string): Promise<boolean>
 }
 
 export interface AppContext {
@@ -70,6 +72,8 @@ export interface AppContext {
   /** Totals and per-address shares of HTTP connections and IM sockets. */
   connectionCaps: ConnectionCaps
   im: ImPresence
+  /** What the processes of the deployment share (bus, presence, counts, cache invalidation); this process alone without REDIS_URL. */
+  cluster: Cluster
   /** Creates a login token for the member; only its hash is stored. */
   issueToken(userId: number): Promise<string>
   /** Ends the session of the token; the last session's end emits credentialsChanged. */
@@ -85,7 +89,7 @@ export interface AppContext {
    * Whatever makes a member's sessions invalid without ending them through revokeToken or
    * endSessions (suspension, account deletion) calls it in the same turn, before answering.
    */
-  forgetSessions(userId: number): void
+  forgetSessions(userId: number): Promise<void>
   /** Hooks run when the service closes (IM connections, timers). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -132,8 +136,19 @@ export function createMemberEvents(logError: (error: unknown) => void = (error) 
   }
 }
 
-export function createAuth(db: Db, events: MemberEvents, now: () => number = Date.now) {
+/**
+ * `caches`: every process holds the sessions it read for a few seconds, so whatever ends or
+ * invalidates sessions tells all of them, and answers once they dropped their copies.
+ */
+export function createAuth(db: Db, events: MemberEvents, now: () => number = Date.now, caches?: CacheInvalidation) {
   const sessions = sessionsRepo(db)
+  caches?.on((change) => {
+    if (change.kind === 'sessions') sessions.forgetMember(change.memberId)
+  })
+  const forgetEverywhere = async (userId: number) => {
+    sessions.forgetMember(userId)
+    await caches?.announce({ kind: 'sessions', memberId: userId })
+  }
   const liveSince = () => now() - SESSION_IDLE_MS
   const recordActive = activityRecorder(db)
   /** Every way of signing in ends here, so a suspended member gets no session from any of them. */
@@ -145,14 +160,16 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
     return token
   }
   const revokeToken = async (token: string) => {
-    const last = await inTransaction(db, async () => {
+    const ended = await inTransaction(db, async () => {
       const userId = await sessions.remove(hashToken(token))
-      return userId !== undefined && await sessions.countOf(userId, liveSince()) === 0 ? userId : undefined
+      return userId === undefined ? undefined : { userId, last: (await sessions.countOf(userId, liveSince())) === 0 }
     })
-    if (last !== undefined) events.emit('credentialsChanged', last)
+    if (ended) await forgetEverywhere(ended.userId)
+    if (ended?.last) events.emit('credentialsChanged', ended.userId)
   }
   const endSessions = async (userId: number) => {
     await sessions.removeAllOf(userId)
+    await forgetEverywhere(userId)
     events.emit('credentialsChanged', userId)
   }
   const users = usersRepo(db)
@@ -172,7 +189,7 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
     const id = await userIdOf(req)
     return id === undefined ? undefined : (await users.byId(id) as UserRow | undefined)
   }
-  const forgetSessions = (userId: number) => sessions.forgetMember(userId)
+  const forgetSessions = forgetEverywhere
   /** Deletes sessions idle for longer than their lifetime. */
   const sweepSessions = () => sessions.removeIdleBefore(liveSince())
   return { issueToken, revokeToken, endSessions, userOf, userIdOf, forgetSessions, sweepSessions }

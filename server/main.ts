@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import { openStorage, privateDir } from './db/storage'
 import { usersRepo } from './db/users'
+import { settingsRepo } from './db/settings'
 import { ensureSecrets } from './secrets'
 import { imRoomId } from './config'
 import { createAuth, createMemberEvents, type AppContext } from './context'
@@ -18,7 +19,8 @@ import { lazyValidators } from './lazyValidators'
 import { createLogger, logDestinationFromEnv, memberOf, newRequestId, REQUEST_ID_HEADER } from './ops/log'
 import type { DestinationStream } from 'pino'
 import { createMetrics, registerMetrics } from './ops/metrics'
-import { createReadiness, registerHealth } from './ops/health'
+import { createReadiness, registerHealth, withSharedState } from './ops/health'
+import { createCluster } from './cluster'
 import { createMediaQueue, mediaQueueFromEnv } from './media/queue'
 import { connectionCapsFrom, holdConnections, type ConnectionCaps } from './ops/connections'
 import { ConfigError } from './payments/settings'
@@ -53,6 +55,10 @@ export interface ServerOptions {
   connections?: Partial<ConnectionCaps>
   /** Bearer token that reads GET /metrics (default MIREVO_METRICS_TOKEN); without one the route is absent. */
   metricsToken?: string
+  /** Redis shared by the deployment's processes (default REDIS_URL); without it everything shared lives in this process. */
+  redisUrl?: string
+  /** Names this deployment's keys and channels in Redis (default REDIS_KEY_PREFIX, or "mirevo:"). */
+  redisKeyPrefix?: string
 }
 
 /** A route as the service registered it. */
@@ -94,9 +100,17 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   const memberEvents = createMemberEvents((error) => log.error({ err: error }, 'member event listener failed'))
   const passwordWorks = { pool: pooledPasswordWork, inline: inlinePasswordWork, sync: syncPasswordWork }
   const passwords = passwordWorks[options.passwordWork ?? 'pool'](secrets.passwordPrivateKeyPem)
-  const { sweepSessions, ...auth } = createAuth(db, memberEvents, now)
+  const cluster = await createCluster({
+    redisUrl: options.redisUrl ?? process.env.REDIS_URL,
+    keyPrefix: options.redisKeyPrefix ?? process.env.REDIS_KEY_PREFIX,
+    logError: (error) => log.error({ err: error }, 'shared state unavailable'),
+  })
+  const { sweepSessions, ...auth } = createAuth(db, memberEvents, now, cluster.caches)
+  cluster.caches.on((change) => {
+    if (change.kind === 'settings') settingsRepo(db).forget()
+  })
   const metrics = createMetrics()
-  const readiness = createReadiness(db, dataDir)
+  const readiness = withSharedState(createReadiness(db, dataDir), cluster)
   const connectionCaps: ConnectionCaps = { ...connectionCapsFrom(), ...options.connections }
   const mediaQueue = options.media ? createMediaQueue(options.media.slots, options.media.waiting) : mediaQueueFromEnv()
   metrics.watch('transcode_queue', mediaQueue.waiting)
@@ -108,7 +122,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     dev: options.dev,
     secrets,
     now,
-    limits: createLimiter(db, options.limits, now),
+    limits: createLimiter(db, options.limits, now, cluster.held),
     passwords,
     memberEvents,
     log,
@@ -116,7 +130,8 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     readiness,
     mediaQueue,
     connectionCaps,
-    im: { isOnline: () => false },
+    im: { isOnline: async () => false },
+    cluster,
     ...auth,
     onClose: (fn) => closers.push(fn),
   }
@@ -228,6 +243,8 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
     for (const fn of closers.reverse()) await fn()
+    // After the IM service: its sockets have left the shared counts by then.
+    await cluster.close()
     await passwords.close()
     await db.close()
   })

@@ -24,6 +24,10 @@ export const settingsRepo = perDb((db) => {
       }
       return cached
     },
+    /** Drops the copy: another process changed a setting (its word comes over the cluster's bus). */
+    forget(): void {
+      cached = undefined
+    },
     async set(name: string, value: string): Promise<void> {
       await put.run(name, value)
       cached = undefined

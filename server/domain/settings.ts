@@ -103,8 +103,9 @@ export async function listSettings(db: Db) {
 }
 
 /**
- * Changes one setting. Every process of the service reads settings through settingsRepo, which
- * sees a write of any connection at its next read, so the change applies at once everywhere.
+ * Changes one setting. Every process of the service reads settings through settingsRepo; on
+ * SQLite it sees a write of any connection at its next read, and the caller announces the change
+ * to the other processes (the cluster's cache invalidation) so they drop their copies too.
  */
 export async function changeSetting(c: ServiceClock, name: string, raw: string, actor: Actor): Promise<{ before: string; after: string }> {
   const value = checkSetting(name, raw)

@@ -2,6 +2,7 @@ import type { Db } from '../db/schema'
 import { limitsRepo, type LimitRule } from '../db/limits'
 import { settingsRepo } from '../db/settings'
 import { badRequest } from './errors'
+import { localHeldCounts, type HeldCounts, type Release } from '../cluster/heldCounts'
 
 export interface LimitSetting {
   max: number
@@ -75,8 +76,11 @@ export function openOrdersMax(env: NodeJS.ProcessEnv = process.env): number {
   return value !== undefined && /^[0-9]{1,6}$/.test(value) && Number(value) > 0 ? Number(value) : OPEN_ORDERS.max
 }
 
-/** The limits of a running service over its counters. */
-export function createLimiter(db: Db, overrides: Partial<LimitSettings> = {}, now: () => number = Date.now) {
+/**
+ * The limits of a running service over its counters. `held` counts what is under way (password
+ * checks, uploads) on every process of the deployment.
+ */
+export function createLimiter(db: Db, overrides: Partial<LimitSettings> = {}, now: () => number = Date.now, held: HeldCounts = localHeldCounts()) {
   const settings: LimitSettings = { ...limitsFromEnv(), ...overrides }
   const repo = limitsRepo(db)
   const stored = settingsRepo(db)
@@ -95,6 +99,18 @@ export function createLimiter(db: Db, overrides: Partial<LimitSettings> = {}, no
     async guard(name: LimitName, subject: string, pending = 0): Promise<void> {
       const current = await rule(name)
       if (await repo.count(current, subject, now()) + pending >= current.max) throw badRequest(settings[name].message)
+    },
+    /**
+     * Holds one event under way for the subject (a password being checked, an upload being
+     * stored) until it is counted or given up: refused with the limit's message when the events of
+     * the window and those under way on every process reach the limit. Check and hold are one step.
+     */
+    async holdUnderWay(name: LimitName, subject: string): Promise<Release> {
+      const current = await rule(name)
+      const room = current.max - (await repo.count(current, subject, now()))
+      const release = room > 0 ? await held.hold(`underWay:${name}`, subject, room) : undefined
+      if (!release) throw badRequest(settings[name].message)
+      return release
     },
     /** Counts an event; answers the events of the window so far. */
     async hit(name: LimitName, subject: string, by = 1): Promise<number> {

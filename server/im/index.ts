@@ -19,6 +19,7 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
       logError: (error, about) => ctx.log.error({ err: error, ...about }, 'IM fault'),
       ...(Number.isSafeInteger(perAddress) && perAddress > 0 ? { maxConnectionsPerAddress: perAddress } : {}),
       ...(ctx.connectionCaps ? { maxConnections: ctx.connectionCaps.imTotal, sharedAddress: ctx.connectionCaps.allowed } : {}),
+      ...(ctx.cluster ? { cluster: ctx.cluster } : {}),
       ...options,
     })
     // Upgrades are taken straight from the HTTP server: a socket then holds nothing of the request
@@ -44,7 +45,7 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
       app.get<{ Querystring: { username: string } }>(
         '/dev/im/online',
         { schema: { querystring: { type: 'object', required: ['username'], properties: { username: { type: 'string', maxLength: 32 } } } } },
-        async (req) => ({ data: { online: service.onlineCount(req.query.username) } }),
+        async (req) => ({ data: { online: service.onlineCount(req.query.username), anywhere: await service.isOnline(req.query.username) } }),
       )
       app.post<{ Querystring: { username: string } }>(
         '/dev/im/drop',

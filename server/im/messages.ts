@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { AppContext } from '../context'
 import type { Cluster, RateLimit } from '../cluster'
 import { blocksRepo } from '../db/blocks'
@@ -33,6 +34,11 @@ export const DEFAULT_ROOM_RATE: RateLimit = { burst: 10, everyMs: 1000 }
 const NOTICE_SENDER = { id: 0, username: IM_SERVICE_USERNAME }
 /** System record kind of a notice, in the channel or one to one. */
 const SYSTEM_NOTICE = 1
+
+/** What a send said and to whom, as a resend of it says it again. */
+function fingerprintOf(target: string, content: string, extras: unknown): string {
+  return createHash('sha256').update(JSON.stringify([target, content, extras ?? {}])).digest('base64url').slice(0, 22)
+}
 
 /** A chat record's time, "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
 function recordTime(ms: number): string {
@@ -75,16 +81,27 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
   const kept = imResendsRepo(db)
   const resends = createResends<ReplyBody>(now, {
     load: async (key, since) => {
-      const reply = await kept.reply(key, since)
-      return reply === undefined ? undefined : (JSON.parse(reply) as ReplyBody)
+      const text = await kept.reply(key, since)
+      if (text === undefined) return undefined
+      const stored = JSON.parse(text) as { fp?: unknown; reply?: ReplyBody }
+      // Replies kept before fingerprints were stored bare.
+      if (typeof stored.fp === 'string' && stored.reply) return { reply: stored.reply, fingerprint: stored.fp }
+      return { reply: stored as ReplyBody }
     },
-    save: (key, reply, at) => {
-      void kept.keep(key, JSON.stringify(reply), at).catch((error: unknown) => logError?.(error, { op: 'resendKeep' }))
+    save: (key, reply, at, fingerprint) => {
+      void kept.keep(key, JSON.stringify({ fp: fingerprint, reply }), at).catch((error: unknown) => logError?.(error, { op: 'resendKeep' }))
     },
     forgetBefore: (before) => {
       void kept.forgetBefore(before).catch((error: unknown) => logError?.(error, { op: 'resendSweep' }))
     },
   })
+  /** A send under a client id used before: the earlier reply for a resend, a refusal for another message. */
+  const answerEarlier = async (key: string, fingerprint: string): Promise<Outcome | undefined> => {
+    const earlier = await resends.check(key, fingerprint)
+    if (earlier === 'reused') return refuse(IM_CODE.CLIENT_ID_REUSED)
+    if (earlier === 'resend') return { later: (answer) => resends.wait(key, answer) }
+    return undefined
+  }
   const settleRecord = (verdict: { settle?: (stored: boolean) => Promise<unknown> }, stored: boolean, memberId: number) =>
     void verdict.settle?.(stored).catch((failure: unknown) => logError?.(failure, { op: 'announcement', memberId }))
 
@@ -114,7 +131,9 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
   return {
     async sendSingle(conn: ImConnection, data: ImOpData['sendSingleMsg'], me: ConnectionMember, receiverOf: () => Promise<Receiver | undefined>): Promise<Outcome> {
       const resendKey = data.client_msg_id === undefined ? undefined : `single:${me.id}:${String(data.client_msg_id)}`
-      if (resendKey && (await resends.has(resendKey))) return { later: (answer) => resends.wait(resendKey, answer) }
+      const fingerprint = fingerprintOf(data.target_username, data.content, data.extras)
+      const earlier = resendKey ? await answerEarlier(resendKey, fingerprint) : undefined
+      if (earlier) return earlier
       const receiver = await receiverOf()
       if (!receiver) return refuse(IM_CODE.NO_SUCH_USER)
       if (receiver.phone === me.username) return refuse(IM_CODE.BAD_DATA, '不能给自己发消息')
@@ -124,10 +143,10 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
       if (!(await cluster.buckets.take('single', me.id, deps.singleRate, now()))) return refuse(IM_CODE.RATE_LIMITED)
       const verdict = await records.single(me.id, receiver.id, data.extras)
       if ('code' in verdict) return refuse(verdict.code, verdict.message)
-      if (resendKey && !resends.start(resendKey)) {
+      if (resendKey && !resends.start(resendKey, fingerprint)) {
         // The same client id got there first while this send was checked: answered as its resend.
         settleRecord(verdict, false, me.id)
-        return { later: (answer) => resends.wait(resendKey, answer) }
+        return (await answerEarlier(resendKey, fingerprint)) ?? refuse(IM_CODE.SERVER_ERROR)
       }
       const time = now()
       const id = store.nextMessageId()
@@ -156,17 +175,19 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
 
     async sendRoom(conn: ImConnection, data: ImOpData['sendChatroomMsg'], me: ConnectionMember): Promise<Outcome> {
       const resendKey = data.client_msg_id === undefined ? undefined : `room:${me.id}:${String(data.client_msg_id)}`
-      if (resendKey && (await resends.has(resendKey))) return { later: (answer) => resends.wait(resendKey, answer) }
+      const fingerprint = fingerprintOf(String(data.target_rid), data.content, data.extras)
+      const earlier = resendKey ? await answerEarlier(resendKey, fingerprint) : undefined
+      if (earlier) return earlier
       const room = rooms.get(String(data.target_rid))
       if (!room) return refuse(IM_CODE.NO_SUCH_ROOM)
       if (!room.members.has(conn)) return refuse(IM_CODE.NOT_IN_ROOM)
       const verdict = await records.room(me.id, data.extras)
       if ('code' in verdict) return refuse(verdict.code, verdict.message)
       if (!(await cluster.buckets.take('room', me.id, deps.roomRate, now()))) return refuse(IM_CODE.RATE_LIMITED)
-      if (resendKey && !resends.start(resendKey)) {
+      if (resendKey && !resends.start(resendKey, fingerprint)) {
         // The same client id got there first while this send was checked: answered as its resend.
         settleRecord(verdict, false, me.id)
-        return { later: (answer) => resends.wait(resendKey, answer) }
+        return (await answerEarlier(resendKey, fingerprint)) ?? refuse(IM_CODE.SERVER_ERROR)
       }
       const time = now()
       const id = store.nextMessageId()

@@ -2,13 +2,18 @@
  * Sends identified by the sender's own message id (`client_msg_id`). A client that did not hear
  * back (a time-out, a dropped connection) sends the same message again with the same id; the
  * service answers it with the first send's reply instead of delivering it twice. A send that was
- * refused or not stored is forgotten, so its resend is taken as new.
+ * refused or not stored is forgotten, so its resend is taken as new. Each send is kept with a
+ * fingerprint of what it said and to whom: the same id on a different message is no resend, and
+ * the caller refuses it (answering it with the earlier reply would leave the new message, a paid
+ * gift's announcement say, unsent while the client believes it sent).
  */
 
 type Answer<T> = (body: T) => void
 
 interface Entry<T> {
   at: number
+  /** What the send said and to whom; undefined for replies kept before fingerprints were. */
+  fingerprint?: string
   /** The first send's reply once it is known. */
   reply?: T
   /** Resends that arrived while the first send was still being stored. */
@@ -22,9 +27,9 @@ export const RESENDS_KEPT = 100_000
 
 /** Where replies outlive the process: read when a key is not in memory, written once a send is stored. */
 export interface ResendStore<T> {
-  load(key: string, since: number): Promise<T | undefined>
+  load(key: string, since: number): Promise<{ reply: T; fingerprint?: string } | undefined>
   /** Writes in the background; the store reports its own failures (the reply is kept in memory too). */
-  save(key: string, reply: T, at: number): void
+  save(key: string, reply: T, at: number, fingerprint: string): void
   forgetBefore(before: number): void
 }
 
@@ -45,15 +50,22 @@ export function createResends<T>(now: () => number, durable?: ResendStore<T>, ke
   }
 
   return {
-    /** True when a send with this key was accepted before (and not refused or lost since). */
-    async has(key: string): Promise<boolean> {
-      if (entries.has(key)) return true
-      const reply = await durable?.load(key, now() - keptMs)
-      if (reply === undefined) return entries.has(key)
-      if (entries.has(key)) return true
+    /**
+     * How an earlier send with this key compares: none ('new'), the same message ('resend', to be
+     * answered through `wait`), or another message under the same id ('reused').
+     */
+    async check(key: string, fingerprint: string): Promise<'new' | 'resend' | 'reused'> {
+      const compare = (entry: Entry<T>) => (entry.fingerprint === undefined || entry.fingerprint === fingerprint ? 'resend' : 'reused')
+      const held = entries.get(key)
+      if (held) return compare(held)
+      const kept = await durable?.load(key, now() - keptMs)
+      const raced = entries.get(key)
+      if (raced) return compare(raced)
+      if (kept === undefined) return 'new'
       prune()
-      entries.set(key, { at: now(), reply, waiting: [] })
-      return true
+      const entry: Entry<T> = { at: now(), reply: kept.reply, fingerprint: kept.fingerprint, waiting: [] }
+      entries.set(key, entry)
+      return compare(entry)
     },
     /** Answers a resend with the first send's reply, now or once that send is stored. */
     wait(key: string, answer: Answer<T>): void {
@@ -64,12 +76,12 @@ export function createResends<T>(now: () => number, durable?: ResendStore<T>, ke
     },
     /**
      * Records an accepted send as under way; false when a send with the key got there first (while
-     * this one awaited its checks), which the caller answers as a resend.
+     * this one awaited its checks), which the caller answers through `check` again.
      */
-    start(key: string): boolean {
+    start(key: string, fingerprint: string): boolean {
       if (entries.has(key)) return false
       prune()
-      entries.set(key, { at: now(), waiting: [] })
+      entries.set(key, { at: now(), fingerprint, waiting: [] })
       return true
     },
     /** The first send's outcome: its reply once stored, or undefined (with the failure's reply) when it was not. */
@@ -83,7 +95,7 @@ export function createResends<T>(now: () => number, durable?: ResendStore<T>, ke
       }
       entry.reply = reply
       if (durable) {
-        durable.save(key, reply, entry.at)
+        durable.save(key, reply, entry.at, entry.fingerprint ?? '')
         if (++saves % SAVES_PER_SWEEP === 0) durable.forgetBefore(now() - keptMs)
       }
       for (const answer of entry.waiting) answer(reply)

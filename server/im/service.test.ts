@@ -107,12 +107,12 @@ describe('sign-in', () => {
       expect((await client.request(op, { username: b.phone, password: b.password, is_md5: false, nickname: 'b' })).code).toBe(IM_CODE.SIGNATURE_OTHER_MEMBER)
     }
     expect((await client.request('getConversation', {})).code).toBe(IM_CODE.NOT_LOGIN)
-    expect(server.ctx.im.isOnline(b.phone)).toBe(false)
+    expect(await server.ctx.im.isOnline(b.phone)).toBe(false)
     expect((await client.request('login', { username: a.phone, password: a.password, is_md5: false })).code).toBe(0)
-    expect(server.ctx.im.isOnline(a.phone)).toBe(true)
+    expect(await server.ctx.im.isOnline(a.phone)).toBe(true)
     // A new signature for B on the same socket signs A out before B logs in.
     expect((await client.request('init', initOptions(server.ctx.secrets, b))).code).toBe(0)
-    expect(server.ctx.im.isOnline(a.phone)).toBe(false)
+    expect(await server.ctx.im.isOnline(a.phone)).toBe(false)
     expect((await client.request('login', { username: b.phone, password: b.password, is_md5: false })).code).toBe(0)
   })
 
@@ -167,7 +167,7 @@ describe('credential changes', () => {
 
     await change(m, token)
     expect(await Promise.all(closes)).toEqual([IM_CLOSE.CREDENTIALS_CHANGED, IM_CLOSE.CREDENTIALS_CHANGED])
-    expect(server.ctx.im.isOnline(m.phone)).toBe(false)
+    expect(await server.ctx.im.isOnline(m.phone)).toBe(false)
     expect((await otherClient.request('heartbeat', {})).code).toBe(0)
 
     const again = await connect()
@@ -188,7 +188,7 @@ describe('credential changes', () => {
     expect((await client.request('login', { username: m.phone, password: credential, is_md5: false })).code).toBe(0)
     await server.ctx.revokeToken(first)
     expect((await client.request('heartbeat', {})).code).toBe(0)
-    expect(server.ctx.im.isOnline(m.phone)).toBe(true)
+    expect(await server.ctx.im.isOnline(m.phone)).toBe(true)
     expect((await signAnswer(second)).credential).toBe(credential)
   })
 })

@@ -20,7 +20,7 @@ import { createOperations, type Handler } from './operations'
 import { createRecordRules } from './records'
 import { refuse, type LogError, type Outcome, type ReplyBody } from './replies'
 import { createRooms } from './rooms'
-import { createImStore } from './store'
+import { createImStore, type MessageIds } from './store'
 import { dataError } from './validate'
 import { inlineWriter, workerWriter } from './writer'
 
@@ -51,6 +51,8 @@ export interface ImServiceOptions {
   writeOnWorker?: boolean
   /** What the processes of the deployment share; this process alone by default. */
   cluster?: Cluster
+  /** Message ids shared with other services on the same database (tests of several processes); counted here by default. */
+  messageIds?: MessageIds
   /** Reports unexpected faults with the operation and member they hit; never given frame contents. */
   logError?: LogError
 }
@@ -95,7 +97,7 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
   const cluster = options.cluster ?? (ownCluster as Cluster)
   const db = ctx.db
   const repo = imRepo(db)
-  const store = await createImStore(db, ctx.secrets.imAppKey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, logError))
+  const store = await createImStore(db, ctx.secrets.imAppKey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, logError), options.messageIds)
   const registry = createConnectionRegistry(cluster, (error) => logError?.(error, { op: 'bus' }))
   const rooms = createRooms(cluster, registry, (error) => logError?.(error, { op: 'bus' }))
   const channelId = imRoomId()
@@ -212,7 +214,7 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
   const unsubscribeNotices = ctx.memberEvents.on('officialNotice', (userId, notice) => {
     messages.sendOfficialNotice(userId, notice).catch((error: unknown) => logError?.(error, { op: 'officialNotice', memberId: userId }))
   })
-  ctx.im = { isOnline: (username) => registry.localSockets(username).size > 0 }
+  ctx.im = { isOnline: (username) => registry.isOnline(username) }
   ctx.metrics.watch('im_sockets', () => connections.size)
   let refusedSockets = 0
   ctx.metrics.watch('connections_refused', () => refusedSockets)

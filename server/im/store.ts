@@ -73,21 +73,33 @@ export interface Sender {
 
 const ownerOf = (sender: Sender) => ({ userId: sender.id, phone: sender.username })
 
+/** Where message ids come from: handed out before a message is written, so it can reach its receiver first. */
+export interface MessageIds {
+  next(): number
+  /** The highest id handed out so far. */
+  highest(): number
+}
+
+/** One process counts in memory from the table's highest id, as the table's AUTOINCREMENT would, without a write per id. */
+export async function countedMessageIds(db: Db): Promise<MessageIds> {
+  let last = await imRepo(db).lastMessageId()
+  return { next: () => ++last, highest: () => last }
+}
+
 /**
  * The IM service's records built from the IM repository. Messages are written through `writer`;
  * every read first waits for the messages handed to it, so reads see every accepted message.
  */
-export async function createImStore(db: Db, appkey: string, writer: ImWriter = inlineWriter(db)) {
+export async function createImStore(db: Db, appkey: string, writer: ImWriter = inlineWriter(db), givenIds?: MessageIds) {
   const repo = imRepo(db)
-  // Ids are handed out here, so a message can reach its receiver before it is written.
-  let lastId = await repo.lastMessageId()
+  const ids = givenIds ?? (await countedMessageIds(db))
   const ready = async () => {
     await writer.drain()
     return repo
   }
 
   return {
-    nextMessageId: () => ++lastId,
+    nextMessageId: () => ids.next(),
 
     /** Stores a one-to-one message and counts it unread for the receiver; `done` runs once it is committed. */
     storeSingle(id: number, content: ImMsgContent, from: Sender, to: string, time: number, done: (error?: Error) => void): void {
@@ -127,7 +139,7 @@ export async function createImStore(db: Db, appkey: string, writer: ImWriter = i
       const repo = await ready()
       // Read once every write handed over is done; the table's own highest id also covers
       // messages written by anyone else.
-      const cursor = Math.max(lastId, await repo.lastMessageId())
+      const cursor = Math.max(ids.highest(), await repo.lastMessageId())
       const rows = await repo.syncMessages(owner, { after, before, limit: SYNC_PAGE_MAX + 1, perPartner: SYNC_MESSAGES_PER_PARTNER, unreadMax: SYNC_UNREAD_MAX })
       const full = rows.length > SYNC_PAGE_MAX
       if (full) rows.length = SYNC_PAGE_MAX

@@ -41,7 +41,18 @@ export function createReadiness(db: Db, dataDir: string, minFreeBytes = DEFAULT_
   }
 }
 
-/** GET /healthz: the process answers. GET /readyz: its database answers and its disk has room. */
+/**
+ * Readiness that also needs the state processes share (Redis, when configured): without it the
+ * process still serves, on its own figures, but a load balancer should prefer the others.
+ */
+export function withSharedState(readiness: Readiness, shared: { problem(): string | undefined }): Readiness {
+  return {
+    storageFull: () => readiness.storageFull(),
+    problem: async () => (await readiness.problem()) ?? shared.problem(),
+  }
+}
+
+/** GET /healthz: the process answers. GET /readyz: its database answers, its disk has room and its Redis (if any) answers. */
 export function registerHealth(app: FastifyInstance, readiness: Readiness): void {
   app.get('/healthz', async () => ({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {

@@ -30,8 +30,6 @@ export const authModule: RestModule = (app, ctx) => {
   const { verification } = accountServices(ctx)
   const accounts = accountsRepo(db)
   const sessions = sessionsRepo(db)
-  /** Password checks under way per number: they count against the lockout before they end. */
-  const checking = new Map<string, number>()
 
   const signIn = async (memberId: number) => {
     const member = await memberById(db, memberId)
@@ -74,24 +72,23 @@ export const authModule: RestModule = (app, ctx) => {
       const { phone } = req.body
       // Both limits are checked before the slow work, so refused attempts cost nothing.
       await limits.guard('loginPerAddress', req.ip)
-      await limits.guard('loginFailPerNumber', phone, checking.get(phone) ?? 0)
-      await limits.hit('loginPerAddress', req.ip)
-      checking.set(phone, (checking.get(phone) ?? 0) + 1)
-      let matches: boolean
-      const member = await memberByPhone(db, phone)
+      // Checks under way count against the lockout until their failure is counted, on every process.
+      const checked = await limits.holdUnderWay('loginFailPerNumber', phone)
+      let memberId: number
       try {
-        matches = member !== undefined && (await ctx.passwords.check(req.body.password, String(member.password_hash ?? '')))
+        await limits.hit('loginPerAddress', req.ip)
+        const member = await memberByPhone(db, phone)
+        const matches = member !== undefined && (await ctx.passwords.check(req.body.password, String(member.password_hash ?? '')))
+        if (!member || !matches) {
+          const failures = await limits.hit('loginFailPerNumber', phone)
+          throw badRequest(failures >= (await limits.max('loginFailPerNumber')) ? limits.settings.loginFailPerNumber.message : WRONG_PASSWORD)
+        }
+        memberId = member.id
+        await limits.clear('loginFailPerNumber', phone)
       } finally {
-        const left = (checking.get(phone) ?? 1) - 1
-        if (left > 0) checking.set(phone, left)
-        else checking.delete(phone)
+        checked()
       }
-      if (!member || !matches) {
-        const failures = await limits.hit('loginFailPerNumber', phone)
-        throw badRequest(failures >= await limits.max('loginFailPerNumber') ? limits.settings.loginFailPerNumber.message : WRONG_PASSWORD)
-      }
-      await limits.clear('loginFailPerNumber', phone)
-      return signIn(member.id)
+      return signIn(memberId)
     },
   )
 

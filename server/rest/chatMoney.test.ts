@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { IM_CODE, IM_EVENT_RETRACT } from '../../protocol/im'
+import { IM_CODE, IM_CODE_TEXT, IM_EVENT_RETRACT } from '../../protocol/im'
 import type { MyInfo } from '../../protocol/rest'
 import type { OtherPeopleInfo } from '../../protocol/social'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -258,6 +258,26 @@ describe('resends by client message id', () => {
     expect((await again.nextPush('sync')).data[0].msgs).toHaveLength(2)
   })
 
+  it('refuses a client id used again for another message, whatever differs, and delivers only the first', async () => {
+    const [a, b, c] = [await member({ vip: true }), await member(), await member()]
+    const [ca, cb, cc] = [await signedIn(a), await signedIn(b), await signedIn(c)]
+    const first = single(b, record('text', { text: '第一条' }), { client_msg_id: 'reused-1' })
+    const sent = await ca.request('sendSingleMsg', first)
+    expect(sent.code).toBe(0)
+    for (const other of [
+      { ...first, content: '另一条' },
+      single(b, record('text', { text: '改过的记录' }), { client_msg_id: 'reused-1' }),
+      single(c, record('text', { text: '第一条' }), { client_msg_id: 'reused-1' }),
+    ]) {
+      expect(await ca.request('sendSingleMsg', other)).toMatchObject({ code: IM_CODE.CLIENT_ID_REUSED, message: IM_CODE_TEXT[IM_CODE.CLIENT_ID_REUSED] })
+    }
+    // The true resend is still answered with the first reply.
+    expect((await ca.request('sendSingleMsg', first)).msg_id).toBe(sent.msg_id)
+    await ca.request('heartbeat', {})
+    expect(cb.takePushes('msg').map((p) => p.data.msg_id)).toEqual([sent.msg_id])
+    expect(cc.takePushes('msg')).toEqual([])
+  })
+
   it('takes a resend of a refused message as new, and a gift resend does not need a second payment', async () => {
     const [a, b] = [await member({ coins: 5 }), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
@@ -324,8 +344,11 @@ describe('resends after a restart', () => {
 
       running = await start()
       try {
-        const again = await (await signInto(running.imUrl, running.ctx.secrets, a)).request('sendSingleMsg', msg)
+        const restarted = await signInto(running.imUrl, running.ctx.secrets, a)
+        const again = await restarted.request('sendSingleMsg', msg)
         expect(again).toMatchObject({ code: 0, msg_id: first.msg_id, ctime_ms: first.ctime_ms })
+        // What was kept of the first send tells another message under its id from a resend.
+        expect((await restarted.request('sendSingleMsg', { ...msg, content: '另一条' })).code).toBe(IM_CODE.CLIENT_ID_REUSED)
         const [report] = (await (await signInto(running.imUrl, running.ctx.secrets, b)).nextPush('sync')).data
         expect(report.msgs).toHaveLength(1)
       } finally {

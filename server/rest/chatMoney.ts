@@ -70,7 +70,7 @@ async function otherPeopleInfoOf(ctx: AppContext, row: MemberRow, viewerId: numb
   const data: OtherPeopleInfo = {
     user: await otherMemberOf(ctx, row, viewerId),
     onFollow: await followsRepo(ctx.db).isFollowing(viewerId, row.id) ? 1 : 0,
-    online: ctx.im.isOnline(row.phone),
+    online: await ctx.im.isOnline(row.phone),
     biddingUsers: (await members.topSupporters(row.id, BIDDING_USERS_MAX)).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
     ...await blockFlagsOf(ctx.db, viewerId, row.id),
   }

@@ -137,7 +137,7 @@ describe('another member', () => {
     const { user } = (await w.get<OtherPeopleInfo>(INFO + she, token)).body.data as OtherPeopleInfo
     const presence = w.server.ctx.im
     try {
-      w.server.ctx.im = { isOnline: (username) => username === user.phone }
+      w.server.ctx.im = { isOnline: async (username) => username === user.phone }
       expect(((await w.get<OtherPeopleInfo>(INFO + she, token)).body.data as OtherPeopleInfo).online).toBe(true)
     } finally {
       w.server.ctx.im = presence

@@ -116,7 +116,7 @@ export const membersModule: RestModule = async (app, ctx) => {
     const data: OtherPeopleInfo = {
       user: await otherMemberOf(ctx, row, viewer),
       onFollow: await followsRepo(ctx.db).isFollowing(viewer, row.id) ? 1 : 0,
-      online: ctx.im.isOnline(row.phone),
+      online: await ctx.im.isOnline(row.phone),
       biddingUsers: (await members.topSupporters(row.id, BIDDING_USERS_MAX)).map((s) => ({ uid: s.id, avatar: s.avatar, nickname: s.nickname })),
       ...await blockFlagsOf(ctx.db, viewer, row.id),
     }

@@ -130,7 +130,7 @@ describe('sessions held in memory', () => {
     const again = await tokenFor(server.url, phone)
     expect((await myInfo(again)).status).toBe(200)
     await server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(await idOf(phone))
-    server.ctx.forgetSessions(await idOf(phone))
+    await server.ctx.forgetSessions(await idOf(phone))
     expect((await myInfo(again)).status).toBe(401)
     expect((await myInfo(other)).status).toBe(200)
   })

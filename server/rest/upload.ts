@@ -114,21 +114,10 @@ export const uploadModule: RestModule = async (app, ctx) => {
   const quotaOf = (owner: UploadOwner): [LimitName, string] =>
     owner.userId !== undefined ? ['uploadPerMember', String(owner.userId)] : ['uploadPerNumber', owner.phone ?? '']
 
-  /** Uploads under way per quota: they count against it before they are stored, so a burst cannot overrun it. */
-  const underWay = new Map<string, number>()
-  const startUpload = async (owner: UploadOwner): Promise<(() => void)> => {
+  /** Uploads under way count against the quota before they are stored (on every process), so a burst cannot overrun it. */
+  const startUpload = async (owner: UploadOwner): Promise<() => void> => {
     const [name, subject] = quotaOf(owner)
-    const key = `${name}:${subject}`
-    await ctx.limits.guard(name, subject, underWay.get(key) ?? 0)
-    underWay.set(key, (underWay.get(key) ?? 0) + 1)
-    let done = false
-    return () => {
-      if (done) return
-      done = true
-      const left = (underWay.get(key) ?? 1) - 1
-      if (left > 0) underWay.set(key, left)
-      else underWay.delete(key)
-    }
+    return ctx.limits.holdUnderWay(name, subject)
   }
 
   /** Records the stored files and counts them against the owner's quota. */

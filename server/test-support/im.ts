@@ -30,7 +30,8 @@ export interface RunningServer extends MirevoServer {
 
 export async function startImTestServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-im-'))
-  const server = await createServer({ dataDir, dev: true, seed: false })
+  // Its own keys, should the run give a Redis to every server.
+  const server = await createServer({ dataDir, dev: true, seed: false, redisKeyPrefix: `test:${randomBytes(4).toString('hex')}:` })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = server.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -65,7 +66,7 @@ export async function startBareImServer(options: ImServiceOptions = {}): Promise
     memberEvents: createMemberEvents(),
     metrics: createMetrics(),
     log: createLogger(),
-    im: { isOnline: () => false },
+    im: { isOnline: async () => false },
     onClose: (fn: () => void | Promise<void>) => closers.push(fn),
   } as unknown as AppContext
   const app = Fastify()

@@ -3,6 +3,7 @@
  * directory. Requests of `call` to a server started here go through Fastify's inject (no socket);
  * tests of sockets, streams and time limits use the port.
  */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,7 +27,9 @@ const inProcess = new Map<string, FastifyInstance>()
 export async function startTestServer(options: Partial<ServerOptions> & { backlog?: number } = {}): Promise<TestServer> {
   const { backlog, ...serverOptions } = options
   const dataDir = serverOptions.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-test-'))
-  const { app, ctx, routes } = await createServer({ dev: true, ...serverOptions, dataDir })
+  // Test servers sharing one Redis (REDIS_URL set for a run) never share its keys unless asked to.
+  const redisKeyPrefix = serverOptions.redisKeyPrefix ?? `test:${randomBytes(4).toString('hex')}:`
+  const { app, ctx, routes } = await createServer({ dev: true, ...serverOptions, redisKeyPrefix, dataDir })
   await app.listen({ port: 0, host: '127.0.0.1', ...(backlog ? { backlog } : {}) })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -137,7 +140,7 @@ export function uploadPicture(
 /** A service that is never listened on, for tests of its route table and of answers by inject; `close` removes its data folder. */
 export async function unlistenedServer(options: Partial<ServerOptions> = {}): Promise<MirevoServer & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-routes-'))
-  const server = await createServer({ dev: true, seed: false, ...options, dataDir })
+  const server = await createServer({ dev: true, seed: false, redisKeyPrefix: `test:${randomBytes(4).toString('hex')}:`, ...options, dataDir })
   await server.app.ready()
   return {
     ...server,

@@ -20,6 +20,11 @@ export function settingRoutes(admin: FastifyInstance, ctx: AppContext): void {
         body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: { type: 'string', maxLength: 20_000 } } },
       },
     },
-    async (req) => ({ data: await changeSetting(ctx, req.params.name, req.body.value, actorOf(req)) }),
+    async (req) => {
+      const data = await changeSetting(ctx, req.params.name, req.body.value, actorOf(req))
+      // Every process drops its copy of the settings before the operator hears the change is made.
+      if (data.before !== data.after) await ctx.cluster.caches.announce({ kind: 'settings' })
+      return { data }
+    },
   )
 }
