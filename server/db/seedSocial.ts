@@ -247,7 +247,7 @@ export async function seedSocial(ctx: AppContext, members: DemoMembers): Promise
     const bids = bidsRepo(db)
     for (const [buyer, seller, price] of BIDS) await bids.add(idOf(seller), idOf(buyer), price)
     const follows = followsRepo(db)
-    for (const [follower, followee] of FOLLOWS) await follows.set(idOf(follower), [idOf(followee)], true)
+    for (const [follower, followee] of FOLLOWS) await follows.set(idOf(follower), [idOf(followee)], true, now)
 
     for (const [phone, amount, kind, title, daysAgo] of BILLS)
       await credit(db, { memberId: idOf(phone), amount, kind, title, at: new Date(now - daysAgo * 86_400_000) })

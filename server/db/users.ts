@@ -2,6 +2,7 @@ import type { Statement } from './driver'
 import { columnsOf } from './sqlite'
 import type { UserRow } from '../context'
 import { perDb } from './repository'
+import { sqlTime } from './bills'
 
 /**
  * Turns the raw rows of a statement (arrays) into objects of one fixed shape, from the column
@@ -142,7 +143,7 @@ export const usersRepo = perDb((db) => {
   const counts = db.prepare(
     'SELECT follows AS followCount, fans AS fanCount, friends AS secretFriendCount FROM follow_counts WHERE member_id = ?',
   )
-  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (?, ?)')
+  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
   const noColumns = Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, null])) as Record<ProfileColumn, null>
 
   return {
@@ -160,8 +161,9 @@ export const usersRepo = perDb((db) => {
     },
     followCounts: async (id: number): Promise<FollowCounts> =>
       (await counts.get(id) as FollowCounts | undefined) ?? { followCount: 0, fanCount: 0, secretFriendCount: 0 },
-    async addFollow(followerId: number, followeeId: number): Promise<void> {
-      await follow.run(followerId, followeeId)
+    /** A follow made at `at` (ms) of the service's clock, as followsRepo's are. */
+    async addFollow(followerId: number, followeeId: number, at: number = Date.now()): Promise<void> {
+      await follow.run(followerId, followeeId, sqlTime(new Date(at)))
     },
   }
 })

@@ -35,7 +35,7 @@ export const followModule: RestModule = async (app, ctx) => {
         await ctx.limits.guard('followPerMember', String(user.id), ids.length - 1)
         await ctx.limits.hit('followPerMember', String(user.id), ids.length)
       }
-      await follows.set(user.id, ids, following)
+      await follows.set(user.id, ids, following, ctx.now())
       return { data: { onFollow: following } }
     }, { preValidation: refuseLooseIds })
   }
