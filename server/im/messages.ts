@@ -149,7 +149,7 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
         return (await answerEarlier(resendKey, fingerprint)) ?? refuse(IM_CODE.SERVER_ERROR)
       }
       const time = now()
-      const id = store.nextMessageId()
+      const id = await store.nextMessageId()
       const content = textContent(me.username, { type: 'single', id: receiver.phone, name: receiver.phone }, { content: data.content, extras: verdict.extras }, time)
       // The receiver hears first; the write follows, and the sender's answer once it is committed.
       registry.pushTo(receiver.phone, { push: 'msg', data: singleMessageRecord({ id, ctime_ms: time, msg_level: 0 }, content, me.username, appkey) }, conn)
@@ -190,7 +190,7 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
         return (await answerEarlier(resendKey, fingerprint)) ?? refuse(IM_CODE.SERVER_ERROR)
       }
       const time = now()
-      const id = store.nextMessageId()
+      const id = await store.nextMessageId()
       const content = textContent(me.username, { type: 'chatroom', id: room.id, name: room.name }, { content: data.content, extras: verdict.extras }, time)
       const message: ImMessage = {
         msg_id: id,
@@ -245,7 +245,7 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
       const member = await repo.memberById(userId)
       if (!member) throw new Error(`no member ${userId}`)
       const time = now()
-      const id = store.nextMessageId()
+      const id = await store.nextMessageId()
       const extras = { type: 'system', msg: { type: SYSTEM_NOTICE, time: recordTime(time), isRecall: false, content: { ...notice } } }
       const content = textContent(NOTICE_SENDER.username, { type: 'single', id: member.phone, name: member.phone }, { content: notice.text, extras }, time)
       return new Promise((resolve, reject) =>
@@ -261,11 +261,11 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
      * Posts a notice (system record 1) to the public channel: the one way such a record enters the
      * room, since members may not send one. Resolves with the message id once stored.
      */
-    postNotice(roomId: string, text: string): Promise<number> {
+    async postNotice(roomId: string, text: string): Promise<number> {
       const room = rooms.get(roomId)
-      if (!room) return Promise.reject(new Error(`no room ${roomId}`))
+      if (!room) throw new Error(`no room ${roomId}`)
       const time = now()
-      const id = store.nextMessageId()
+      const id = await store.nextMessageId()
       const extras = { type: 'system', msg: { type: SYSTEM_NOTICE, time: recordTime(time), isRecall: false, content: { text } } }
       const content = textContent(NOTICE_SENDER.username, { type: 'chatroom', id: room.id, name: room.name }, { content: text, extras }, time)
       const message: ImMessage = { msg_id: id, ctime_ms: time, msg_type: 4, room_id: roomIdOnWire(room.id), from_appkey: appkey, from_username: NOTICE_SENDER.username, content }

@@ -97,7 +97,7 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
   const cluster = options.cluster ?? (ownCluster as Cluster)
   const db = ctx.db
   const repo = imRepo(db)
-  const store = await createImStore(db, ctx.secrets.imAppKey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, logError), options.messageIds)
+  const store = await createImStore(db, ctx.secrets.imAppKey, options.writeOnWorker === false ? inlineWriter(db) : workerWriter(db, logError), options.messageIds, now)
   const registry = createConnectionRegistry(cluster, (error) => logError?.(error, { op: 'bus' }))
   const rooms = createRooms(cluster, registry, (error) => logError?.(error, { op: 'bus' }))
   const channelId = imRoomId()

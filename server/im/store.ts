@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
 import { imRepo, type ImMessageRow } from '../db/im'
+import { imSequenceRepo } from '../db/imSequence'
 import { inlineWriter, type ImWriter } from './writer'
 import { IM_OFFICIAL_CONVERSATION_TYPE, IM_OFFICIAL_NAME, IM_SERVICE_USERNAME, type ImConversation, type ImMessage, type ImMsgContent, type ImSyncEntry } from '../../protocol/im'
 
@@ -73,26 +74,68 @@ export interface Sender {
 
 const ownerOf = (sender: Sender) => ({ userId: sender.id, phone: sender.username })
 
-/** Where message ids come from: handed out before a message is written, so it can reach its receiver first. */
+/**
+ * Where message ids come from, handed out before a message is written so it can reach its
+ * receiver first, and the cursor of synchronisation reports: an id such that every message with
+ * an id up to it is committed or never will be, so a sign-in that sends it back (`sync_after`)
+ * misses nothing, however late a lower id commits.
+ */
 export interface MessageIds {
-  next(): number
-  /** The highest id handed out so far. */
-  highest(): number
+  next(): number | Promise<number>
+  /** Read once every write handed to this process's writer is done. */
+  cursor(): Promise<number>
+  /** When a message handed out now must be committed by (epoch ms); none when the cursor needs no such bound. */
+  deadline(): number | undefined
 }
 
-/** One process counts in memory from the table's highest id, as the table's AUTOINCREMENT would, without a write per id. */
+/**
+ * One process (SQLite) counts in memory from the table's highest id, as the table's AUTOINCREMENT
+ * would, without a write per id. Every id it handed out is written or failed once its writer is
+ * drained, so the cursor is the highest id handed out (or written by anyone else).
+ */
 export async function countedMessageIds(db: Db): Promise<MessageIds> {
-  let last = await imRepo(db).lastMessageId()
-  return { next: () => ++last, highest: () => last }
+  const repo = imRepo(db)
+  let last = await repo.lastMessageId()
+  return {
+    next: () => ++last,
+    cursor: async () => Math.max(last, await repo.lastMessageId()),
+    deadline: () => undefined,
+  }
+}
+
+/** A message from the shared sequence is committed within this long of taking its id, or not at all. */
+export const SHARED_WRITE_DEADLINE_MS = 10_000
+/**
+ * Processes sharing PostgreSQL take ids from its sequence, and ids commit out of order there. A
+ * write is given up unless it commits within SHARED_WRITE_DEADLINE_MS of its id (the check runs
+ * inside the transaction; the commit itself is bounded by the statement time-out), so every id
+ * taken before a message stamped longer ago than the deadline, the time-out and the clocks'
+ * spread is settled: the cursor is such a message's id. A report may so repeat the last half
+ * minute of messages; clients drop those they hold.
+ */
+export function sequenceMessageIds(db: Db, now: () => number, statementTimeoutMs: number, clockSpreadMs = 5000): MessageIds {
+  const sequence = imSequenceRepo(db)
+  const settledMs = SHARED_WRITE_DEADLINE_MS + statementTimeoutMs + clockSpreadMs
+  return {
+    next: () => sequence.next(),
+    cursor: () => sequence.newestBefore(now() - settledMs),
+    deadline: () => Date.now() + SHARED_WRITE_DEADLINE_MS,
+  }
 }
 
 /**
  * The IM service's records built from the IM repository. Messages are written through `writer`;
  * every read first waits for the messages handed to it, so reads see every accepted message.
  */
-export async function createImStore(db: Db, appkey: string, writer: ImWriter = inlineWriter(db), givenIds?: MessageIds) {
+/** The statement time-out PostgreSQL connections run with (PG_STATEMENT_TIMEOUT_MS); the cursor's bound needs one. */
+function statementTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env.PG_STATEMENT_TIMEOUT_MS ?? 15_000)
+  return Number.isSafeInteger(value) && value > 0 ? value : 15_000
+}
+
+export async function createImStore(db: Db, appkey: string, writer: ImWriter = inlineWriter(db), givenIds?: MessageIds, now: () => number = Date.now) {
   const repo = imRepo(db)
-  const ids = givenIds ?? (await countedMessageIds(db))
+  const ids = givenIds ?? (db.engine === 'postgres' ? sequenceMessageIds(db, now, statementTimeoutMs()) : await countedMessageIds(db))
   const ready = async () => {
     await writer.drain()
     return repo
@@ -103,11 +146,11 @@ export async function createImStore(db: Db, appkey: string, writer: ImWriter = i
 
     /** Stores a one-to-one message and counts it unread for the receiver; `done` runs once it is committed. */
     storeSingle(id: number, content: ImMsgContent, from: Sender, to: string, time: number, done: (error?: Error) => void): void {
-      writer.write({ kind: 'single', id, from: from.username, target: to, content: JSON.stringify(content), time, owner: ownerOf(from) }, done)
+      writer.write({ kind: 'single', id, from: from.username, target: to, content: JSON.stringify(content), time, owner: ownerOf(from), deadline: ids.deadline() }, done)
     },
 
     storeRoom(id: number, content: ImMsgContent, from: Sender, roomId: string, time: number, done: (error?: Error) => void): void {
-      writer.write({ kind: 'room', id, from: from.username, target: roomId, content: JSON.stringify(content), time, owner: ownerOf(from) }, done)
+      writer.write({ kind: 'room', id, from: from.username, target: roomId, content: JSON.stringify(content), time, owner: ownerOf(from), deadline: ids.deadline() }, done)
     },
 
     close: () => writer.close(),
@@ -137,9 +180,8 @@ export async function createImStore(db: Db, appkey: string, writer: ImWriter = i
      */
     async syncReport(owner: string, after = 0, before = Number.MAX_SAFE_INTEGER): Promise<SyncPage> {
       const repo = await ready()
-      // Read once every write handed over is done; the table's own highest id also covers
-      // messages written by anyone else.
-      const cursor = Math.max(ids.highest(), await repo.lastMessageId())
+      // Read once every write handed over is done (see MessageIds).
+      const cursor = await ids.cursor()
       const rows = await repo.syncMessages(owner, { after, before, limit: SYNC_PAGE_MAX + 1, perPartner: SYNC_MESSAGES_PER_PARTNER, unreadMax: SYNC_UNREAD_MAX })
       const full = rows.length > SYNC_PAGE_MAX
       if (full) rows.length = SYNC_PAGE_MAX

@@ -21,6 +21,8 @@ export interface QueuedMessage extends NewImMessage {
   kind: 'single' | 'room'
   /** The sender: uploads of theirs that the message names are kept as used. */
   owner: UploadOwner
+  /** Not committed by then (epoch ms), the write is given up: ids from a shared sequence rely on it (see MessageIds). */
+  deadline?: number
 }
 
 /** Stores one message with the claim of the uploads it names (pictures, videos, voice). */
@@ -30,6 +32,7 @@ export async function storeMessage(db: Db, message: QueuedMessage): Promise<void
     if (message.kind === 'single') await repo.storeSingle(message)
     else await repo.storeRoom(message)
     await claimUploadsIn(db, message.content, message.owner)
+    if (message.deadline !== undefined && Date.now() > message.deadline) throw new Error('IM write past its deadline')
   })
 }
 
