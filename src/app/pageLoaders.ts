@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { LAUNCH_ROUTE, pageLoader } from './routes'
+import { findRoute, LAUNCH_ROUTE, pageLoader } from './routes'
 import { loadAppServices } from './services'
 
 const loaders = new Map<string, () => Promise<Component>>()
@@ -12,7 +12,9 @@ export function pageCodeOf(route: string): () => Promise<Component> {
   let loader = loaders.get(route)
   if (!loader) {
     const page = pageLoader(route)
-    loader = route === LAUNCH_ROUTE ? page : () => Promise.all([page(), loadAppServices()]).then(([component]) => component)
+    // A page with pull-down refresh is drawn inside it: its code comes beside the page's, not after.
+    const frame = findRoute(route)?.pullDown ? () => import('../platform/navigation/pullRefresh') : () => undefined
+    loader = route === LAUNCH_ROUTE ? page : () => Promise.all([page(), loadAppServices(), frame()]).then(([component]) => component)
     loaders.set(route, loader)
   }
   return loader
