@@ -2,7 +2,7 @@ import type { Api } from '../api/types'
 import type { OtherSetting } from '../../protocol/rest'
 import type { Platform } from '../platform'
 import type { AppEvents } from '../platform/appEvents'
-import { getEndpoint } from '../api/endpoints'
+import { runSettings } from '../api/settings'
 
 export interface ShellDeps {
   platform: () => Platform
@@ -42,10 +42,8 @@ export async function launch(deps: ShellDeps): Promise<void> {
     .then((info) => p.storage.set('statusBarHeight', info.statusBarHeight))
     .catch(quiet)
   deps.registerImDisconnectHandler()
-  const settings = getEndpoint(deps.api, 'GET /api/otherSetting/list')
-    .then((res) => {
-      const data = res.data
-      if (!data || typeof data !== 'object') return
+  const settings = runSettings(deps.api)
+    .then((data) => {
       for (const [key, value] of Object.entries(settingsToMemory(data))) {
         p.storage.set(key, value ?? '')
       }

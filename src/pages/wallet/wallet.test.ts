@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, HOLD, settle } from '../../test-support'
+import { createTestContext, FAIL, HOLD, settle } from '../../test-support'
 import { rechargeRow } from '../top_up_detail/js/operation'
 import { createTopUpDetailPage } from '../top_up_detail/js/operation'
 import { createWalletPage, exchangeLine, tileCoins } from './js/operation'
@@ -30,14 +30,20 @@ describe('wallet figures', () => {
 })
 
 describe('wallet top-up', () => {
-  it('every show reloads the balance and the rate', async () => {
-    const t = createTestContext({ answers: { '/api/userInfo/myInfo': { electronicMoneyBalance: 5 }, '/api/otherSetting/list': { exchangeRate: 10 } } })
+  it("every show reloads the balance; the rate is the run's settings, asked once and again only after a failure", async () => {
+    const t = createTestContext({ answers: { '/api/userInfo/myInfo': { electronicMoneyBalance: 5 }, '/api/otherSetting/list': FAIL } })
     const page = createWalletPage(t.ctx)
     await page.onShow()
+    expect(page.state.exchangeRate).toBeUndefined()
+    t.api.answer('/api/otherSetting/list', { exchangeRate: 10 })
     await page.onShow()
-    expect(t.api.to('/api/userInfo/myInfo')).toHaveLength(2)
+    await page.onShow()
+    // Another page of the run (the launch asks through the same channel) takes the same answer.
+    const again = createWalletPage(t.ctx)
+    await again.onShow()
+    expect(t.api.to('/api/userInfo/myInfo')).toHaveLength(4)
     expect(t.api.to('/api/otherSetting/list')).toHaveLength(2)
-    expect(page.state.exchangeRate).toBe(10)
+    expect([page.state.exchangeRate, again.state.exchangeRate]).toEqual([10, 10])
   })
 
   it('a paid top-up settles once, says "充值成功" and reloads the balance; a cancelled one shows and sends nothing more', async () => {

@@ -6,7 +6,7 @@ import { fetchMyInfo } from '../../../api/myInfo'
 import { payAndSettle, singleFlight, TOP_UP_ORDER } from '../../../components/money'
 import type { MyInfo } from '../../../../protocol/rest'
 import { coinsForYuanText, rateOf, yuanPerCoinText } from '../../../../protocol/wallet'
-import { getEndpoint } from '../../../api/endpoints'
+import { runSettings } from '../../../api/settings'
 
 export interface Preset {
   id: number
@@ -44,9 +44,10 @@ export function createWalletPage(ctx: PageContext = appContext()) {
     if (info && typeof info === 'object') state.myInfo = info
   }
 
+  // The launch's settings: asked for once a run, not on every show.
   async function loadSettings() {
-    const res = await getEndpoint(ctx.api, 'GET /api/otherSetting/list').catch(() => undefined)
-    if (res?.data && typeof res.data === 'object') state.exchangeRate = res.data.exchangeRate
+    const data = await runSettings(ctx.api).catch(() => undefined)
+    if (data) state.exchangeRate = data.exchangeRate
   }
 
   /** Every show, the balance and the rate, independently of each other. */
