@@ -9,7 +9,8 @@ import { appEvents, bindAppVisibility } from './platform/appEvents'
 import { createBrowserPlatform } from './platform/browser'
 import type { ImClient } from './platform/im/types'
 import { PAGE_STACK_KEY } from './platform/navigation/keys'
-import { http_json, http_normal } from './api'
+import { http_json, http_normal, startEarly } from './api'
+import { firstRequestsOf } from './app/firstRequests'
 import { config } from './app/config'
 import { takeWechatSignInCode } from './platform/payment/wechatSignIn'
 import { postEndpoint } from './api/endpoints'
@@ -103,3 +104,6 @@ void startShell({
     await loadedImSession()?.startImSignIn()
   },
 })
+// The first page's own data is asked for now, beside its code, not once that code has arrived and run
+// (after the launch has reset this run's remembered region, which the home tab's request names).
+if (hasToken()) for (const [channel, req] of firstRequestsOf(first, platform.storage)) startEarly(channel, req)

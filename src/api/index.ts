@@ -2,6 +2,7 @@ import { config } from '../app/config'
 import { loadAppServices, loadedStore } from '../app/services'
 import { platform } from '../platform'
 import { createApi } from './client'
+import { createEarlyRequests, type Channel } from './early'
 import type { Api, ApiRequest } from './types'
 
 export type { Api, ApiRequest, ApiResponse } from './types'
@@ -35,6 +36,13 @@ function appApi(): Api {
   return api
 }
 
-export const http_normal: Api['http_normal'] = (req: ApiRequest) => appApi().http_normal(req)
-export const http_json: Api['http_json'] = (req: ApiRequest) => appApi().http_json(req)
+const early = createEarlyRequests()
+
+export const http_normal: Api['http_normal'] = (req: ApiRequest) => early.take('normal', req) ?? appApi().http_normal(req)
+export const http_json: Api['http_json'] = (req: ApiRequest) => early.take('json', req) ?? appApi().http_json(req)
+
+/** Starts a request the first page will make, from the entry, so it is under way while the page's code arrives. */
+export function startEarly(channel: Channel, req: ApiRequest): void {
+  early.start(channel, req, (r) => (channel === 'json' ? appApi().http_json(r) : appApi().http_normal(r)))
+}
 export const http_file: Api['http_file'] = (req: ApiRequest) => appApi().http_file(req)

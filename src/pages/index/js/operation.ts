@@ -5,10 +5,10 @@ import type { Page } from '../../../../protocol/social'
 import { findRegion } from '../../../platform/pickers/region'
 import type { RegionMatch } from '../../../platform/pickers/region'
 import { convertHttp } from '../../../utils'
-import { createIndexState, type IndexState, type MemberCover } from './property'
-import { cityParam, initialRegion } from './region'
+import { createIndexState, type MemberCover } from './property'
+import { initialRegion } from './region'
+import { coverRequest } from './firstRequests'
 import { endpointApi } from '../../../api/endpoints'
-import { splitKey } from '../../../../protocol/contract'
 import { cityFilterOperations } from '../../../components/cityFilter'
 import { fullScreenVideo, type VideoControl } from '../../../components/fullScreenVideo'
 import { DEFAULT_FIELDS, pageOf, usePagedList } from '../../../components/pagedList'
@@ -23,15 +23,9 @@ export interface IndexPageOptions {
   nextTick?: () => Promise<void>
 }
 
-export const COVER_LIST = '/api/userInfo/user/cover'
-export const CAROUSEL_LIST = splitKey('GET /api/carousel/list').path
+export { CAROUSEL_LIST, COVER_LIST, coverBody } from './firstRequests'
 
 const idText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
-/** Body of the cover list for the current filters. */
-export function coverBody(state: Pick<IndexState, 'city' | 'searchType'>) {
-  return { city: cityParam(state.city), onHot: state.searchType === 0, onNew: state.searchType === 1 }
-}
 
 export function createIndexPage(ctx: PageContext = appContext(), options: IndexPageOptions = {}) {
   const p = () => ctx.platform()
@@ -50,7 +44,7 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
     fetch: async (page, size) => {
       // On a failure the API client has shown its toast; the list stays as it was.
       const res = await ctx.api
-        .http_json<Page<MemberCover>>({ url: COVER_LIST, params: { page: page - 1, size }, method: 'POST', data: coverBody(state) })
+        .http_json<Page<MemberCover>>(coverRequest(state, page, size))
         .catch(() => undefined)
       return res && (pageOf<MemberCover>(res.data) ?? { content: [], totalElements: 0 })
     },
