@@ -9,7 +9,8 @@
  * the baseline and every route; each figure is the median with min–max, the ratio that of the
  * medians, beside its goal with PASS or FAIL.
  * BENCH_RUNS sets the rounds (default 5, at least 5 outside a smoke run); BENCH_DETAIL=1 lists
- * every file each load fetched, with the time its request started.
+ * every file each load fetched, with the times its request started and finished; BENCH_ROUTES
+ * (e.g. "home,chat") keeps only some routes.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
@@ -218,7 +219,8 @@ async function measure(browser: Browser, url: string, visible: string, member?: 
       lastActivity = Date.now()
       const r = requests.get(e.requestId)
       if (FILE_TYPES.has(r?.type ?? '')) files += e.encodedDataLength
-      loaded.push(`${r?.start.toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} kB  ${new URL(r?.url ?? 'about:blank').pathname}`)
+      const done = (e.timestamp - navigationStart) * 1000
+      loaded.push(`${r?.start.toFixed(0).padStart(6)}–${done.toFixed(0).padStart(5)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} kB  ${new URL(r?.url ?? 'about:blank').pathname}`)
     })
     cdp.on('Network.loadingFailed', () => {
       inFlight--
@@ -239,7 +241,7 @@ async function measure(browser: Browser, url: string, visible: string, member?: 
     while (Date.now() < end && (inFlight > 0 || Date.now() - lastActivity < 1500)) await new Promise((resolve) => setTimeout(resolve, 100))
     const api = [...requests.values()].filter((r) => new URL(r.url).pathname.startsWith('/api/'))
     const firstApi = api.length ? Math.min(...api.map((r) => r.start)) : NaN
-    if (process.env.BENCH_DETAIL === '1') console.log(`${url}: shown at ${ms.toFixed(0)} ms\n${loaded.join('\n')}`)
+    if (process.env.BENCH_DETAIL === '1') console.log(`${url}: shown at ${ms.toFixed(0)} ms (requested–finished)\n${loaded.join('\n')}`)
     return { ms, shownFiles, allFiles: files, firstApi }
   } finally {
     await context.close()
@@ -262,7 +264,9 @@ export default async function firstScreen(): Promise<void> {
     const member = await signIn(service.url)
     browser = await launchChromium(executablePath, ['--disable-component-update'])
 
-    const routes = cases(member.peerUid)
+    // BENCH_ROUTES=home,chat keeps the routes whose names begin so.
+    const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
+    const routes = cases(member.peerUid).filter((c) => !only || only.some((word) => c.name.startsWith(word)))
     const runBase = () => measure(browser!, `${baseline!.url}/`, BASELINE_VISIBLE)
     const runCase = (c: Case) => measure(browser!, `${service!.url}${c.path}`, c.visible, c.signedIn ? member : undefined)
     // One warm-up of each (the service's first answers, the browser's first start), then rounds
