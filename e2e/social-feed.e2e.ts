@@ -31,16 +31,27 @@ afterAll(async () => {
 
 /**
  * Scrolls the current page's scroller down a screen at a time until the end line shows; returns
- * the accessible names of the member buttons seen on the way (the list draws only what is near).
+ * the accessible names of the member buttons seen on the way (the list draws only what is near),
+ * how many list rows were drawn at most at once and how many row elements were ever made.
  */
-async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<string[]> {
+async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<{ names: string[]; mostRowsAtOnce: number; rowElements: number }> {
   const until = Date.now() + timeoutMs
   const seen: string[] = []
+  let mostRowsAtOnce = 0
+  let rowElements = 0
   for (;;) {
     const step = await page.evaluate(async () => {
       const frame = Array.from(document.querySelectorAll<HTMLElement>('.page-frame')).filter((f) => f.style.display !== 'none').at(-1)
       const scroller = frame?.querySelector<HTMLElement>('.page-scroller')
       const rendered = () => Array.from(frame?.querySelectorAll('.member-card .member') ?? []).map((b) => b.getAttribute('aria-label') ?? '')
+      // Each row element gets a number the first time it is seen: recycled rows keep theirs.
+      const marks = window as unknown as { rowsMade?: number }
+      const countRows = () => {
+        const rows = Array.from(frame?.querySelectorAll<HTMLElement & { rowNumber?: number }>('.virtual-row') ?? [])
+        for (const row of rows) row.rowNumber ??= marks.rowsMade = (marks.rowsMade ?? 0) + 1
+        return rows.length
+      }
+      const before = countRows()
       const names = rendered()
       const ended = Array.from(frame?.querySelectorAll('.list-footer') ?? []).some((f) => f.textContent?.includes('已经到底了'))
       const atBottom = scroller ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : true
@@ -48,10 +59,13 @@ async function scrollToEnd(page: Page, timeoutMs = 30_000): Promise<string[]> {
       // The list draws the rows of the new position in a later frame; read them before the next step,
       // so a slow machine cannot scroll past rows it never drew.
       for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
-      return { names: [...names, ...rendered()], done: ended && atBottom }
+      const after = countRows()
+      return { names: [...names, ...rendered()], done: ended && atBottom, atOnce: Math.max(before, after), made: marks.rowsMade ?? 0 }
     })
     for (const name of step.names) if (!seen.includes(name)) seen.push(name)
-    if (step.done) return seen
+    mostRowsAtOnce = Math.max(mostRowsAtOnce, step.atOnce)
+    rowElements = step.made
+    if (step.done) return { names: seen, mostRowsAtOnce, rowElements }
     if (Date.now() > until) throw new Error('the list never reached its end')
     await page.waitForTimeout(120)
   }
@@ -85,13 +99,20 @@ describe('home feed', () => {
     await visible(page, 'button.city').click()
     const picker = page.locator('.van-popup').filter({ visible: true })
     await picker.locator('.van-picker-column').nth(1).getByText('全部', { exact: true }).click()
+    const reloaded = page.waitForResponse((res) => res.url().includes(COVER_LIST) && JSON.parse(res.request().postData() ?? '{}').city === '')
     await picker.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => coverBodies.at(-1)?.city).toBe('')
     await expect.poll(() => visible(page, 'button.city').innerText()).toBe('全部')
+    // The list is drawn anew from that answer before the scrolling starts counting its rows.
+    await reloaded
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-    const names = await scrollToEnd(page)
+    const { names, mostRowsAtOnce, rowElements } = await scrollToEnd(page)
     expect(names).toHaveLength(total)
     expect(new Set(names).size).toBe(total)
+    // Rows scrolling in reuse the elements of rows scrolling out: no more row elements were made
+    // than were ever drawn at once (a list rebuilding its rows makes one per member).
+    expect(rowElements).toBeLessThanOrEqual(mostRowsAtOnce)
   })
 
   it('"热门" orders by charm and a second tap clears it', async () => {
