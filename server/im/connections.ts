@@ -31,11 +31,7 @@ export interface Room {
   recent: ImMessage[]
 }
 
-let serials = 0
-
 export class ImConnection {
-  /** Names the connection within this process (bus messages say which one sent). */
-  readonly serial = ++serials
   initialised = false
   flag = 0
   /** The member the init signature was issued to; only this member may log in here. */
@@ -44,7 +40,7 @@ export class ImConnection {
   readonly rooms = new Set<Room>()
   /** What this connection counts in shared figures: its presence, its places in rooms, its address. */
   presence: Release | undefined
-  readonly roomPlaces = new Map<Room, Release>()
+  roomPlaces: Map<Room, Release> | undefined
   addressPlace: Release | undefined
   /** Partners this connection wrote to lately: who they are, and until when the talk condition is known to hold. */
   readonly partners = new Map<string, { id: number; phone: string; checkedUntil: number; talksUntil: number }>()
@@ -69,11 +65,9 @@ export class ImConnection {
   }
 }
 
-/** A push to every logged-in socket of one member, on whatever process holds it. */
+/** A push to the logged-in sockets of one member that other processes hold. */
 interface MemberPush {
   frame: string
-  /** The sending connection (on the publishing process), which has its copy from the reply. */
-  except?: number
   /** Sockets in this room heard it there already. */
   notIn?: string
 }
@@ -81,31 +75,38 @@ interface MemberPush {
 const imMemberTopic = (username: string) => `im:${username}`
 
 /**
- * The sockets of this process and the members logged in on them. Pushes to a member go over the
- * cluster's bus, so they reach the member's sockets on every process; each process listens to
- * the members it holds sockets of, and counts them online for all processes to see.
+ * The sockets of this process and the members logged in on them. A push to a member goes to the
+ * member's sockets here at once and, when processes share state, over the cluster's bus to the
+ * others: each process listens to the members it holds sockets of, and counts them online for all
+ * processes to see. A process alone keeps none of that bookkeeping.
  */
 export function createConnectionRegistry(cluster: Cluster, logError: (error: unknown) => void = () => {}) {
   const connections = new Set<ImConnection>()
   const online = new Map<string, Set<ImConnection>>()
   const listening = new Map<string, Promise<() => void>>()
   const self = cluster.processId
+  const shared = cluster.shared
 
-  const deliver = (username: string) => (body: BusBody, from: string) => {
-    const push = body as unknown as MemberPush
+  const deliverHere = (username: string, frame: string, except?: ImConnection, notIn?: string) => {
     for (const conn of online.get(username) ?? []) {
-      if (from === self && conn.serial === push.except) continue
-      if (push.notIn !== undefined && [...conn.rooms].some((room) => room.id === push.notIn)) continue
-      conn.send(push.frame)
+      if (conn === except) continue
+      if (notIn !== undefined && [...conn.rooms].some((room) => room.id === notIn)) continue
+      conn.send(frame)
     }
+  }
+  // What this process published it has delivered itself.
+  const heard = (username: string) => (body: BusBody, from: string) => {
+    if (from === self) return
+    const push = body as unknown as MemberPush
+    deliverHere(username, push.frame, undefined, push.notIn)
   }
 
   /** Takes the connection out of its rooms and its member's presence. */
   const leave = (conn: ImConnection) => {
     for (const room of conn.rooms) room.members.delete(conn)
     conn.rooms.clear()
-    for (const release of conn.roomPlaces.values()) release()
-    conn.roomPlaces.clear()
+    for (const release of conn.roomPlaces?.values() ?? []) release()
+    conn.roomPlaces = undefined
     // What was kept about partners held for this member only.
     conn.partners.clear()
     const member = conn.member
@@ -136,10 +137,12 @@ export function createConnectionRegistry(cluster: Cluster, logError: (error: unk
     return closed
   }
 
-  const started = cluster.bus.subscribe(ALL_TOPIC, (body) => {
-    const order = body as { t?: unknown; userId?: unknown }
-    if (order.t === 'closeMember' && Number.isSafeInteger(order.userId)) closeHere(order.userId as number)
-  })
+  const started = shared
+    ? cluster.bus.subscribe(ALL_TOPIC, (body, from) => {
+        const order = body as { t?: unknown; userId?: unknown }
+        if (from !== self && order.t === 'closeMember' && Number.isSafeInteger(order.userId)) closeHere(order.userId as number)
+      })
+    : Promise.resolve()
 
   return {
     connections,
@@ -166,16 +169,20 @@ export function createConnectionRegistry(cluster: Cluster, logError: (error: unk
       let set = online.get(member.username)
       if (!set) online.set(member.username, (set = new Set()))
       set.add(conn)
+      if (!shared) return
       let listener = listening.get(member.username)
-      if (!listener) listening.set(member.username, (listener = cluster.bus.subscribe(imMemberTopic(member.username), deliver(member.username))))
+      if (!listener) listening.set(member.username, (listener = cluster.bus.subscribe(imMemberTopic(member.username), heard(member.username))))
       const [presence] = await Promise.all([cluster.presence.enter(member.username), listener])
       // Closed or logged out while this was under way.
       if (conn.member !== member) presence()
       else conn.presence = presence
     },
-    /** Sends a frame to the member's sockets on every process, except the one it came from. */
+    /** Sends a frame to the member's sockets on every process, except the one it came from (`except`, here). */
     pushTo(username: string, frame: ImServerFrame | string, except?: ImConnection, notIn?: string): void {
-      const push: MemberPush = { frame: typeof frame === 'string' ? frame : JSON.stringify(frame), ...(except ? { except: except.serial } : {}), ...(notIn !== undefined ? { notIn } : {}) }
+      const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+      deliverHere(username, text, except, notIn)
+      if (!shared) return
+      const push: MemberPush = notIn === undefined ? { frame: text } : { frame: text, notIn }
       cluster.bus.publish(imMemberTopic(username), push as unknown as BusBody).catch(logError)
     },
     /**
@@ -183,11 +190,12 @@ export function createConnectionRegistry(cluster: Cluster, logError: (error: unk
      * resolves once every process has done so or the bus's wait ran out.
      */
     async closeMember(userId: number): Promise<void> {
-      await cluster.bus.publish(ALL_TOPIC, { t: 'closeMember', userId }, { confirm: true })
+      closeHere(userId)
+      if (shared) await cluster.bus.publish(ALL_TOPIC, { t: 'closeMember', userId }, { confirm: true })
     },
     /** Logged-in sockets of the member here. */
     localSockets: (username: string): ReadonlySet<ImConnection> => online.get(username) ?? new Set(),
-    isOnline: (username: string) => cluster.presence.isOnline(username),
+    isOnline: async (username: string) => online.has(username) || (shared && (await cluster.presence.isOnline(username))),
   }
 }
 

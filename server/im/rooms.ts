@@ -16,7 +16,7 @@ function keepRecent(room: Room, message: ImMessage) {
 
 type RoomNews =
   /** A message: kept among the recent ones and sent to the members, but to none who blocked its sender. */
-  | { t: 'msg'; message: ImMessage; skip: string[]; sender?: number }
+  | { t: 'msg'; message: ImMessage; skip: string[] }
   /** A recalled message: gone from the recent ones, and the recall event told to the members. */
   | { t: 'recall'; msgId: number; frame: string }
 
@@ -28,22 +28,28 @@ type RoomNews =
 export function createRooms(cluster: Cluster, registry: ConnectionRegistry, logError: (error: unknown) => void = () => {}) {
   const rooms = new Map<string, Room>()
   const self = cluster.processId
-  const heard = (room: Room) => (body: BusBody, from: string) => {
-    const news = body as unknown as RoomNews
-    if (news.t === 'recall') {
-      room.recent = room.recent.filter((message) => message.msg_id !== news.msgId)
-      for (const member of room.members) member.send(news.frame)
-      return
-    }
-    keepRecent(room, news.message)
-    const skip = new Set(news.skip)
+  const shared = cluster.shared
+
+  const sayHere = (room: Room, message: ImMessage, skip: ReadonlySet<string>, sender?: ImConnection) => {
+    keepRecent(room, message)
     // One encoding for the whole room; the sender keeps its own copy from the reply.
-    const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: news.message }))
+    const frame = Buffer.from(JSON.stringify({ push: 'room_msg', data: message }))
     for (const member of room.members) {
-      if (from === self && member.serial === news.sender) continue
+      if (member === sender) continue
       if (member.member && skip.has(member.member.username)) continue
       member.send(frame)
     }
+  }
+  const recallHere = (room: Room, msgId: number, frame: string) => {
+    room.recent = room.recent.filter((message) => message.msg_id !== msgId)
+    for (const member of room.members) member.send(frame)
+  }
+  // What this process published it has handled itself.
+  const heard = (room: Room) => (body: BusBody, from: string) => {
+    if (from === self) return
+    const news = body as unknown as RoomNews
+    if (news.t === 'recall') recallHere(room, news.msgId, news.frame)
+    else sayHere(room, news.message, new Set(news.skip))
   }
   const listening: Array<Promise<unknown>> = []
 
@@ -52,7 +58,7 @@ export function createRooms(cluster: Cluster, registry: ConnectionRegistry, logE
     open(id: string, name: string): Room {
       const room: Room = { id, name, members: new Set(), recent: [] }
       rooms.set(id, room)
-      listening.push(cluster.bus.subscribe(roomTopic(id), heard(room)))
+      if (shared) listening.push(cluster.bus.subscribe(roomTopic(id), heard(room)))
       return room
     },
     ready: () => Promise.all(listening).then(() => undefined),
@@ -66,29 +72,35 @@ export function createRooms(cluster: Cluster, registry: ConnectionRegistry, logE
       room.members.add(conn)
       conn.rooms.add(room)
       const recent = [...room.recent]
+      if (!shared) return recent
       const place = await cluster.held.hold('room', room.id)
       if (place && !room.members.has(conn)) place()
-      else if (place) conn.roomPlaces.set(room, place)
+      else if (place) (conn.roomPlaces ??= new Map()).set(room, place)
       return recent
     },
     exit(conn: ImConnection, room: Room): void {
       room.members.delete(conn)
       conn.rooms.delete(room)
-      conn.roomPlaces.get(room)?.()
-      conn.roomPlaces.delete(room)
+      conn.roomPlaces?.get(room)?.()
+      conn.roomPlaces?.delete(room)
     },
     /** Members in the room on every process. */
-    memberCount: (room: Room) => cluster.held.count('room', room.id),
+    memberCount: async (room: Room) => (shared ? cluster.held.count('room', room.id) : room.members.size),
     /** Says the message in the room on every process; `skip` names members who do not hear it. */
     say(room: Room, message: ImMessage, skip: string[] = [], sender?: ImConnection): void {
-      const news: RoomNews = { t: 'msg', message, skip, ...(sender ? { sender: sender.serial } : {}) }
+      sayHere(room, message, new Set(skip), sender)
+      if (!shared) return
+      const news: RoomNews = { t: 'msg', message, skip }
       cluster.bus.publish(roomTopic(room.id), news as unknown as BusBody).catch(logError)
     },
     /** Takes a recalled message back in the room on every process, and tells the sender's other devices. */
     recall(roomId: string, msgId: number, frame: string, senderUsername: string): void {
+      const room = rooms.get(roomId)
+      if (room) recallHere(room, msgId, frame)
+      registry.pushTo(senderUsername, frame, undefined, roomId)
+      if (!shared) return
       const news: RoomNews = { t: 'recall', msgId, frame }
       cluster.bus.publish(roomTopic(roomId), news as unknown as BusBody).catch(logError)
-      registry.pushTo(senderUsername, frame, undefined, roomId)
     },
   }
 }
