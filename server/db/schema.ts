@@ -461,6 +461,33 @@ const MIGRATIONS: string[] = [
   RANK_NUMBER_ONE_MIGRATION,
   // Uploads that a public record shows (profiles, public posts) may be kept by shared caches and the app's offline cache.
   `ALTER TABLE uploads ADD COLUMN public INTEGER NOT NULL DEFAULT 0;`,
+  // Work due later (reviews, sweeps) is a row that one process claims, so it survives a restart
+  // and runs once however many processes share the database; the payment sandbox's trades too,
+  // so any process settles a payment another one opened.
+  `CREATE TABLE IF NOT EXISTS jobs (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     due_at INTEGER NOT NULL,
+     claimed_at INTEGER NOT NULL DEFAULT 0,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (kind, subject)
+   );
+   CREATE INDEX IF NOT EXISTS jobs_due ON jobs(due_at);
+   CREATE TABLE IF NOT EXISTS sandbox_trades (
+     trade_no TEXT PRIMARY KEY,
+     channel INTEGER NOT NULL,
+     fen INTEGER NOT NULL,
+     description TEXT NOT NULL,
+     paid INTEGER NOT NULL DEFAULT 0,
+     provider_trade_no TEXT NOT NULL DEFAULT '',
+     prepay_id TEXT NOT NULL DEFAULT ''
+   );
+   CREATE INDEX IF NOT EXISTS sandbox_trades_prepay ON sandbox_trades(prepay_id);
+   CREATE TABLE IF NOT EXISTS sandbox_transfers (
+     out_no TEXT PRIMARY KEY,
+     provider_no TEXT NOT NULL
+   );`,
 ]
 
 /** Opens (and creates or upgrades) the SQLite database in `file`; synchronous, as SQLite is. */

@@ -19,7 +19,7 @@ import { settingsRepo } from '../db/settings'
 import { inTransaction } from '../db/transaction'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
-import { autoReview, devReviewSchema, type DevReviewBody } from '../sandbox/review'
+import { autoReview, devReviewSchema, type AutoReviewJob, type DevReviewBody } from '../sandbox/review'
 import { localTimeText } from './moments'
 import { sortTermsOf, windowOf, type PageQuery } from './paging'
 import { APP_ID_MESSAGE, exchangeRateOf, listSchema, payments } from './wallet'
@@ -42,6 +42,9 @@ export async function reviewCashOut(ctx: AppContext, id: number, pay: boolean, r
   return await devReviewWithdrawal(ctx.db, ctx.now(), id, pay, reason)
 }
 
+/** Dev mode's stand-in reviewer pays withdrawals after a delay. */
+const WITHDRAWAL_AUTO_REVIEW: AutoReviewJob = { kind: 'withdrawal-review', approve: (ctx, id) => reviewCashOut(ctx, id, true) }
+
 interface CashOutBody {
   amount: string | number
   type: number
@@ -53,6 +56,7 @@ export const cashoutModule: RestModule = (app, ctx) => {
   const signedIn = memberRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const cashOuts = cashOutsRepo(ctx.db)
+  if (ctx.dev) autoReview(ctx).register(WITHDRAWAL_AUTO_REVIEW)
 
   const schema = {
     body: {
@@ -93,7 +97,7 @@ export const cashoutModule: RestModule = (app, ctx) => {
       await debit(ctx.db, { memberId: me.id, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
       return id
     })
-    autoReview(ctx).schedule(() => reviewCashOut(ctx, id, true))
+    await autoReview(ctx).schedule(WITHDRAWAL_AUTO_REVIEW, id)
     return { data: true }
   })
 

@@ -8,7 +8,7 @@ import { inTransaction } from '../db/transaction'
 import { claimUploads } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
-import { autoReview, devReviewSchema, registerAutoReviewRoutes, type DevReviewBody } from '../sandbox/review'
+import { autoReview, devReviewSchema, registerAutoReviewRoutes, type AutoReviewJob, type DevReviewBody } from '../sandbox/review'
 import { keepAsEvidence } from './evidence'
 import { myInfoExtensions } from './userRecord'
 
@@ -27,11 +27,15 @@ myInfoExtensions.push(async (db, row, info) => {
   info.realNameAuthentication = latest ? { status: latest.status, denialReason: latest.denial_reason } : null
 })
 
+/** Dev mode's stand-in reviewer approves submissions after a delay. */
+const CERTIFICATION_AUTO_REVIEW: AutoReviewJob = { kind: 'certification-review', approve: (ctx, id) => reviewCertification(ctx, id, true) }
+
 /** Real-name submissions and (dev mode) their review. */
 export const certificationModule: RestModule = (app, ctx) => {
   const signedIn = memberRoutes(app, ctx)
   const repo = certificationsRepo(ctx.db)
   const users = usersRepo(ctx.db)
+  if (ctx.dev) autoReview(ctx).register(CERTIFICATION_AUTO_REVIEW)
 
   const schema = {
     body: {
@@ -66,7 +70,7 @@ export const certificationModule: RestModule = (app, ctx) => {
       return repo.insert({ userId: me.id, name, identityNumber, frontPhoto, backPhoto, at: sqlTime(new Date(ctx.now())) })
     })
     keepAsEvidence(ctx, [frontPhoto, backPhoto])
-    autoReview(ctx).schedule(() => reviewCertification(ctx, id, true))
+    await autoReview(ctx).schedule(CERTIFICATION_AUTO_REVIEW, id)
     return { data: true }
   })
 

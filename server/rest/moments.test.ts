@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MyInfo } from '../../protocol/rest'
 import type { LikeAnswer, Moment, MomentPage } from '../../protocol/social'
+import { momentsRepo } from '../db/moments'
 import { call } from '../test-support/server'
 import { moderate } from '../moderation'
 import { postOfRelease, type ReleaseInput } from './moments'
@@ -288,6 +292,28 @@ describe('automatic review in dev mode', () => {
     } finally {
       process.env.MIREVO_AUTO_APPROVE = '0'
       await dev.server.close()
+    }
+  })
+
+  it('approves a post released just before a restart, once the service is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-restart-'))
+    process.env.MIREVO_AUTO_APPROVE = '1'
+    try {
+      const before = await socialWorld({ dataDir })
+      const token = await before.token(await before.member({ verifyStatus: 1 }))
+      const id = (await before.post_<{ id: number }>('/api/api/userMoment/release', token, { type: 0, article: '重启前' })).body.data?.id as number
+      await before.server.close()
+      const after = await socialWorld({ dataDir })
+      try {
+        const status = async () => (await momentsRepo(after.server.ctx.db).byId(id))?.status
+        expect(await status()).toBe(0)
+        await expect.poll(status, { timeout: 10_000, interval: 100 }).toBe(1)
+      } finally {
+        await after.server.close()
+      }
+    } finally {
+      process.env.MIREVO_AUTO_APPROVE = '0'
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

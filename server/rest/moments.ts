@@ -19,6 +19,7 @@ import { claimUploads } from '../db/uploads'
 import { usersRepo, type MemberRow } from '../db/users'
 import { MOMENT_SORT_COLUMNS, momentsRepo, type MomentRow, type MomentSortKey, type NewMoment } from '../db/moments'
 import { badRequest, notFound } from '../http/errors'
+import { jobs } from '../jobs/runner'
 import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
 import { ageFrom } from './userRecord'
 
@@ -139,6 +140,8 @@ export function localTimeText(utc: string): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
 }
+
+const AUTO_APPROVE_JOB = 'post-auto-approval'
 
 /** Seconds until a new post is approved in dev mode; 0 turns it off (MIREVO_AUTO_APPROVE=0). */
 export function autoApproveSeconds(): number {
@@ -266,20 +269,16 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
     })
   }
 
-  const timers = new Set<NodeJS.Timeout>()
-  ctx.metrics.watch('job_backlog', () => timers.size)
-  ctx.onClose(() => {
-    for (const timer of timers) clearTimeout(timer)
-  })
-  const approveLater = (id: number) => {
+  // Dev mode approves new posts after a delay, as a persisted job: a restart keeps it, one process of many runs it.
+  if (ctx.dev) {
+    jobs(ctx).handle(AUTO_APPROVE_JOB, async (subject) => {
+      await moments.approveIfPending(Number(subject))
+    })
+  }
+  const approveLater = async (id: number) => {
     const seconds = autoApproveSeconds()
     if (!ctx.dev || seconds === 0) return
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      moments.approveIfPending(id).catch((error: unknown) => ctx.log.error({ err: error, momentId: id }, 'auto-approval failed'))
-    }, seconds * 1000)
-    timer.unref()
-    timers.add(timer)
+    await jobs(ctx).schedule(AUTO_APPROVE_JOB, String(id), ctx.now() + seconds * 1000)
   }
 
   signedIn.post<{ Body: ReleaseInput }>('/api/api/userMoment/release', { schema: releaseSchema }, async (req) => {
@@ -294,7 +293,7 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
       await ctx.limits.hit('postPerMember', String(user.id))
       return moments.insert({ ...post, userId: user.id, status: MomentStatus.pending })
     })
-    approveLater(id)
+    await approveLater(id)
     const data: ReleaseAnswer = { id, status: MomentStatus.pending }
     return { data }
   })

@@ -12,6 +12,7 @@ import { FILE_ROUTE, bearerToken, type AppContext } from '../context'
 import { inTransaction } from '../db/transaction'
 import { uploadsRepo, type UploadOwner } from '../db/uploads'
 import { HttpError, badRequest, unauthorized } from '../http/errors'
+import { jobs } from '../jobs/runner'
 import type { LimitName } from '../http/limits'
 import { noQuery, phoneSchema } from '../http/schemas'
 import { mediaSeconds, videoStill, voiceToM4a } from '../media/ffmpeg'
@@ -29,6 +30,7 @@ export const VIDEO_TOO_LONG = `视频不能超过${VIDEO_MAX_SECONDS / 60}分钟
 /** Uploads no record points at are deleted this long after they were made. */
 export const UNCLAIMED_LIFETIME_MS = 24 * 3600_000
 const SWEEP_EVERY_MS = 3600_000
+const UPLOAD_SWEEP_JOB = 'upload-sweep'
 
 export const UPLOAD_FOLDER = 'upload'
 /** Name prefixes of files still being written; left over only by a crash. */
@@ -83,12 +85,14 @@ export const uploadModule: RestModule = async (app, ctx) => {
 
   // Files a crash left half-written, and uploads nobody used, go at start and then hourly.
   for (const name of readdirSync(dir)) if (PARTIAL_PREFIXES.some((p) => name.startsWith(p))) rmSync(join(dir, name), { force: true })
-  await sweepUnclaimed(ctx, dir)
-  const sweeper = setInterval(() => {
-    sweepUnclaimed(ctx, dir).catch((error: unknown) => ctx.log.error({ err: error }, 'upload sweep failed'))
-  }, SWEEP_EVERY_MS)
-  sweeper.unref()
-  ctx.onClose(() => clearInterval(sweeper))
+  // One repeating job for all processes sharing the uploads, brought forward to now by each start.
+  const runner = jobs(ctx)
+  runner.handle(UPLOAD_SWEEP_JOB, async () => {
+    await sweepUnclaimed(ctx, dir)
+    return SWEEP_EVERY_MS
+  })
+  await runner.schedule(UPLOAD_SWEEP_JOB, '', ctx.now(), { earlier: true })
+  await runner.runDue()
 
   /**
    * Who uploads: the signed-in member, or, before the account exists, the number that holds a

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { phoneSchema } from '../http/schemas'
+import { jobs } from '../jobs/runner'
 
 /**
  * Dev mode stands in for the people who review withdrawals and certifications: a few seconds
@@ -18,10 +19,21 @@ export function autoReviewSecondsOf(env: NodeJS.ProcessEnv = process.env): numbe
 }
 
 export interface AutoReview {
-  /** Runs `approve` after the delay when auto review is on (dev mode only). */
-  schedule(approve: () => Promise<unknown>): void
+  /**
+   * Has `review` approve request `id` after the delay when auto review is on (dev mode only):
+   * a persisted job, so a restart keeps it and one process of many runs it.
+   */
+  schedule(job: AutoReviewJob, id: number): Promise<void>
+  /** Runs this process's share of the waiting reviews of the kind, those from before a restart too. */
+  register(job: AutoReviewJob): void
   seconds(): number
   setSeconds(seconds: number): void
+}
+
+/** A kind of request the dev review approves: its job's name and what approves one. */
+export interface AutoReviewJob {
+  kind: string
+  approve(ctx: AppContext, id: number): Promise<unknown>
 }
 
 const reviews = new WeakMap<AppContext, AutoReview>()
@@ -30,22 +42,21 @@ export function autoReview(ctx: AppContext): AutoReview {
   let review = reviews.get(ctx)
   if (review) return review
   let seconds = ctx.dev ? autoReviewSecondsOf() : 0
-  const timers = new Set<NodeJS.Timeout>()
-  ctx.metrics.watch('job_backlog', () => timers.size)
-  ctx.onClose(() => {
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
+  const handled = new Set<string>()
+  const register = (job: AutoReviewJob) => {
+    if (handled.has(job.kind)) return
+    handled.add(job.kind)
+    jobs(ctx).handle(job.kind, async (subject) => {
+      await job.approve(ctx, Number(subject))
+    })
+  }
   review = {
-    schedule(approve) {
+    async schedule(job, id) {
       if (seconds <= 0) return
-      const timer = setTimeout(() => {
-        timers.delete(timer)
-        approve().catch((error: unknown) => ctx.log.error({ err: error }, 'review job failed'))
-      }, seconds * 1000)
-      timer.unref()
-      timers.add(timer)
+      register(job)
+      await jobs(ctx).schedule(job.kind, String(id), ctx.now() + seconds * 1000)
     },
+    register,
     seconds: () => seconds,
     setSeconds(value) {
       seconds = value

@@ -119,7 +119,8 @@ describe.skipIf(!postgresAvailable)('PostgreSQL schema', () => {
     } finally {
       await Promise.all(others.map((d) => d.close()))
     }
-    expect(await db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([sqliteHead])
+    // Each file applied once, in order.
+    expect(await db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(readMigrations().map((m) => m.version))
     // A later build's migration applies on top; a failing one leaves the schema and version as they were.
     const later = [...readMigrations(), { version: sqliteHead + 1, name: 'later', sql: 'ALTER TABLE settings ADD COLUMN note TEXT; SELECT 1/0;' }]
     await expect(migratePostgres(db, later)).rejects.toMatchObject({ code: '22012' })
