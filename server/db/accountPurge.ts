@@ -76,7 +76,13 @@ export const accountDeletionsRepo = perDb((db: Db) => {
   const pendingCashOut = db.prepare('SELECT EXISTS (SELECT 1 FROM cash_outs WHERE user_id = ? AND status = 0)').pluck()
   const openOrder = db.prepare('SELECT EXISTS (SELECT 1 FROM pay_orders WHERE user_id = ? AND status = 0)').pluck()
   const balance = db.prepare('SELECT electronic_money_balance FROM users WHERE id = ?').pluck()
-  const tableExists = db.prepare("SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?)").pluck()
+  const tableExists = db
+    .prepare(
+      db.engine === 'postgres'
+        ? 'SELECT EXISTS (SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?)'
+        : "SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?)",
+    )
+    .pluck()
   let purge: Array<ReturnType<Db['prepare']>> | undefined
   const purgeStatements = async () => {
     if (!purge) {

@@ -22,13 +22,13 @@ export interface AuditFilter {
 /** The audit trail: rows are only ever added (triggers refuse changes and deletions). */
 export const auditRepo = perDb((db) => {
   const insert = db.prepare(
-    'INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, at) VALUES (@operatorId, @operatorName, @action, @target, @before, @after, @at)',
-  )
-  const where = `WHERE (@operatorId IS NULL OR operator_id = @operatorId)
-      AND (@action IS NULL OR action = @action)
-      AND (@target IS NULL OR target = @target)
-      AND (@from IS NULL OR at >= @from)
-      AND (@to IS NULL OR at < @to)`
+    'INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, at) VALUES (@operatorId, @operatorName, @action, @target, @before, @after, @at) RETURNING id',
+  ).pluck()
+  const where = `WHERE (CAST(@operatorId AS BIGINT) IS NULL OR operator_id = @operatorId)
+      AND (CAST(@action AS TEXT) IS NULL OR action = @action)
+      AND (CAST(@target AS TEXT) IS NULL OR target = @target)
+      AND (CAST(@from AS BIGINT) IS NULL OR at >= @from)
+      AND (CAST(@to AS BIGINT) IS NULL OR at < @to)`
   const page = db.prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
   const pageOldest = db.prepare(`SELECT * FROM audit_log ${where} ORDER BY id LIMIT @limit OFFSET @offset`)
   const count = db.prepare(`SELECT COUNT(*) FROM audit_log ${where}`).pluck()
@@ -41,7 +41,7 @@ export const auditRepo = perDb((db) => {
   })
   return {
     insert: async (row: Omit<AuditRow, 'id' | 'operator_id' | 'operator_name'> & { operatorId: number; operatorName: string }) =>
-      Number((await insert.run(row)).lastInsertRowid),
+      Number(await insert.get(row)),
     page: async (filter: AuditFilter, limit: number, offset: number, oldestFirst = false) =>
       await (oldestFirst ? pageOldest : page).all({ ...bind(filter), limit, offset }) as AuditRow[],
     count: async (filter: AuditFilter) => await count.get(bind(filter)) as number,

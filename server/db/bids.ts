@@ -27,7 +27,7 @@ export const PLACE_COUNTED = 1000
  * supporter_places (current period only, see periods.ts), so no read scans bids.
  */
 export const bidsRepo = perDb((db) => {
-  const add = db.prepare('INSERT INTO bids (seller_id, buyer_id, price, period_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  const add = db.prepare('INSERT INTO bids (seller_id, buyer_id, price, period_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id').pluck()
   const count = db.prepare('SELECT COUNT(*) FROM bids').pluck()
   const top = db
     .prepare('SELECT buyer_id FROM bid_supporters WHERE seller_id = ? ORDER BY best_price DESC, first_bid_id LIMIT ?')
@@ -41,7 +41,7 @@ export const bidsRepo = perDb((db) => {
   const ahead = db
     .prepare(
       `SELECT COUNT(*) FROM (SELECT 1 FROM bid_supporters WHERE seller_id = @seller
-         AND (best_price > @price OR (best_price = @price AND first_bid_id < @first)) LIMIT ${PLACE_COUNTED})`,
+         AND (best_price > @price OR (best_price = @price AND first_bid_id < @first)) LIMIT ${PLACE_COUNTED}) ahead`,
     )
     .pluck()
   const numberOne = db.prepare('SELECT buyer_id FROM supporter_places WHERE seller_id = ? AND place = 1').pluck()
@@ -54,7 +54,7 @@ export const bidsRepo = perDb((db) => {
     /** A bid in the current period (or the period given), without moving coins: for demo data and tests. */
     async add(sellerId: number, buyerId: number, price: number, periodId?: number, at = new Date()): Promise<number> {
       const period = periodId ?? (await periodsRepo(db).current(at.getTime())).id
-      return Number((await add.run(sellerId, buyerId, price, period, at.toISOString().slice(0, 19).replace('T', ' '))).lastInsertRowid)
+      return Number(await add.get(sellerId, buyerId, price, period, at.toISOString().slice(0, 19).replace('T', ' ')))
     },
     /** Number of bids ever made (scans the table: for tools and benchmarks, not requests). */
     count: async () => await count.get() as number,
@@ -148,7 +148,7 @@ export async function placeBid(db: Db, buyerId: number, sellerId: number, amount
 const bidTermsRepo = perDb((db: Db) => {
   const read = db
     .prepare(
-      `SELECT b.sex, b.electronic_money_balance, s.sex, COALESCE(sp.best_price, 0) FROM (SELECT 1)
+      `SELECT b.sex, b.electronic_money_balance, s.sex, COALESCE(sp.best_price, 0) FROM (SELECT 1) one
        LEFT JOIN users b ON b.id = @buyer
        LEFT JOIN users s ON s.id = @seller
        LEFT JOIN supporter_places p ON p.seller_id = @seller AND p.place = 1

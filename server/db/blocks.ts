@@ -13,7 +13,7 @@ export interface BlockedRow {
 }
 
 export const blocksRepo = perDb((db: Db) => {
-  const add = db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+  const add = db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const remove = db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
   const has = db.prepare('SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?)').pluck()
   const either = db

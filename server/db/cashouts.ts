@@ -27,8 +27,8 @@ export interface NewCashOut {
 export const cashOutsRepo = perDb((db: Db) => {
   const insert = db.prepare(
     `INSERT INTO cash_outs (user_id, coins, amount, handling_fee, type, created_at)
-     VALUES (@userId, @coins, @amount, @handlingFee, @type, @at)`,
-  )
+     VALUES (@userId, @coins, @amount, @handlingFee, @type, @at) RETURNING id`,
+  ).pluck()
   const byId = db.prepare('SELECT * FROM cash_outs WHERE id = ?')
   // Only a pending request is reviewed, once: a second review finds no row.
   const review = db.prepare(
@@ -38,7 +38,7 @@ export const cashOutsRepo = perDb((db: Db) => {
   const count = db.prepare('SELECT COUNT(*) FROM cash_outs WHERE user_id = ?').pluck()
   const pendingOf = db.prepare('SELECT * FROM cash_outs WHERE user_id = ? AND status = 0 ORDER BY id LIMIT 1')
   return {
-    insert: async (c: NewCashOut) => Number((await insert.run(c)).lastInsertRowid),
+    insert: async (c: NewCashOut) => Number(await insert.get(c)),
     byId: async (id: number) => await byId.get(id) as CashOutRow | undefined,
     /** True when this call reviewed the pending request. */
     review: async (id: number, status: 1 | 2, reason: string, at: string) => (await review.run({ id, status, reason, at })).changes === 1,

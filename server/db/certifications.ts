@@ -27,8 +27,8 @@ export interface NewCertification {
 export const certificationsRepo = perDb((db: Db) => {
   const insert = db.prepare(
     `INSERT INTO certifications (user_id, name, identity_number, front_photo, back_photo, created_at)
-     VALUES (@userId, @name, @identityNumber, @frontPhoto, @backPhoto, @at)`,
-  )
+     VALUES (@userId, @name, @identityNumber, @frontPhoto, @backPhoto, @at) RETURNING id`,
+  ).pluck()
   const latest = db.prepare('SELECT * FROM certifications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
   const byId = db.prepare('SELECT * FROM certifications WHERE id = ?')
   const review = db.prepare(
@@ -39,7 +39,7 @@ export const certificationsRepo = perDb((db: Db) => {
   const setStatus = db.prepare('UPDATE users SET verify_status = @status, identity_number = @identityNumber WHERE id = @id')
   const verifyStatus = db.prepare('SELECT verify_status FROM users WHERE id = ?').pluck()
   return {
-    insert: async (c: NewCertification) => Number((await insert.run(c)).lastInsertRowid),
+    insert: async (c: NewCertification) => Number(await insert.get(c)),
     latestOf: async (userId: number) => await latest.get(userId) as CertificationRow | undefined,
     byId: async (id: number) => await byId.get(id) as CertificationRow | undefined,
     /** True when this call reviewed the pending submission. */

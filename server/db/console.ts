@@ -90,13 +90,13 @@ export const consoleRepo = perDb((db) => {
   const posts = (order: QueueOrder) =>
     db.prepare(
       `${POST_FROM}
-       WHERE m.status = @status AND (@type IS NULL OR m.type = @type) AND (@memberId IS NULL OR m.user_id = @memberId)
+       WHERE m.status = @status AND (CAST(@type AS BIGINT) IS NULL OR m.type = @type) AND (CAST(@memberId AS BIGINT) IS NULL OR m.user_id = @memberId)
        ORDER BY m.id ${dir(order)} LIMIT @limit OFFSET @offset`,
     )
   const postsNewest = posts('newest')
   const postsOldest = posts('oldest')
   const postCount = db.prepare(
-    'SELECT COUNT(*) FROM moments WHERE status = @status AND (@type IS NULL OR type = @type) AND (@memberId IS NULL OR user_id = @memberId)',
+    'SELECT COUNT(*) FROM moments WHERE status = @status AND (CAST(@type AS BIGINT) IS NULL OR type = @type) AND (CAST(@memberId AS BIGINT) IS NULL OR user_id = @memberId)',
   ).pluck()
   const memberPosts = db.prepare(`${POST_FROM} WHERE m.user_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`)
   const memberPostCount = db.prepare('SELECT COUNT(*) FROM moments WHERE user_id = ?').pluck()
@@ -112,25 +112,31 @@ export const consoleRepo = perDb((db) => {
   const certifications = (order: QueueOrder) =>
     db.prepare(
       `SELECT c.*, u.nickname, u.phone FROM certifications c JOIN users u ON u.id = c.user_id
-       WHERE c.status = @status AND (@memberId IS NULL OR c.user_id = @memberId)
+       WHERE c.status = @status AND (CAST(@memberId AS BIGINT) IS NULL OR c.user_id = @memberId)
        ORDER BY c.id ${dir(order)} LIMIT @limit OFFSET @offset`,
     )
   const certificationsNewest = certifications('newest')
   const certificationsOldest = certifications('oldest')
   const certificationCount = db.prepare(
-    'SELECT COUNT(*) FROM certifications WHERE status = @status AND (@memberId IS NULL OR user_id = @memberId)',
+    'SELECT COUNT(*) FROM certifications WHERE status = @status AND (CAST(@memberId AS BIGINT) IS NULL OR user_id = @memberId)',
   ).pluck()
   const certificationById = db.prepare(
     'SELECT c.*, u.nickname, u.phone FROM certifications c JOIN users u ON u.id = c.user_id WHERE c.id = ?',
   )
   const certificationPhotos = db.prepare('SELECT 1 FROM certifications WHERE front_photo = ? OR back_photo = ? LIMIT 1').pluck()
   // The reports table is made by its repository, built first. Report pictures are a JSON list of paths.
-  const reportPictures = db.prepare<[string]>('SELECT 1 FROM reports, json_each(reports.pictures) WHERE json_each.value = ? LIMIT 1').pluck()
+  const reportPictures = db
+    .prepare(
+      db.engine === 'postgres'
+        ? 'SELECT 1 FROM reports, json_array_elements_text(reports.pictures::json) AS picture(value) WHERE picture.value = ? LIMIT 1'
+        : 'SELECT 1 FROM reports, json_each(reports.pictures) WHERE json_each.value = ? LIMIT 1',
+    )
+    .pluck()
   const reportPicture = async (path: string) => await reportPictures.get(path) !== undefined
   const reportColumns = 'id, reporter_id, target_kind, target_id, target_user_id, reason, status, created_at, handled_by'
   const reportsAbout = db.prepare(`SELECT ${reportColumns} FROM reports WHERE target_user_id = ? ORDER BY id DESC LIMIT 20`)
   const reportsBy = db.prepare(`SELECT ${reportColumns} FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 20`)
-  const reportWhere = 'WHERE status = @status AND (@kind IS NULL OR target_kind = @kind)'
+  const reportWhere = 'WHERE status = @status AND (CAST(@kind AS TEXT) IS NULL OR target_kind = @kind)'
   const reportIds = (order: QueueOrder) => db.prepare(`SELECT id FROM reports ${reportWhere} ORDER BY id ${dir(order)} LIMIT @limit OFFSET @offset`).pluck()
   const reportIdsNewest = reportIds('newest')
   const reportIdsOldest = reportIds('oldest')
@@ -141,15 +147,15 @@ export const consoleRepo = perDb((db) => {
       `SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance, COALESCE(p.state, '') AS payout_state,
          COALESCE(p.approved_by, '') AS approved_by
        FROM cash_outs c JOIN users u ON u.id = c.user_id LEFT JOIN payouts p ON p.withdrawal_id = c.id
-       WHERE (@status IS NULL OR c.status = @status) AND (@type IS NULL OR c.type = @type) AND (@memberId IS NULL OR c.user_id = @memberId)
-         AND (@id IS NULL OR c.id = @id)
+       WHERE (CAST(@status AS BIGINT) IS NULL OR c.status = @status) AND (CAST(@type AS BIGINT) IS NULL OR c.type = @type) AND (CAST(@memberId AS BIGINT) IS NULL OR c.user_id = @memberId)
+         AND (CAST(@id AS BIGINT) IS NULL OR c.id = @id)
        ORDER BY c.id ${dir(order)} LIMIT @limit OFFSET @offset`,
     )
   const cashOutsNewest = cashOuts('newest')
   const cashOutsOldest = cashOuts('oldest')
   const cashOutCount = db.prepare(
-    `SELECT COUNT(*) FROM cash_outs WHERE (@status IS NULL OR status = @status) AND (@type IS NULL OR type = @type)
-       AND (@memberId IS NULL OR user_id = @memberId) AND (@id IS NULL OR id = @id)`,
+    `SELECT COUNT(*) FROM cash_outs WHERE (CAST(@status AS BIGINT) IS NULL OR status = @status) AND (CAST(@type AS BIGINT) IS NULL OR type = @type)
+       AND (CAST(@memberId AS BIGINT) IS NULL OR user_id = @memberId) AND (CAST(@id AS BIGINT) IS NULL OR id = @id)`,
   ).pluck()
   const cashOutById = db.prepare(
     `SELECT c.*, u.nickname, u.phone, u.electronic_money_balance AS balance, COALESCE(p.state, '') AS payout_state,

@@ -9,9 +9,9 @@ export interface AppVersionRow {
 /** The app version and the named groups of values (customer service, poster). */
 export const contentRepo = perDb((db) => {
   const version = db.prepare('SELECT version_name, version_code FROM app_version WHERE id = 1')
-  const versionMissing = db.prepare('INSERT OR IGNORE INTO app_version (id, version_name, version_code) VALUES (1, ?, ?)')
+  const versionMissing = db.prepare('INSERT INTO app_version (id, version_name, version_code) VALUES (1, ?, ?) ON CONFLICT DO NOTHING')
   const group = db.prepare('SELECT name, value FROM group_data WHERE group_name = ?')
-  const groupMissing = db.prepare('INSERT OR IGNORE INTO group_data (group_name, name, value) VALUES (?, ?, ?)')
+  const groupMissing = db.prepare('INSERT INTO group_data (group_name, name, value) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
 
   return {
     appVersion: async () => await version.get() as AppVersionRow | undefined,

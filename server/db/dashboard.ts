@@ -12,7 +12,14 @@ export interface DaySeriesRow {
  * are the UTC times ("YYYY-MM-DD HH:MM:SS") where the range starts and ends.
  */
 export const dashboardRepo = perDb((db) => {
-  const chinaDay = (column: string) => `date(${column}, '+8 hours')`
+  const postgres = db.engine === 'postgres'
+  // The China day of a UTC time "YYYY-MM-DD HH:MM:SS", and of a time in ms.
+  const chinaDay = (column: string) =>
+    postgres ? `to_char(CAST(${column} AS timestamp) + interval '8 hours', 'YYYY-MM-DD')` : `date(${column}, '+8 hours')`
+  const chinaDayOfMs = (column: string) =>
+    postgres
+      ? `to_char(to_timestamp(${column} / 1000) AT TIME ZONE 'UTC' + interval '8 hours', 'YYYY-MM-DD')`
+      : `date(${column} / 1000, 'unixepoch', '+8 hours')`
   const joined = db.prepare(`SELECT ${chinaDay('created_at')} AS day, COUNT(*) AS n FROM users WHERE created_at >= ? AND created_at < ? GROUP BY day`)
   const posts = db.prepare(`SELECT ${chinaDay('created_at')} AS day, COUNT(*) AS n FROM moments WHERE created_at >= ? AND created_at < ? GROUP BY day`)
   const topUps = db.prepare(
@@ -23,17 +30,18 @@ export const dashboardRepo = perDb((db) => {
     `SELECT ${chinaDay('created_at')} AS day, COUNT(*) AS n, SUM(amount) AS sum FROM cash_outs WHERE created_at >= ? AND created_at < ? GROUP BY day`,
   )
   const totals = db.prepare('SELECT day, n FROM daily_totals WHERE name = ? AND day >= ? AND day <= ?')
-  const markActive = db.prepare('INSERT OR IGNORE INTO active_members (day, member_id) VALUES (?, ?)')
+  const markActive = db.prepare('INSERT INTO active_members (day, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
   const dropActiveBefore = db.prepare('DELETE FROM active_members WHERE day < ?')
 
   // The IM tables are made when the IM service first starts; messages are counted only once they exist.
-  const hasMessages = async () => await db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_messages'").get() !== undefined
+  const hasMessages = async () =>
+    postgres || (await db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_messages'").get()) !== undefined
   let messages: Statement | undefined
   const messageStatement = async () => {
     if (!messages && await hasMessages()) {
       await db.exec('CREATE INDEX IF NOT EXISTS im_messages_time ON im_messages(ctime_ms)')
       messages = db.prepare(
-        "SELECT date(ctime_ms / 1000, 'unixepoch', '+8 hours') AS day, COUNT(*) AS n FROM im_messages WHERE ctime_ms >= ? AND ctime_ms < ? GROUP BY day",
+        `SELECT ${chinaDayOfMs('ctime_ms')} AS day, COUNT(*) AS n FROM im_messages WHERE ctime_ms >= ? AND ctime_ms < ? GROUP BY day`,
       )
     }
     return messages

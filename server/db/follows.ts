@@ -5,7 +5,7 @@ import { inTransaction } from './transaction'
 
 /** Follow pairs. The counters of follow_counts follow the rows through triggers. */
 export const followsRepo = perDb((db: Db) => {
-  const add = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+  const add = db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const remove = db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
   const has = db.prepare('SELECT EXISTS (SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?)').pluck()
   return {

@@ -10,7 +10,7 @@ export const GIFT_ANNOUNCE_WINDOW_MS = 24 * 3600_000
  * oldest unannounced matching gift in one statement.
  */
 export const giftsRepo = perDb((db: Db) => {
-  const add = db.prepare('INSERT INTO gifts (giver_id, receiver_id, amount, created_at) VALUES (?, ?, ?, ?)')
+  const add = db.prepare('INSERT INTO gifts (giver_id, receiver_id, amount, created_at) VALUES (?, ?, ?, ?) RETURNING id').pluck()
   const claim = db
     .prepare(
       `UPDATE gifts SET announced_at = @now WHERE id = (
@@ -35,7 +35,7 @@ export const giftsRepo = perDb((db: Db) => {
     'INSERT INTO channel_entries (user_id, nickname, avatar, phone, content, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   return {
-    add: async (giverId: number, receiverId: number, amount: number, at: number) => Number((await add.run(giverId, receiverId, amount, at)).lastInsertRowid),
+    add: async (giverId: number, receiverId: number, amount: number, at: number) => Number(await add.get(giverId, receiverId, amount, at)),
     /** Marks the oldest matching unannounced gift of the window as announced; its id, or undefined when there is none. */
     claimAnnouncement: async (giverId: number, receiverId: number, amount: number, now: number) =>
       await claim.get({ giver: giverId, receiver: receiverId, amount, now, since: now - GIFT_ANNOUNCE_WINDOW_MS }) as number | undefined,

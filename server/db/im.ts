@@ -91,7 +91,7 @@ export interface NewImMessage {
 /** IM accounts, credentials, messages and conversations. */
 export const imRepo = perDb((db: Db) => {
   const ensureAccount = db.prepare(
-    'INSERT OR IGNORE INTO im_accounts (username, nickname, avatar, extras, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO im_accounts (username, nickname, avatar, extras, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
   )
   const account = db.prepare('SELECT * FROM im_accounts WHERE username = ?')
   // Only a real change writes: every IM login refreshes the account from the member's record.
@@ -101,7 +101,7 @@ export const imRepo = perDb((db: Db) => {
        avatar = COALESCE(@avatar, avatar),
        extras = COALESCE(@extras, extras)
      WHERE username = @username
-       AND (nickname IS NOT COALESCE(@nickname, nickname) OR avatar IS NOT COALESCE(@avatar, avatar) OR extras IS NOT COALESCE(@extras, extras))`,
+       AND (nickname IS DISTINCT FROM COALESCE(@nickname, nickname) OR avatar IS DISTINCT FROM COALESCE(@avatar, avatar) OR extras IS DISTINCT FROM COALESCE(@extras, extras))`,
   )
   const memberByPhone = db.prepare('SELECT id, phone, im_credential FROM users WHERE phone = ?')
   const memberById = db.prepare('SELECT id, phone, im_credential FROM users WHERE id = ?')
@@ -110,15 +110,20 @@ export const imRepo = perDb((db: Db) => {
   const replaceCredential = db.prepare('UPDATE users SET im_credential = ? WHERE id = ?')
   const credential = db.prepare('SELECT im_credential FROM users WHERE id = ?').pluck()
 
-  const lastMessageId = db.prepare(
-    "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'), 0), COALESCE((SELECT MAX(id) FROM im_messages), 0))",
-  ).pluck()
+  // The highest id ever given, also of messages deleted since (SQLite's AUTOINCREMENT keeps it in sqlite_sequence).
+  const lastMessageId = db
+    .prepare(
+      db.engine === 'postgres'
+        ? "SELECT GREATEST((SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM im_messages_id_seq), COALESCE((SELECT MAX(id) FROM im_messages), 0))"
+        : "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'), 0), COALESCE((SELECT MAX(id) FROM im_messages), 0))",
+    )
+    .pluck()
   const insertMessage = db.prepare(
     'INSERT INTO im_messages (id, kind, from_username, target, content, ctime_ms, msg_level) VALUES (?, ?, ?, ?, ?, ?, 0)',
   )
   const touchConversation = db.prepare(
     `INSERT INTO im_conversations (owner, partner, unread, mtime) VALUES (?, ?, ?, ?)
-     ON CONFLICT (owner, partner) DO UPDATE SET unread = unread + excluded.unread, mtime = excluded.mtime`,
+     ON CONFLICT (owner, partner) DO UPDATE SET unread = im_conversations.unread + excluded.unread, mtime = excluded.mtime`,
   )
   // Partner names and pictures come from the members' records, so they never go stale.
   // Oldest first: the client shows the list reversed, the latest conversation on top.
@@ -129,11 +134,11 @@ export const imRepo = perDb((db: Db) => {
   // Each direction reads the top of its own index range, so the cost follows the limit, not the history.
   const pairMessages = db.prepare(
     `SELECT * FROM (
-       SELECT * FROM (SELECT * FROM im_messages WHERE kind = 'single' AND from_username = @me AND target = @partner ORDER BY id DESC LIMIT @limit)
+       SELECT * FROM (SELECT * FROM im_messages WHERE kind = 'single' AND from_username = @me AND target = @partner ORDER BY id DESC LIMIT @limit) sent
        UNION ALL
-       SELECT * FROM (SELECT * FROM im_messages WHERE kind = 'single' AND from_username = @partner AND target = @me ORDER BY id DESC LIMIT @limit)
+       SELECT * FROM (SELECT * FROM im_messages WHERE kind = 'single' AND from_username = @partner AND target = @me ORDER BY id DESC LIMIT @limit) received
        ORDER BY id DESC LIMIT @limit
-     ) ORDER BY id`,
+     ) latest ORDER BY id`,
   )
   // A member's messages after @after (both directions, every partner in one pass): of each
   // partner the newest @perPartner, or all unread up to @unreadMax; then only ids below @before,
@@ -153,13 +158,14 @@ export const imRepo = perDb((db: Db) => {
      WHERE r.nth <= MAX(@perPartner, MIN(COALESCE(c.unread, 0), @unreadMax)) AND r.id < @before
      ORDER BY r.id DESC LIMIT @limit`,
   )
-  // The partial indexes hold only recalled messages; without the hint the planner reads every
-  // message of the member through the wider indexes.
+  // The partial indexes hold only recalled messages; without the hint SQLite's planner reads every
+  // message of the member through the wider indexes (PostgreSQL's finds them by itself).
+  const indexedBy = (index: string) => (db.engine === 'sqlite' ? `INDEXED BY ${index}` : '')
   const recalledIds = db.prepare(
-    `SELECT id, target AS partner FROM im_messages INDEXED BY im_messages_recalled_sent
+    `SELECT id, target AS partner FROM im_messages ${indexedBy('im_messages_recalled_sent')}
        WHERE from_username = @me AND retracted = 1 AND kind = 'single'
      UNION ALL
-     SELECT id, from_username FROM im_messages INDEXED BY im_messages_recalled_received
+     SELECT id, from_username FROM im_messages ${indexedBy('im_messages_recalled_received')}
        WHERE target = @me AND retracted = 1 AND kind = 'single'`,
   )
   const resetUnread = db.prepare('UPDATE im_conversations SET unread = 0 WHERE owner = ? AND partner = ?')
@@ -167,7 +173,7 @@ export const imRepo = perDb((db: Db) => {
     `INSERT INTO im_conversations (owner, partner, unread, mtime, extras) VALUES (?, ?, 0, ?, ?)
      ON CONFLICT (owner, partner) DO UPDATE SET extras = excluded.extras`,
   )
-  const ensureConversation = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, partner, unread, mtime) VALUES (?, ?, 0, ?)')
+  const ensureConversation = db.prepare('INSERT INTO im_conversations (owner, partner, unread, mtime) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING')
   const messageById = db.prepare('SELECT * FROM im_messages WHERE id = ?')
   const markRetracted = db.prepare('UPDATE im_messages SET retracted = 1 WHERE id = ?')
 

@@ -7,7 +7,9 @@ import type { Db } from './schema'
  */
 export const imResendsRepo = perDb((db: Db) => {
   const get = db.prepare('SELECT reply FROM im_client_msgs WHERE key = ? AND created_at >= ?').pluck()
-  const put = db.prepare('INSERT OR REPLACE INTO im_client_msgs (key, reply, created_at) VALUES (?, ?, ?)')
+  const put = db.prepare(
+    'INSERT INTO im_client_msgs (key, reply, created_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET reply = excluded.reply, created_at = excluded.created_at',
+  )
   const prune = db.prepare('DELETE FROM im_client_msgs WHERE created_at < ?')
   return {
     /** The kept reply (JSON text) of a send made at or after `since`. */

@@ -13,7 +13,7 @@ export interface InvitationRow {
 export const invitationsRepo = perDb((db: Db) => {
   const codeOf = db.prepare('SELECT code FROM invitation_codes WHERE user_id = ?').pluck()
   const codeExists = db.prepare('SELECT 1 FROM invitation_codes WHERE code = ?').pluck()
-  const addCode = db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
+  const addCode = db.prepare('INSERT INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const inviterOf = db.prepare('SELECT inviter_id FROM invitations WHERE invitee_id = ?').pluck()
   // Walks up the chain of inviters from `start`; UNION stops at a member seen before.
   const chainHas = db
@@ -26,7 +26,7 @@ export const invitationsRepo = perDb((db: Db) => {
     .pluck()
   const insert = db.prepare('INSERT INTO invitations (inviter_id, invitee_id, month, created_at) VALUES (?, ?, ?, ?)')
   const monthCount = db.prepare('SELECT COUNT(*) FROM invitations WHERE inviter_id = ? AND month = ?').pluck()
-  const addReward = db.prepare('INSERT OR IGNORE INTO invitation_rewards (inviter_id, month, vip_record_id) VALUES (?, ?, 0)')
+  const addReward = db.prepare('INSERT INTO invitation_rewards (inviter_id, month, vip_record_id) VALUES (?, ?, 0) ON CONFLICT DO NOTHING')
   const setRewardRecord = db.prepare('UPDATE invitation_rewards SET vip_record_id = ? WHERE inviter_id = ? AND month = ?')
   const page = db.prepare(
     `SELECT i.id, i.invitee_id, i.created_at, u.nickname, u.phone FROM invitations i JOIN users u ON u.id = i.invitee_id

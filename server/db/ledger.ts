@@ -2,7 +2,7 @@ import { badRequest } from '../http/errors'
 import { sqlTime } from './bills'
 import { perDb } from './repository'
 import type { Db } from './schema'
-import { inTransaction } from './transaction'
+import { inImmediateTransaction } from './transaction'
 
 /**
  * The coin ledger. Every change of a member's electronic_money_balance goes through here, in the
@@ -79,8 +79,8 @@ const ledgerRepo = perDb((db: Db) => {
   const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck()
   const bill = db.prepare(
     `INSERT INTO bills (user_id, amount, kind, title, counterpart_id, ref, created_at)
-     VALUES (@memberId, @amount, @kind, @title, @counterpartId, @ref, @at)`,
-  )
+     VALUES (@memberId, @amount, @kind, @title, @counterpartId, @ref, @at) RETURNING id`,
+  ).pluck()
   const balance = db.prepare('SELECT electronic_money_balance FROM users WHERE id = ?').pluck()
   const mismatches = db.prepare(
     `SELECT u.id AS memberId, u.electronic_money_balance AS balance, COALESCE(b.total, 0) AS billed
@@ -96,7 +96,7 @@ function checkAmount(amount: number): void {
 }
 
 async function writeBill(db: Db, p: Posting, signed: number): Promise<number> {
-  const r = await ledgerRepo(db).bill.run({
+  const id = await ledgerRepo(db).bill.get({
     memberId: p.memberId,
     amount: signed,
     kind: p.kind,
@@ -105,7 +105,7 @@ async function writeBill(db: Db, p: Posting, signed: number): Promise<number> {
     ref: p.ref ?? '',
     at: sqlTime(p.at ?? new Date()),
   })
-  return Number(r.lastInsertRowid)
+  return Number(id)
 }
 
 /**
@@ -116,7 +116,7 @@ async function writeBill(db: Db, p: Posting, signed: number): Promise<number> {
  */
 export async function debit(db: Db, p: Posting): Promise<number> {
   checkAmount(p.amount)
-  return await inTransaction(db, async () => {
+  return await inImmediateTransaction(db, async () => {
     const repo = ledgerRepo(db)
     const after = await repo.debit.get({ id: p.memberId, amount: p.amount }) as number | undefined
     if (after === undefined) throw badRequest(await repo.exists.get(p.memberId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
@@ -128,7 +128,7 @@ export async function debit(db: Db, p: Posting): Promise<number> {
 /** Gives coins to a member with a bill; an unknown member answers 400. Returns the new balance. */
 export async function credit(db: Db, p: Posting): Promise<number> {
   checkAmount(p.amount)
-  return await inTransaction(db, async () => {
+  return await inImmediateTransaction(db, async () => {
     const after = await ledgerRepo(db).credit.get({ id: p.memberId, amount: p.amount }) as number | undefined
     if (after === undefined) throw badRequest(NO_MEMBER_MESSAGE)
     await writeBill(db, p, p.amount)
@@ -143,7 +143,7 @@ export async function credit(db: Db, p: Posting): Promise<number> {
 export async function moveCoins(db: Db, m: Movement): Promise<MovementResult> {
   checkAmount(m.amount)
   if (m.fromId === m.toId) throw badRequest('不能转给自己')
-  return await inTransaction(db, async () => {
+  return await inImmediateTransaction(db, async () => {
     const repo = ledgerRepo(db)
     const fromBalance = await repo.debit.get({ id: m.fromId, amount: m.amount }) as number | undefined
     if (fromBalance === undefined) throw badRequest(await repo.exists.get(m.fromId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)

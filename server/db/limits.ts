@@ -35,8 +35,8 @@ function build(db: Db) {
   const add = db.prepare(
     `INSERT INTO limit_counters (rule, subject, window_start, count) VALUES (@rule, @subject, @start, @by)
      ON CONFLICT (rule, subject) DO UPDATE SET
-       count = CASE WHEN window_start < @endedBefore THEN @by ELSE count + @by END,
-       window_start = CASE WHEN window_start < @endedBefore THEN @start ELSE window_start END
+       count = CASE WHEN limit_counters.window_start < @endedBefore THEN @by ELSE limit_counters.count + @by END,
+       window_start = CASE WHEN limit_counters.window_start < @endedBefore THEN @start ELSE limit_counters.window_start END
      RETURNING count`,
   )
   const clear = db.prepare('DELETE FROM limit_counters WHERE rule = ? AND subject = ?')

@@ -108,35 +108,43 @@ export const membersRepo = perDb((db: Db) => {
   ).pluck()
   const hasBid = db.prepare('SELECT EXISTS (SELECT 1 FROM bid_supporters WHERE seller_id = ? AND buyer_id = ?)').pluck()
 
-  const existing = db.prepare('SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))').pluck()
+  const existing = db
+    .prepare(
+      db.engine === 'postgres'
+        ? 'SELECT id FROM users WHERE id IN (SELECT value::bigint FROM json_array_elements_text(?::json))'
+        : 'SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    )
+    .pluck()
 
   const foundColumns = 'u.id, u.avatar, u.nickname, u.sex, u.birthday, u.city, u.charm_value'
-  // Candidates are the members sharing the text's rarest pair of characters; LIKE then checks the whole text.
+  // Candidates are the members sharing the text's rarest pair of characters; LIKE then checks the whole text,
+  // both sides lower-cased as the grams are (SQLite's LIKE ignores ASCII case, PostgreSQL's does not).
   // Newest first by id, which follows the registration time (created_at is set on insert), so the
   // page walks the gram's index backwards and stops at the page's end.
   const search = db.prepare(
     `SELECT ${foundColumns} FROM nickname_grams g JOIN users u ON u.id = g.user_id
-     WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\' AND ${visibleTo('@viewer', 'u.id')}
+     WHERE g.gram = @gram AND lower(u.nickname) LIKE lower(@pattern) ESCAPE '\\' AND ${visibleTo('@viewer', 'u.id')}
      ORDER BY g.user_id DESC LIMIT @limit OFFSET @offset`,
   )
   const searchCount = db
     .prepare(
       `SELECT COUNT(*) FROM nickname_grams g JOIN users u ON u.id = g.user_id
-       WHERE g.gram = @gram AND u.nickname LIKE @pattern ESCAPE '\\' AND ${visibleTo('@viewer', 'u.id')}`,
+       WHERE g.gram = @gram AND lower(u.nickname) LIKE lower(@pattern) ESCAPE '\\' AND ${visibleTo('@viewer', 'u.id')}`,
     )
     .pluck()
   // A text of one or two characters is a gram itself: its count needs the index alone.
   const gramCount = db.prepare('SELECT COUNT(*) FROM nickname_grams WHERE gram = ?').pluck()
   const hiddenWithGram = db.prepare(`SELECT COUNT(*) FROM nickname_grams WHERE gram = @gram AND user_id IN ${hiddenFrom('@viewer')}`).pluck()
   // Choosing a pair needs to know only which is rarest, so no probe counts past a bound.
-  const gramProbe = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM nickname_grams WHERE gram = ? LIMIT 50000)').pluck()
+  const gramProbe = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM nickname_grams WHERE gram = ? LIMIT 50000) probe').pluck()
   const gramsMissing = db
     .prepare("SELECT NOT EXISTS (SELECT 1 FROM nickname_grams) AND EXISTS (SELECT 1 FROM users WHERE nickname <> '')")
     .pluck()
   const rebuildGrams = db.prepare(
-    `INSERT OR IGNORE INTO nickname_grams (gram, user_id)
+    `INSERT INTO nickname_grams (gram, user_id)
      SELECT lower(substr(u.nickname, p.n, 1)), u.id FROM users u JOIN gram_positions p ON p.n <= length(u.nickname)
-     UNION SELECT lower(substr(u.nickname, p.n, 2)), u.id FROM users u JOIN gram_positions p ON p.n < length(u.nickname)`,
+     UNION SELECT lower(substr(u.nickname, p.n, 2)), u.id FROM users u JOIN gram_positions p ON p.n < length(u.nickname) WHERE true
+     ON CONFLICT DO NOTHING`,
   )
 
   return {

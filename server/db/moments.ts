@@ -160,8 +160,8 @@ export const momentsRepo = perDb((db: Db) => {
     `INSERT INTO moments (user_id, type, article, media, media_length, media_size, video_cover, on_show, on_recommend,
        status, city, author_joined, created_at)
      SELECT @userId, @type, @article, @media, @mediaLength, @mediaSize, @videoCover, @onShow, @onRecommend,
-       @status, u.city, u.created_at, COALESCE(@createdAt, datetime('now')) FROM users u WHERE u.id = @userId`,
-  )
+       @status, u.city, u.created_at, COALESCE(@createdAt, datetime('now')) FROM users u WHERE u.id = @userId RETURNING id`,
+  ).pluck()
   const insertRaw = db.prepare(
     `INSERT INTO moments (user_id, type, article, media, on_show, status, like_count, city, author_joined, created_at)
      VALUES (@userId, @type, @article, @media, @onShow, @status, @likeCount, @city, @authorJoined, @createdAt)`,
@@ -174,7 +174,7 @@ export const momentsRepo = perDb((db: Db) => {
   const review = db.prepare("UPDATE moments SET status = ?, reviewed_at = datetime('now') WHERE id = ? AND status <> ?")
   const approvePending = db.prepare("UPDATE moments SET status = 1, reviewed_at = datetime('now') WHERE id = ? AND status = 0")
 
-  const addLike = db.prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id) VALUES (?, ?)')
+  const addLike = db.prepare('INSERT INTO moment_likes (moment_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
   const removeLike = db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?')
   const bumpLikes = db.prepare('UPDATE moments SET like_count = MAX(0, like_count + ?) WHERE id = ?')
   const likeCount = db.prepare('SELECT like_count FROM moments WHERE id = ?').pluck()
@@ -205,9 +205,7 @@ export const momentsRepo = perDb((db: Db) => {
     /** Posts of the member: all of them for the member, approved ones for everybody else. */
     countOf: async (author: number, all: boolean) => (all ? await ownCount.get(author) : await approvedCount.get(author)) as number,
     async insert(moment: NewMoment): Promise<number> {
-      return Number(
-        (await insert.run({ createdAt: null, ...moment, onShow: moment.onShow ? 1 : 0, onRecommend: moment.onRecommend ? 1 : 0 })).lastInsertRowid,
-      )
+      return Number(await insert.get({ createdAt: null, ...moment, onShow: moment.onShow ? 1 : 0, onRecommend: moment.onRecommend ? 1 : 0 }))
     },
     /** Many posts at once with their counters given (benchmarks and tools); the caller holds the transaction. */
     async insertBulk(rows: Iterable<BulkMoment>): Promise<void> {

@@ -32,8 +32,8 @@ export const operatorsRepo = perDb((db) => {
   const byName = db.prepare('SELECT * FROM operators WHERE name = ?')
   const list = db.prepare('SELECT * FROM operators ORDER BY id')
   const insert = db.prepare(
-    'INSERT INTO operators (name, role, password_hash, must_change_password, created_at) VALUES (?, ?, ?, 1, ?)',
-  )
+    'INSERT INTO operators (name, role, password_hash, must_change_password, created_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
+  ).pluck()
   const countActiveAdmins = db.prepare("SELECT COUNT(*) FROM operators WHERE role = 'admin' AND disabled = 0").pluck()
   const setPassword = db.prepare('UPDATE operators SET password_hash = ?, must_change_password = ? WHERE id = ?')
   const setFailures = db.prepare('UPDATE operators SET failed_signins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?')
@@ -55,7 +55,7 @@ export const operatorsRepo = perDb((db) => {
   const removeOthers = db.prepare('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?')
   const removeIdle = db.prepare('DELETE FROM operator_sessions WHERE last_used_at <= ?')
 
-  const insertCode = db.prepare('INSERT OR IGNORE INTO operator_recovery_codes (operator_id, code_hash) VALUES (?, ?)')
+  const insertCode = db.prepare('INSERT INTO operator_recovery_codes (operator_id, code_hash) VALUES (?, ?) ON CONFLICT DO NOTHING')
   const useCode = db.prepare('DELETE FROM operator_recovery_codes WHERE operator_id = ? AND code_hash = ?')
   const clearCodes = db.prepare('DELETE FROM operator_recovery_codes WHERE operator_id = ?')
   const countCodes = db.prepare('SELECT COUNT(*) FROM operator_recovery_codes WHERE operator_id = ?').pluck()
@@ -64,7 +64,7 @@ export const operatorsRepo = perDb((db) => {
     byId: async (id: number) => await byId.get(id) as OperatorRow | undefined,
     byName: async (name: string) => await byName.get(name) as OperatorRow | undefined,
     list: async () => await list.all() as OperatorRow[],
-    insert: async (name: string, role: OperatorRole, passwordHash: string, at: number) => Number((await insert.run(name, role, passwordHash, at)).lastInsertRowid),
+    insert: async (name: string, role: OperatorRole, passwordHash: string, at: number) => Number(await insert.get(name, role, passwordHash, at)),
     activeAdmins: async () => await countActiveAdmins.get() as number,
     setPassword: async (id: number, hash: string, mustChange: boolean) => (await setPassword.run(hash, mustChange ? 1 : 0, id)).changes === 1,
     setFailures: (id: number, failed: number, firstFailedAt: number, lockedUntil: number) => setFailures.run(failed, firstFailedAt, lockedUntil, id),

@@ -37,8 +37,8 @@ export interface NewOrder {
 export const ordersRepo = perDb((db: Db) => {
   const insert = db.prepare(
     `INSERT INTO pay_orders (user_id, kind, channel, fen, coins, month, trade_no, created_at)
-     VALUES (@userId, @kind, @channel, @fen, @coins, @month, @tradeNo, @at)`,
-  )
+     VALUES (@userId, @kind, @channel, @fen, @coins, @month, @tradeNo, @at) RETURNING id`,
+  ).pluck()
   const byId = db.prepare('SELECT * FROM pay_orders WHERE id = ?')
   const openCount = db.prepare('SELECT COUNT(*) FROM pay_orders WHERE user_id = ? AND status = 0').pluck()
   const byTradeNo = db.prepare('SELECT * FROM pay_orders WHERE trade_no = ?')
@@ -63,7 +63,7 @@ export const ordersRepo = perDb((db: Db) => {
   return {
     /** Orders of the member still open (neither paid nor closed). */
     openCountOf: async (userId: number) => await openCount.get(userId) as number,
-    insert: async (o: NewOrder) => Number((await insert.run(o)).lastInsertRowid),
+    insert: async (o: NewOrder) => Number(await insert.get(o)),
     byId: async (id: number) => await byId.get(id) as OrderRow | undefined,
     byTradeNo: async (tradeNo: string) => await byTradeNo.get(tradeNo) as OrderRow | undefined,
     /** True when this call settled the order; false when it was settled already. */

@@ -1,6 +1,6 @@
 import { perDb } from './repository'
 import type { Db } from './schema'
-import { inTransaction } from './transaction'
+import { inImmediateTransaction, inTransaction } from './transaction'
 
 /**
  * Ranking periods: weeks from Monday 00:00 to Sunday 24:00 in Asia/Shanghai (UTC+8 all year, no
@@ -155,8 +155,8 @@ export const periodsRepo = perDb((db: Db) => {
   const byStart = db.prepare('SELECT * FROM rank_phases WHERE start_ms = ?')
   const byId = db.prepare('SELECT * FROM rank_phases WHERE id = ?')
   const insert = db.prepare(
-    'INSERT INTO rank_phases (name, start_ms, end_ms, start_time, end_time, created_at) VALUES (@name, @startMs, @endMs, @startTime, @endTime, @createdAt)',
-  )
+    'INSERT INTO rank_phases (name, start_ms, end_ms, start_time, end_time, created_at) VALUES (@name, @startMs, @endMs, @startTime, @endTime, @createdAt) ON CONFLICT (start_ms) DO NOTHING RETURNING id',
+  ).pluck()
   const page = db.prepare('SELECT * FROM rank_phases WHERE start_ms <= ? ORDER BY start_ms DESC LIMIT ? OFFSET ?')
   const started = db.prepare('SELECT COUNT(*) FROM rank_phases WHERE start_ms <= ?').pluck()
   const current = db.prepare('SELECT phase_id FROM rank_current WHERE id = 1').pluck()
@@ -169,11 +169,12 @@ export const periodsRepo = perDb((db: Db) => {
      SELECT seller_id, buyer_id, MAX(price), MIN(id) FROM bids WHERE period_id = ? GROUP BY seller_id, buyer_id`,
   )
   const fillPlaces = db.prepare(
-    `INSERT OR REPLACE INTO supporter_places (seller_id, place, buyer_id)
+    `INSERT INTO supporter_places (seller_id, place, buyer_id)
      SELECT seller_id, place, buyer_id FROM (
        SELECT seller_id, buyer_id, ROW_NUMBER() OVER (PARTITION BY seller_id ORDER BY best_price DESC, first_bid_id) AS place
-       FROM bid_supporters)
-     WHERE place <= 3`,
+       FROM bid_supporters) ranked
+     WHERE place <= 3
+     ON CONFLICT (seller_id, place) DO UPDATE SET buyer_id = excluded.buyer_id`,
   )
   const clearValues = db.prepare('DELETE FROM rank_values WHERE phase_id = ?')
   // Values of a period from its bids: her charm and his wealth are the sums of the bids.
@@ -209,13 +210,14 @@ export const periodsRepo = perDb((db: Db) => {
     await fillNumberOne.run({ phase: id })
   }
 
-  /** The stored period of the week starting at startMs, made when missing. */
+  /** The stored period of the week starting at startMs, made when missing (once, however many ask at once). */
   async function ensureWeek(startMs: number): Promise<Period> {
     const found = await byStart.get(startMs) as PhaseRow | undefined
     if (found) return periodOf(found)
     const week = weekOf(startMs)
-    const id = Number((await insert.run({ ...week, createdAt: week.startTime })).lastInsertRowid)
-    return { id, ...week }
+    const id = await insert.get({ ...week, createdAt: week.startTime }) as number | undefined
+    if (id !== undefined) return { id: Number(id), ...week }
+    return periodOf(await byStart.get(startMs) as PhaseRow)
   }
 
   return {
@@ -224,7 +226,8 @@ export const periodsRepo = perDb((db: Db) => {
     /** The period holding `now`, created (and made current) when first needed. */
     async current(now = Date.now()): Promise<Period> {
       if (cached && now >= cached.startMs && now < cached.endMs) return cached
-      return await inTransaction(db, async () => {
+      // Immediate: the first requests of a week may all find it missing and make it current at once.
+      return await inImmediateTransaction(db, async () => {
         const period = await ensureWeek(weekStartOf(now))
         // A clock that went back keeps the newer period current.
         const currentId = await current.get() as number

@@ -22,12 +22,12 @@ export const rankingsRepo = perDb((db: Db) => {
   const addCharm = db.prepare(
     `INSERT INTO rank_values (phase_id, type, user_id, value, reached_bid, number_one_id)
      VALUES (@phase, 0, @user, @amount, @bid, COALESCE((SELECT buyer_id FROM supporter_places WHERE seller_id = @user AND place = 1), 0))
-     ON CONFLICT (phase_id, type, user_id) DO UPDATE SET value = value + excluded.value,
+     ON CONFLICT (phase_id, type, user_id) DO UPDATE SET value = rank_values.value + excluded.value,
        reached_bid = excluded.reached_bid, number_one_id = excluded.number_one_id`,
   )
   const addWealth = db.prepare(
     `INSERT INTO rank_values (phase_id, type, user_id, value, reached_bid, number_one_id) VALUES (@phase, 1, @user, @amount, @bid, 0)
-     ON CONFLICT (phase_id, type, user_id) DO UPDATE SET value = value + excluded.value, reached_bid = excluded.reached_bid`,
+     ON CONFLICT (phase_id, type, user_id) DO UPDATE SET value = rank_values.value + excluded.value, reached_bid = excluded.reached_bid`,
   )
   const board = db.prepare(
     `SELECT r.user_id AS uid, u.avatar, u.nickname, r.value, n.id AS number_one_id, n.avatar AS number_one_avatar
@@ -39,14 +39,16 @@ export const rankingsRepo = perDb((db: Db) => {
   const ahead = db
     .prepare(
       `SELECT COUNT(*) FROM (SELECT 1 FROM rank_values WHERE phase_id = @phase AND type = @type
-         AND (value > @value OR (value = @value AND reached_bid < @bid)) LIMIT ${BOARD_SIZE})`,
+         AND (value > @value OR (value = @value AND reached_bid < @bid)) LIMIT ${BOARD_SIZE}) ahead`,
     )
     .pluck()
-  // Boards are read far more often than anything is written: a board is kept until any write
-  // on this connection (total_changes) or another one (data_version) may have changed it.
-  const stamp = db.prepare('SELECT total_changes() AS mine, (SELECT data_version FROM pragma_data_version) AS others')
+  // Boards are read far more often than anything is written: on SQLite a board is kept until any
+  // write on this connection (total_changes) or another one (data_version) may have changed it.
+  // PostgreSQL has no such stamp cheaper than the board's own index read, so it reads the board.
+  const stamp = db.engine === 'sqlite' ? db.prepare('SELECT total_changes() AS mine, (SELECT data_version FROM pragma_data_version) AS others') : undefined
   const boards = new Map<string, { at: string; rows: BoardRow[] }>()
   const stampOf = async () => {
+    if (!stamp) return undefined
     const s = await stamp.get() as { mine: number; others: number }
     return `${s.mine}:${s.others}`
   }
@@ -61,9 +63,9 @@ export const rankingsRepo = perDb((db: Db) => {
       const key = `${phase}:${type}`
       const at = await stampOf()
       const kept = boards.get(key)
-      if (kept && kept.at === at) return kept.rows
+      if (kept && at !== undefined && kept.at === at) return kept.rows
       const rows = await board.all(phase, type, BOARD_SIZE) as BoardRow[]
-      boards.set(key, { at, rows })
+      if (at !== undefined) boards.set(key, { at, rows })
       return rows
     },
     /** The member's place (1 to BOARD_SIZE) and value; place 0 when unranked. */

@@ -62,13 +62,13 @@ export interface NewReport {
 export const reportsRepo = perDb((db: Db) => {
   const insert = db.prepare(
     `INSERT INTO reports (reporter_id, target_kind, target_id, target_user_id, reason, text, pictures, evidence, day_start, created_at)
-     VALUES (@reporterId, @targetKind, @targetId, @targetUserId, @reason, @text, @pictures, @evidence, @dayStart, @createdAt)`,
-  )
+     VALUES (@reporterId, @targetKind, @targetId, @targetUserId, @reason, @text, @pictures, @evidence, @dayStart, @createdAt) RETURNING id`,
+  ).pluck()
   const sameTargetToday = db
     .prepare('SELECT EXISTS (SELECT 1 FROM reports WHERE reporter_id = ? AND day_start = ? AND target_kind = ? AND target_id = ?)')
     .pluck()
   const targetsToday = db
-    .prepare('SELECT COUNT(*) FROM (SELECT DISTINCT target_kind, target_id FROM reports WHERE reporter_id = ? AND day_start = ?)')
+    .prepare('SELECT COUNT(*) FROM (SELECT DISTINCT target_kind, target_id FROM reports WHERE reporter_id = ? AND day_start = ?) targets')
     .pluck()
   const pending = db.prepare('SELECT * FROM reports WHERE status = 0 AND id > ? ORDER BY id LIMIT ?')
   const pendingCount = db.prepare('SELECT COUNT(*) FROM reports WHERE status = 0').pluck()
@@ -77,7 +77,7 @@ export const reportsRepo = perDb((db: Db) => {
   const removeBy = db.prepare('DELETE FROM reports WHERE reporter_id = ?')
   return {
     insert: async (report: NewReport) =>
-      Number((await insert.run({ ...report, pictures: JSON.stringify(report.pictures), evidence: JSON.stringify(report.evidence) })).lastInsertRowid),
+      Number(await insert.get({ ...report, pictures: JSON.stringify(report.pictures), evidence: JSON.stringify(report.evidence) })),
     reportedToday: async (reporter: number, dayStart: number, kind: ReportTargetKind, targetId: number) =>
       await sameTargetToday.get(reporter, dayStart, kind, targetId) === 1,
     targetsToday: async (reporter: number, dayStart: number) => await targetsToday.get(reporter, dayStart) as number,

@@ -3,14 +3,17 @@ import { inTransaction } from './transaction'
 
 /**
  * Server settings and texts, held in memory. A write through here refreshes the copy at once; a
- * write by another connection (an operator's SQLite shell) is seen through `PRAGMA data_version`,
- * which one cheap statement reads per call.
+ * write by another connection (an operator's shell, another process) is seen through one cheap
+ * statement per call: SQLite's `PRAGMA data_version`, or on PostgreSQL the sum of the rows'
+ * writing transactions (xmin), which any insert or update of a setting changes.
  */
 export const settingsRepo = perDb((db) => {
   const all = db.prepare('SELECT name, value FROM settings')
   const put = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
-  const putMissing = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)')
-  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  const putMissing = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  const dataVersion = db
+    .prepare(db.engine === 'postgres' ? 'SELECT COALESCE(SUM(xmin::text::bigint), 0) + COUNT(*) FROM settings' : 'PRAGMA data_version')
+    .pluck()
   let cached: ReadonlyMap<string, string> | undefined
   let cachedAt = -1
 

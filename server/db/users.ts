@@ -130,12 +130,12 @@ export const usersRepo = perDb((db) => {
        electronic_money_balance, wechatpay, charm_value)
      VALUES (@phone, @passwordHash, @imCredential, @nickname, @avatar, @sex, @birthday, @province, @city, @area,
        @height, @weight, @industry, @interest, @introduction, 0, @coverPath, @verifyStatus, @vipEndTime,
-       @balance, @wechatpay, @charmValue)`,
-  )
+       @balance, @wechatpay, @charmValue) RETURNING id`,
+  ).pluck()
   const register = db.prepare(
     `INSERT INTO users (phone, password_hash, im_credential, ${PROFILE_COLUMNS.join(', ')})
-     VALUES (@phone, @passwordHash, @imCredential, ${PROFILE_COLUMNS.map((c) => `COALESCE(@${c}, ${NUMERIC_COLUMNS.has(c) ? '0' : "''"})`).join(', ')})`,
-  )
+     VALUES (@phone, @passwordHash, @imCredential, ${PROFILE_COLUMNS.map((c) => `COALESCE(@${c}, ${NUMERIC_COLUMNS.has(c) ? '0' : "''"})`).join(', ')}) RETURNING id`,
+  ).pluck()
   // One statement for every subset of columns: a NULL parameter keeps the stored value.
   const update = db.prepare(
     `UPDATE users SET ${PROFILE_COLUMNS.map((c) => `${c} = COALESCE(@${c}, ${c})`).join(', ')} WHERE id = @id`,
@@ -143,7 +143,7 @@ export const usersRepo = perDb((db) => {
   const counts = db.prepare(
     'SELECT follows AS followCount, fans AS fanCount, friends AS secretFriendCount FROM follow_counts WHERE member_id = ?',
   )
-  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+  const follow = db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const noColumns = Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, null])) as Record<ProfileColumn, null>
 
   return {
@@ -152,10 +152,10 @@ export const usersRepo = perDb((db) => {
     /** The member's membership end ("" for none), or undefined when there is no such member. */
     vipEndTime: async (id: number) => await vipEnd.get(id) as string | undefined,
     hasAny: async () => await anyMember.get() === 1,
-    insert: async (member: NewMember) => Number((await insert.run(member)).lastInsertRowid),
+    insert: async (member: NewMember) => Number(await insert.get(member)),
     /** A new account with the profile columns given (the others empty); answers its id. */
     register: async (account: { phone: string; passwordHash: string; imCredential: string }, profile: ProfileColumns) =>
-      Number((await register.run({ ...noColumns, ...profile, ...account })).lastInsertRowid),
+      Number(await register.get({ ...noColumns, ...profile, ...account })),
     async updateProfile(id: number, columns: ProfileColumns): Promise<void> {
       await update.run({ ...noColumns, ...columns, id })
     },

@@ -61,8 +61,8 @@ export const vipRepo = perDb((db: Db) => {
   const setEnd = db.prepare('UPDATE users SET vip_end_time = ? WHERE id = ?')
   const insert = db.prepare(
     `INSERT INTO vip_records (user_id, order_id, month, cost, vip_start_time, vip_end_time, created_at)
-     VALUES (@userId, @orderId, @months, @cost, @start, @end, @at)`,
-  )
+     VALUES (@userId, @orderId, @months, @cost, @start, @end, @at) RETURNING id`,
+  ).pluck()
   const page = db.prepare(
     `SELECT r.*, u.avatar FROM vip_records r JOIN users u ON u.id = r.user_id
      WHERE r.user_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
@@ -76,13 +76,12 @@ export const vipRepo = perDb((db: Db) => {
         if (oldEnd === undefined) throw new Error(`no member ${g.userId}`)
         const { start, end } = vipPeriod(oldEnd, g.now, g.months)
         await setEnd.run(localText(end), g.userId)
-        const r = await insert.run({ userId: g.userId, orderId: g.orderId, months: g.months, cost: g.cost, start: localText(start), end: localText(end), at: g.at })
-        return Number(r.lastInsertRowid)
+        return Number(await insert.get({ userId: g.userId, orderId: g.orderId, months: g.months, cost: g.cost, start: localText(start), end: localText(end), at: g.at }))
       })
     },
     /** A record of a period already on the member's row (demo data). */
     async addRecord(r: { userId: number; months: number; cost: number; start: string; end: string; at: string }): Promise<number> {
-      return Number((await insert.run({ userId: r.userId, orderId: 0, months: r.months, cost: r.cost, start: r.start, end: r.end, at: r.at })).lastInsertRowid)
+      return Number(await insert.get({ userId: r.userId, orderId: 0, months: r.months, cost: r.cost, start: r.start, end: r.end, at: r.at }))
     },
     page: async (userId: number, limit: number, offset: number) => await page.all(userId, limit, offset) as VipRecordRow[],
     count: async (userId: number) => await count.get(userId) as number,

@@ -7,7 +7,7 @@ import { credit } from '../db/ledger'
 import { paymentsRepo } from '../db/payments'
 import { payoutsRepo, type PayoutRow, type WithdrawalFilter, type WithdrawalListRow } from '../db/payouts'
 import type { Db } from '../db/schema'
-import { inImmediateTransaction, inTransaction } from '../db/transaction'
+import { inImmediateTransaction } from '../db/transaction'
 import { badRequest, notFound } from '../http/errors'
 import { payments } from '../payments/registry'
 import type { Channel, PaymentGateway, PayoutStatus } from '../payments/types'
@@ -269,7 +269,7 @@ export async function pollPayouts(env: PayoutEnv, limit = 100): Promise<number> 
 /** Dev mode: the sandbox's reviewer pays a pending withdrawal at once (no provider involved). */
 export async function devReviewWithdrawal(db: Db, now: number, id: number, pay: boolean, reason: string): Promise<boolean> {
   const cashOuts = cashOutsRepo(db)
-  return await inTransaction(db, async () => {
+  return await inImmediateTransaction(db, async () => {
     const row = await cashOuts.byId(id)
     const at = new Date(now)
     if (await payoutsRepo(db).byId(id)) return false

@@ -36,8 +36,8 @@ export function errorAnswer(error: unknown): { status: number; message: string }
   return { status, message: '请求无效' }
 }
 
-/** A write refused because the disk (or the database's size limit) is full. */
+/** A write refused because the disk (or the database's size limit) is full; 53100 is PostgreSQL's disk_full. */
 export function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT'
 }

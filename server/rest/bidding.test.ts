@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from '../../protocol/rest'
 import type { AuctionView, RankPhase, UserRankPage } from '../../protocol/rank'
 import type { OtherPeopleInfo } from '../../protocol/social'
-import { balanceOf, ledgerBalanced, writeOpeningBills } from '../db/ledger'
+import { balanceOf, ledgerBalanced, ledgerMismatches, writeOpeningBills } from '../db/ledger'
 import { bidsRepo, talkConditionHolds } from '../db/bids'
 import { periodsRepo, weekStartOf, zoneTime } from '../db/periods'
 import { settingsRepo } from '../db/settings'
@@ -161,6 +161,7 @@ describe('a sequence of bids', () => {
     for (const id of men) expect(await balanceOf(db(), id)).toBeGreaterThanOrEqual(0)
     expect(await balanceOf(db(), her)).toBe(accepted.reduce((s, m) => s + m, 0))
     expect((await view(tokens[0], her)).nowPrice).toBe(Math.max(...accepted))
+    expect(await ledgerMismatches(db())).toEqual([])
     expect(await ledgerBalanced(db())).toBe(true)
   })
 })

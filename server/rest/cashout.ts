@@ -16,7 +16,7 @@ import { debit } from '../db/ledger'
 import { devReviewWithdrawal, transferConfirmationOf } from '../domain/payouts'
 import { payoutsRepo } from '../db/payouts'
 import { settingsRepo } from '../db/settings'
-import { inTransaction } from '../db/transaction'
+import { inImmediateTransaction } from '../db/transaction'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
 import { autoReview, devReviewSchema, type AutoReviewJob, type DevReviewBody } from '../sandbox/review'
@@ -92,7 +92,7 @@ export const cashoutModule: RestModule = (app, ctx) => {
     if (net < 1) throw badRequest(TOO_SMALL_MESSAGE)
     const at = new Date(ctx.now())
     // The request and the coins it reserves commit together; the debit itself refuses an overdraft.
-    const id = await inTransaction(ctx.db, async () => {
+    const id = await inImmediateTransaction(ctx.db, async () => {
       const id = await cashOuts.insert({ userId: me.id, coins, amount: net, handlingFee: gross - net, type: req.body.type, at: sqlTime(at) })
       await debit(ctx.db, { memberId: me.id, amount: coins, kind: 'withdraw', title: '提现', ref: `cashout:${id}`, at })
       return id

@@ -27,8 +27,7 @@ describe('GET /api/api/chatAuth/sign', () => {
 
   it('signs an init the IM service accepts and issues a credential that logs in', async () => {
     const { db } = server.ctx
-    const { lastInsertRowid } = await db.prepare("INSERT INTO users (phone, nickname) VALUES ('13700000001', '无凭据')").run()
-    const id = Number(lastInsertRowid)
+    const id = Number(await db.prepare("INSERT INTO users (phone, nickname) VALUES ('13700000001', '无凭据') RETURNING id").pluck().get())
     const token = await server.ctx.issueToken(id)
 
     const first = await get('/api/api/chatAuth/sign', token)

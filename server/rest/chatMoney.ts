@@ -9,7 +9,7 @@ import { giftsRepo } from '../db/gifts'
 import { moveCoins } from '../db/ledger'
 import { membersRepo } from '../db/members'
 import { settingsRepo } from '../db/settings'
-import { inTransaction } from '../db/transaction'
+import { inImmediateTransaction } from '../db/transaction'
 import { usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
 import { noQuery, phoneSchema } from '../http/schemas'
@@ -98,7 +98,7 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
       await assertNotBlockedBy(ctx.db, me.id, receiverId)
       const at = ctx.now()
       // The payment and the gift that its chat record may announce commit together or not at all.
-      await inTransaction(ctx.db, async () => {
+      await inImmediateTransaction(ctx.db, async () => {
         const giftId = await gifts.add(me.id, receiverId, amount, at)
         await moveCoins(ctx.db, {
           fromId: me.id,

@@ -45,7 +45,7 @@ beforeAll(async () => {
   await Promise.all(Object.entries(make).map(([name, args]) => runFfmpeg([...args, join(fixtures, name)])))
   for (const name of Object.keys(make)) media[name] = readFileSync(join(fixtures, name))
   server = await startTestServer({ seed: false })
-  memberId = Number((await server.ctx.db.prepare("INSERT INTO users (phone) VALUES ('13800000001')").run()).lastInsertRowid)
+  memberId = Number(await server.ctx.db.prepare("INSERT INTO users (phone) VALUES ('13800000001') RETURNING id").pluck().get())
   token = await tokenFor(server.url, '13800000001')
 })
 afterAll(async () => {

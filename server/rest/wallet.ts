@@ -25,7 +25,7 @@ import { billListRepo } from '../db/billList'
 import { credit } from '../db/ledger'
 import { ordersRepo, type OrderKind, type OrderRow, type PayChannel } from '../db/orders'
 import { settingsRepo } from '../db/settings'
-import { inTransaction } from '../db/transaction'
+import { inImmediateTransaction } from '../db/transaction'
 import { vipRepo } from '../db/vip'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
@@ -134,7 +134,7 @@ export type SettleResult = 'settled' | 'already' | 'refused' | 'mismatch'
  */
 export async function settleOrder(ctx: AppContext, tradeNo: string, paidFen: number, providerTradeNo: string, payer = ''): Promise<SettleResult> {
   const orders = ordersRepo(ctx.db)
-  return await inTransaction(ctx.db, async () => {
+  return await inImmediateTransaction(ctx.db, async () => {
     const order = await orders.byTradeNo(tradeNo)
     if (!order) return 'refused'
     if (order.status === 1 || order.status === 3) return 'already'

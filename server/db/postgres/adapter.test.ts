@@ -13,6 +13,12 @@ describe('SQLite parameters in PostgreSQL statements', () => {
     ['SELECT a -- why? @because\nFROM t WHERE b = ?', 'SELECT a -- why? @because\nFROM t WHERE b = $1'],
     ['SELECT /* @x ? */ a FROM t WHERE b = @b::bigint', 'SELECT /* @x ? */ a FROM t WHERE b = $1::bigint'],
     ['SELECT a @> b FROM t WHERE c = @c', 'SELECT a @> b FROM t WHERE c = $1'],
+    // SQLite keeps the case of result names; PostgreSQL keeps it only when quoted.
+    [
+      'SELECT i.todayIncome, COUNT(*) AS fanCount FROM (SELECT 1 AS todayIncome) i WHERE @memberId = 1 ORDER BY fanCount',
+      'SELECT i."todayIncome", COUNT(*) AS "fanCount" FROM (SELECT 1 AS "todayIncome") i WHERE $1 = 1 ORDER BY "fanCount"',
+    ],
+    ["SELECT 'camelCase' AS snake_case, x2y, x2Y FROM t", `SELECT 'camelCase' AS snake_case, x2y, "x2Y" FROM t`],
   ])('%s', (sql, expected) => {
     expect(translateParameters(sql).text).toBe(expected)
   })
@@ -130,11 +136,12 @@ describe.skipIf(!postgresAvailable)('PostgreSQL adapter', () => {
     expect(await later).toBe(0)
   })
 
-  it('keeps every debit of concurrent read-then-write transactions: immediate runs serializable and retries', async () => {
+  it('keeps every debit of concurrent read-then-write transactions of several processes, which take turns on the server', async () => {
     await db.prepare("UPDATE accounts SET balance = 100 WHERE name = 'a'").run()
-    const pool = connect({ poolSize: 8 })
-    const debit = () =>
-      pool.transaction(
+    const pools = [connect({ poolSize: 4, serializableAttempts: 1 }), connect({ poolSize: 4, serializableAttempts: 1 })]
+    const debit = (i: number) => {
+      const pool = pools[i % 2]
+      return pool.transaction(
         async () => {
           const balance = (await balanceOf('a', pool)) ?? 0
           await new Promise((resolve) => setTimeout(resolve, 5))
@@ -144,16 +151,39 @@ describe.skipIf(!postgresAvailable)('PostgreSQL adapter', () => {
         },
         { immediate: true },
       )
-    const results = await Promise.all(Array.from({ length: 12 }, debit))
+    }
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => debit(i)))
     expect(results.filter(Boolean)).toHaveLength(10)
     expect(await balanceOf('a')).toBe(0)
   })
 
+  it('runs one process\'s immediate transactions one after another, so a hot row needs no retry', async () => {
+    await db.prepare("UPDATE accounts SET balance = 0 WHERE name = 'a'").run()
+    const pool = connect({ poolSize: 8, serializableAttempts: 1 })
+    let inside = 0
+    let most = 0
+    const add = () =>
+      pool.transaction(
+        async () => {
+          most = Math.max(most, ++inside)
+          const balance = (await balanceOf('a', pool)) ?? 0
+          await new Promise((resolve) => setTimeout(resolve, 2))
+          await pool.prepare("UPDATE accounts SET balance = ? WHERE name = 'a'").run(balance + 1)
+          inside--
+        },
+        { immediate: true },
+      )
+    await Promise.all(Array.from({ length: 20 }, add))
+    expect([await balanceOf('a'), most]).toEqual([20, 1])
+  })
+
   it('gives up after its attempts with the server\'s serialization failure', async () => {
     await db.prepare("UPDATE accounts SET balance = 100 WHERE name = 'a'").run()
-    const pool = connect({ poolSize: 4, serializableAttempts: 1 })
+    // Two handles stand for two processes that do not take turns: only serializability orders them.
+    const apart = { poolSize: 2, serializableAttempts: 1, immediateAcrossProcesses: false }
+    const pools = [connect(apart), connect(apart)]
     let runs = 0
-    const write = () =>
+    const write = (pool: PostgresDb) =>
       pool.transaction(
         async () => {
           runs++
@@ -163,20 +193,36 @@ describe.skipIf(!postgresAvailable)('PostgreSQL adapter', () => {
         },
         { immediate: true },
       )
-    const settled = await Promise.allSettled([write(), write()])
+    const settled = await Promise.allSettled(pools.map(write))
     expect(runs).toBe(2)
     expect(settled.map((s) => s.status).sort()).toEqual(['fulfilled', 'rejected'])
     expect((settled.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason).toMatchObject({ code: '40001' })
     expect(await balanceOf('a')).toBe(101)
   })
 
+  it('runs an immediate transaction again when a plain one changed what it read', async () => {
+    await db.prepare("UPDATE accounts SET balance = 100 WHERE name = 'a'").run()
+    let runs = 0
+    await db.transaction(
+      async () => {
+        runs++
+        const balance = (await balanceOf('a')) ?? 0
+        // A plain write from elsewhere lands between the read and the write, on the first run only.
+        if (runs === 1) await connect().prepare("UPDATE accounts SET balance = balance + 5 WHERE name = 'a'").run()
+        await db.prepare("UPDATE accounts SET balance = ? WHERE name = 'a'").run(balance - 10)
+      },
+      { immediate: true },
+    )
+    expect([runs, await balanceOf('a')]).toEqual([2, 95])
+  })
+
   it('runs again the transaction the server picked as a deadlock victim', async () => {
     await db.exec("UPDATE accounts SET balance = 0 WHERE name IN ('a', 'b')")
-    const pool = connect({ poolSize: 4 })
+    const pools = [connect({ poolSize: 2, immediateAcrossProcesses: false }), connect({ poolSize: 2, immediateAcrossProcesses: false })]
     let bothHoldOne!: () => void
     const barrier = new Promise<void>((resolve) => (bothHoldOne = resolve))
     let holding = 0
-    const transfer = (first: string, second: string) =>
+    const transfer = (pool: PostgresDb, first: string, second: string) =>
       pool.transaction(
         async () => {
           await pool.prepare('UPDATE accounts SET balance = balance + 1 WHERE name = ?').run(first)
@@ -186,7 +232,7 @@ describe.skipIf(!postgresAvailable)('PostgreSQL adapter', () => {
         },
         { immediate: true },
       )
-    await Promise.all([transfer('a', 'b'), transfer('b', 'a')])
+    await Promise.all([transfer(pools[0], 'a', 'b'), transfer(pools[1], 'b', 'a')])
     expect([await balanceOf('a'), await balanceOf('b')]).toEqual([2, 2])
     await db.exec("UPDATE accounts SET balance = 0 WHERE name IN ('a', 'b')")
   })
@@ -197,6 +243,8 @@ describe.skipIf(!postgresAvailable)('PostgreSQL adapter', () => {
     expect(await slow.prepare('SELECT 1').pluck().get()).toBe(1)
 
     const small = connect({ poolSize: 1, connectTimeoutMs: 100 })
+    // Its one connection made before the clock matters: a busy machine may take longer than 100 ms to open one.
+    await small.prepare('SELECT 0').get()
     let release!: () => void
     const held = small.transaction(() => new Promise<void>((resolve) => (release = resolve)))
     await new Promise((resolve) => setTimeout(resolve, 50))

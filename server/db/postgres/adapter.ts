@@ -16,6 +16,14 @@ import type { PostgresSettings } from './settings'
  * from anywhere else take another connection of the pool and see only committed data.
  * Unlike SQLite, a failed statement inside a transaction aborts all of it: code inside a
  * transaction must not catch a statement's error and carry on (use ON CONFLICT instead).
+ *
+ * Immediate transactions (those whose first reads must hold until they commit: a price, a
+ * balance) run serializable, one after another as SQLite's BEGIN IMMEDIATE makes them: those of
+ * one process wait in line without holding a connection, then each takes a lock on the server
+ * before BEGIN, so its snapshot holds what the one before it (of any process) committed and a
+ * burst on one hot row (fifty bids on one woman) does not fail against itself. What still meets
+ * them (a plain transaction writing the same rows) ends in a serialization failure, and the
+ * transaction runs again.
  */
 
 const INT8 = 20
@@ -30,6 +38,9 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     PARSERS.get(oid) ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
+
+/** Any fixed key: the lock immediate transactions of every process take turns on. */
+const IMMEDIATE_LOCK = 7_311_020_262
 
 /** Serialization failure and deadlock: the server rolled the transaction back and it may run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -113,6 +124,9 @@ export class PostgresDb implements Db {
   readonly pool: pg.Pool
   private readonly scopes = new AsyncLocalStorage<Scope>()
   private readonly attempts: number
+  private readonly immediateAcrossProcesses: boolean
+  /** Settles when the last immediate transaction of this process queued so far has ended. */
+  private immediateTail: Promise<void> = Promise.resolve()
 
   constructor(settings: PostgresSettings, options: PostgresDbOptions = {}) {
     this.pool = new pg.Pool({
@@ -128,6 +142,7 @@ export class PostgresDb implements Db {
       types,
     })
     this.attempts = settings.serializableAttempts
+    this.immediateAcrossProcesses = settings.immediateAcrossProcesses
     // Without a listener an idle connection's failure would end the process; the pool drops it.
     this.pool.on('error', (error) => options.onIdleError?.(error))
   }
@@ -153,21 +168,35 @@ export class PostgresDb implements Db {
     const scope = this.scopes.getStore()
     if (scope?.tx.open) return this.savepoint(scope, fn)
     if (!options.immediate) return this.runOnce(fn, 'BEGIN')
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.runOnce(fn, 'BEGIN ISOLATION LEVEL SERIALIZABLE')
-      } catch (error) {
-        if (attempt >= this.attempts || !isRetryableConflict(error)) throw error
-        await sleep(backoffMs(attempt))
+    const before = this.immediateTail
+    let done!: () => void
+    this.immediateTail = new Promise<void>((resolve) => (done = resolve))
+    try {
+      await before
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.runOnce(fn, 'BEGIN ISOLATION LEVEL SERIALIZABLE', this.immediateAcrossProcesses)
+        } catch (error) {
+          if (attempt >= this.attempts || !isRetryableConflict(error)) throw error
+          await sleep(backoffMs(attempt))
+        }
       }
+    } finally {
+      done()
     }
   }
 
-  private async runOnce<T>(fn: () => Promise<T>, begin: string): Promise<T> {
+  private async runOnce<T>(fn: () => Promise<T>, begin: string, takeTurn = false): Promise<T> {
     const client = await this.pool.connect()
     const tx: OpenTransaction = { client, open: true, savepoints: 0 }
     let broken: Error | undefined
+    let turnTaken = false
     try {
+      if (takeTurn) {
+        // Outside the transaction, so its snapshot is taken once the turn is ours. A connection that breaks lets go of it.
+        await client.query('SELECT pg_advisory_lock($1)', [IMMEDIATE_LOCK])
+        turnTaken = true
+      }
       await client.query(begin)
       const result = await this.scopes.run({ tx, nested: Promise.resolve() }, fn)
       await client.query('COMMIT')
@@ -180,6 +209,11 @@ export class PostgresDb implements Db {
     } finally {
       // A timer or callback that `fn` left behind runs its statements on the pool, not here.
       tx.open = false
+      if (turnTaken && !broken) {
+        await client.query('SELECT pg_advisory_unlock($1)', [IMMEDIATE_LOCK]).catch((unlockError: Error) => {
+          broken = unlockError
+        })
+      }
       client.release(broken)
     }
   }

@@ -1,8 +1,14 @@
 /**
- * Statements are written once with SQLite's parameters (`?` in order, or `@name`); PostgreSQL
- * numbers its own (`$1`, `$2`, …). Each statement text is translated once, when it is prepared.
- * String literals, quoted names and comments are copied unchanged, so a `?` or `@` inside them
- * stays text; `@name` used twice becomes one `$n`.
+ * Statements are written once, in SQL both engines take; what PostgreSQL reads differently is
+ * translated here, once per statement when it is prepared, and only this:
+ *
+ * - Parameters: SQLite's `?` (in order) and `@name` become PostgreSQL's `$1`, `$2`, …; `@name`
+ *   used twice becomes one `$n`.
+ * - Names in mixed case (the camelCase result names the repositories give, `AS todayIncome`, and
+ *   their uses): SQLite keeps their case, PostgreSQL folds unquoted names to lower case, so they
+ *   are quoted. Tables and columns are all lower case, keywords all upper, so neither is touched.
+ *
+ * String literals, quoted names and comments are copied unchanged.
  */
 
 import type { SqlParams, SqlValue } from '../driver'
@@ -17,6 +23,8 @@ export interface TranslatedStatement {
 
 const NAME_START = /[A-Za-z_]/
 const NAME_PART = /[A-Za-z0-9_]/
+const MIXED_CASE = /[a-z]/
+const HAS_UPPER = /[A-Z]/
 
 export function translateParameters(sql: string): TranslatedStatement {
   const slots: ParameterSlot[] = []
@@ -70,6 +78,12 @@ export function translateParameters(sql: string): TranslatedStatement {
         named.set(name, index)
       }
       out += `$${index}`
+      i = j
+    } else if (NAME_START.test(c) && (i === 0 || !NAME_PART.test(sql[i - 1]))) {
+      let j = i + 1
+      while (j < sql.length && NAME_PART.test(sql[j])) j++
+      const word = sql.slice(i, j)
+      out += MIXED_CASE.test(word) && HAS_UPPER.test(word) && sql[j] !== '(' ? `"${word}"` : word
       i = j
     } else {
       out += c

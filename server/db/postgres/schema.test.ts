@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase, postgresAvailable, type TestDatabase } from '../../test-support/postgres'
+import { freshDatabase, migratedDatabase, postgresAvailable, type TestDatabase } from '../../test-support/postgres'
 import { openDb } from '../schema'
 import { PostgresDb } from './adapter'
 import { migratePostgres, readMigrations } from './migrate'
@@ -29,10 +29,10 @@ interface Schema {
 }
 
 /** The SQLite schema at its head, with the index the dashboard makes on first use. */
-function sqliteSchema(file: string): Schema {
-  const db = openDb(file).connection
-  db.exec('CREATE INDEX IF NOT EXISTS im_messages_time ON im_messages(ctime_ms)')
-  db.close()
+async function sqliteSchema(file: string): Promise<Schema> {
+  const db = openDb(file)
+  await db.exec('CREATE INDEX IF NOT EXISTS im_messages_time ON im_messages(ctime_ms)')
+  await db.close()
   const raw = new Database(file, { readonly: true })
   const schema: Schema = { tables: {}, indexes: {}, keys: [] }
   const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
@@ -107,7 +107,8 @@ describe.skipIf(!postgresAvailable)('PostgreSQL schema', () => {
   })
 
   it('continues SQLite\'s user_version, applies once, and lets processes starting together wait for the first', async () => {
-    const head = openDb(join(dir, 'head.db')).connection
+    await openDb(join(dir, 'head.db')).close()
+    const head = new Database(join(dir, 'head.db'), { readonly: true })
     const sqliteHead = head.pragma('user_version', { simple: true }) as number
     head.close()
     const newest = readMigrations().at(-1)?.version
@@ -130,11 +131,24 @@ describe.skipIf(!postgresAvailable)('PostgreSQL schema', () => {
 
   it('has the tables, columns, keys and indexes of the SQLite schema', async () => {
     await migratePostgres(db)
-    const sqlite = sqliteSchema(join(dir, 'compare.db'))
+    const sqlite = await sqliteSchema(join(dir, 'compare.db'))
     const postgres = await postgresSchema(db)
     expect(Object.keys(postgres.tables).sort()).toEqual(Object.keys(sqlite.tables).sort())
     for (const table of Object.keys(sqlite.tables)) expect({ table, columns: postgres.tables[table] }).toEqual({ table, columns: sqlite.tables[table] })
     expect(postgres.keys).toEqual(sqlite.keys)
     expect(postgres.indexes).toEqual(sqlite.indexes)
+  })
+
+  it('gives each test a migrated copy of its own, made at once by many', async () => {
+    const copies = await Promise.all([0, 1, 2].map(() => migratedDatabase()))
+    const handles = copies.map((copy) => new PostgresDb(postgresSettingsOf(copy.url, {})))
+    try {
+      await handles[0].exec("INSERT INTO settings (name, value) VALUES ('only', 'here')")
+      expect(await Promise.all(handles.map((h) => h.prepare('SELECT COUNT(*) FROM settings').pluck().get()))).toEqual([1, 0, 0])
+      expect(await Promise.all(handles.map((h) => migratePostgres(h)))).toEqual(copies.map(() => readMigrations().at(-1)?.version))
+    } finally {
+      await Promise.all(handles.map((h) => h.close()))
+      await Promise.all(copies.map((copy) => copy.drop()))
+    }
   })
 })

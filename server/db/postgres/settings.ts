@@ -13,6 +13,12 @@ export interface PostgresSettings {
   connectTimeoutMs: number
   /** Runs of a serializable transaction that the server refused with 40001 or 40P01, before giving up. */
   serializableAttempts: number
+  /**
+   * Immediate transactions of all processes take turns (a lock on the server taken before BEGIN,
+   * so each starts from what the one before committed), as SQLite's BEGIN IMMEDIATE makes them.
+   * Off, only those of one process do, and processes meet only through retries.
+   */
+  immediateAcrossProcesses: boolean
   /** The sessions' TimeZone: this process's zone, which SQLite's 'localtime' uses. */
   timeZone: string
 }
@@ -31,7 +37,8 @@ export function postgresSettingsOf(url: string, env: NodeJS.ProcessEnv = process
     poolSize: positiveInteger(env, 'PG_POOL_SIZE', 10),
     statementTimeoutMs: positiveInteger(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000, 0),
     connectTimeoutMs: positiveInteger(env, 'PG_CONNECT_TIMEOUT_MS', 10_000),
-    serializableAttempts: positiveInteger(env, 'PG_SERIALIZABLE_ATTEMPTS', 6),
+    serializableAttempts: positiveInteger(env, 'PG_SERIALIZABLE_ATTEMPTS', 10),
+    immediateAcrossProcesses: env.PG_IMMEDIATE_ACROSS_PROCESSES !== '0',
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
   }
 }

@@ -99,28 +99,28 @@ describe.skipIf(!postgresAvailable)('counters kept by PostgreSQL triggers', () =
   })
 
   it('come out as SQLite\'s after the same writes, and the audit trail refuses changes on both', async () => {
-    const sqlite = openDb(join(dir, 'same.db')).connection
+    const sqlite = openDb(join(dir, 'same.db'))
     for (const [sql, params] of WRITES) {
-      sqlite.prepare(sql).run(...params)
+      await sqlite.prepare(sql).run(...(params as SqlValue[]))
       await db.prepare(sql).run(...(params as SqlValue[]))
     }
-    const expected = Object.fromEntries(Object.entries(DERIVED).map(([table, sql]) => [table, sqlite.prepare(sql).raw().all()]))
+    const expected = Object.fromEntries(await Promise.all(Object.entries(DERIVED).map(async ([table, sql]) => [table, await sqlite.prepare(sql).raw().all()])))
     const actual = Object.fromEntries(await Promise.all(Object.entries(DERIVED).map(async ([table, sql]) => [table, await db.prepare(sql).raw().all()])))
     expect(actual).toEqual(expected)
     // The writes above touch every counter: an empty table here would compare equal and prove nothing.
-    for (const [table, rows] of Object.entries(expected)) expect({ table, rows: rows.length > 0 }).toEqual({ table, rows: true })
+    for (const [table, rows] of Object.entries(expected) as Array<[string, unknown[]]>) expect({ table, rows: rows.length > 0 }).toEqual({ table, rows: true })
 
     const audit = "INSERT INTO audit_log (operator_id, operator_name, action, at) VALUES (1, 'op', 'x', 0)"
-    sqlite.prepare(audit).run()
+    await sqlite.prepare(audit).run()
     await db.prepare(audit).run()
     for (const [sql, message] of [
       ["UPDATE audit_log SET action = 'y'", 'audit rows are never changed'],
       ['DELETE FROM audit_log', 'audit rows are never deleted'],
     ]) {
-      expect(() => sqlite.prepare(sql).run()).toThrow(message)
+      await expect(sqlite.prepare(sql).run()).rejects.toThrow(message)
       await expect(db.prepare(sql).run()).rejects.toThrow(message)
     }
-    sqlite.close()
+    await sqlite.close()
   })
 
   it('count a follow and its follow back made at once as friends, and concurrent bids on one woman rank her top three', async () => {
