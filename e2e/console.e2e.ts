@@ -36,7 +36,7 @@ let rateBefore = ''
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  db = openDataDb({ DATA_DIR: inject('dataDir') })
+  db = await openDataDb({ DATA_DIR: inject('dataDir') })
   rateBefore = (await settingsRepo(db).all()).get('exchangeRate') ?? '10'
   autoReviewSeconds = (await callService<{ seconds: number }>('/dev/review/auto')).data?.seconds ?? 0
   await callService('/dev/review/auto', { body: { seconds: 0 } })

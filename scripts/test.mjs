@@ -1,5 +1,6 @@
-// `npm test`: type-check, lint, unit and service tests, then the browser tests; stops at the first
-// failing step and ends with one line "N passed, N failed" summed over both vitest runs.
+// `npm test`: type-check, lint, unit and service tests, the service tests again on a throw-away
+// PostgreSQL and Redis, then the browser tests; stops at the first failing step and ends with one
+// line "N passed, N failed" summed over the vitest runs.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +19,9 @@ if (!chromium) {
   console.error(CHROMIUM_MISSING)
   process.exit(1)
 }
+
+const { SQLITE_ONLY } = await import('./postgres-test-files.mjs')
+const { SERVICES_MISSING, startServices, stopOnExit } = await import('./services.mjs')
 
 const reports = mkdtempSync(join(tmpdir(), 'mirevo-test-'))
 const totals = { passed: 0, failed: 0 }
@@ -51,6 +55,48 @@ function vitest(label, extraArgs, reportName, env) {
   return ok
 }
 
+/** Tests and files of the service project (server/, protocol/, scripts/) in a vitest JSON report. */
+function serviceCounts(reportName) {
+  let report
+  try {
+    report = JSON.parse(readFileSync(join(reports, reportName), 'utf8'))
+  } catch {
+    return { passed: 0, skipped: 0, files: 0 }
+  }
+  const files = (report.testResults ?? []).filter((file) => /^[\\/](server|protocol|scripts)[\\/]/.test(file.name.slice(root.length - 1)))
+  const results = files.flatMap((file) => file.assertionResults ?? [])
+  const count = (status) => results.filter((r) => r.status === status).length
+  return { passed: count('passed'), skipped: count('skipped') + count('pending'), files: files.length }
+}
+
+/** The service tests on PostgreSQL + Redis; false when they failed, true when they passed or could not run here. */
+async function serviceTestsOnPostgres() {
+  let services
+  try {
+    services = await startServices()
+  } catch (error) {
+    console.error(`PostgreSQL and Redis did not start: ${error.message}`)
+    return false
+  }
+  if (!services) {
+    console.log(`\n${SERVICES_MISSING}`)
+    return true
+  }
+  stopOnExit(services)
+  const skipped = Object.keys(SQLITE_ONLY)
+  const env = { ...process.env, TEST_DATABASE_URL: services.databaseUrl, TEST_REDIS_URL: services.redisUrl }
+  const ok = vitest('service tests on PostgreSQL', ['--project', 'service', ...skipped.flatMap((file) => ['--exclude', file])], 'postgres.json', env)
+  services.stop()
+  const sqlite = serviceCounts('unit.json')
+  const postgres = serviceCounts('postgres.json')
+  console.log(
+    `service tests: ${postgres.passed} passed on PostgreSQL (${postgres.skipped} skipped), ${sqlite.passed} on SQLite (${sqlite.skipped} skipped); ` +
+      `${postgres.files} of ${sqlite.files} files run on both`,
+  )
+  for (const [file, reason] of Object.entries(SQLITE_ONLY)) console.log(`  SQLite only: ${file}: ${reason}`)
+  return ok
+}
+
 function finish(failedStep) {
   rmSync(reports, { recursive: true, force: true })
   if (failedStep) console.log(`\n${failedStep} failed`)
@@ -64,6 +110,7 @@ if (!run('type-check of the service worker', bin('tsc'), ['--noEmit', '-p', 'tsc
 if (!run('lint', bin('eslint'), ['.'])) finish('lint')
 if (!run('lint of page colours', process.execPath, ['scripts/lint-style-colours.mjs'])) finish('lint')
 if (!vitest('unit and service tests', [], 'unit.json')) finish('unit and service tests')
+if (!(await serviceTestsOnPostgres())) finish('service tests on PostgreSQL')
 // Once each, small and short, judged only by running to the end: a bench that broke shows here.
 if (!run('benchmark smoke', bin('tsx'), ['bench/run.ts', 'restHotPaths', 'bidding', 'imRestart', 'soak'], { ...process.env, BENCH_SMOKE: '1' })) finish('benchmark smoke')
 const browserEnv = { ...process.env, CHROMIUM_PATH: chromium }

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
-import { openStorage, privateDir } from './db/storage'
+import { openStorage, privateDir, storageSettingsOf } from './db/storage'
 import { usersRepo } from './db/users'
 import { settingsRepo } from './db/settings'
 import { ensureSecrets } from './secrets'
@@ -27,6 +27,8 @@ import { ConfigError } from './payments/settings'
 
 export interface ServerOptions {
   dataDir: string
+  /** PostgreSQL instead of the SQLite file in `dataDir` (a postgres:// address); files and secrets stay in `dataDir`. */
+  databaseUrl?: string
   /** Dev mode adds the /dev/ routes (SMS outbox, payment sandbox, test sign-in). */
   dev: boolean
   /** Directory of the built app to serve at "/"; nothing is served when absent. */
@@ -91,7 +93,7 @@ const SWEEP_EVERY_MS = 3600_000
 export async function createServer(options: ServerOptions): Promise<MirevoServer> {
   const dataDir = resolve(options.dataDir)
   const filesDir = join(dataDir, 'files')
-  const db = openStorage({ dataDir })
+  const db = await openStorage({ dataDir, databaseUrl: options.databaseUrl })
   privateDir(filesDir)
   const secrets = ensureSecrets(dataDir)
   const now = options.clock ?? Date.now
@@ -270,7 +272,7 @@ const STOP_DEADLINE_MS = 5000
 
 /** Runs the service from the environment (PORT, HOST, DATA_DIR, MIREVO_DIST, NODE_ENV, TRUST_PROXY) until a stop signal. */
 export async function startService(): Promise<void> {
-  const dataDir = process.env.DATA_DIR || './data'
+  const { dataDir, databaseUrl } = storageSettingsOf()
   const dev = process.env.NODE_ENV !== 'production'
   const port = Number(process.env.PORT || 8080)
   const host = process.env.HOST || '127.0.0.1'
@@ -280,7 +282,7 @@ export async function startService(): Promise<void> {
   let app: FastifyInstance
   let ctx: AppContext
   try {
-    ;({ app, ctx } = await createServer({ dataDir, dev, appDir, trustProxy }))
+    ;({ app, ctx } = await createServer({ dataDir, databaseUrl, dev, appDir, trustProxy }))
   } catch (error) {
     // A missing or wrong setting (payments) names itself; the service does not start half-configured.
     if (error instanceof ConfigError) {

@@ -16,7 +16,7 @@ export async function moderate(env: NodeJS.ProcessEnv, args: string[], print: (l
   const reasonAt = rest.indexOf('--reason')
   const reason = reasonAt >= 0 ? (rest[reasonAt + 1] ?? '') : ''
   const ids = reasonAt >= 0 ? rest.slice(0, reasonAt) : rest
-  const db = openStorage(storageSettingsOf(env))
+  const db = await openStorage(storageSettingsOf(env))
   try {
     const moments = momentsRepo(db)
     if (command === 'pending') {

@@ -3,7 +3,8 @@ import { coinAmountOf, coinsToFen, divHalfUp, fenToYuanText, raiseByBasisPoints,
 import { startTestServer } from '../test-support/server'
 import { billsRepo } from './bills'
 import { balanceOf, credit, debit, ledgerBalanced, ledgerMismatches, moveCoins, writeOpeningBills } from './ledger'
-import { openDb, type Db } from './schema'
+import type { Db } from './schema'
+import { openTestDb } from '../test-support/postgres'
 import { usersRepo, type NewMember } from './users'
 
 let db: Db
@@ -36,8 +37,8 @@ const member = async (phone: string, balance = 0): Promise<number> =>
 const billsOf = (id: number) =>
   db.prepare('SELECT amount, kind, title, counterpart_id AS counterpartId, ref FROM bills WHERE user_id = ? ORDER BY id').all(id)
 
-beforeEach(() => {
-  db = openDb(':memory:')
+beforeEach(async () => {
+  db = await openTestDb(':memory:')
 })
 afterEach(async () => {
   expect(await ledgerMismatches(db)).toEqual([])

@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { openPostgres, isPostgresUrl } from './postgres'
 import { openDb, type Db } from './schema'
 
 /** Creates a directory readable by the service's user only (and narrows one made earlier). */
@@ -26,10 +27,15 @@ export function storageSettingsOf(env: NodeJS.ProcessEnv = process.env): Storage
 
 /**
  * Opens the service's database from its storage settings: the service and the operator commands
- * both come here, so a command always works on the database the service uses.
+ * both come here, so a command always works on the database the service uses. With a
+ * `postgres://` DATABASE_URL that is PostgreSQL (migrated to this build's schema), else the
+ * SQLite file in DATA_DIR.
  */
-export function openStorage(settings: StorageSettings): Db {
-  if (settings.databaseUrl) throw new Error('DATABASE_URL: this build stores its data in SQLite under DATA_DIR only')
+export async function openStorage(settings: StorageSettings): Promise<Db> {
+  if (settings.databaseUrl) {
+    if (!isPostgresUrl(settings.databaseUrl)) throw new Error('DATABASE_URL: a postgres:// address is expected')
+    return openPostgres(settings.databaseUrl)
+  }
   privateDir(settings.dataDir)
   const file = join(settings.dataDir, 'mirevo.db')
   privateFile(file)

@@ -1,6 +1,5 @@
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db/schema'
+import { ownConnectionTo } from '../test-support/postgres'
 import { paymentsRepo } from '../db/payments'
 import { payoutsRepo } from '../db/payouts'
 import { runOperator } from '../operator/main'
@@ -180,7 +179,7 @@ describe('npm run operator -- withdrawals', () => {
     const { id } = await filed(100)
     const other = await filed(100)
     // The command opens and closes a connection of its own to the service's database file.
-    const own = () => openDb(join(server.ctx.dataDir, 'mirevo.db'))
+    const own = () => ownConnectionTo(server.ctx.dataDir)
     expect(await runOperator(['withdrawals', 'list', '--filter', 'pending'], io, own)).toBe(0)
     expect(out.join('\n')).toMatch(new RegExp(`#${id} .*9\\.94元  微信  待审核`))
     expect(await runOperator(['withdrawals', 'approve', String(id), '--operator', 'carol'], io, own)).toBe(0)

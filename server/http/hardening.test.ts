@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, startTestServer, tokenFor, uploadPicture, type TestServer } from '../test-support/server'
+import { servicesOnPostgres } from '../test-support/postgres'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -140,10 +141,12 @@ describe('data kept safe', () => {
     writeFileSync(partial, 'half an upload')
     const second = await startTestServer({ dataDir, seed: false })
     try {
+      // On PostgreSQL the database is not in the folder; everything else is.
+      const databaseFiles = servicesOnPostgres ? {} : { 'mirevo.db': 0o600, 'mirevo.db-wal': 0o600 }
       const modes = Object.fromEntries(
-        ['', 'mirevo.db', 'mirevo.db-wal', 'secrets.json', 'files', 'files/upload'].map((name) => [name || '.', statSync(join(dataDir, name)).mode & 0o777]),
+        ['', ...Object.keys(databaseFiles), 'secrets.json', 'files', 'files/upload'].map((name) => [name || '.', statSync(join(dataDir, name)).mode & 0o777]),
       )
-      expect(modes).toEqual({ '.': 0o700, 'mirevo.db': 0o600, 'mirevo.db-wal': 0o600, 'secrets.json': 0o600, files: 0o700, 'files/upload': 0o700 })
+      expect(modes).toEqual({ '.': 0o700, ...databaseFiles, 'secrets.json': 0o600, files: 0o700, 'files/upload': 0o700 })
       expect(() => statSync(partial)).toThrow()
     } finally {
       await second.close()

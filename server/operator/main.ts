@@ -15,7 +15,7 @@ export interface OperatorIo {
 
 export interface OperatorCommand {
   /** Answers the process's exit code. */
-  run(args: string[], io: OperatorIo, open: () => Db): Promise<number>
+  run(args: string[], io: OperatorIo, open: () => Db | Promise<Db>): Promise<number>
 }
 
 // A fixed table, so a command name from the command line can never choose a file to load.
@@ -32,14 +32,14 @@ const COMMANDS: Record<string, () => Promise<OperatorCommand>> = {
 }
 
 /** The service's database, through the same storage settings the service reads (DATA_DIR, DATABASE_URL). */
-export function openDataDb(env: NodeJS.ProcessEnv = process.env): Db {
+export async function openDataDb(env: NodeJS.ProcessEnv = process.env): Promise<Db> {
   const settings = storageSettingsOf(env)
   const file = join(settings.dataDir, 'mirevo.db')
   if (!settings.databaseUrl && !existsSync(file)) throw new Error(`数据目录中没有数据库：${file}（请设置 DATA_DIR）`)
   return openStorage(settings)
 }
 
-export async function runOperator(argv: string[], io: OperatorIo, open: () => Db = () => openDataDb()): Promise<number> {
+export async function runOperator(argv: string[], io: OperatorIo, open: () => Db | Promise<Db> = () => openDataDb()): Promise<number> {
   const [name, ...args] = argv
   const load = name ? COMMANDS[name] : undefined
   if (!load || !Object.hasOwn(COMMANDS, name!)) {

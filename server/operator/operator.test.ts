@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../test-support/server'
 import { OperatorClient, testClock } from '../test-support/consoleFixtures'
 import { openDataDb, runOperator } from './main'
+import { storageEnvOf } from '../test-support/postgres'
 
 const clock = testClock()
 let server: TestServer
@@ -23,7 +24,7 @@ afterAll(async () => {
 async function run(...args: string[]): Promise<{ code: number; lines: string[]; password: string }> {
   const lines: string[] = []
   const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) }
-  const code = await runOperator(args, io, () => openDataDb({ DATA_DIR: dataDir }))
+  const code = await runOperator(args, io, async () => openDataDb(await storageEnvOf(dataDir)))
   const password = lines.map((l) => /^一次性密码: (\S+)$/.exec(l)?.[1]).find(Boolean) ?? ''
   return { code, lines, password }
 }
@@ -66,7 +67,12 @@ describe('npm run operator', () => {
 
   it('works on the storage the service is configured with, never on a database of its own choosing', async () => {
     const io = { out: () => {}, err: () => {} }
-    const open = () => openDataDb({ DATA_DIR: dataDir, DATABASE_URL: 'postgres://localhost/mirevo' })
-    await expect(runOperator(['list'], io, open)).rejects.toThrow(/DATABASE_URL/)
+    // A DATABASE_URL that cannot be used fails the command; it never falls back to the SQLite file in DATA_DIR.
+    for (const [url, error] of [
+      ['mysql://127.0.0.1/mirevo', /DATABASE_URL/],
+      ['postgres://mirevo@127.0.0.1:1/mirevo', /ECONNREFUSED/],
+    ] as const) {
+      await expect(runOperator(['list'], io, () => openDataDb({ DATA_DIR: dataDir, DATABASE_URL: url }))).rejects.toThrow(error)
+    }
   })
 })

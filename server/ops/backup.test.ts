@@ -6,6 +6,7 @@ import { backupDataDir, restoreDataDir } from '../backup'
 import { demoPassword } from '../config'
 import { credit, ledgerBalanced, ledgerMismatches } from '../db/ledger'
 import { call, encryptPassword, startTestServer, tokenFor, uploadPicture, type TestServer } from '../test-support/server'
+import { servicesOnPostgres } from '../test-support/postgres'
 
 let dir: string
 let server: TestServer
@@ -20,7 +21,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-describe('backup', () => {
+// The backup command copies SQLite data folders; on PostgreSQL an operator uses pg_dump (README).
+describe.skipIf(servicesOnPostgres)('backup', () => {
   it('copies a running service consistently, and the copy restores into a fresh data folder', async () => {
     const token = await tokenFor(server.url, '13800000002')
     const picture = (await uploadPicture(server.url, { token })).body.data?.url ?? ''

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, startTestServer, tokenFor, type TestServer } from '../test-support/server'
+import { servicesOnPostgres } from '../test-support/postgres'
 import { FrameClient } from '../test-support/im'
 import { IM_PATH } from '../config'
 
@@ -61,7 +62,8 @@ describe('health and metrics', () => {
     }
   })
 
-  it('answers a full disk plainly, keeps nothing half-written and reports unready', async () => {
+  // SQLite's own full disk (a page limit); PostgreSQL's disk_full cannot be brought about here.
+  it.skipIf(servicesOnPostgres)('answers a full disk plainly, keeps nothing half-written and reports unready', async () => {
     const token = await tokenFor(server.url, '13800000002')
     const db = server.ctx.db
     const followsBefore = await db.prepare('SELECT COUNT(*) FROM follows').pluck().get()

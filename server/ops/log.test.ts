@@ -28,9 +28,14 @@ describe('fault log', () => {
   beforeAll(async () => {
     server = await startTestServer({ logDestination: log.stream as never })
     // A storage fault the routes cannot foresee: every new follow and every new IM conversation fails.
-    await server.ctx.db.exec(`
-      CREATE TRIGGER follows_fault BEFORE INSERT ON follows BEGIN SELECT RAISE(ABORT, 'disk fault'); END;
-      CREATE TRIGGER conversations_fault BEFORE INSERT ON im_conversations BEGIN SELECT RAISE(ABORT, 'disk fault'); END;`)
+    await server.ctx.db.exec(
+      server.ctx.db.engine === 'postgres'
+        ? `CREATE FUNCTION disk_fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk fault'; END $$;
+           CREATE TRIGGER follows_fault BEFORE INSERT ON follows FOR EACH ROW EXECUTE FUNCTION disk_fault();
+           CREATE TRIGGER conversations_fault BEFORE INSERT ON im_conversations FOR EACH ROW EXECUTE FUNCTION disk_fault();`
+        : `CREATE TRIGGER follows_fault BEFORE INSERT ON follows BEGIN SELECT RAISE(ABORT, 'disk fault'); END;
+           CREATE TRIGGER conversations_fault BEFORE INSERT ON im_conversations BEGIN SELECT RAISE(ABORT, 'disk fault'); END;`,
+    )
   })
   afterAll(() => server.close())
 

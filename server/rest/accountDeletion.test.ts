@@ -61,9 +61,23 @@ const MONEY_TABLES = new Set(['bills', 'pay_orders', 'cash_outs', 'vip_records',
 /** Every row of every table that names the member by id (in a member column) or by number (anywhere). */
 async function rowsNaming(db: Db, id: number, phone: string): Promise<Array<{ table: string; column: string }>> {
   const found: Array<{ table: string; column: string }> = []
-  const tables = await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  const postgres = db.engine === 'postgres'
+  const tables = await db
+    .prepare(
+      postgres
+        ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'"
+        : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+    .pluck()
+    .all() as string[]
   for (const table of tables) {
-    const columns = await db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as Array<{ name: string; type: string }>
+    const columns = await db
+      .prepare(
+        postgres
+          ? 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?'
+          : 'SELECT name, type FROM pragma_table_info(?)',
+      )
+      .all(table) as Array<{ name: string }>
     for (const { name } of columns) {
       const q = `"${table}"."${name}"`
       const byId = MEMBER_COLUMN.test(name) || (table === 'users' && name === 'id') ? `${q} = @id OR ` : ''

@@ -13,6 +13,7 @@ import { usersRepo } from '../db/users'
 import { addMember, FrameClient, startImTestServer, type RunningServer, type TestMember } from '../test-support/im'
 import { createServer } from '../main'
 import type { Secrets } from '../secrets'
+import { testStorageOf } from '../test-support/postgres'
 import { call, tokenFor } from '../test-support/server'
 import type { MyTopRank } from './chatMoney'
 
@@ -321,7 +322,7 @@ describe('resends after a restart', () => {
   it('answers a resend that reaches a restarted service with the reply the message got before', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-resend-'))
     const start = async () => {
-      const s = await createServer({ dataDir, dev: true, seed: false })
+      const s = await createServer({ dataDir, dev: true, seed: false, ...(await testStorageOf(dataDir)) })
       await s.app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = s.app.server.address() as { port: number }
       return { ...s, imUrl: `ws://127.0.0.1:${port}${IM_PATH}` }

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OtherSetting } from '../../protocol/rest'
 import { settingsRepo } from '../db/settings'
+import { ownConnectionTo } from '../test-support/postgres'
 import { call, startTestServer, type TestServer } from '../test-support/server'
 
 let server: TestServer
@@ -34,12 +34,12 @@ describe('settings held in memory', () => {
 
   it('answer a change another connection committed (an operator editing the database)', async () => {
     expect((await settings()).biddingStartPrice).toBe(100)
-    const other = new Database(join(dataDir, 'mirevo.db'))
+    const other = await ownConnectionTo(dataDir)
     try {
-      other.prepare("UPDATE settings SET value = '150' WHERE name = 'biddingStartPrice'").run()
-      other.prepare("DELETE FROM settings WHERE name = 'aboutMirevo'").run()
+      await other.prepare("UPDATE settings SET value = '150' WHERE name = 'biddingStartPrice'").run()
+      await other.prepare("DELETE FROM settings WHERE name = 'aboutMirevo'").run()
     } finally {
-      other.close()
+      await other.close()
     }
     expect(await settings()).toMatchObject({ biddingStartPrice: 150, aboutMirevo: '' })
   })

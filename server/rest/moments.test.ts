@@ -6,6 +6,7 @@ import type { MyInfo } from '../../protocol/rest'
 import type { LikeAnswer, Moment, MomentPage } from '../../protocol/social'
 import { momentsRepo } from '../db/moments'
 import { call } from '../test-support/server'
+import { storageEnvOf } from '../test-support/postgres'
 import { moderate } from '../moderation'
 import { postOfRelease, type ReleaseInput } from './moments'
 import { socialWorld, type SocialWorld } from '../test-support/socialFixtures'
@@ -323,18 +324,18 @@ describe('review by an operator', () => {
     const author = await w.member({ nickname: '待审作者' })
     const [first, second] = [await w.post(author, { status: 0, article: '第一条' }), await w.post(author, { status: 0, onShow: false })]
     const lines: string[] = []
-    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['pending'], (line) => lines.push(line))).toBe(0)
+    expect(await moderate(await storageEnvOf(w.server.ctx.dataDir), ['pending'], (line) => lines.push(line))).toBe(0)
     expect(lines.filter((l) => l.includes('待审作者')).map((l) => Number(l.split('\t')[0]))).toEqual([first, second])
     expect(lines.find((l) => l.startsWith(`${second}\t`))).toContain('私密')
 
-    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', String(first)], () => {})).toBe(0)
-    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['reject', String(second), '99999999'], (line) => lines.push(line))).toBe(0)
+    expect(await moderate(await storageEnvOf(w.server.ctx.dataDir), ['approve', String(first)], () => {})).toBe(0)
+    expect(await moderate(await storageEnvOf(w.server.ctx.dataDir), ['reject', String(second), '99999999'], (line) => lines.push(line))).toBe(0)
     expect(lines.at(-1)).toBe('99999999\t不存在或已是该状态')
     const mine = await pageOf(MINE, await w.token(author))
     expect(mine.content.map((m) => [m.id, m.status])).toEqual([
       [second, 2],
       [first, 1],
     ])
-    expect(await moderate({ DATA_DIR: w.server.ctx.dataDir }, ['approve', 'x'], () => {})).toBe(2)
+    expect(await moderate(await storageEnvOf(w.server.ctx.dataDir), ['approve', 'x'], () => {})).toBe(2)
   })
 })

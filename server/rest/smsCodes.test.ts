@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppContext } from '../context'
-import { openDb, type Db } from '../db/schema'
+import type { Db } from '../db/schema'
+import { openTestDb } from '../test-support/postgres'
 import { createLimiter } from '../http/limits'
 import { CODE_LIFETIME_MS, GRANT_LIFETIME_MS, RESEND_INTERVAL_MS, createVerification } from './smsCodes'
 
@@ -15,9 +16,9 @@ let clock: number
 let sent: string[]
 let verification: ReturnType<typeof createVerification>
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mirevo-sms-'))
-  db = openDb(join(dir, 'test.db'))
+  db = await openTestDb(join(dir, 'test.db'))
   clock = 1_000_000
   sent = []
   const ctx = { db, secrets: { tokenKey: 'k' }, limits: createLimiter(db, {}, () => clock) } as unknown as AppContext

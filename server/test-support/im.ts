@@ -18,6 +18,7 @@ import { ensureImAccount } from '../im/accounts'
 import { createMetrics } from '../ops/metrics'
 import { createLogger } from '../ops/log'
 import { imModuleWith } from '../im/index'
+import { dropDatabaseOf, testStorageOf } from './postgres'
 import type { ImService, ImServiceOptions } from '../im/service'
 import { imPasswordOf, signedInitFor } from '../im/signature'
 import type { ImInitOptions, ImOp, ImOpData, ImPushFrame, ImReplyFrame } from '../../protocol/im'
@@ -31,7 +32,7 @@ export interface RunningServer extends MirevoServer {
 export async function startImTestServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-im-'))
   // Its own keys, should the run give a Redis to every server.
-  const server = await createServer({ dataDir, dev: true, seed: false, redisKeyPrefix: `test:${randomBytes(4).toString('hex')}:` })
+  const server = await createServer({ dataDir, dev: true, seed: false, ...(await testStorageOf(dataDir)), redisKeyPrefix: `test:${randomBytes(4).toString('hex')}:` })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = server.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -42,6 +43,7 @@ export async function startImTestServer(): Promise<RunningServer> {
     async stop() {
       await server.app.close()
       rmSync(dataDir, { recursive: true, force: true })
+      await dropDatabaseOf(dataDir)
     },
   }
 }

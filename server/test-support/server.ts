@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import forge from 'node-forge'
 import type { AppContext } from '../context'
 import { createServer, type MirevoServer, type ServerOptions } from '../main'
+import { dropDatabaseOf, testStorageOf } from './postgres'
 
 export interface TestServer {
   /** The service's address, without a trailing slash. */
@@ -29,7 +30,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { backlo
   const dataDir = serverOptions.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-test-'))
   // Test servers sharing one Redis (REDIS_URL set for a run) never share its keys unless asked to.
   const redisKeyPrefix = serverOptions.redisKeyPrefix ?? `test:${randomBytes(4).toString('hex')}:`
-  const { app, ctx, routes } = await createServer({ dev: true, ...serverOptions, redisKeyPrefix, dataDir })
+  const { app, ctx, routes } = await createServer({ dev: true, ...(await testStorageOf(dataDir)), ...serverOptions, redisKeyPrefix, dataDir })
   await app.listen({ port: 0, host: '127.0.0.1', ...(backlog ? { backlog } : {}) })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -42,7 +43,10 @@ export async function startTestServer(options: Partial<ServerOptions> & { backlo
     async close() {
       inProcess.delete(url)
       await app.close()
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true })
+        await dropDatabaseOf(dataDir)
+      }
     },
   }
 }
@@ -140,13 +144,14 @@ export function uploadPicture(
 /** A service that is never listened on, for tests of its route table and of answers by inject; `close` removes its data folder. */
 export async function unlistenedServer(options: Partial<ServerOptions> = {}): Promise<MirevoServer & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-routes-'))
-  const server = await createServer({ dev: true, seed: false, redisKeyPrefix: `test:${randomBytes(4).toString('hex')}:`, ...options, dataDir })
+  const server = await createServer({ dev: true, seed: false, ...(await testStorageOf(dataDir)), redisKeyPrefix: `test:${randomBytes(4).toString('hex')}:`, ...options, dataDir })
   await server.app.ready()
   return {
     ...server,
     async close() {
       await server.app.close()
       rmSync(dataDir, { recursive: true, force: true })
+      await dropDatabaseOf(dataDir)
     },
   }
 }

@@ -6,8 +6,8 @@ import type { OperatorCommand, OperatorIo } from '../main'
 /** A command on the console's operator accounts: a refusal of the rules prints its reason and exits 1. */
 export function consoleCommand(body: (c: ServiceClock, args: string[], io: OperatorIo) => Promise<number>): OperatorCommand {
   return {
-    async run(args: string[], io: OperatorIo, open: () => Db) {
-      const db = open()
+    async run(args: string[], io: OperatorIo, open: () => Db | Promise<Db>) {
+      const db = await open()
       try {
         return await body({ db, now: Date.now }, args, io)
       } catch (error) {

@@ -15,7 +15,7 @@ const KINDS: Record<string, string> = {
 }
 
 /** What reconciliation and the notifications found that the service's records do not say, newest first. */
-export async function run(argv: string[], io: OperatorIo, open: () => Db): Promise<number> {
+export async function run(argv: string[], io: OperatorIo, open: () => Db | Promise<Db>): Promise<number> {
   let parsed
   try {
     parsed = parseArgs({ args: argv, allowPositionals: true, options: { limit: { type: 'string' }, offset: { type: 'string' }, json: { type: 'boolean' } } })
@@ -29,7 +29,7 @@ export async function run(argv: string[], io: OperatorIo, open: () => Db): Promi
     io.err(USAGE)
     return 2
   }
-  const db = open()
+  const db = await open()
   try {
     const rows = await paymentsRepo(db).differences(limit, offset)
     if (parsed.values.json) io.out(JSON.stringify(rows))

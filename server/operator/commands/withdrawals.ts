@@ -45,7 +45,7 @@ function line(w: WithdrawalView): string {
 }
 
 /** Lists, approves, refuses withdrawals and asks the provider about payouts in flight. */
-export async function run(argv: string[], io: OperatorIo, open: () => Db): Promise<number> {
+export async function run(argv: string[], io: OperatorIo, open: () => Db | Promise<Db>): Promise<number> {
   let parsed
   try {
     parsed = parseArgs({
@@ -81,7 +81,7 @@ export async function run(argv: string[], io: OperatorIo, open: () => Db): Promi
     io.err(USAGE)
     return 2
   }
-  const db = open()
+  const db = await open()
   try {
     const env: PayoutEnv = {
       db,

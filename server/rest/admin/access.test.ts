@@ -3,6 +3,7 @@ import type { OperatorRole } from '../../../protocol/admin'
 import { COMMAND_ACTOR } from '../../domain/audit'
 import { createOperator, LOCKED, SIGNIN_FAILED } from '../../domain/operators'
 import { call, type TestServer } from '../../test-support/server'
+import { testStorageOf } from '../../test-support/postgres'
 import { addMember, startMoneyServer } from '../../test-support/moneyFixtures'
 import { NEW_PASSWORD, OperatorClient, readyOperator, testClock } from '../../test-support/consoleFixtures'
 
@@ -69,7 +70,7 @@ describe('sessions', () => {
     const proxied = await startMoneyServer()
     try {
       const { createServer } = await import('../../main')
-      const behindProxy = await createServer({ dataDir: proxied.ctx.dataDir, dev: true, seed: false, trustProxy: true })
+      const behindProxy = await createServer({ dataDir: proxied.ctx.dataDir, dev: true, seed: false, trustProxy: true, ...(await testStorageOf(proxied.ctx.dataDir)) })
       const { password } = await createOperator(behindProxy.ctx, 'httpsop', 'reviewer', COMMAND_ACTOR)
       const answer = await behindProxy.app.inject({
         method: 'POST',

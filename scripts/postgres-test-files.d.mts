@@ -1,0 +1,1 @@
+export const SQLITE_ONLY: Record<string, string>
