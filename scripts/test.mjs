@@ -84,13 +84,14 @@ async function serviceTestsOnPostgres() {
   }
   stopOnExit(services)
   const skipped = Object.keys(SQLITE_ONLY)
-  const env = { ...process.env, TEST_DATABASE_URL: services.databaseUrl, TEST_REDIS_URL: services.redisUrl }
-  const ok = vitest('service tests on PostgreSQL', ['--project', 'service', ...skipped.flatMap((file) => ['--exclude', file])], 'postgres.json', env)
+  // Every test service then stores its data in PostgreSQL and shares its state through Redis (its own key prefix).
+  const env = { ...process.env, TEST_DATABASE_URL: services.databaseUrl, REDIS_URL: services.redisUrl }
+  const ok = vitest('service tests on PostgreSQL + Redis', ['--project', 'service', ...skipped.flatMap((file) => ['--exclude', file])], 'postgres.json', env)
   services.stop()
   const sqlite = serviceCounts('unit.json')
   const postgres = serviceCounts('postgres.json')
   console.log(
-    `service tests: ${postgres.passed} passed on PostgreSQL (${postgres.skipped} skipped), ${sqlite.passed} on SQLite (${sqlite.skipped} skipped); ` +
+    `service tests: ${postgres.passed} passed on PostgreSQL + Redis (${postgres.skipped} skipped), ${sqlite.passed} on SQLite (${sqlite.skipped} skipped); ` +
       `${postgres.files} of ${sqlite.files} files run on both`,
   )
   for (const [file, reason] of Object.entries(SQLITE_ONLY)) console.log(`  SQLite only: ${file}: ${reason}`)
@@ -110,7 +111,7 @@ if (!run('type-check of the service worker', bin('tsc'), ['--noEmit', '-p', 'tsc
 if (!run('lint', bin('eslint'), ['.'])) finish('lint')
 if (!run('lint of page colours', process.execPath, ['scripts/lint-style-colours.mjs'])) finish('lint')
 if (!vitest('unit and service tests', [], 'unit.json')) finish('unit and service tests')
-if (!(await serviceTestsOnPostgres())) finish('service tests on PostgreSQL')
+if (!(await serviceTestsOnPostgres())) finish('service tests on PostgreSQL + Redis')
 // Once each, small and short, judged only by running to the end: a bench that broke shows here.
 if (!run('benchmark smoke', bin('tsx'), ['bench/run.ts', 'restHotPaths', 'bidding', 'imRestart', 'soak'], { ...process.env, BENCH_SMOKE: '1' })) finish('benchmark smoke')
 const browserEnv = { ...process.env, CHROMIUM_PATH: chromium }
