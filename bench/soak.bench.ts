@@ -69,7 +69,7 @@ export default async function soak(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'mirevo-soak-'))
   const dataDir = join(work, 'data')
   const appDir = pageFolder(join(work, 'app'))
-  const engine = process.env.DATABASE_URL ? `PostgreSQL${process.env.REDIS_URL ? ' and Redis' : ''}` : 'SQLite'
+  const engine = `${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${process.env.REDIS_URL ? ' and Redis' : ''}`
   const killing = SOAK_PROCESSES > 1 || process.env.SOAK_KILL === '1'
   const ports = await Promise.all(Array.from({ length: SOAK_PROCESSES }, () => freePort()))
   const logs = ports.map((_, i) => join(work, `service-${i}.log`))
