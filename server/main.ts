@@ -88,6 +88,8 @@ export const IDLE_TIMEOUT_MS = 30_000
 const HEADERS_TIMEOUT_MS = 15_000
 /** Open WebSockets get this long to close by themselves when the service stops. */
 const SOCKET_CLOSE_GRACE_MS = 1000
+/** Requests in flight when the service stops get this long to finish (well within STOP_DEADLINE_MS). */
+const DRAIN_MS = 2500
 const SWEEP_EVERY_MS = 3600_000
 
 export async function createServer(options: ServerOptions): Promise<MirevoServer> {
@@ -151,8 +153,9 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
-    // Closing the service ends every connection, a stalled upload included, instead of waiting for it.
-    forceCloseConnections: true,
+    // Closing the service ends idle connections at once and lets requests in flight finish for
+    // DRAIN_MS; what is still open then (a stalled upload) is cut.
+    forceCloseConnections: 'idle',
     // Errors Fastify answers before routing (a malformed address) get the same envelope as the rest.
     frameworkErrors: (error, req, reply: FastifyReply) => {
       const answer = errorAnswer(error) ?? { status: 400, message: '请求无效' }
@@ -184,6 +187,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     socket.once('close', () => upgraded.delete(socket))
   })
   app.addHook('preClose', (done) => {
+    setTimeout(() => app.server.closeAllConnections(), DRAIN_MS).unref()
     if (upgraded.size > 0) {
       setTimeout(() => {
         for (const socket of upgraded) socket.destroy()

@@ -35,6 +35,11 @@ export function imModuleWith(options: ImServiceOptions = {}, onService?: (servic
       sockets.handleUpgrade(req, socket, head, (ws) => service.accept(ws, address))
     }
     app.server.on('upgrade', onUpgrade)
+    // Stopping closes the IM sockets first, while requests in flight are still finishing.
+    app.addHook('preClose', (done) => {
+      service.goAway()
+      done()
+    })
     ctx.onClose(async () => {
       app.server.off('upgrade', onUpgrade)
       await service.close()

@@ -225,10 +225,12 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
     endSocket(socket, full ? IM_CLOSE.SERVICE_FULL : IM_CLOSE.TOO_MANY_CONNECTIONS, full ? 'service full' : 'too many connections')
   }
 
+  let stopping = false
   return {
     store,
     /** Takes over a freshly upgraded WebSocket opened from `address`. */
     accept(socket: WebSocket, address: string): void {
+      if (stopping) return endSocket(socket, IM_CLOSE.GOING_AWAY, 'service stopping')
       if (connections.size >= (options.maxConnections ?? Infinity)) return refuseSocket(socket, true)
       const conn = new ImConnection(socket, address)
       registry.add(conn)
@@ -271,15 +273,24 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
       for (const conn of sockets) conn.socket.terminate()
       return sockets.length
     },
-    async close(): Promise<void> {
-      unsubscribeCredentials()
-      unsubscribeNotices()
-      clearInterval(sweep)
+    /**
+     * The first step of stopping: every socket is closed with GOING_AWAY, on which the app
+     * reconnects (to another process behind the balancer), and no new one is taken; messages
+     * already taken are still written and answered until `close`.
+     */
+    goAway(): void {
+      stopping = true
       for (const conn of [...connections]) {
         clearTimeout(conn.loginTimer)
         endSocket(conn.socket, IM_CLOSE.GOING_AWAY, 'service stopping')
         registry.remove(conn)
       }
+    },
+    async close(): Promise<void> {
+      unsubscribeCredentials()
+      unsubscribeNotices()
+      clearInterval(sweep)
+      this.goAway()
       await store.close()
       await ownCluster?.close()
     },
