@@ -224,3 +224,36 @@ describe('production mode', () => {
     }
   })
 })
+
+describe('two processes of one service', () => {
+  let other: TestServer
+  beforeAll(async () => {
+    // A second service on the same database and secrets, as a second process behind the load balancer.
+    other = await startTestServer({ seed: false, dataDir: server.ctx.dataDir })
+  })
+  afterAll(async () => {
+    await other.close()
+  })
+
+  const cases: Array<[string, 'wxpay' | 'alipay', string, string, boolean]> = [
+    ['WeChat, notified on the other process', 'wxpay', '/api/api/userInfo/payWx/elecMoney', WECHAT_APPID, false],
+    ['Alipay, notified on the other process', 'alipay', '/api/api/userInfo/alipay/elecMoney', ALIPAY_APPID, false],
+    ['WeChat, notification lost: the confirmation here asks about the trade paid there', 'wxpay', '/api/api/userInfo/payWx/elecMoney', WECHAT_APPID, true],
+  ]
+  it.each(cases)('%s: the order opened here is settled once', async (_name, provider, path, appid, lost) => {
+    const m = await addMember(server)
+    const answer = await order(server, m, path, { money: '2', appid })
+    const sandbox = payments(other.ctx).sandbox!
+    sandbox.holdNotifications(lost)
+    try {
+      expect((await payAtCashier(other, answer, provider)).body.data).toEqual({ paid: true, notified: !lost })
+    } finally {
+      sandbox.holdNotifications(false)
+    }
+    expect((await confirm(server, m, answer.id)).status).toBe(200)
+    // Paying again on either process is the same payment.
+    expect((await payAtCashier(server, answer, provider)).body.data).toEqual({ paid: true, notified: true })
+    expect(await balanceOf(server, m)).toBe(20)
+    await expectLedgerBalanced(server)
+  })
+})

@@ -29,7 +29,7 @@ import { inImmediateTransaction } from '../db/transaction'
 import { vipRepo } from '../db/vip'
 import { badRequest } from '../http/errors'
 import { noQuery } from '../http/schemas'
-import { createPaymentSandbox, NOTIFY_PATHS, registerSandboxRoutes, type MerchantSettings } from '../sandbox/payments'
+import { createPaymentSandbox, NOTIFY_PATHS, registerSandboxRoutes, sandboxKeyOf, type MerchantSettings } from '../sandbox/payments'
 import { logPaymentError, payments, setPayments, type Payments } from '../payments/registry'
 import { paymentSettingsOf, productionSettingsOf } from '../payments/settings'
 import { createProductionGateway } from '../payments/production'
@@ -194,7 +194,7 @@ export const walletModule: RestModule = async (app, ctx) => {
         const res = await app.inject({ method: 'POST', url: NOTIFY_PATHS[channel], payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } })
         return res.statusCode === 200
       },
-      ctx.now,
+      { db: ctx.db, key: sandboxKeyOf(ctx.secrets.tokenKey), now: ctx.now },
     )
     entry.gateway = sandbox.gateway
     entry.sandbox = sandbox

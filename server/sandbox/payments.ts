@@ -1,9 +1,11 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { fenToYuanText, yuanTextToFen } from '../../protocol/money'
 import type { WechatPayRequest } from '../../protocol/wallet'
+import type { Db } from '../db/schema'
 import { badRequest } from '../http/errors'
-import { isRecord, type Channel, type PaymentGateway, type PayoutStatus, type Trade } from '../payments/types'
+import { isRecord, type Channel, type PaymentGateway } from '../payments/types'
+import { sandboxTradesRepo, type SandboxTrade } from '../db/sandboxTrades'
 
 export type { Channel, PaymentGateway, ProviderTrade, Trade } from '../payments/types'
 
@@ -18,8 +20,6 @@ export interface MerchantSettings {
   wechatMchId: string
   alipayAppId: string
 }
-
-type SandboxTrade = Trade & { channel: Channel; paid: boolean; providerTradeNo: string; prepayId: string }
 
 /** Sign of a record the sandbox way: HMAC-SHA256 over "k=v" pairs sorted by name, joined by "&", upper-case hex. */
 export function signRecord(key: string, record: Record<string, string | number>): string {
@@ -62,7 +62,7 @@ export function parseOrderText(text: string): Record<string, string> {
 export interface PaymentSandbox {
   gateway: PaymentGateway
   /** The cashier's view of a payment request: amount and title, or undefined for an unknown or forged request. */
-  preview(channel: Channel, request: unknown): { fen: number; description: string; paid: boolean } | undefined
+  preview(channel: Channel, request: unknown): Promise<{ fen: number; description: string; paid: boolean } | undefined>
   /**
    * The cashier's "支付": the provider takes the money and notifies the service. Answers once the
    * notification was delivered (or failed; the trade stays paid and a query settles it).
@@ -72,41 +72,46 @@ export interface PaymentSandbox {
   holdNotifications(hold: boolean): void
 }
 
+/** Where the sandbox keeps its trades and payouts, and the merchant key it signs with. */
+export interface SandboxStore {
+  /** The trades live in the service's database, so any process of it settles a payment another one opened. */
+  db: Db
+  /** The merchant key the service and the sandbox providers share: the same for every process of one service. */
+  key: string
+  now?: () => number
+}
+
+/** The sandbox's merchant key of a service, from its token key, so every process that shares the secrets signs alike. */
+export function sandboxKeyOf(tokenKey: string): string {
+  return createHmac('sha256', tokenKey).update('payment sandbox merchant key').digest('hex')
+}
+
 /**
- * Both providers in memory. `deliver` posts a notification to the service as the provider would
- * (over HTTP in production; here through the app's own router) and answers whether it was acknowledged.
+ * Both providers, their trades in the database. `deliver` posts a notification to the service as
+ * the provider would (over HTTP in production; here through the app's own router) and answers
+ * whether it was acknowledged.
  */
 export function createPaymentSandbox(
   merchant: MerchantSettings,
   deliver: (channel: Channel, body: Record<string, string | number>) => Promise<boolean>,
-  now: () => number = Date.now,
+  store: SandboxStore,
 ): PaymentSandbox {
-  // The merchant key the service and the sandbox providers share; fresh per process.
-  const key = randomBytes(32).toString('hex')
-  const trades = new Map<string, SandboxTrade>()
-  const transfers = new Map<string, PayoutStatus>()
-  const byPrepay = new Map<string, string>()
+  const { key } = store
+  const now = store.now ?? Date.now
+  const trades = sandboxTradesRepo(store.db)
   const nonce = () => randomBytes(16).toString('hex')
-  let serial = 0
   let held = false
-  const providerNo = () => `${now()}${String(++serial).padStart(6, '0')}`
-
-  const register = (channel: Channel, trade: Trade): SandboxTrade => {
-    const known = trades.get(trade.tradeNo)
-    if (known) return known
-    const entry: SandboxTrade = { ...trade, channel, paid: false, providerTradeNo: '', prepayId: '' }
-    trades.set(trade.tradeNo, entry)
-    return entry
-  }
+  // Unique across processes without a shared counter: the time, then random digits.
+  const providerNo = () => `${now()}${String(randomInt(1_000_000_000)).padStart(9, '0')}`
 
   /** The trade a cashier request names, after checking the merchant's signature on it. */
-  const tradeOfRequest = (channel: Channel, request: unknown): SandboxTrade | undefined => {
+  const tradeOfRequest = async (channel: Channel, request: unknown): Promise<SandboxTrade | undefined> => {
     if (channel === 0) {
       if (!isRecord(request) || !signatureHolds(key, request)) return undefined
       const r = request as unknown as WechatPayRequest
       if (r.appid !== merchant.wechatAppId || r.partnerid !== merchant.wechatMchId) return undefined
-      const tradeNo = byPrepay.get(String(r.prepayid))
-      return tradeNo ? trades.get(tradeNo) : undefined
+      const trade = await trades.byPrepayId(String(r.prepayid))
+      return trade && trade.channel === 0 ? trade : undefined
     }
     if (typeof request !== 'string') return undefined
     const pairs = parseOrderText(request)
@@ -118,7 +123,7 @@ export function createPaymentSandbox(
       return undefined
     }
     if (!isRecord(biz) || typeof biz.out_trade_no !== 'string') return undefined
-    const trade = trades.get(biz.out_trade_no)
+    const trade = await trades.byTradeNo(biz.out_trade_no)
     return trade && trade.channel === 1 && yuanTextToFen(String(biz.total_amount)) === trade.fen ? trade : undefined
   }
 
@@ -154,11 +159,7 @@ export function createPaymentSandbox(
   const gateway: PaymentGateway = {
     enabled: () => true,
     async wechatOrder(trade) {
-      const entry = register(0, trade)
-      if (!entry.prepayId) {
-        entry.prepayId = `wx${nonce()}`
-        byPrepay.set(entry.prepayId, entry.tradeNo)
-      }
+      const entry = await trades.open(0, trade, `wx${nonce()}`)
       const record = {
         appid: merchant.wechatAppId,
         partnerid: merchant.wechatMchId,
@@ -178,7 +179,7 @@ export function createPaymentSandbox(
       }
     },
     async alipayOrder(trade) {
-      register(1, trade)
+      await trades.open(1, trade, '')
       const pairs: Record<string, string> = {
         app_id: merchant.alipayAppId,
         method: 'alipay.trade.app.pay',
@@ -200,7 +201,7 @@ export function createPaymentSandbox(
         .join('&')
     },
     async query(channel, tradeNo) {
-      const t = trades.get(tradeNo)
+      const t = await trades.byTradeNo(tradeNo)
       if (!t || t.channel !== channel) return undefined
       return { tradeNo: t.tradeNo, fen: t.fen, paid: t.paid, providerTradeNo: t.providerTradeNo, ...(t.paid ? { payer: payerOf(t) } : {}) }
     },
@@ -209,21 +210,19 @@ export function createPaymentSandbox(
       return { status: 200, contentType: 'text/plain', body: ok ? 'success' : 'fail' }
     },
     async close(_channel, tradeNo) {
-      const t = trades.get(tradeNo)
-      if (t && !t.paid) trades.delete(tradeNo)
+      await trades.closeUnpaid(tradeNo)
     },
     async refund() {},
     // The sandbox pays every payout at once; the same number twice is one payout.
     async transfer(_channel, payout) {
-      let known = transfers.get(payout.outNo)
-      if (!known) transfers.set(payout.outNo, (known = { state: 'paid', providerNo: providerNo() }))
-      return known
+      return { state: 'paid', providerNo: await trades.transfer(payout.outNo, providerNo()) }
     },
     async statement() {
       return undefined
     },
     async transferQuery(_channel, outNo) {
-      return transfers.get(outNo) ?? { state: 'unknown', providerNo: '' }
+      const paid = await trades.transferOf(outNo)
+      return paid === undefined ? { state: 'unknown', providerNo: '' } : { state: 'paid', providerNo: paid }
     },
     async verifyNotification(channel, notification) {
       let body: unknown
@@ -248,17 +247,16 @@ export function createPaymentSandbox(
 
   return {
     gateway,
-    preview(channel, request) {
-      const t = tradeOfRequest(channel, request)
+    async preview(channel, request) {
+      const t = await tradeOfRequest(channel, request)
       return t ? { fen: t.fen, description: t.description, paid: t.paid } : undefined
     },
     async pay(channel, request) {
-      const t = tradeOfRequest(channel, request)
+      const found = await tradeOfRequest(channel, request)
+      if (!found) throw badRequest('支付失败 订单无效')
+      // Paid once: of two payments at once (on two processes) the second finds the first's number.
+      const t = await trades.pay(found.tradeNo, providerNo())
       if (!t) throw badRequest('支付失败 订单无效')
-      if (!t.paid) {
-        t.paid = true
-        t.providerTradeNo = providerNo()
-      }
       // A provider notifies again until acknowledged; one attempt here, the app's confirmation
       // (a query of the provider) settles the order if this one is lost.
       if (held) return { delivered: false }
@@ -296,7 +294,7 @@ export function registerSandboxRoutes(app: FastifyInstance, sandbox: PaymentSand
   const channelOf = (provider: CashierBody['provider']): Channel => (provider === 'wxpay' ? 0 : 1)
 
   app.post<{ Body: CashierBody }>('/dev/payments/preview', { schema: cashierSchema }, async (req) => {
-    const found = sandbox.preview(channelOf(req.body.provider), req.body.orderInfo)
+    const found = await sandbox.preview(channelOf(req.body.provider), req.body.orderInfo)
     if (!found) throw badRequest('订单无效')
     return { data: { amount: fenToYuanText(found.fen), description: found.description, paid: found.paid } }
   })
