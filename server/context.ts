@@ -153,10 +153,14 @@ export function createAuth(db: Db, events: MemberEvents, now: () => number = Dat
   const recordActive = activityRecorder(db)
   /** Every way of signing in ends here, so a suspended member gets no session from any of them. */
   const issueToken = async (userId: number) => {
-    const refusal = await signInRefusal(db, userId, now())
-    if (refusal) throw refused(refusal)
     const token = randomBytes(32).toString('base64url')
-    await sessions.insert(hashToken(token), userId, now())
+    // The check and the new session commit together: a suspension that ends the member's
+    // sessions meanwhile cannot miss this one.
+    await inTransaction(db, async () => {
+      const refusal = await signInRefusal(db, userId, now())
+      if (refusal) throw refused(refusal)
+      await sessions.insert(hashToken(token), userId, now())
+    })
     return token
   }
   const revokeToken = async (token: string) => {

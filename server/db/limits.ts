@@ -39,6 +39,18 @@ function build(db: Db) {
        window_start = CASE WHEN limit_counters.window_start < @endedBefore THEN @start ELSE limit_counters.window_start END
      RETURNING count`,
   )
+  // The count grows only while it stays within @max: two requests at once cannot both take the last event.
+  const take = db.prepare(
+    `INSERT INTO limit_counters (rule, subject, window_start, count)
+       SELECT CAST(@rule AS TEXT), CAST(@subject AS TEXT), CAST(@start AS BIGINT), CAST(@by AS BIGINT)
+       WHERE CAST(@by AS BIGINT) <= CAST(@max AS BIGINT)
+     ON CONFLICT (rule, subject) DO UPDATE SET
+       count = CASE WHEN limit_counters.window_start < @endedBefore THEN @by ELSE limit_counters.count + @by END,
+       window_start = CASE WHEN limit_counters.window_start < @endedBefore THEN @start ELSE limit_counters.window_start END
+     WHERE (CASE WHEN limit_counters.window_start < @endedBefore THEN 0 ELSE limit_counters.count END) + @by <= @max
+     RETURNING count`,
+  )
+  const giveBack = db.prepare('UPDATE limit_counters SET count = count - @by WHERE rule = @rule AND subject = @subject AND count >= @by')
   const clear = db.prepare('DELETE FROM limit_counters WHERE rule = ? AND subject = ?')
   const sweep = db.prepare('DELETE FROM limit_counters WHERE window_start < ?')
   return {
@@ -51,6 +63,16 @@ function build(db: Db) {
     async hit(rule: LimitRule, subject: string, now: number, by = 1): Promise<number> {
       const [start, endedBefore] = windowOf(rule, now)
       return (await add.get({ rule: rule.name, subject, start, endedBefore, by }) as { count: number }).count
+    },
+    /** Counts `by` events if the window then holds at most `max`; answers the new count, or undefined when they do not fit. */
+    async take(rule: LimitRule, subject: string, now: number, by: number, max: number): Promise<number | undefined> {
+      const [start, endedBefore] = windowOf(rule, now)
+      const row = (await take.get({ rule: rule.name, subject, start, endedBefore, by, max })) as { count: number } | undefined
+      return row?.count
+    },
+    /** Gives back events taken for something that did not happen after all. */
+    async giveBack(rule: LimitRule, subject: string, by: number): Promise<void> {
+      await giveBack.run({ rule: rule.name, subject, by })
     },
     async clear(rule: LimitRule, subject: string): Promise<void> {
       await clear.run(rule.name, subject)

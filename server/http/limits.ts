@@ -112,7 +112,22 @@ export function createLimiter(db: Db, overrides: Partial<LimitSettings> = {}, no
       if (!release) throw badRequest(settings[name].message)
       return release
     },
-    /** Counts an event; answers the events of the window so far. */
+    /**
+     * Counts `by` events when they fit in the limit (with `pending` more under way), in one
+     * statement, so requests arriving together cannot overrun it; refuses with the limit's
+     * message otherwise, counting nothing. Answers the events of the window so far.
+     */
+    async take(name: LimitName, subject: string, by = 1, pending = 0): Promise<number> {
+      const current = await rule(name)
+      const count = await repo.take(current, subject, now(), by, current.max - pending)
+      if (count === undefined) throw badRequest(settings[name].message)
+      return count
+    },
+    /** Gives back events taken for something that did not happen after all. */
+    async giveBack(name: LimitName, subject: string, by = 1): Promise<void> {
+      await repo.giveBack(await rule(name), subject, by)
+    },
+    /** Counts an event whatever the count (failures); answers the events of the window so far. */
     async hit(name: LimitName, subject: string, by = 1): Promise<number> {
       return repo.hit(await rule(name), subject, now(), by)
     },

@@ -184,6 +184,10 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
       const verdict = await records.room(me.id, data.extras)
       if ('code' in verdict) return refuse(verdict.code, verdict.message)
       if (!(await cluster.buckets.take('room', me.id, deps.roomRate, now()))) return refuse(IM_CODE.RATE_LIMITED)
+      // Members who blocked the sender do not hear them in the channel either. Read before the send
+      // is claimed: from the claim and the id to the push nothing is awaited, so pushes go out in
+      // the order of ids.
+      const blockers = await blocks.blockerPhones(me.id)
       if (resendKey && !resends.start(resendKey, fingerprint)) {
         // The same client id got there first while this send was checked: answered as its resend.
         settleRecord(verdict, false, me.id)
@@ -201,8 +205,7 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
         from_username: me.username,
         content,
       }
-      // Members who blocked the sender do not hear them in the channel either.
-      rooms.say(room, message, await blocks.blockerPhones(me.id), conn)
+      rooms.say(room, message, blockers, conn)
       return {
         later: (answer) =>
           store.storeRoom(id, content, me, room.id, time, (error) => {

@@ -430,6 +430,29 @@ describe('chat room', () => {
   })
 })
 
+describe('frame order', () => {
+  it('answers the frames of one socket in the order they came, however long each takes to handle', async () => {
+    const [me, other] = [await member({ vip: true }), await member()]
+    const client = await signedIn(me)
+    const answered: string[] = []
+    const ask = (op: Parameters<FrameClient['request']>[0], data: Record<string, unknown>) =>
+      client.request(op, data).then((reply) => answered.push(`${op} ${reply.code}`))
+    // Reads of storage, plain answers, a write and a refusal, all sent before the first answer
+    // (a message is left out: its answer waits for its commit by design).
+    await Promise.all([
+      ask('getConversation', {}),
+      ask('heartbeat', {}),
+      ask('updateConversation', { username: other.phone, extras: { remark: '邻居' } }),
+      ask('getUserInfo', { username: other.phone }),
+      ask('getSelfChatrooms', {}),
+      ask('msgRetract', { msg_id: 999_999_999 }),
+      ask('heartbeat', {}),
+    ])
+    expect(answered.map((a) => a.split(' ')[0])).toEqual(['getConversation', 'heartbeat', 'updateConversation', 'getUserInfo', 'getSelfChatrooms', 'msgRetract', 'heartbeat'])
+    expect(answered.filter((a) => !a.endsWith(' 0'))).toEqual([`msgRetract ${IM_CODE.NO_SUCH_MESSAGE}`])
+  })
+})
+
 describe('bad frames', () => {
   it.each([
     ['not JSON', '{oops', IM_CODE.BAD_FRAME],

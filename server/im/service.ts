@@ -155,7 +155,9 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
    */
   function handleFrame(conn: ImConnection, raw: RawData, isBinary: boolean): void {
     conn.lastSeen = Date.now()
-    conn.handling = conn.handling.then(() => handleInTurn(conn, raw, isBinary))
+    conn.handling = conn.handling
+      .then(() => handleInTurn(conn, raw, isBinary))
+      .catch((error: unknown) => options.logError?.(error, { op: 'frame', memberId: conn.member?.id }))
   }
 
   async function handleInTurn(conn: ImConnection, raw: RawData, isBinary: boolean): Promise<void> {

@@ -46,8 +46,14 @@ export const authModule: RestModule = (app, ctx) => {
   const admitPasswordSet = async (phone: string, address: string, purpose: 'forget' | 'register', randomCode: string) => {
     await limits.guard('passwordSetPerAddress', address)
     await limits.guard('passwordSetPerNumber', phone)
-    await limits.hit('passwordSetPerAddress', address)
-    await limits.hit('passwordSetPerNumber', phone)
+    await limits.take('passwordSetPerAddress', address)
+    try {
+      await limits.take('passwordSetPerNumber', phone)
+    } catch (error) {
+      // Another request took the number's last one meanwhile: this one counts nowhere.
+      await limits.giveBack('passwordSetPerAddress', address)
+      throw error
+    }
     if (!await verification.grantHolds(phone, purpose, randomCode)) throw badRequest('验证已失效，请重新获取验证码')
   }
 
@@ -76,7 +82,7 @@ export const authModule: RestModule = (app, ctx) => {
       const checked = await limits.holdUnderWay('loginFailPerNumber', phone)
       let memberId: number
       try {
-        await limits.hit('loginPerAddress', req.ip)
+        await limits.take('loginPerAddress', req.ip)
         const member = await memberByPhone(db, phone)
         const matches = member !== undefined && (await ctx.passwords.check(req.body.password, String(member.password_hash ?? '')))
         if (!member || !matches) {

@@ -84,9 +84,12 @@ export const biddingModule: RestModule = (app, ctx) => {
       startPrice: settingNumber(settings.get('biddingStartPrice')),
       range: settingNumber(settings.get('biddingPriceRange')),
     }
-    await assertNotBlockedBy(ctx.db, me, Number(req.body.uid))
     const now = new Date(ctx.now())
-    const placed = await bidCommits.run(() => placeBid(ctx.db, me, Number(req.body.uid), Number(req.body.money), terms, now))
+    // The block check belongs to the bid's transaction: a block made meanwhile refuses it.
+    const placed = await bidCommits.run(async () => {
+      await assertNotBlockedBy(ctx.db, me, Number(req.body.uid))
+      return placeBid(ctx.db, me, Number(req.body.uid), Number(req.body.money), terms, now)
+    })
     return { data: { nowPrice: placed.nowPrice, balance: placed.balance } }
   })
 }

@@ -95,10 +95,11 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
       if (amount === undefined) throw badRequest('赠送花币数需要大于0')
       if (receiverId === me.id) throw badRequest('不能赠送给自己')
       if (!await users.byId(receiverId)) throw badRequest('用户不存在')
-      await assertNotBlockedBy(ctx.db, me.id, receiverId)
       const at = ctx.now()
-      // The payment and the gift that its chat record may announce commit together or not at all.
+      // The payment and the gift that its chat record may announce commit together or not at all,
+      // and a block made meanwhile refuses both.
       await inImmediateTransaction(ctx.db, async () => {
+        await assertNotBlockedBy(ctx.db, me.id, receiverId)
         const giftId = await gifts.add(me.id, receiverId, amount, at)
         await moveCoins(ctx.db, {
           fromId: me.id,
@@ -134,8 +135,7 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
       const me = await req.memberRow()
       const row = await users.byId(me.id)
       if (!row) throw badRequest('用户不存在')
-      await ctx.limits.guard('channelEntryPerMember', String(row.id))
-      await ctx.limits.hit('channelEntryPerMember', String(row.id))
+      await ctx.limits.take('channelEntryPerMember', String(row.id))
       await gifts.addChannelEntry({
         userId: row.id,
         nickname: row.nickname,

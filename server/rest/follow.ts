@@ -2,6 +2,7 @@ import type { RestModule } from '.'
 import { declaredRoutes } from '../http/serve'
 import { followsRepo } from '../db/follows'
 import { membersRepo } from '../db/members'
+import { inTransaction } from '../db/transaction'
 import { assertNoBlockBetween } from '../domain/blocks'
 import { badRequest } from '../http/errors'
 
@@ -30,12 +31,14 @@ export const followModule: RestModule = async (app, ctx) => {
       if (ids.includes(user.id)) throw badRequest(following ? '不能关注自己' : '不能取关自己')
       const known = await members.existingIds(ids)
       if (ids.some((id) => !known.has(id))) throw badRequest('用户不存在')
-      if (following) {
-        for (const id of ids) await assertNoBlockBetween(ctx.db, user.id, id)
-        await ctx.limits.guard('followPerMember', String(user.id), ids.length - 1)
-        await ctx.limits.hit('followPerMember', String(user.id), ids.length)
-      }
-      await follows.set(user.id, ids, following, ctx.now())
+      // The block check, the count and the follows change together: a block made meanwhile refuses them all.
+      await inTransaction(ctx.db, async () => {
+        if (following) {
+          for (const id of ids) await assertNoBlockBetween(ctx.db, user.id, id)
+          await ctx.limits.take('followPerMember', String(user.id), ids.length)
+        }
+        await follows.set(user.id, ids, following, ctx.now())
+      })
       return { data: { onFollow: following } }
     }, { preValidation: refuseLooseIds })
   }

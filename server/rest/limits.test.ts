@@ -162,6 +162,27 @@ describe('SMS codes per client address', () => {
   })
 })
 
+describe('counting at once', () => {
+  it.each([
+    ['one event each', 1, SMALL.smsSendPerNumber.max],
+    ['two events each', 2, 1],
+  ])('lets requests that take %s at the same moment take no more than the limit, and refused ones count nothing', async (_name, by, accepted) => {
+    const subject = freshPhone()
+    const outcomes = await Promise.allSettled(Array.from({ length: 10 }, () => server.ctx.limits.take('smsSendPerNumber', subject, by)))
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(accepted)
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => (o.reason as Error).message)).toEqual(Array<string>(10 - accepted).fill(SMALL.smsSendPerNumber.message))
+    expect(await server.ctx.limits.count('smsSendPerNumber', subject)).toBe(accepted * by)
+  })
+
+  it('starts a new window for a take after the old one ended', async () => {
+    const subject = freshPhone()
+    for (let i = 0; i < SMALL.smsSendPerNumber.max; i++) await server.ctx.limits.take('smsSendPerNumber', subject)
+    await expect(server.ctx.limits.take('smsSendPerNumber', subject)).rejects.toThrow(SMALL.smsSendPerNumber.message)
+    clock += DAY
+    expect(await server.ctx.limits.take('smsSendPerNumber', subject, 3)).toBe(3)
+  })
+})
+
 describe('password sign-in', () => {
   const lock = DEFAULT_LIMITS.loginFailPerNumber
 

@@ -261,8 +261,7 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
         moment !== undefined && moment.status === MomentStatus.approved && (moment.on_show === 1 || await seesPrivate(me, moment.user_id))
       if (!visible) throw badRequest('动态不存在或未通过审核')
       if (liked) {
-        await ctx.limits.guard('likePerMember', String(me))
-        await ctx.limits.hit('likePerMember', String(me))
+        await ctx.limits.take('likePerMember', String(me))
       }
       const data: LikeAnswer = { onLike: liked, likeCount: await moments.setLike(moment.id, me, liked) }
       return { data }
@@ -290,7 +289,7 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
     const id = await inTransaction(ctx.db, async () => {
       // Only the member's own uploads, which from now on are kept.
       await claimUploads(ctx.db, paths, { userId: user.id }, [], post.onShow ? 'public' : 'private')
-      await ctx.limits.hit('postPerMember', String(user.id))
+      await ctx.limits.take('postPerMember', String(user.id))
       return moments.insert({ ...post, userId: user.id, status: MomentStatus.pending })
     })
     await approveLater(id)

@@ -47,8 +47,8 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
     const sentAt = now()
     await inTransaction(db, async () => {
       await repo.save(phone, codeHash(phone, code), sentAt, sentAt + CODE_LIFETIME_MS)
-      await limits.hit('smsSendPerNumber', phone)
-      await limits.hit('smsSendPerAddress', address)
+      await limits.take('smsSendPerNumber', phone)
+      await limits.take('smsSendPerAddress', address)
     })
     outbox.deliver(phone, code)
   }
@@ -63,8 +63,7 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
       await sendCode(phone, address)
       return
     }
-    await limits.guard('smsSendPerAddress', address)
-    await limits.hit('smsSendPerAddress', address)
+    await limits.take('smsSendPerAddress', address)
   }
 
   /**
@@ -76,7 +75,7 @@ export function createVerification(ctx: Pick<AppContext, 'db' | 'secrets' | 'lim
     await limits.guard('smsWrongPerNumber', phone)
     await limits.guard('smsCheckPerAddress', address)
     const outcome = await inTransaction(db, async (): Promise<CheckOutcome> => {
-      await limits.hit('smsCheckPerAddress', address)
+      await limits.take('smsCheckPerAddress', address)
       const row = await repo.find(phone)
       if (!row || row.expires_at === 0) return 'none'
       if (row.tries >= MAX_TRIES) {

@@ -144,8 +144,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
     // A token that names no session is refused before the body is read.
     if (bearerToken(req) && !await ctx.userOf(req)) throw unauthorized()
     // Every attempt of an address counts, before its body costs anything.
-    await ctx.limits.guard('uploadPerAddress', req.ip)
-    await ctx.limits.hit('uploadPerAddress', req.ip)
+    await ctx.limits.take('uploadPerAddress', req.ip)
     if (!req.isMultipart()) throw badRequest('请上传文件')
     let part
     try {
