@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors'
+import { refused } from '../domain/errors'
 import { basisPointsOf } from '../../protocol/money'
 import { minimumBid, raiseRefusal } from '../../protocol/rank'
 import { moveCoins, SHORTFALL_MESSAGE } from './ledger'
@@ -111,19 +111,19 @@ const BID_RECEIVED = '收到竞拍'
  * changes nothing.
  */
 export async function placeBid(db: Db, buyerId: number, sellerId: number, amount: number, terms: BidTerms, now = new Date()): Promise<PlacedBid> {
-  if (!Number.isSafeInteger(amount) || amount <= 0) throw badRequest('请输入竞拍金额')
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw refused('请输入竞拍金额')
   const bids = bidsRepo(db)
   return await inImmediateTransaction(db, async () => {
     const period = await periodsRepo(db).current(now.getTime())
     const { buyerSex, balance, sellerSex, price } = await bidTermsRepo(db).read(buyerId, sellerId)
-    if (buyerSex === null) throw badRequest('用户不存在')
-    if (buyerSex !== 1) throw badRequest('只有男士可以参与竞拍')
-    if (buyerId === sellerId) throw badRequest('不能竞拍自己')
-    if (sellerSex === null) throw badRequest('竞拍的女神不存在')
-    if (sellerSex !== 2) throw badRequest('只能竞拍女神')
-    if (amount < terms.startPrice) throw badRequest(`输入的金额不能小于${terms.startPrice}`)
-    if (amount < minimumBid(price, basisPointsOf(terms.range))) throw badRequest(raiseRefusal(price, terms.range))
-    if (amount > balance) throw badRequest(SHORTFALL_MESSAGE)
+    if (buyerSex === null) throw refused('用户不存在')
+    if (buyerSex !== 1) throw refused('只有男士可以参与竞拍')
+    if (buyerId === sellerId) throw refused('不能竞拍自己')
+    if (sellerSex === null) throw refused('竞拍的女神不存在')
+    if (sellerSex !== 2) throw refused('只能竞拍女神')
+    if (amount < terms.startPrice) throw refused(`输入的金额不能小于${terms.startPrice}`)
+    if (amount < minimumBid(price, basisPointsOf(terms.range))) throw refused(raiseRefusal(price, terms.range))
+    if (amount > balance) throw refused(SHORTFALL_MESSAGE)
     const bidId = await bids.add(sellerId, buyerId, amount, period.id, now)
     const moved = await moveCoins(db, {
       fromId: buyerId,

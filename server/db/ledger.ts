@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors'
+import { refused } from '../domain/errors'
 import { sqlTime } from './bills'
 import { perDb } from './repository'
 import type { Db } from './schema'
@@ -119,7 +119,7 @@ export async function debit(db: Db, p: Posting): Promise<number> {
   return await inImmediateTransaction(db, async () => {
     const repo = ledgerRepo(db)
     const after = await repo.debit.get({ id: p.memberId, amount: p.amount }) as number | undefined
-    if (after === undefined) throw badRequest(await repo.exists.get(p.memberId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
+    if (after === undefined) throw refused(await repo.exists.get(p.memberId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
     await writeBill(db, p, -p.amount)
     return after
   })
@@ -130,7 +130,7 @@ export async function credit(db: Db, p: Posting): Promise<number> {
   checkAmount(p.amount)
   return await inImmediateTransaction(db, async () => {
     const after = await ledgerRepo(db).credit.get({ id: p.memberId, amount: p.amount }) as number | undefined
-    if (after === undefined) throw badRequest(NO_MEMBER_MESSAGE)
+    if (after === undefined) throw refused(NO_MEMBER_MESSAGE)
     await writeBill(db, p, p.amount)
     return after
   })
@@ -142,13 +142,13 @@ export async function credit(db: Db, p: Posting): Promise<number> {
  */
 export async function moveCoins(db: Db, m: Movement): Promise<MovementResult> {
   checkAmount(m.amount)
-  if (m.fromId === m.toId) throw badRequest('不能转给自己')
+  if (m.fromId === m.toId) throw refused('不能转给自己')
   return await inImmediateTransaction(db, async () => {
     const repo = ledgerRepo(db)
     const fromBalance = await repo.debit.get({ id: m.fromId, amount: m.amount }) as number | undefined
-    if (fromBalance === undefined) throw badRequest(await repo.exists.get(m.fromId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
+    if (fromBalance === undefined) throw refused(await repo.exists.get(m.fromId) ? SHORTFALL_MESSAGE : NO_MEMBER_MESSAGE)
     const toBalance = await repo.credit.get({ id: m.toId, amount: m.amount }) as number | undefined
-    if (toBalance === undefined) throw badRequest(NO_MEMBER_MESSAGE)
+    if (toBalance === undefined) throw refused(NO_MEMBER_MESSAGE)
     const common = { amount: m.amount, kind: m.kind, ref: m.ref, at: m.at }
     const fromBillId = await writeBill(db, { ...common, memberId: m.fromId, title: m.title, counterpartId: m.toId }, -m.amount)
     const toBillId = await writeBill(db, { ...common, memberId: m.toId, title: m.toTitle ?? m.title, counterpartId: m.fromId }, m.amount)

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors'
+import { refused } from '../domain/errors'
 import type { Db } from './schema'
 
 /** Who made an upload: a member, or a number registering with a fresh code (no account yet). */
@@ -75,7 +75,7 @@ export async function claimUploads(
     if (path === undefined || path === null || path === '' || keep.includes(path)) continue
     if (typeof path === 'string' && SEED_PICTURE.test(path)) continue
     const recorded = typeof path === 'string' ? await repo.ownerOf(path) : undefined
-    if (recorded === undefined || !allowed.includes(recorded)) throw badRequest('文件无效，请重新上传')
+    if (recorded === undefined || !allowed.includes(recorded)) throw refused('文件无效，请重新上传')
     await repo.claim(path as string, owner, shown)
   }
 }

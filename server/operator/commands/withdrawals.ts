@@ -3,6 +3,7 @@ import { fenToYuanText } from '../../../protocol/money'
 import type { Db } from '../../db/schema'
 import type { WithdrawalFilter } from '../../db/payouts'
 import { approveWithdrawal, listWithdrawals, pollPayouts, refuseWithdrawal, type PayoutEnv, type WithdrawalView } from '../../domain/payouts'
+import { DomainError } from '../../domain/errors'
 import { HttpError } from '../../http/errors'
 import { logPaymentError } from '../../payments/registry'
 import { paymentSettingsOf } from '../../payments/settings'
@@ -107,7 +108,7 @@ export async function run(argv: string[], io: OperatorIo, open: () => Db | Promi
     io.out(line(done))
     return 0
   } catch (error) {
-    if (error instanceof HttpError) {
+    if (error instanceof HttpError || error instanceof DomainError) {
       io.err(error.message)
       return 1
     }
