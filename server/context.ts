@@ -10,6 +10,7 @@ import type { CacheInvalidation, Cluster } from './cluster'
 import { sessionsRepo } from './db/sessions'
 import { inTransaction } from './db/transaction'
 import { usersRepo } from './db/users'
+import type { FileStore } from './files/store'
 import type { Secrets } from './secrets'
 import type { ImOfficialNotice } from '../protocol/im'
 import { activityRecorder } from './domain/activity'
@@ -52,6 +53,8 @@ export interface AppContext {
   dataDir: string
   /** Directory where uploaded files are stored; served under FILE_ROUTE. */
   filesDir: string
+  /** Stored uploads and the certification evidence taken out of them; shared by every process (UPLOAD_DIR). */
+  files: { uploads: FileStore; evidence: FileStore }
   dev: boolean
   secrets: Secrets
   /** The service's clock (ms); tests move it. */

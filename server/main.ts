@@ -24,11 +24,16 @@ import { createCluster } from './cluster'
 import { createMediaQueue, mediaQueueFromEnv } from './media/queue'
 import { connectionCapsFrom, holdConnections, type ConnectionCaps } from './ops/connections'
 import { ConfigError } from './payments/settings'
+import { localFileStore } from './files/store'
+import { EVIDENCE_FOLDER } from './rest/evidence'
+import { UPLOAD_FOLDER } from './rest/upload'
 
 export interface ServerOptions {
   dataDir: string
   /** PostgreSQL instead of the SQLite file in `dataDir` (a postgres:// address); files and secrets stay in `dataDir`. */
   databaseUrl?: string
+  /** Folder of the stored files (`files/`, served, and `evidence/`), shared by every process; default `dataDir`. */
+  uploadDir?: string
   /** Dev mode adds the /dev/ routes (SMS outbox, payment sandbox, test sign-in). */
   dev: boolean
   /** Directory of the built app to serve at "/"; nothing is served when absent. */
@@ -94,7 +99,8 @@ const SWEEP_EVERY_MS = 3600_000
 
 export async function createServer(options: ServerOptions): Promise<MirevoServer> {
   const dataDir = resolve(options.dataDir)
-  const filesDir = join(dataDir, 'files')
+  const uploadDir = resolve(options.uploadDir ?? (process.env.UPLOAD_DIR || dataDir))
+  const filesDir = join(uploadDir, 'files')
   const db = await openStorage({ dataDir, databaseUrl: options.databaseUrl })
   privateDir(filesDir)
   const secrets = ensureSecrets(dataDir)
@@ -123,6 +129,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     db,
     dataDir,
     filesDir,
+    files: { uploads: localFileStore(join(filesDir, UPLOAD_FOLDER)), evidence: localFileStore(join(uploadDir, EVIDENCE_FOLDER)) },
     dev: options.dev,
     secrets,
     now,

@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
 import { accountDeletionsRepo } from '../db/accountPurge'
 import { debit } from '../db/ledger'
 import type { Db } from '../db/schema'
+import type { FileStore } from '../files/store'
 import { inImmediateTransaction } from '../db/transaction'
 import { refused } from './errors'
 
@@ -46,10 +45,10 @@ export const isLeaving = async (db: Db, memberId: number): Promise<boolean> => a
 
 /**
  * The final purge of one account: coins left are written off with a bill, every record but the
- * money records goes, the member's files are removed from `fileDirs` (uploads, certification
+ * money records goes, the member's files are removed from `stores` (uploads, certification
  * evidence), and the number is free for a new owner.
  */
-export async function purgeAccount(db: Db, memberId: number, fileDirs: string[]): Promise<void> {
+export async function purgeAccount(db: Db, memberId: number, stores: FileStore[]): Promise<void> {
   const repo = accountDeletionsRepo(db)
   const phone = await repo.phoneOf(memberId)
   if (phone === undefined) return
@@ -63,13 +62,13 @@ export async function purgeAccount(db: Db, memberId: number, fileDirs: string[])
   // Files go after the commit: a file left by a crash here is an unreferenced file, never a dangling record.
   for (const path of files) {
     const name = path.slice(path.lastIndexOf('/') + 1)
-    for (const dir of fileDirs) rmSync(join(dir, name), { force: true })
+    for (const store of stores) await store.remove(name)
   }
 }
 
 /** Purges every account whose cooling-off period is over; answers how many. Runs again after a restart. */
-export async function purgeDueAccounts(db: Db, fileDirs: string[], now: number, limit = 20): Promise<number> {
+export async function purgeDueAccounts(db: Db, stores: FileStore[], now: number, limit = 20): Promise<number> {
   const due = await accountDeletionsRepo(db).claimDue(now, limit)
-  for (const row of due) await purgeAccount(db, row.user_id, fileDirs)
+  for (const row of due) await purgeAccount(db, row.user_id, stores)
   return due.length
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { connect, createServer as createNetServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -139,6 +139,11 @@ describe('data kept safe', () => {
     await first.close()
     const partial = join(dataDir, 'files', 'upload', '.part-0123')
     writeFileSync(partial, 'half an upload')
+    const hourAgo = (Date.now() - 3600_000 - 60_000) / 1000
+    utimesSync(partial, hourAgo, hourAgo)
+    // The folder is shared by every process: a partial file of an upload under way elsewhere stays.
+    const underWay = join(dataDir, 'files', 'upload', '.part-4567')
+    writeFileSync(underWay, 'arriving')
     const second = await startTestServer({ dataDir, seed: false })
     try {
       // On PostgreSQL the database is not in the folder; everything else is.
@@ -148,6 +153,7 @@ describe('data kept safe', () => {
       )
       expect(modes).toEqual({ '.': 0o700, ...databaseFiles, 'secrets.json': 0o600, files: 0o700, 'files/upload': 0o700 })
       expect(() => statSync(partial)).toThrow()
+      expect(statSync(underWay).isFile()).toBe(true)
     } finally {
       await second.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -1,13 +1,10 @@
-import { join } from 'node:path'
 import type { RestModule } from '../modules'
 import { accountDeletionsRepo } from '../db/accountPurge'
 import { deletionRefusal, purgeDueAccounts, requestAccountDeletion } from '../domain/accountDeletion'
 import { badRequest, notFound } from '../http/errors'
 import { declaredRoutes } from '../http/serve'
 import { phoneSchema } from '../http/schemas'
-import { EVIDENCE_FOLDER } from './evidence'
 import { accountServices } from './sms'
-import { UPLOAD_FOLDER } from './upload'
 
 /** How often the service looks for accounts whose cooling-off period is over. */
 export const DELETION_SWEEP_EVERY_MS = 60_000
@@ -45,10 +42,10 @@ export const accountDeletionModule: RestModule = async (app, ctx) => {
   })
 
   // The requests are rows, so a restart loses none: the sweep runs at start and then every minute.
-  const fileDirs = [join(ctx.filesDir, UPLOAD_FOLDER), join(ctx.dataDir, EVIDENCE_FOLDER)]
+  const fileStores = [ctx.files.uploads, ctx.files.evidence]
   const sweep = async () => {
     try {
-      await purgeDueAccounts(ctx.db, fileDirs, ctx.now())
+      await purgeDueAccounts(ctx.db, fileStores, ctx.now())
     } catch (error) {
       ctx.log.error({ err: error }, 'account purge failed')
     }
@@ -62,7 +59,7 @@ export const accountDeletionModule: RestModule = async (app, ctx) => {
       async (req) => {
         const member = await repo.memberIdByPhone(req.body.phone)
         if (member === undefined || !await repo.bringForward(member, ctx.now())) throw notFound('没有注销中的账号')
-        return { data: { purged: await purgeDueAccounts(ctx.db, fileDirs, ctx.now()) } }
+        return { data: { purged: await purgeDueAccounts(ctx.db, fileStores, ctx.now()) } }
       },
     )
   }

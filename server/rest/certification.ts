@@ -69,7 +69,7 @@ export const certificationModule: RestModule = (app, ctx) => {
       await claimUploads(ctx.db, [frontPhoto, backPhoto], { userId: me.id })
       return repo.insert({ userId: me.id, name, identityNumber, frontPhoto, backPhoto, at: sqlTime(new Date(ctx.now())) })
     })
-    keepAsEvidence(ctx, [frontPhoto, backPhoto])
+    await keepAsEvidence(ctx, [frontPhoto, backPhoto])
     await autoReview(ctx).schedule(CERTIFICATION_AUTO_REVIEW, id)
     return { data: true }
   })

@@ -44,7 +44,7 @@ export const safetyModule: RestModule = (app, ctx) => {
     const { targetType, targetId, reason, text, pictures } = req.body
     await createReport(ctx.db, { reporterId: me.id, target: { kind: targetType, id: targetId }, reason, text, pictures }, ctx.now())
     // Report pictures are evidence: from now on only operators see them, through the console.
-    keepAsEvidence(ctx, pictures ?? [])
+    await keepAsEvidence(ctx, pictures ?? [])
     return { data: true }
   })
 

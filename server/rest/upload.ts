@@ -2,8 +2,8 @@ import multipart from '@fastify/multipart'
 import type { MultipartFields } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs'
-import { chmod, open, rename, rm } from 'node:fs/promises'
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { chmod, open, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { RestModule } from '.'
@@ -35,6 +35,8 @@ const UPLOAD_SWEEP_JOB = 'upload-sweep'
 export const UPLOAD_FOLDER = 'upload'
 /** Name prefixes of files still being written; left over only by a crash. */
 const PARTIAL_PREFIXES = ['.part-', '.conv-', '.still-']
+/** A partial file this old belongs to no upload under way (the request time limit is far shorter). */
+const PARTIAL_STALE_MS = 3600_000
 /** Stored files are read by the service alone: it serves them, nobody reads them locally. */
 const FILE_MODE = 0o600
 /** Path of a stored file as upload answers give it: the client prefixes it with the API base address. */
@@ -59,13 +61,13 @@ const fieldText = (fields: MultipartFields, name: string): string => {
 const PHONE = new RegExp(phoneSchema.pattern)
 
 /** Deletes the files of uploads that no record claimed within a day. */
-async function sweepUnclaimed(ctx: AppContext, dir: string): Promise<void> {
+async function sweepUnclaimed(ctx: AppContext): Promise<void> {
   const uploads = uploadsRepo(ctx.db)
   for (;;) {
     const paths = await uploads.unclaimedBefore(ctx.now() - UNCLAIMED_LIFETIME_MS, 500)
     for (const path of paths) {
       const name = path.slice(path.lastIndexOf('/') + 1)
-      rmSync(join(dir, name), { force: true })
+      await ctx.files.uploads.remove(name)
       await uploads.remove(path)
     }
     if (paths.length < 500) return
@@ -84,11 +86,18 @@ export const uploadModule: RestModule = async (app, ctx) => {
   const { verification } = accountServices(ctx)
 
   // Files a crash left half-written, and uploads nobody used, go at start and then hourly.
-  for (const name of readdirSync(dir)) if (PARTIAL_PREFIXES.some((p) => name.startsWith(p))) rmSync(join(dir, name), { force: true })
+  // The folder is shared by every process: only files older than any upload under way are left-overs.
+  for (const name of readdirSync(dir)) {
+    if (!PARTIAL_PREFIXES.some((p) => name.startsWith(p))) continue
+    const file = join(dir, name)
+    const age = Date.now() - (statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Date.now())
+    if (age > PARTIAL_STALE_MS) rmSync(file, { force: true })
+  }
+  const store = ctx.files.uploads
   // One repeating job for all processes sharing the uploads, brought forward to now by each start.
   const runner = jobs(ctx)
   runner.handle(UPLOAD_SWEEP_JOB, async () => {
-    await sweepUnclaimed(ctx, dir)
+    await sweepUnclaimed(ctx)
     return SWEEP_EVERY_MS
   })
   await runner.schedule(UPLOAD_SWEEP_JOB, '', ctx.now(), { earlier: true })
@@ -196,7 +205,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
     /** Stores the upload unchanged under a new random name with this extension. */
     const keep = async (ext: string) => {
       const name = `${randomName()}.${ext}`
-      await rename(temp, join(dir, name))
+      await store.put(name, temp)
       await keepRecord(owner, [publicPath(name)])
       return { data: { url: publicPath(name) } satisfies UploadAnswer }
     }
@@ -217,7 +226,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
         try {
           await ctx.mediaQueue.run(async () => voiceToM4a(temp, target, await refuseLongVoice(temp), VOICE_MAX_SECONDS))
           await chmod(target, FILE_MODE)
-          await rename(target, join(dir, name))
+          await store.put(name, target)
         } catch (error) {
           await rm(target, { force: true })
           throw error instanceof HttpError ? error : badRequest('音频无法读取')
@@ -247,8 +256,8 @@ export const uploadModule: RestModule = async (app, ctx) => {
         await rm(stillTemp, { force: true })
         throw error instanceof HttpError ? error : badRequest('视频无法读取')
       }
-      await rename(temp, join(dir, video))
-      await rename(stillTemp, join(dir, still))
+      await store.put(video, temp)
+      await store.put(still, stillTemp)
       await keepRecord(owner, [publicPath(video), publicPath(still)])
       return { data: { url: publicPath(video), videoCover: publicPath(still) } satisfies VideoUploadAnswer }
     } finally {

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { createReadStream, existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Paged, QueueCertification, QueuePost, QueueWithdrawal } from '../../../protocol/admin'
 import type { AppContext } from '../../context'
 import { consoleRepo } from '../../db/console'
@@ -9,7 +7,6 @@ import { reviewPost } from '../../domain/posts'
 import { payWithdrawal, refuseWithdrawal } from '../../domain/withdrawalReview'
 import { badRequest, notFound } from '../../http/errors'
 import { fileHeaders } from '../files'
-import { EVIDENCE_FOLDER } from '../evidence'
 import { actorOf } from './guard'
 import { idParams, query, reasonBody, windowOf, type PageParams } from './schemas'
 import { certificationView, postView, withdrawalView } from './views'
@@ -128,11 +125,11 @@ export async function queueRoutes(admin: FastifyInstance, ctx: AppContext): Prom
       const { name } = req.params
       const path = `/file/upload/${name}`
       if (!await repo.isCertificationPhoto(path) && !await repo.isReportPicture(path)) throw notFound('文件不存在')
-      const file = [join(ctx.dataDir, EVIDENCE_FOLDER, name), join(ctx.filesDir, 'upload', name)].find((f) => existsSync(f))
+      const file = (await ctx.files.evidence.stream(name)) ?? (await ctx.files.uploads.stream(name))
       if (!file) throw notFound('文件不存在')
       fileHeaders(reply, name)
       reply.header('cache-control', 'private, no-store')
-      return reply.send(createReadStream(file))
+      return reply.send(file)
     },
   )
 }
