@@ -26,26 +26,28 @@ const freePort = () =>
     })
   })
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe().catch(() => undefined)
-    if (value !== undefined) return value
-    if (Date.now() > end) throw new Error(`no ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
 describe('a stop signal', () => {
   it('drains: no new connections, IM sockets closed with a code the app reconnects on, the upload in flight stored, then exit 0', async () => {
-    const port = await freePort()
+    // A port found free may be taken before the service listens (tests run side by side): then another.
+    let port = 0
+    let exited: Promise<number | null> = Promise.resolve(null)
+    for (let attempt = 0; attempt < 5 && !port; attempt++) {
+      const candidate = await freePort()
+      const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: String(candidate), HOST: '127.0.0.1', NODE_ENV: 'development', MIREVO_DIST: join(dataDir, 'no-build') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      child = started
+      exited = new Promise((resolve) => started.once('exit', (code) => resolve(code)))
+      const listening = await Promise.race([
+        new Promise<boolean>((resolve) => started.stdout.on('data', (chunk: Buffer) => chunk.toString().includes(`:${candidate}`) && resolve(true))),
+        exited.then(() => false),
+      ])
+      started.stdout.resume()
+      if (listening) port = candidate
+    }
+    expect(port).toBeGreaterThan(0)
     const url = `http://127.0.0.1:${port}`
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'development', MIREVO_DIST: join(dataDir, 'no-build') },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const exited = new Promise<number | null>((resolve) => child?.once('exit', (code) => resolve(code)))
-    await until(async () => ((await fetch(`${url}/readyz`)).ok ? true : undefined), 'ready service')
     const token = await tokenFor(url, '13800000001')
 
     const socket = new WebSocket(`ws://127.0.0.1:${port}${IM_PATH}`)

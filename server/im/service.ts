@@ -228,6 +228,14 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
   }
 
   let stopping = false
+  const goAway = () => {
+    stopping = true
+    for (const conn of [...connections]) {
+      clearTimeout(conn.loginTimer)
+      endSocket(conn.socket, IM_CLOSE.GOING_AWAY, 'service stopping')
+      registry.remove(conn)
+    }
+  }
   return {
     store,
     /** Takes over a freshly upgraded WebSocket opened from `address`. */
@@ -280,19 +288,12 @@ export async function createImService(ctx: AppContext, options: ImServiceOptions
      * reconnects (to another process behind the balancer), and no new one is taken; messages
      * already taken are still written and answered until `close`.
      */
-    goAway(): void {
-      stopping = true
-      for (const conn of [...connections]) {
-        clearTimeout(conn.loginTimer)
-        endSocket(conn.socket, IM_CLOSE.GOING_AWAY, 'service stopping')
-        registry.remove(conn)
-      }
-    },
+    goAway,
     async close(): Promise<void> {
       unsubscribeCredentials()
       unsubscribeNotices()
       clearInterval(sweep)
-      this.goAway()
+      goAway()
       await store.close()
       await ownCluster?.close()
     },
