@@ -1,7 +1,9 @@
 /**
- * Scrolling the home feed and the square with 1 000 loaded entries against the same lists of 10:
- * the longest main-thread task while scrolling to the end, in Chromium with the CPU slowed 4×.
- * Goal: ratio ≤ 2 and no task over 50 ms. The lists are answered by the test (the app, its build
+ * Scrolling the home feed and the square with 1 000 loaded entries against the same lists of 10,
+ * in Chromium with the CPU slowed 4×: over the same number of wheel steps for both sizes (so the
+ * same number of frames), the main-thread tasks over 50 ms, the total blocking time (the time of
+ * each task beyond 50 ms, summed) and the longest task. Goal: no task over 50 ms with 1 000 entries,
+ * in any run. The lists are answered by the test (the app, its build
  * and the rest of the service are real), so both sizes see the same entries; every entry shows
  * pictures of its own (the demo pictures the service serves, each under an address of its own, so
  * each is fetched and decoded like a new member's). Both sizes start from a drawn first screen
@@ -18,13 +20,17 @@ import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium.mjs'
 import { createServer } from '../server/main'
 import { ensureSecrets } from '../server/secrets'
 import type { MemberCover, Moment } from '../protocol/social'
+import { spread, verdict } from './lib/stats'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const MEMBER = '13800000001'
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
 const LARGE = 1000
 const SMALL = 10
-const RUNS = Number(process.env.BENCH_RUNS) || 3
+const RUNS = Number(process.env.BENCH_RUNS) || 5
+/** Wheel steps of one screen each: far into the long list, past the end of the short one. */
+const STEPS = Number(process.env.BENCH_STEPS) || 120
+const LONG_TASK_MS = 50
 
 function build(dataDir: string, dist: string): void {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, MIREVO_DIST: dist }
@@ -89,19 +95,17 @@ function posts(n: number): Moment[] {
 }
 
 // Strings, not functions: tsx would wrap named helpers in a function that the page lacks.
-const AT_BOTTOM = `(() => {
+const SCROLLED = `(() => {
   const frames = Array.from(document.querySelectorAll('.page-frame')).filter((f) => f.style.display !== 'none')
-  const s = frames[frames.length - 1].querySelector('.page-scroller')
-  return s.scrollTop + s.clientHeight >= s.scrollHeight - 2
+  return frames[frames.length - 1].querySelector('.page-scroller').scrollTop
 })()`
 
-/** A fast finger on a wheel: one screen per step, through the browser's own input and scrolling. */
-async function scrollToEnd(page: Page): Promise<void> {
+/** A fast finger on a wheel: one screen per step, through the browser's own input and scrolling, `STEPS` times whatever the list's length. */
+async function scrollSteps(page: Page): Promise<void> {
   await page.mouse.move(187, 400)
-  for (let step = 0; ; step++) {
+  for (let step = 0; step < STEPS; step++) {
     await page.mouse.wheel(0, 800)
     await page.waitForTimeout(30)
-    if (step % 10 === 9 && (await page.evaluate(AT_BOTTOM))) break
   }
   await page.waitForTimeout(300)
 }
@@ -128,6 +132,11 @@ const kindOf = new Map(KINDS.flatMap(([kind, names]) => names.map((name) => [nam
 
 interface Longest {
   ms: number
+  /** Main-thread tasks over 50 ms, and the time of all tasks beyond 50 ms. */
+  longTasks: number
+  blockingMs: number
+  /** How far the list scrolled, px. */
+  scrolled: number
   /** Milliseconds of the longest task by kind of work (time not inside a known event counts as other). */
   parts: Record<string, number>
   /** What started the script inside it: event types, timers and functions with their file, longest first. */
@@ -139,8 +148,18 @@ function longestTask(events: TraceEvent[]): Longest {
   const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const onMain = events.filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`))
   let task: TraceEvent | undefined
-  for (const e of onMain) if (e.name === 'RunTask' && (e.dur ?? 0) > (task?.dur ?? 0)) task = e
-  if (!task) return { ms: 0, parts: {}, causes: [] }
+  let longTasks = 0
+  let blockingMs = 0
+  for (const e of onMain) {
+    if (e.name !== 'RunTask') continue
+    const ms = (e.dur ?? 0) / 1000
+    if (ms > LONG_TASK_MS) {
+      longTasks++
+      blockingMs += ms - LONG_TASK_MS
+    }
+    if ((e.dur ?? 0) > (task?.dur ?? 0)) task = e
+  }
+  if (!task) return { ms: 0, longTasks, blockingMs, scrolled: 0, parts: {}, causes: [] }
   const end = task.ts + (task.dur ?? 0)
   const inside = onMain
     .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end)
@@ -171,17 +190,18 @@ function longestTask(events: TraceEvent[]): Longest {
     .sort((a, b) => b.dur - a.dur)
     .slice(0, 4)
     .map((c) => c.text)
-  return { ms, parts, causes }
+  return { ms, longTasks, blockingMs, scrolled: 0, parts, causes }
 }
 
-/** Longest renderer main-thread task while the visible page scrolls from top to bottom. */
-async function longestTaskWhileScrolling(browser: Browser, page: Page): Promise<Longest> {
+/** The renderer main thread's tasks while the visible page scrolls `STEPS` wheel steps. */
+async function tasksWhileScrolling(browser: Browser, page: Page): Promise<Longest> {
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
-  await scrollToEnd(page)
+  await scrollSteps(page)
   const raw = await browser.stopTracing()
   // BENCH_TRACE_DIR keeps each trace for a look in the browser's performance panel.
   if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `feed-${Date.now()}.json`), raw)
-  return longestTask((JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents)
+  const tasks = longestTask((JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents)
+  return { ...tasks, scrolled: Number(await page.evaluate(SCROLLED)) }
 }
 
 // The first screen is drawn and every picture on it has loaded (or failed), so neither size
@@ -214,13 +234,12 @@ async function measure(browser: Browser, baseUrl: string, token: string, route: 
     await page.waitForFunction(FIRST_SCREEN_LOADED, undefined, { timeout: 60_000 })
     await page.waitForTimeout(1000)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    return await longestTaskWhileScrolling(browser, page)
+    return await tasksWhileScrolling(browser, page)
   } finally {
     await context.close()
   }
 }
 
-const median = (runs: Longest[]) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]
 const describe = (r: Longest) =>
   Object.entries(r.parts)
     .filter(([, ms]) => ms >= 0.05)
@@ -257,14 +276,15 @@ export default async function run(): Promise<void> {
         small.push(await measure(browser, baseUrl, token, route, SMALL))
         large.push(await measure(browser, baseUrl, token, route, LARGE))
       }
-      const base = median(small)
-      const big = median(large)
       const worst = large.reduce((w, r) => (r.ms > w.ms ? r : w))
-      console.log(
-        `${name}: longest task while scrolling ${LARGE} entries ${big.ms.toFixed(1)} ms, ${SMALL} entries ${base.ms.toFixed(1)} ms, ` +
-          `ratio ${(big.ms / base.ms).toFixed(2)} (goal ≤ 2), worst of ${RUNS} runs ${worst.ms.toFixed(1)} ms (goal ≤ 50), CPU ${CPU_SLOWDOWN}× slower`,
-      )
-      console.log(`  longest tasks of each run (ms): ${SMALL} entries ${small.map((r) => r.ms.toFixed(1)).join(', ')}; ${LARGE} entries ${large.map((r) => r.ms.toFixed(1)).join(', ')}`)
+      const line = (runs: Longest[]) =>
+        `tasks over 50 ms ${spread(runs.map((r) => r.longTasks), 0)}, total blocking time ${spread(runs.map((r) => r.blockingMs), 0)} ms, ` +
+        `longest task ${spread(runs.map((r) => r.ms), 1)} ms, scrolled ${spread(runs.map((r) => r.scrolled / 1000), 0)} thousand px`
+      const clean = large.every((r) => r.longTasks === 0)
+      console.log(`${name}, ${STEPS} wheel steps of 800 px, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} interleaved runs, median (min–max):`)
+      console.log(`  ${LARGE} entries: ${line(large)}`)
+      console.log(`  ${SMALL} entries: ${line(small)}`)
+      console.log(`  goal: no task over 50 ms with ${LARGE} entries in any run  ${verdict(clean)}`)
       console.log(`  worst task by work: ${describe(worst)}`)
       console.log(`  its longest script: ${worst.causes.join('; ') || 'none'}`)
     }
