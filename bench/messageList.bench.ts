@@ -2,7 +2,8 @@
  * The message tab with 1 000 conversations against the same page with 10, in Chromium with the
  * CPU slowed 4×: (1) first paint: from the conversation fetch to the painted rows, and from the
  * opening of the page; (2) a new message from the partner of the oldest conversation: from its
- * arrival at the client to its row painted on top. Goal: ratio ≤ 2. The app, its build and the
+ * arrival at the client to its row painted on top. Goals: ratio ≤ 1.5 for the fetch to painted
+ * rows, ≤ 2 for the new message. The app, its build and the
  * service are real; the members and their messages are written into the database beforehand.
  * BENCH_CPU sets the slowdown, BENCH_RUNS the runs per size; BENCH_PROFILE=open or move prints
  * where the time of the large list went in that phase.
@@ -13,7 +14,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium.mjs'
 import { launchChromium, viteBuild } from './lib/browser'
-import { median } from './lib/stats'
+import { meanMedian as median, spread, verdict } from './lib/stats'
 import { IM_PATH } from '../server/config'
 import { imRepo } from '../server/db/im'
 import { openDb } from '../server/db/schema'
@@ -25,7 +26,7 @@ import type { ImMsgContent } from '../protocol/im'
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
 const LARGE = 1000
 const SMALL = 10
-const RUNS = Number(process.env.BENCH_RUNS) || 3
+const RUNS = Number(process.env.BENCH_RUNS) || 5
 
 function build(dist: string): void {
   const env: NodeJS.ProcessEnv = { ...process.env, MIREVO_DIST: dist, VITE_E2E_HOOKS: '1' }
@@ -213,15 +214,20 @@ export default async function run(): Promise<void> {
       small.push(await measure(browser, baseUrl, secrets, world, SMALL))
       large.push(await measure(browser, baseUrl, secrets, world, LARGE))
     }
-    for (const [label, key] of [
-      ['first paint, conversation fetch to the list in the store', 'fetchToCommit'],
-      ['first paint, conversation fetch to painted rows', 'fetchToRows'],
-      ['first paint, page opened to painted rows', 'openToRows'],
-      ['new message to its row painted on top', 'moveRow'],
+    console.log(`message list, ${LARGE} conversations against ${SMALL}, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} interleaved runs, median (min–max):`)
+    for (const [label, key, goal] of [
+      ['first paint, conversation fetch to the list in the store', 'fetchToCommit', undefined],
+      ['first paint, conversation fetch to painted rows', 'fetchToRows', 1.5],
+      ['first paint, page opened to painted rows', 'openToRows', undefined],
+      ['new message to its row painted on top', 'moveRow', 2],
     ] as const) {
       const big = median(large.map((f) => f[key]))
       const base = median(small.map((f) => f[key]))
-      console.log(`message list, ${label}: ${LARGE} conversations ${big.toFixed(0)} ms, ${SMALL} conversations ${base.toFixed(0)} ms, ratio ${(big / base).toFixed(2)} (goal ≤ 2), CPU ${CPU_SLOWDOWN}× slower`)
+      const ratio = big / base
+      console.log(
+        `  ${label}: ${spread(large.map((f) => f[key]), 0)} ms against ${spread(small.map((f) => f[key]), 0)} ms, ratio ${ratio.toFixed(2)}` +
+          (goal ? `   goal ≤ ${goal}  ${verdict(ratio <= goal)}` : ''),
+      )
     }
   } finally {
     await browser.close()
