@@ -3,7 +3,6 @@ import type { AppContext } from '../context'
 import type { Cluster, RateLimit } from '../cluster'
 import { blocksRepo } from '../db/blocks'
 import { imRepo } from '../db/im'
-import { imResendsRepo } from '../db/imResends'
 import {
   IM_CODE,
   IM_EVENT_RETRACT,
@@ -19,6 +18,7 @@ import {
 import type { ConnectionMember, ConnectionRegistry, ImConnection } from './connections'
 import type { createRecordRules } from './records'
 import { createResends } from './resends'
+import { resendStoreOf } from './resendStore'
 import { ok, refuse, type LogError, type Outcome, type ReplyBody } from './replies'
 import type { Rooms } from './rooms'
 import { singleMessageRecord, type ImStore } from './store'
@@ -78,28 +78,12 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
   const db = ctx.db
   const repo = imRepo(db)
   const blocks = blocksRepo(db)
-  const kept = imResendsRepo(db)
-  const resends = createResends<ReplyBody>(now, {
-    load: async (key, since) => {
-      const text = await kept.reply(key, since)
-      if (text === undefined) return undefined
-      const stored = JSON.parse(text) as { fp?: unknown; reply?: ReplyBody }
-      // Replies kept before fingerprints were stored bare.
-      if (typeof stored.fp === 'string' && stored.reply) return { reply: stored.reply, fingerprint: stored.fp }
-      return { reply: stored as ReplyBody }
-    },
-    save: (key, reply, at, fingerprint) => {
-      void kept.keep(key, JSON.stringify({ fp: fingerprint, reply }), at).catch((error: unknown) => logError?.(error, { op: 'resendKeep' }))
-    },
-    forgetBefore: (before) => {
-      void kept.forgetBefore(before).catch((error: unknown) => logError?.(error, { op: 'resendSweep' }))
-    },
-  })
+  const resends = createResends<ReplyBody>(now, resendStoreOf(db, logError))
   /** A send under a client id used before: the earlier reply for a resend, a refusal for another message. */
   const answerEarlier = async (key: string, fingerprint: string): Promise<Outcome | undefined> => {
     const earlier = await resends.check(key, fingerprint)
     if (earlier === 'reused') return refuse(IM_CODE.CLIENT_ID_REUSED)
-    if (earlier === 'resend') return { later: (answer) => resends.wait(key, answer) }
+    if (earlier === 'resend') return { later: (answer) => resends.wait(key, answer, refuse(IM_CODE.SERVER_ERROR)) }
     return undefined
   }
   const settleRecord = (verdict: { settle?: (stored: boolean) => Promise<unknown> }, stored: boolean, memberId: number) =>
@@ -143,7 +127,7 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
       if (!(await cluster.buckets.take('single', me.id, deps.singleRate, now()))) return refuse(IM_CODE.RATE_LIMITED)
       const verdict = await records.single(me.id, receiver.id, data.extras)
       if ('code' in verdict) return refuse(verdict.code, verdict.message)
-      if (resendKey && !resends.start(resendKey, fingerprint)) {
+      if (resendKey && !(await resends.start(resendKey, fingerprint, refuse(IM_CODE.SERVER_ERROR)))) {
         // The same client id got there first while this send was checked: answered as its resend.
         settleRecord(verdict, false, me.id)
         return (await answerEarlier(resendKey, fingerprint)) ?? refuse(IM_CODE.SERVER_ERROR)
@@ -185,10 +169,11 @@ export function createMessagePipeline(deps: MessagePipelineDeps) {
       if ('code' in verdict) return refuse(verdict.code, verdict.message)
       if (!(await cluster.buckets.take('room', me.id, deps.roomRate, now()))) return refuse(IM_CODE.RATE_LIMITED)
       // Members who blocked the sender do not hear them in the channel either. Read before the send
-      // is claimed: from the claim and the id to the push nothing is awaited, so pushes go out in
-      // the order of ids.
+      // is claimed: from the claim and the id to the push nothing waits for storage (the claim does
+      // only where processes share PostgreSQL, whose ids commit out of order anyway), so pushes
+      // go out in the order of ids.
       const blockers = await blocks.blockerPhones(me.id)
-      if (resendKey && !resends.start(resendKey, fingerprint)) {
+      if (resendKey && !(await resends.start(resendKey, fingerprint, refuse(IM_CODE.SERVER_ERROR)))) {
         // The same client id got there first while this send was checked: answered as its resend.
         settleRecord(verdict, false, me.id)
         return (await answerEarlier(resendKey, fingerprint)) ?? refuse(IM_CODE.SERVER_ERROR)

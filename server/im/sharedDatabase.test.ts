@@ -8,11 +8,14 @@ import { openPostgres } from '../db/postgres'
 import { freshDatabase, postgresAvailable, type TestDatabase } from '../test-support/postgres'
 import { SHARED_WRITE_DEADLINE_MS, sequenceMessageIds } from './store'
 import { inlineWriter, type QueuedMessage } from './writer'
+import type { ReplyBody } from './replies'
+import { createResends } from './resends'
+import { resendStoreOf } from './resendStore'
 
 const STATEMENT_TIMEOUT_MS = 15_000
 const SETTLED_MS = SHARED_WRITE_DEADLINE_MS + STATEMENT_TIMEOUT_MS + 5000
 
-describe.skipIf(!postgresAvailable)('message ids of processes sharing PostgreSQL', () => {
+describe.skipIf(!postgresAvailable)('IM messages of processes sharing PostgreSQL', () => {
   let database: TestDatabase
   let one: Db
   let two: Db
@@ -49,6 +52,22 @@ describe.skipIf(!postgresAvailable)('message ids of processes sharing PostgreSQL
     clock = takenAt + SETTLED_MS + 1
     expect(await ids[0].cursor()).toBeGreaterThanOrEqual(early)
     expect(await ids[1].cursor()).toBe(await ids[0].cursor())
+  })
+
+  it('lets one process only take a client id, and answers its resend on the other from the stored reply', async () => {
+    const [a, b] = [createResends<ReplyBody>(() => clock, resendStoreOf(one)), createResends<ReplyBody>(() => clock, resendStoreOf(two))]
+    const failure = { code: -1 }
+    expect(await a.start('single:1:x', 'fp', failure)).toBe(true)
+    expect(await b.start('single:1:x', 'fp', failure)).toBe(false)
+    expect([await b.check('single:1:x', 'fp'), await b.check('single:1:x', 'other')]).toEqual(['resend', 'reused'])
+    const answered = new Promise<ReplyBody>((resolve) => b.wait('single:1:x', resolve, failure))
+    a.settle('single:1:x', { code: 0, msg_id: 7 })
+    expect(await answered).toEqual({ code: 0, msg_id: 7 })
+    // A send that was not stored gives its id up: the resend on the other process is taken as new.
+    expect(await a.start('single:1:y', 'fp', failure)).toBe(true)
+    a.settle('single:1:y', undefined, failure)
+    await expect.poll(() => b.check('single:1:y', 'fp')).toBe('new')
+    expect(await b.start('single:1:y', 'fp', failure)).toBe(true)
   })
 })
 
