@@ -219,10 +219,16 @@ export const imRepo = perDb((db: Db) => {
     lastMessageId: async () => Number(await lastMessageId.get() ?? 0),
     /** Stores a one-to-one message and counts it unread for the receiver. */
     async storeSingle(message: NewImMessage): Promise<void> {
+      // The pair's two conversation rows are locked in one order whoever writes: a message each
+      // way at once, each taking its rows the other way round, deadlocked on PostgreSQL.
+      const rows: Array<[owner: string, partner: string, unread: number]> = [
+        [message.target, message.from, 1],
+        [message.from, message.target, 0],
+      ]
+      if (message.from < message.target) rows.reverse()
       await inTransaction(db, async () => {
         await insertMessage.run(message.id, 'single', message.from, message.target, message.content, message.time)
-        await touchConversation.run(message.target, message.from, 1, message.time)
-        await touchConversation.run(message.from, message.target, 0, message.time)
+        for (const [owner, partner, unread] of rows) await touchConversation.run(owner, partner, unread, message.time)
       })
     },
     async storeRoom(message: NewImMessage): Promise<void> {
