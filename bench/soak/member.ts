@@ -28,6 +28,8 @@ interface Outgoing {
   cid: string
   gift?: number
   lastTry?: number
+  /** When it was written: a resend is the same record, as the app's resend sends it again. */
+  time: number
 }
 
 export interface SentRecord {
@@ -200,13 +202,13 @@ export class SoakMember {
 
   /** A text message to a partner, queued behind the ones not yet acknowledged. */
   say(to: Identity): void {
-    this.outbox.push({ seq: ++this.seq, to, cid: `s${this.me.id}x${this.seq}` })
+    this.outbox.push({ seq: ++this.seq, to, cid: `s${this.me.id}x${this.seq}`, time: Date.now() })
     void this.pump()
   }
 
   /** The chat record of a gift already paid through presentMoney. */
   announceGift(to: Identity, amount: number): void {
-    this.outbox.push({ seq: ++this.seq, to, cid: `s${this.me.id}x${this.seq}`, gift: amount })
+    this.outbox.push({ seq: ++this.seq, to, cid: `s${this.me.id}x${this.seq}`, gift: amount, time: Date.now() })
     void this.pump()
   }
 
@@ -224,7 +226,7 @@ export class SoakMember {
         const outcome = await settle(
           this.client.sendSingleMsg({
             content: `soak ${next.seq}`,
-            extras: { type: 'user', msg: { ...record, time: Date.now() }, cid: next.cid },
+            extras: { type: 'user', msg: { ...record, time: next.time }, cid: next.cid },
             appkey: this.appkey,
             target_username: next.to.phone,
             client_msg_id: next.cid,
