@@ -19,6 +19,8 @@ export interface EndpointSpec {
   body?: TSchema
   /** Path parameters (":name" segments). */
   params?: TSchema
+  /** A multipart upload: form members and a `file`, sent through the app's file channel; the service checks the sender itself. */
+  upload?: true
 }
 
 /** A declaration: its spec, and the type of the answer's `data` (a type only, never a value). */
@@ -42,11 +44,13 @@ export type QueryOf<E> = StaticOf<E, 'query'>
 export type BodyOf<E> = StaticOf<E, 'body'>
 export type ParamsOf<E> = StaticOf<E, 'params'>
 
+/** One value of a query or path as the app writes it: a number may come as the text of a route's query. */
+type WireValue<V> = V extends number ? number | string : V
 /** A query or path value as the app writes it: members optional (the service fills defaults), one value per name. */
-type WireRecord<T> = T extends object ? { [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[] ? E : T[K] } : never
+type WireRecord<T> = T extends object ? { [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[] ? WireValue<E> : WireValue<T[K]> } : never
 
-/** What the app passes to call an endpoint; members the declaration has not are absent. */
-export type RequestOf<E> = ('query' extends keyof E ? { query: WireRecord<QueryOf<E>> } : { query?: never }) &
+/** What the app passes to call an endpoint; members the declaration has not are absent. Every query member may be left out (the service fills defaults or answers 400). */
+export type RequestOf<E> = ('query' extends keyof E ? { query?: WireRecord<QueryOf<E>> } : { query?: never }) &
   ('body' extends keyof E ? { body: BodyOf<E> } : { body?: never }) &
   ('params' extends keyof E ? { params: Required<WireRecord<ParamsOf<E>>> } : { params?: never })
 

@@ -28,6 +28,21 @@ export interface UserRankPage {
   sex: number
 }
 
+/** The best supporter place the signed-in member holds, GET /api/biddingRank/myTopRank; rank -1 without one. */
+export interface MyTopRank {
+  rank: number
+  /** The member he supports there. */
+  nickname: string
+  /** The place's title from the settings. */
+  call: string
+}
+
+/** Data of POST /api/biddingRank/participate: the new price and the bidder's balance. */
+export interface BidAnswer {
+  nowPrice: number
+  balance: number
+}
+
 /** A party of the auction view. */
 export interface AuctionParty {
   uid: number

@@ -12,29 +12,6 @@ import type { Page } from './rest'
 
 export type { Page } from './rest'
 
-// ---------------------------------------------------------------------------------------------
-// Paths (the client's API base already ends in /api; the service answers them under /api/api)
-
-export const WALLET_PATHS = {
-  wechatElecMoney: '/api/userInfo/payWx/elecMoney',
-  alipayElecMoney: '/api/userInfo/alipay/elecMoney',
-  wechatVip: '/api/userInfo/payWx/vip',
-  alipayVip: '/api/userInfo/aliPay/vip',
-  verifyByWechat: '/api/userInfo/verifyByWechat',
-  verifyByAlipay: '/api/userInfo/verifyByAlipay',
-  /** Followed by the order answer's id. */
-  rechargeNotify: '/api/userInfo/recharge/notify/',
-  myRechargeRecord: '/api/userBill/myRechargeRecord',
-  myBill: '/api/userBill/myBill',
-  myVipRecord: '/api/vipRecord/my',
-  invitationRecords: '/api/invitationRecord/page',
-  invite: '/api/invitationRecord/invite',
-  invitationCode: '/api/invitationCode/create',
-  cashOut: '/api/userCashOut/cashOut',
-  cashOutRecords: '/api/userCashOut/visit',
-  certification: '/api/realNameAuthentication/user/add',
-} as const
-
 /** Payment method codes of the pages: 0 WeChat Pay, 1 Alipay. */
 export const PayMethod = { wechat: 0, alipay: 1 } as const
 export type PayMethodCode = (typeof PayMethod)[keyof typeof PayMethod]

@@ -76,6 +76,8 @@ export interface ServedRoute {
   member: boolean
   /** Served under the console's operator guard (a session cookie; sign-in itself is open). */
   operator: boolean
+  /** The key of the declaration (protocol/endpoints) the route was registered from. */
+  declared?: string
 }
 
 export interface MirevoServer {
@@ -209,7 +211,8 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     const member = route.config?.member === true
     // Every route of the console's plugin passes its guard (server/rest/admin/guard.ts) unless marked open.
     const operator = route.url.startsWith('/api/admin/') && route.config?.open !== true
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, member, operator })
+    const declared = route.config?.declared
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url, member, operator, ...(declared ? { declared } : {}) })
   })
 
   registerBodyParsers(app)

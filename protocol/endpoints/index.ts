@@ -3,6 +3,9 @@ import { paymentEndpoints } from './payments'
 import { contentEndpoints } from './content'
 import { safetyEndpoints } from './safety'
 import { socialEndpoints } from './social'
+import { accountEndpoints } from './account'
+import { memberEndpoints } from './members'
+import { moneyEndpoints } from './money'
 
 /**
  * Every declared endpoint. The service registers these (server/http/serve.ts); the app calls them
@@ -13,6 +16,9 @@ export const endpoints = {
   ...contentEndpoints,
   ...paymentEndpoints,
   ...safetyEndpoints,
+  ...accountEndpoints,
+  ...memberEndpoints,
+  ...moneyEndpoints,
 } satisfies EndpointMap
 
 export type Endpoints = typeof endpoints

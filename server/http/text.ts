@@ -18,12 +18,6 @@ export function hasLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE.test(text)
 }
 
-/**
- * JSON schema of a text member of at most `max` characters. Its bound, twice the limit, only caps
- * the body's size, so that `checkedText` applies the rule and answers in Chinese.
- */
-export const textSchema = (max: number) => ({ type: 'string', maxLength: max * 2 }) as const
-
 /** True when the text holds a control character (NUL and the like); `multiline` allows \n and \t. */
 export function hasControlChar(text: string, multiline = false): boolean {
   return (multiline ? CONTROL_BUT_LINES : CONTROL).test(text)

@@ -8,10 +8,10 @@ import { inTransaction } from '../db/transaction'
 import { claimUploads } from '../db/uploads'
 import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
-import { encryptedPasswordSchema, phoneSchema, randomCodeSchema, smsCodeSchema } from '../http/schemas'
+import { phoneSchema } from '../http/schemas'
 import { ensureImAccount } from '../im/accounts'
 import { isStrongPassword } from './passwords'
-import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
+import { profileColumnsOf, sexOf } from './profileFields'
 import { accountServices } from './sms'
 import { imExtrasOf, memberById, memberByPhone, signInAnswerOf } from './userRecord'
 import { cancelAccountDeletion } from '../domain/accountDeletion'
@@ -19,13 +19,9 @@ import { cancelAccountDeletion } from '../domain/accountDeletion'
 const WEAK_PASSWORD = '密码至少需要8位，至少含数字/字母/字符2种组合'
 const WRONG_PASSWORD = '密码错误'
 
-const body = (properties: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', required, properties },
-})
-const phoneAndCode = body({ phone: phoneSchema, vcode: smsCodeSchema }, ['phone', 'vcode'])
-
 /** Sign-in, registration, password reset and logout. */
 export const authModule: RestModule = (app, ctx) => {
+  const serve = declaredRoutes(app, ctx)
   const { db, limits } = ctx
   const { verification } = accountServices(ctx)
   const accounts = accountsRepo(db)
@@ -65,15 +61,14 @@ export const authModule: RestModule = (app, ctx) => {
     return password
   }
 
-  app.post<{ Body: { phone: string } }>('/api/api/auth/user/login', { schema: body({ phone: phoneSchema }, ['phone']) }, async (req) => {
+  serve('POST /api/auth/user/login', async (req) => {
     const isRegister = await memberByPhone(db, req.body.phone) !== undefined
     await verification.phoneCheck(req.body.phone, isRegister, req.ip)
     return { data: { isRegister } }
   })
 
-  app.post<{ Body: { phone: string; password: string } }>(
-    '/api/api/auth/password/login',
-    { schema: body({ phone: phoneSchema, password: encryptedPasswordSchema }, ['phone', 'password']) },
+  serve(
+    'POST /api/auth/password/login',
     async (req) => {
       const { phone } = req.body
       // Both limits are checked before the slow work, so refused attempts cost nothing.
@@ -98,34 +93,27 @@ export const authModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/vcode/login', { schema: phoneAndCode }, async (req) => {
+  serve('POST /api/auth/vcode/login', async (req) => {
     const member = await memberByPhone(db, req.body.phone)
     if (!member) throw badRequest('账号不存在，请先注册')
     await verification.checkCode(req.body.phone, req.body.vcode, req.ip)
     return signIn(member.id)
   })
 
-  app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/vcode/Register', { schema: phoneAndCode }, async (req) => {
+  serve('POST /api/auth/vcode/Register', async (req) => {
     if (await memberByPhone(db, req.body.phone)) throw badRequest('该手机号已注册，请直接登录')
     await verification.checkCode(req.body.phone, req.body.vcode, req.ip)
     return { data: { randomCode: await verification.grant(req.body.phone, 'register') } }
   })
 
-  app.post<{ Body: { phone: string; vcode: string } }>('/api/api/auth/password/forget', { schema: phoneAndCode }, async (req) => {
+  serve('POST /api/auth/password/forget', async (req) => {
     if (!await memberByPhone(db, req.body.phone)) throw badRequest('账号不存在')
     await verification.checkCode(req.body.phone, req.body.vcode, req.ip)
     return { data: { randomCode: await verification.grant(req.body.phone, 'forget') } }
   })
 
-  app.post<{ Body: { phone: string; password: string; randomCode: string } }>(
-    '/api/api/userInfo/updatePassword',
-    {
-      schema: body({ phone: phoneSchema, password: encryptedPasswordSchema, randomCode: randomCodeSchema }, [
-        'phone',
-        'password',
-        'randomCode',
-      ]),
-    },
+  serve(
+    'POST /api/userInfo/updatePassword',
     async (req) => {
       const { phone, randomCode } = req.body
       await admitPasswordSet(phone, req.ip, 'forget', randomCode)
@@ -145,19 +133,8 @@ export const authModule: RestModule = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: { phone: string; password: string; randomCode: string; user: ProfileInput & { phone?: string } } }>(
-    '/api/api/auth/password/Register',
-    {
-      schema: body(
-        {
-          phone: phoneSchema,
-          password: encryptedPasswordSchema,
-          randomCode: randomCodeSchema,
-          user: { type: 'object', required: ['sex'], properties: { ...profileProperties, phone: { type: 'string', maxLength: 20 } } },
-        },
-        ['phone', 'password', 'randomCode', 'user'],
-      ),
-    },
+  serve(
+    'POST /api/auth/password/Register',
     async (req) => {
       const { phone, randomCode, user } = req.body
       if (user.phone !== undefined && user.phone !== '' && user.phone !== phone) throw badRequest('手机号不一致')
@@ -182,7 +159,7 @@ export const authModule: RestModule = (app, ctx) => {
     },
   )
 
-  declaredRoutes(app, ctx)('POST /api/auth/logout', async (req) => {
+  serve('POST /api/auth/logout', async (req) => {
     await ctx.revokeToken(bearerToken(req))
     return { data: true }
   })

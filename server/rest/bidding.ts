@@ -1,7 +1,6 @@
 import type { RestModule } from '../modules'
-import { memberRoutes } from '../http/member'
-import type { AuctionParty, AuctionView, BidRequest } from '../../protocol/rank'
-import { BID_MONEY_PATTERN, settingNumber } from '../../protocol/rank'
+import type { AuctionParty, AuctionView } from '../../protocol/rank'
+import { settingNumber } from '../../protocol/rank'
 import { bidsRepo, placeBid } from '../db/bids'
 import { groupCommit } from '../db/groupCommit'
 import { settingsRepo } from '../db/settings'
@@ -13,22 +12,6 @@ import { supportersRepo } from '../db/supporters'
 import { periodsRepo } from '../db/periods'
 import { windowOf } from './paging'
 import { declaredRoutes } from '../http/serve'
-
-const uidParams = {
-  params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
-} as const
-
-const participateSchema = {
-  body: {
-    type: 'object',
-    required: ['money', 'uid'],
-    properties: {
-      money: { type: 'string', pattern: BID_MONEY_PATTERN },
-      // The page sends the id as its record or its route gave it: a number or a digit text.
-      uid: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
-    },
-  },
-} as const
 
 function partyOf(row: MemberRow): AuctionParty {
   return {
@@ -44,7 +27,7 @@ function partyOf(row: MemberRow): AuctionParty {
 
 /** The auction: a woman's view with her price and guests, and bids on her. */
 export const biddingModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const bids = bidsRepo(ctx.db)
   // Bids arriving together commit together; each is still checked and applied on its own.
@@ -52,14 +35,14 @@ export const biddingModule: RestModule = (app, ctx) => {
   const supporters = supportersRepo(ctx.db)
 
   // The cheering page's list: her supporters of the current period, in the auction's order.
-  declaredRoutes(app, ctx)('GET /api/biddingRank/supporters/:uid', async (req) => {
+  serve('GET /api/biddingRank/supporters/:uid', async (req) => {
     if (!await users.byId(req.params.uid)) throw badRequest('用户不存在')
     await periodsRepo(ctx.db).current(ctx.now())
     const { limit, offset } = windowOf(req.query)
     return { data: { content: await supporters.page(req.params.uid, limit, offset), totalElements: await supporters.count(req.params.uid) } }
   })
 
-  signedIn.get<{ Params: { uid: number } }>('/api/api/biddingRank/biddingPage/:uid', { schema: uidParams }, async (req) => {
+  serve('GET /api/biddingRank/biddingPage/:uid', async (req) => {
     const me = await req.memberRow()
     const seller = await users.byId(req.params.uid)
     if (!seller) throw badRequest('用户不存在')
@@ -77,7 +60,7 @@ export const biddingModule: RestModule = (app, ctx) => {
     return { data }
   })
 
-  signedIn.post<{ Body: BidRequest }>('/api/api/biddingRank/participate', { schema: participateSchema }, async (req) => {
+  serve('POST /api/biddingRank/participate', async (req) => {
     const me = req.memberId
     const settings = await settingsRepo(ctx.db).all()
     const terms = {

@@ -1,5 +1,4 @@
 import type { RestModule } from '../modules'
-import { memberRoutes } from '../http/member'
 import { declaredRoutes } from '../http/serve'
 import {
   CashOutStatus,
@@ -21,8 +20,8 @@ import { usersRepo } from '../db/users'
 import { badRequest, notFound } from '../http/errors'
 import { autoReview, devReviewSchema, type AutoReviewJob, type DevReviewBody } from '../sandbox/review'
 import { localTimeText } from './moments'
-import { sortTermsOf, windowOf, type PageQuery } from './paging'
-import { APP_ID_MESSAGE, exchangeRateOf, listSchema, payments } from './wallet'
+import { sortTermsOf, windowOf } from './paging'
+import { APP_ID_MESSAGE, exchangeRateOf, payments } from './wallet'
 
 export const NOT_CERTIFIED_MESSAGE = '您还未通过实名认证无法进行提现'
 export const OVER_BALANCE_MESSAGE = '输入金额大于花币总额，请重新输入！'
@@ -45,32 +44,14 @@ export async function reviewCashOut(ctx: AppContext, id: number, pay: boolean, r
 /** Dev mode's stand-in reviewer pays withdrawals after a delay. */
 const WITHDRAWAL_AUTO_REVIEW: AutoReviewJob = { kind: 'withdrawal-review', approve: (ctx, id) => reviewCashOut(ctx, id, true) }
 
-interface CashOutBody {
-  amount: string | number
-  type: number
-  appid: string
-}
-
 /** Withdrawal requests, their records and (dev mode) their review. */
 export const cashoutModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const cashOuts = cashOutsRepo(ctx.db)
   if (ctx.dev) autoReview(ctx).register(WITHDRAWAL_AUTO_REVIEW)
 
-  const schema = {
-    body: {
-      type: 'object',
-      required: ['amount', 'type', 'appid'],
-      properties: {
-        amount: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] },
-        type: { type: 'integer', enum: [CashOutType.wechat, CashOutType.alipay] },
-        appid: { type: 'string', maxLength: 64 },
-      },
-    },
-  } as const
-
-  signedIn.post<{ Body: CashOutBody }>('/api/api/userCashOut/cashOut', { schema }, async (req) => {
+  serve('POST /api/userCashOut/cashOut', async (req) => {
     const me = await req.memberRow()
     const row = await users.byId(me.id)
     if (!row) throw badRequest('用户不存在')
@@ -101,7 +82,7 @@ export const cashoutModule: RestModule = (app, ctx) => {
     return { data: true }
   })
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/userCashOut/visit', { schema: listSchema }, async (req) => {
+  serve('GET /api/userCashOut/visit', async (req) => {
     const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
@@ -123,7 +104,7 @@ export const cashoutModule: RestModule = (app, ctx) => {
     return { data }
   })
 
-  declaredRoutes(app, ctx)('GET /api/userCashOut/confirmTransfer/:id', async (req) => {
+  serve('GET /api/userCashOut/confirmTransfer/:id', async (req) => {
     const { merchant } = payments(ctx)
     return { data: await transferConfirmationOf(ctx.db, req.memberId, req.params.id, { mchId: merchant.wechatMchId, appId: merchant.wechatAppId }) }
   })

@@ -1,6 +1,5 @@
 import type { RestModule } from '../modules'
-import { memberRoutes } from '../http/member'
-import { CertificationStatus, IDENTITY_NUMBER_PATTERN, VerifyStatus, type CertificationBody } from '../../protocol/wallet'
+import { CertificationStatus, IDENTITY_NUMBER_PATTERN, VerifyStatus } from '../../protocol/wallet'
 import { reviewCertification } from '../domain/certifications'
 import { sqlTime } from '../db/bills'
 import { certificationsRepo } from '../db/certifications'
@@ -11,6 +10,7 @@ import { badRequest, notFound } from '../http/errors'
 import { autoReview, devReviewSchema, registerAutoReviewRoutes, type AutoReviewJob, type DevReviewBody } from '../sandbox/review'
 import { keepAsEvidence } from './evidence'
 import { myInfoExtensions } from './userRecord'
+import { declaredRoutes } from '../http/serve'
 
 export const CERTIFIED_MESSAGE = '您已通过实名认证'
 export const REVIEWING_MESSAGE = '认证审核中，请耐心等待'
@@ -32,24 +32,12 @@ const CERTIFICATION_AUTO_REVIEW: AutoReviewJob = { kind: 'certification-review',
 
 /** Real-name submissions and (dev mode) their review. */
 export const certificationModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const repo = certificationsRepo(ctx.db)
   const users = usersRepo(ctx.db)
   if (ctx.dev) autoReview(ctx).register(CERTIFICATION_AUTO_REVIEW)
 
-  const schema = {
-    body: {
-      type: 'object',
-      properties: {
-        backPhoto: { type: 'string', maxLength: 512 },
-        frontPhoto: { type: 'string', maxLength: 512 },
-        identityNumber: { type: 'string', maxLength: 32 },
-        name: { type: 'string', maxLength: 64 },
-      },
-    },
-  } as const
-
-  signedIn.post<{ Body: Partial<CertificationBody> | undefined }>('/api/api/realNameAuthentication/user/add', { schema }, async (req) => {
+  serve('POST /api/realNameAuthentication/user/add', async (req) => {
     const me = await req.memberRow()
     const body = req.body ?? {}
     const status = await repo.verifyStatusOf(me.id)

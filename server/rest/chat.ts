@@ -1,28 +1,16 @@
 import type { RestModule } from '../modules'
-import { memberRoutes } from '../http/member'
 import type { ImSignAnswer } from '../../protocol/rest'
 import { talkConditionHolds } from '../domain/talk'
 import { imRepo } from '../db/im'
 import { badRequest } from '../http/errors'
-import { noQuery } from '../http/schemas'
 import { imPasswordOf, signedInitFor } from '../im/signature'
-
-const talkConditionQuery = {
-  querystring: {
-    type: 'object',
-    properties: {
-      userId: { type: 'integer', minimum: 1 },
-      phone: { type: 'string', minLength: 1, maxLength: 32 },
-    },
-    anyOf: [{ required: ['userId'] }, { required: ['phone'] }],
-  },
-} as const
+import { declaredRoutes } from '../http/serve'
 
 export const chatModule: RestModule = async (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const im = imRepo(ctx.db)
 
-  signedIn.get('/api/api/chatAuth/sign', { schema: noQuery }, async (req, reply) => {
+  serve('GET /api/chatAuth/sign', async (req, reply) => {
     const user = await req.memberRow()
     const seed = await im.ensureCredential(user.id)
     // The signature names this member: the IM service lets it log in no one else.
@@ -39,9 +27,8 @@ export const chatModule: RestModule = async (app, ctx) => {
     return { data }
   })
 
-  signedIn.get<{ Querystring: { userId?: number; phone?: string } }>(
-    '/api/api/chatAuth/checkTalkCondition',
-    { schema: talkConditionQuery },
+  serve(
+    'GET /api/chatAuth/checkTalkCondition',
     async (req) => {
       const user = await req.memberRow()
       const { userId, phone } = req.query

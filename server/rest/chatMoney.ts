@@ -1,6 +1,5 @@
 import type { RestModule } from '../modules'
-import { memberRoutes } from '../http/member'
-import { COIN_DIGITS_PATTERN, coinAmountOf } from '../../protocol/money'
+import { coinAmountOf } from '../../protocol/money'
 import type { OtherPeopleInfo } from '../../protocol/social'
 import type { AppContext } from '../context'
 import { bidsRepo } from '../db/bids'
@@ -12,10 +11,10 @@ import { settingsRepo } from '../db/settings'
 import { inImmediateTransaction } from '../db/transaction'
 import { usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
-import { noQuery, phoneSchema } from '../http/schemas'
 import { BIDDING_USERS_MAX, otherMemberOf } from './members'
 import { isLeaving } from '../domain/accountDeletion'
 import { assertNotBlockedBy, blockFlagsOf } from '../domain/blocks'
+import { declaredRoutes } from '../http/serve'
 
 /** The best supporter place of the signed-in member, GET /api/biddingRank/myTopRank; rank -1 without one. */
 export interface MyTopRank {
@@ -23,31 +22,6 @@ export interface MyTopRank {
   nickname: string
   call: string
 }
-
-const presentSchema = {
-  body: {
-    type: 'object',
-    required: ['receiverId', 'money'],
-    properties: {
-      // The page sends the peer's id as the record gave it: a number, or the route's text.
-      receiverId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
-      money: { type: 'string', pattern: COIN_DIGITS_PATTERN },
-    },
-  },
-} as const
-
-const barrageSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      avatar: { type: 'string', maxLength: 1024 },
-      nickname: { type: 'string', maxLength: 64 },
-      phone: { type: 'string', maxLength: 32 },
-      content: { type: 'string', maxLength: 64 },
-      type: { type: 'string', maxLength: 32 },
-    },
-  },
-} as const
 
 const TITLE_GIVEN = '赠送礼物'
 const TITLE_RECEIVED = '收到礼物'
@@ -81,13 +55,12 @@ async function otherPeopleInfoOf(ctx: AppContext, row: MemberRow, viewerId: numb
 
 /** Gifts of coins between members, the peer lookup by number, channel entries and the best supporter place. */
 export const chatMoneyModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const users = usersRepo(ctx.db)
   const gifts = giftsRepo(ctx.db)
 
-  signedIn.post<{ Body: { receiverId: number | string; money: string } }>(
-    '/api/api/userInfo/presentMoney',
-    { schema: presentSchema },
+  serve(
+    'POST /api/userInfo/presentMoney',
     async (req) => {
       const me = await req.memberRow()
       const receiverId = Number(req.body.receiverId)
@@ -116,9 +89,8 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     },
   )
 
-  signedIn.get<{ Querystring: { phone: string } }>(
-    '/api/api/userInfo/user/searchByPhone',
-    { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
+  serve(
+    'GET /api/userInfo/user/searchByPhone',
     async (req) => {
       const viewer = await req.memberRow()
       const row = await users.byPhone(req.query.phone)
@@ -128,9 +100,8 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
   )
 
   // The entry is the signed-in member's, whatever the body names.
-  signedIn.post<{ Body: { content?: string; type?: string } | undefined }>(
-    '/api/api/publicBarrage/add',
-    { schema: barrageSchema },
+  serve(
+    'POST /api/publicBarrage/add',
     async (req) => {
       const me = await req.memberRow()
       const row = await users.byId(me.id)
@@ -149,7 +120,7 @@ export const chatMoneyModule: RestModule = (app, ctx) => {
     },
   )
 
-  signedIn.get('/api/api/biddingRank/myTopRank', { schema: noQuery }, async (req) => {
+  serve('GET /api/biddingRank/myTopRank', async (req) => {
     const me = await req.memberRow()
     const data: MyTopRank = await myTopRankOf(ctx, me.id)
     return { data }

@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto'
-import { memberRoutes } from '../http/member'
 import QRCode from 'qrcode'
 import type { FastifyRequest } from 'fastify'
 import type { RestModule } from '../modules'
@@ -17,10 +16,9 @@ import { inTransaction } from '../db/transaction'
 import { usersRepo } from '../db/users'
 import { vipRepo } from '../db/vip'
 import { badRequest, notFound } from '../http/errors'
-import { noQuery, phoneSchema } from '../http/schemas'
 import { localTimeText } from './moments'
-import { sortTermsOf, windowOf, type PageQuery } from './paging'
-import { listSchema } from './wallet'
+import { sortTermsOf, windowOf } from './paging'
+import { declaredRoutes } from '../http/serve'
 
 export const NOT_REGISTERED_MESSAGE = '该手机号未注册'
 export const SELF_MESSAGE = '不能填写自己的手机号'
@@ -30,7 +28,6 @@ export const CYCLE_MESSAGE = '不能填写您邀请的好友为邀请人'
 /** Codes: 8 characters without the look-alikes 0/O and 1/I. */
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
 const CODE_LENGTH = 8
-const QR_FILE_PATTERN = `^[${CODE_ALPHABET}]{${CODE_LENGTH}}\\.png$`
 /** Path of a code's QR picture (the app resolves it with convertHttp, under the API base address). */
 export const qrPathOf = (code: string) => `/invitationCode/qr/${code}.png`
 
@@ -86,10 +83,10 @@ export async function invite(ctx: AppContext, inviteeId: number, inviterPhone: s
 
 /** Invitation codes with their QR pictures, naming one's inviter, and the list of one's invitations. */
 export const invitationModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const repo = invitationsRepo(ctx.db)
 
-  signedIn.get('/api/api/invitationCode/create', { schema: noQuery }, async (req) => {
+  serve('GET /api/invitationCode/create', async (req) => {
     const me = await req.memberRow()
     const code = await invitationCodeOf(ctx, me.id)
     const data: InvitationCodeAnswer = { code, codeImagePath: qrPathOf(code) }
@@ -97,9 +94,8 @@ export const invitationModule: RestModule = (app, ctx) => {
   })
 
   // Pictures load without the token (an <img> or a canvas), so the route is public; it draws known codes only.
-  app.get<{ Params: { file: string } }>(
-    '/api/invitationCode/qr/:file',
-    { schema: { ...noQuery, params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: QR_FILE_PATTERN } } } } },
+  serve(
+    'GET /invitationCode/qr/:file',
     async (req, reply) => {
       const code = req.params.file.slice(0, CODE_LENGTH)
       if (!await repo.codeTaken(code)) throw notFound('邀请码不存在')
@@ -113,9 +109,8 @@ export const invitationModule: RestModule = (app, ctx) => {
     },
   )
 
-  signedIn.post<{ Body: { phone: string } }>(
-    '/api/api/invitationRecord/invite',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
+  serve(
+    'POST /api/invitationRecord/invite',
     async (req) => {
       const me = await req.memberRow()
       await invite(ctx, me.id, req.body.phone)
@@ -123,7 +118,7 @@ export const invitationModule: RestModule = (app, ctx) => {
     },
   )
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/invitationRecord/page', { schema: listSchema }, async (req) => {
+  serve('GET /api/invitationRecord/page', async (req) => {
     const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)

@@ -1,5 +1,4 @@
 import type { RestModule } from '.'
-import { memberRoutes } from '../http/member'
 import type { Page } from '../../protocol/rest'
 import type { MemberCover, MemberCoverQuery, OtherMember, OtherPeopleInfo } from '../../protocol/social'
 import type { AppContext } from '../context'
@@ -8,29 +7,14 @@ import { membersRepo, type CoverOrder } from '../db/members'
 import { momentsRepo } from '../db/moments'
 import { isVip, usersRepo, type MemberRow } from '../db/users'
 import { badRequest } from '../http/errors'
-import { pageProperties, windowOf, type PageQuery } from './paging'
+import { windowOf } from './paging'
 import { manRankListOf, profileOf } from './userRecord'
 import { isLeaving } from '../domain/accountDeletion'
 import { blockFlagsOf } from '../domain/blocks'
+import { declaredRoutes } from '../http/serve'
 
 /** Most supporters listed on a member's record. */
 export const BIDDING_USERS_MAX = 100
-
-const coverSchema = {
-  querystring: { type: 'object', properties: { page: pageProperties.page, size: pageProperties.size } },
-  body: {
-    type: 'object',
-    properties: {
-      city: { type: 'string', maxLength: 32 },
-      onHot: { type: 'boolean' },
-      onNew: { type: 'boolean' },
-    },
-  },
-} as const
-
-const uidParams = {
-  params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } },
-} as const
 
 /**
  * Another member's record with public members only: never the identity number, balance, income
@@ -79,13 +63,12 @@ function coverOrderOf(query: MemberCoverQuery): CoverOrder {
 
 /** Member cards of the home feed and other members' records. */
 export const membersModule: RestModule = async (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const members = membersRepo(ctx.db)
   await members.ensureCoverCounts()
 
-  signedIn.post<{ Querystring: PageQuery; Body: Partial<MemberCoverQuery> | undefined }>(
-    '/api/api/userInfo/user/cover',
-    { schema: coverSchema },
+  serve(
+    'POST /api/userInfo/user/cover',
     async (req) => {
       const me = req.memberId
       const filter = { city: req.body?.city ?? '', onHot: req.body?.onHot === true, onNew: req.body?.onNew === true }
@@ -109,7 +92,7 @@ export const membersModule: RestModule = async (app, ctx) => {
     },
   )
 
-  signedIn.get<{ Params: { uid: number } }>('/api/api/userInfo/otherPeopleInfo/:uid', { schema: uidParams }, async (req) => {
+  serve('GET /api/userInfo/otherPeopleInfo/:uid', async (req) => {
     const viewer = req.memberId
     const row = await usersRepo(ctx.db).byId(req.params.uid)
     if (!row || (row.id !== viewer && await isLeaving(ctx.db, row.id))) throw badRequest('用户不存在')

@@ -1,5 +1,4 @@
 import type { RestModule } from '.'
-import { memberRoutes } from '../http/member'
 import { consoleRepo } from '../db/console'
 import { returnPostToReview, reviewPost } from '../domain/posts'
 import {
@@ -20,8 +19,9 @@ import { usersRepo, type MemberRow } from '../db/users'
 import { MOMENT_SORT_COLUMNS, momentsRepo, type MomentRow, type MomentSortKey, type NewMoment } from '../db/moments'
 import { badRequest, notFound } from '../http/errors'
 import { jobs } from '../jobs/runner'
-import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
+import { sortTermsOf, windowOf } from './paging'
 import { ageFrom } from './userRecord'
+import { declaredRoutes } from '../http/serve'
 
 /** Kinds of stored uploads, by the extension the upload service gives them. */
 export type UploadKind = 'picture' | 'video' | 'voice'
@@ -48,23 +48,6 @@ export interface ReleaseInput {
   onShow?: boolean
   onRecommend?: boolean
 }
-
-const releaseSchema = {
-  body: {
-    type: 'object',
-    required: ['type'],
-    properties: {
-      article: { type: 'string', maxLength: 4000 },
-      media: { type: 'string', maxLength: 4000 },
-      mediaLength: { type: ['number', 'string'], minimum: 0, maximum: 3600, pattern: '^$|^[0-9]{1,4}(\\.[0-9]+)?$' },
-      mediaSize: { type: ['string', 'number'], maxLength: 200 },
-      type: { type: 'integer', enum: [0, 1, 2, 3] },
-      videoCover: { type: 'string', maxLength: 512 },
-      onShow: { type: 'boolean' },
-      onRecommend: { type: 'boolean' },
-    },
-  },
-} as const
 
 const parseJson = (text: string): unknown => {
   try {
@@ -151,12 +134,6 @@ export function autoApproveSeconds(): number {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 0
 }
 
-const listSchema = { querystring: { type: 'object', properties: pageProperties } } as const
-const squareSchema = {
-  querystring: { type: 'object', properties: { ...pageProperties, city: { type: 'string', maxLength: 32 } } },
-} as const
-const idParams = { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } as const
-const uidParams = { params: { type: 'object', required: ['uid'], properties: { uid: { type: 'integer', minimum: 1 } } } } as const
 const reviewSchema = {
   body: {
     type: 'object',
@@ -169,7 +146,7 @@ const SQUARE_SORT_KEYS = Object.keys(MOMENT_SORT_COLUMNS) as MomentSortKey[]
 
 /** Posts: the square, one member's posts, the own posts, likes, publishing and (dev) review. */
 export const momentsModule: RestModule = async (app, ctx: AppContext) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const moments = momentsRepo(ctx.db)
   const members = membersRepo(ctx.db)
   const users = usersRepo(ctx.db)
@@ -206,7 +183,7 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
   /** Private posts are for the author and for the members who have bid on her. */
   const seesPrivate = async (viewerId: number, authorId: number) => viewerId === authorId || await members.hasBidOn(viewerId, authorId)
 
-  signedIn.get<{ Querystring: PageQuery & { city?: string } }>('/api/api/userMoment/index/moment', { schema: squareSchema }, async (req) => {
+  serve('GET /api/userMoment/index/moment', async (req) => {
     const viewer = req.memberId
     const sorts = sortTermsOf(req.query.sort, SQUARE_SORT_KEYS)
     // The client sends "onNew" after the other keys; placed last it would order nothing, so it leads.
@@ -217,9 +194,8 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
     return { data }
   })
 
-  signedIn.get<{ Params: { uid: number }; Querystring: PageQuery }>(
-    '/api/api/userMoment/moment/:uid',
-    { schema: { ...uidParams, ...listSchema } },
+  serve(
+    'GET /api/userMoment/moment/:uid',
     async (req) => {
       const user = await req.memberRow()
       sortTermsOf(req.query.sort, ['createdAt'], true)
@@ -236,7 +212,7 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
     },
   )
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/userMoment/myMoment', { schema: listSchema }, async (req) => {
+  serve('GET /api/userMoment/myMoment', async (req) => {
     const me = req.memberId
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const page = await moments.own(me, windowOf(req.query))
@@ -249,11 +225,11 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
     return { data }
   })
 
-  for (const [path, liked] of [
-    ['/api/api/userMoment/like/:id', true],
-    ['/api/api/userMoment/unlike/:id', false],
+  for (const [key, liked] of [
+    ['POST /api/userMoment/like/:id', true],
+    ['POST /api/userMoment/unlike/:id', false],
   ] as const) {
-    signedIn.post<{ Params: { id: number } }>(path, { schema: idParams }, async (req) => {
+    serve(key, async (req) => {
       const me = req.memberId
       const moment = await moments.byId(req.params.id)
       // A post the member cannot see reads as missing, so likes reveal nothing about private or unreviewed posts.
@@ -280,7 +256,7 @@ export const momentsModule: RestModule = async (app, ctx: AppContext) => {
     await jobs(ctx).schedule(AUTO_APPROVE_JOB, String(id), ctx.now() + seconds * 1000)
   }
 
-  signedIn.post<{ Body: ReleaseInput }>('/api/api/userMoment/release', { schema: releaseSchema }, async (req) => {
+  serve('POST /api/userMoment/release', async (req) => {
     const user = await req.memberRow() as MemberRow
     if (user.verify_status !== 1) throw badRequest('当前账号还未通过认证无法发送动态')
     const post = postOfRelease(req.body)

@@ -1,12 +1,6 @@
 import { badRequest } from '../http/errors'
 
-/** Query members of every paged list: page from 0, size (whole lists ask for 99999999), repeated sort keys. */
-export const pageProperties = {
-  page: { type: 'integer', minimum: 0, maximum: 10_000_000, default: 0 },
-  size: { type: 'integer', minimum: 1, maximum: 99_999_999, default: 10 },
-  sort: { type: 'array', maxItems: 4, items: { type: 'string', pattern: '^[A-Za-z]{1,32},(asc|desc|ASC|DESC)$' } },
-} as const
-
+/** A paged list's query after validation (protocol/endpoints/paging.ts declares it). */
 export interface PageQuery {
   page: number
   size: number

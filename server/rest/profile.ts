@@ -1,8 +1,7 @@
 import type { RestModule } from '.'
-import { memberRoutes } from '../http/member'
 import { declaredRoutes } from '../http/serve'
 import { badRequest } from '../http/errors'
-import { profileColumnsOf, profileProperties, sexOf, type ProfileInput } from './profileFields'
+import { profileColumnsOf, sexOf, type ProfileInput } from './profileFields'
 import { inTransaction } from '../db/transaction'
 import { claimUploads } from '../db/uploads'
 import { usersRepo } from '../db/users'
@@ -10,11 +9,11 @@ import { myInfoOf, type MemberRow } from './userRecord'
 
 /** The signed-in member's record and profile changes. */
 export const profileModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const { db } = ctx
   const members = usersRepo(db)
 
-  declaredRoutes(app, ctx)('GET /api/userInfo/myInfo', async (req) => {
+  serve('GET /api/userInfo/myInfo', async (req) => {
     const member = await req.memberRow() as MemberRow
     return { data: await myInfoOf(db, member) }
   })
@@ -42,9 +41,8 @@ export const profileModule: RestModule = (app, ctx) => {
     })
   }
 
-  const schema = { body: { type: 'object', properties: profileProperties } }
-  for (const path of ['/api/api/userInfo/updatePersonalInfo', '/api/api/userInfo/h5/updatePersonalInfo']) {
-    signedIn.post<{ Body: ProfileInput }>(path, { schema }, async (req) => {
+  for (const key of ['POST /api/userInfo/updatePersonalInfo', 'POST /api/userInfo/h5/updatePersonalInfo'] as const) {
+    serve(key, async (req) => {
       const member = await req.memberRow()
       await updateProfile(member.id, req.body)
       return { data: true }

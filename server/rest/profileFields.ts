@@ -1,38 +1,14 @@
 import type { ProfileColumns } from '../db/users'
 import { badRequest } from '../http/errors'
-import { checkedText, textSchema } from '../http/text'
+import { checkedText } from '../http/text'
+import { FILE_PATH_MAX, type profileProperties } from '../../protocol/endpoints/fields'
 
-const FILE_PATH_MAX = 512
-const text = textSchema
-const filePath = textSchema(FILE_PATH_MAX)
-/** A count given as a number or as its text ("" reads as 0), the way the client's pickers report it. */
-const amount = { type: ['number', 'string'], minimum: 0, maximum: 100_000, pattern: '^$|^[0-9]{1,5}(\\.[0-9]+)?$' } as const
+/** Profile members a member may set (their schema is the endpoints' declaration). Unknown members are ignored. */
+type ProfileMember = keyof ReturnType<typeof profileProperties>
 
-/** Profile members a member may set, with their limits. Unknown members are ignored. */
-export const profileProperties = {
-  avatar: filePath,
-  birthday: { type: 'string', pattern: '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2}( [0-9]{2}:[0-9]{2}:[0-9]{2})?$' },
-  province: text(32),
-  city: text(32),
-  area: text(32),
-  height: amount,
-  weight: amount,
-  industry: text(32),
-  interest: text(32),
-  introduction: text(100),
-  nickname: text(20),
-  coverPath: filePath,
-  coverType: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-  coverVideoLength: amount,
-  coverVideoPicture: filePath,
-  voice: filePath,
-  voiceLength: amount,
-  sex: { type: ['integer', 'string'], enum: [0, 1, 2, '0', '1', '2', ''] },
-} as const
+export type ProfileInput = Partial<Record<ProfileMember, string | number>>
 
-export type ProfileInput = Partial<Record<keyof typeof profileProperties, string | number>>
-
-const COLUMNS: Record<Exclude<keyof typeof profileProperties, 'sex'>, Exclude<keyof ProfileColumns, 'sex'>> = {
+const COLUMNS: Record<Exclude<ProfileMember, 'sex'>, Exclude<keyof ProfileColumns, 'sex'>> = {
   avatar: 'avatar',
   birthday: 'birthday',
   province: 'province',

@@ -14,10 +14,11 @@ import { uploadsRepo, type UploadOwner } from '../db/uploads'
 import { HttpError, badRequest, unauthorized } from '../http/errors'
 import { jobs } from '../jobs/runner'
 import type { LimitName } from '../http/limits'
-import { noQuery, phoneSchema } from '../http/schemas'
+import { phoneSchema } from '../http/schemas'
 import { mediaSeconds, videoStill, voiceToM4a } from '../media/ffmpeg'
 import { SNIFF_BYTES, sniff, type SniffedKind } from '../media/sniff'
 import { accountServices } from './sms'
+import { declaredRoutes } from '../http/serve'
 
 export const PICTURE_OR_VOICE_MAX_BYTES = 10 * 1024 * 1024
 export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
@@ -79,6 +80,7 @@ async function sweepUnclaimed(ctx: AppContext): Promise<void> {
  * random names, recorded with their owner; a daily quota per member (or registering number).
  */
 export const uploadModule: RestModule = async (app, ctx) => {
+  const serve = declaredRoutes(app, ctx)
   await app.register(multipart, { limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
   const dir = join(ctx.filesDir, UPLOAD_FOLDER)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
@@ -200,7 +202,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
   }
   const refuseLongVoice = (file: string) => lengthOf(file, 'a', VOICE_MAX_SECONDS, VOICE_TOO_LONG, '音频无法读取')
 
-  app.post('/api/api/localStorage/upload', { schema: noQuery }, async (req) => {
+  serve('POST /api/localStorage/upload', async (req) => {
     const { temp, kind, owner, finish } = await receive(req, PICTURE_OR_VOICE_MAX_BYTES)
     /** Stores the upload unchanged under a new random name with this extension. */
     const keep = async (ext: string) => {
@@ -241,7 +243,7 @@ export const uploadModule: RestModule = async (app, ctx) => {
     }
   })
 
-  app.post('/api/api/localStorage/video/upload', { schema: noQuery }, async (req) => {
+  serve('POST /api/localStorage/video/upload', async (req) => {
     const { temp, kind, owner, finish } = await receive(req, VIDEO_MAX_BYTES)
     try {
       if (kind?.kind !== 'media') throw badRequest('文件类型不支持，请上传视频')

@@ -1,29 +1,22 @@
 import type { RestModule } from '../modules'
-import { memberRoutes } from '../http/member'
 import { vipPlanOf, yuanToFen, type VipRecordPage } from '../../protocol/wallet'
 import { vipRepo } from '../db/vip'
 import { badRequest } from '../http/errors'
 import { localTimeText } from './moments'
-import { sortTermsOf, windowOf, type PageQuery } from './paging'
-import { checkAppId, createOrder, listSchema, moneyProperty, payerOf } from './wallet'
+import { sortTermsOf, windowOf } from './paging'
+import { checkAppId, createOrder, payerOf } from './wallet'
+import { declaredRoutes } from '../http/serve'
 
 export const PRICE_CHANGED_MESSAGE = '会员价格有变，请刷新后重试'
 
 /** Membership orders, priced by the service from its own table, and the membership records. */
 export const vipModule: RestModule = (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
-  const schema = {
-    body: {
-      type: 'object',
-      required: ['money', 'month', 'appid'],
-      properties: { money: moneyProperty, month: { type: 'integer', minimum: 1, maximum: 120 }, appid: { type: 'string', maxLength: 64 } },
-    },
-  } as const
-  for (const [path, channel] of [
-    ['/api/api/userInfo/payWx/vip', 0],
-    ['/api/api/userInfo/aliPay/vip', 1],
+  const serve = declaredRoutes(app, ctx)
+  for (const [key, channel] of [
+    ['POST /api/userInfo/payWx/vip', 0],
+    ['POST /api/userInfo/aliPay/vip', 1],
   ] as const) {
-    signedIn.post<{ Body: { money: string | number; month: number; appid: string } }>(path, { schema }, async (req) => {
+    serve(key, async (req) => {
       const me = await req.memberRow()
       checkAppId(ctx, channel, req.body.appid)
       const plan = vipPlanOf(req.body.month)
@@ -35,7 +28,7 @@ export const vipModule: RestModule = (app, ctx) => {
     })
   }
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/vipRecord/my', { schema: listSchema }, async (req) => {
+  serve('GET /api/vipRecord/my', async (req) => {
     const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const records = vipRepo(ctx.db)

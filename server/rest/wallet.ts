@@ -1,6 +1,5 @@
 import { OPEN_ORDERS, openOrdersMax } from '../http/limits'
 import { randomBytes } from 'node:crypto'
-import { memberRoutes } from '../http/member'
 import { declaredRoutes } from '../http/serve'
 import type { RestModule } from '../modules'
 import { fenToYuanText } from '../../protocol/money'
@@ -28,7 +27,6 @@ import { settingsRepo } from '../db/settings'
 import { inImmediateTransaction } from '../db/transaction'
 import { vipRepo } from '../db/vip'
 import { badRequest } from '../http/errors'
-import { noQuery } from '../http/schemas'
 import { createPaymentSandbox, NOTIFY_PATHS, registerSandboxRoutes, sandboxKeyOf, type MerchantSettings } from '../sandbox/payments'
 import { logPaymentError, payments, setPayments, type Payments } from '../payments/registry'
 import { paymentSettingsOf, productionSettingsOf } from '../payments/settings'
@@ -38,7 +36,7 @@ import { createOpenidExchange } from '../payments/wechatSignIn'
 import type { PayerContext } from '../payments/types'
 import { registerNotifyRoutes, takePaidTrade } from './payNotify'
 import { localTimeText } from './moments'
-import { pageProperties, sortTermsOf, windowOf, type PageQuery } from './paging'
+import { sortTermsOf, windowOf } from './paging'
 
 /**
  * The merchant settings of the service. The app ids must match the app's build settings (the
@@ -170,16 +168,9 @@ async function applyOrder(ctx: AppContext, order: OrderRow, now: Date): Promise<
   }
 }
 
-/** The app id of a body, checked by createOrder. */
-const appidProperty = { type: 'string', maxLength: 64 } as const
-/** Yuan as typed (text) or preset (number); parsed exactly from its text. */
-export const moneyProperty = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] } as const
-
-export const listSchema = { querystring: { type: 'object', properties: pageProperties } } as const
-
 /** Top-up and verification orders, their confirmation, the provider notifications, the top-up records and the bills. */
 export const walletModule: RestModule = async (app, ctx) => {
-  const signedIn = memberRoutes(app, ctx)
+  const serve = declaredRoutes(app, ctx)
   const merchant = merchantSettings()
   const { secondApprovalFen, orderCloseMs } = paymentSettingsOf()
   const entry: Payments = { gateway: undefined, merchant, secondApprovalFen, orderCloseMs, logError: logPaymentError }
@@ -208,14 +199,11 @@ export const walletModule: RestModule = async (app, ctx) => {
   }
   if (!ctx.dev) startPaymentJobs(ctx)
 
-  const orderSchema = {
-    body: { type: 'object', required: ['money', 'appid'], properties: { money: moneyProperty, appid: appidProperty } },
-  } as const
-  for (const [path, channel] of [
-    ['/api/api/userInfo/payWx/elecMoney', 0],
-    ['/api/api/userInfo/alipay/elecMoney', 1],
+  for (const [key, channel] of [
+    ['POST /api/userInfo/payWx/elecMoney', 0],
+    ['POST /api/userInfo/alipay/elecMoney', 1],
   ] as const) {
-    signedIn.post<{ Body: { money: string | number; appid: string } }>(path, { schema: orderSchema }, async (req) => {
+    serve(key, async (req) => {
       const me = await req.memberRow()
       checkAppId(ctx, channel, req.body.appid)
       const fen = yuanToFen(req.body.money)
@@ -227,12 +215,11 @@ export const walletModule: RestModule = async (app, ctx) => {
     })
   }
 
-  const verifySchema = { body: { type: 'object', required: ['appid'], properties: { appid: appidProperty } } } as const
-  for (const [path, channel] of [
-    ['/api/api/userInfo/verifyByWechat', 0],
-    ['/api/api/userInfo/verifyByAlipay', 1],
+  for (const [key, channel] of [
+    ['POST /api/userInfo/verifyByWechat', 0],
+    ['POST /api/userInfo/verifyByAlipay', 1],
   ] as const) {
-    signedIn.post<{ Body: { appid: string } }>(path, { schema: verifySchema }, async (req) => {
+    serve(key, async (req) => {
       const me = await req.memberRow()
       const data = await createOrder(ctx, { userId: me.id, kind: 'verify', channel, appid: req.body.appid, fen: VERIFY_FEN, payer: await payerOf(ctx, req, me.id) })
       return { data }
@@ -240,9 +227,8 @@ export const walletModule: RestModule = async (app, ctx) => {
   }
 
   // The app's confirmation: it settles nothing on its own word, only what the provider says was paid.
-  signedIn.get<{ Params: { id: number } }>(
-    '/api/api/userInfo/recharge/notify/:id',
-    { schema: { ...noQuery, params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+  serve(
+    'GET /api/userInfo/recharge/notify/:id',
     async (req) => {
       const me = await req.memberRow()
       const order = await orders.byId(req.params.id)
@@ -267,7 +253,7 @@ export const walletModule: RestModule = async (app, ctx) => {
   registerNotifyRoutes(app, ctx)
 
   // Inside WeChat: the sign-in code of the base scope, exchanged for the member's openid.
-  declaredRoutes(app, ctx)('POST /api/userInfo/wechat/openid', async (req) => {
+  serve('POST /api/userInfo/wechat/openid', async (req) => {
     if (!entry.wechatOpenid) throw badRequest('微信登录暂未开通')
     let openid: string
     try {
@@ -280,7 +266,7 @@ export const walletModule: RestModule = async (app, ctx) => {
     return { data: true }
   })
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myRechargeRecord', { schema: listSchema }, async (req) => {
+  serve('GET /api/userBill/myRechargeRecord', async (req) => {
     const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const { limit, offset } = windowOf(req.query)
@@ -297,7 +283,7 @@ export const walletModule: RestModule = async (app, ctx) => {
     return { data }
   })
 
-  signedIn.get<{ Querystring: PageQuery }>('/api/api/userBill/myBill', { schema: listSchema }, async (req) => {
+  serve('GET /api/userBill/myBill', async (req) => {
     const me = await req.memberRow()
     sortTermsOf(req.query.sort, ['createdAt'], true)
     const bills = billListRepo(ctx.db)

@@ -15,6 +15,7 @@ export const IM_LOGIN_DELAY_MS = 800
 
 // Kept apart so the restart benchmark reads the same timing without the app's configuration.
 import { RECONNECT_FIRST_MS, RECONNECT_JITTER, RECONNECT_MAX_MS } from './reconnectTiming'
+import { getEndpoint } from '../api/endpoints'
 export { RECONNECT_FIRST_MS, RECONNECT_JITTER, RECONNECT_MAX_MS }
 
 export interface ImSessionDeps {
@@ -207,11 +208,7 @@ export function imSessionFor(ctx: PageContext): ImSession {
       jim: createJim(ctx.platform),
       clock: ctx.clock,
       requestSign: async (background) => {
-        const answer = await ctx.api.http_normal<ImSignAnswer>({
-          url: '/api/chatAuth/sign',
-          method: 'GET',
-          ...(background ? { loading: false } : {}),
-        })
+        const answer = await getEndpoint(ctx.api, 'GET /api/chatAuth/sign', background ? { loading: false } : {})
         return answer.data
       },
     })

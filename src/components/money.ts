@@ -3,8 +3,11 @@
  * record lists and how those records write dates and amounts.
  */
 import type { PageContext } from '../app/pageContext'
+import type { AnswerOf } from '../../protocol/contract'
+import type { Endpoints } from '../../protocol/endpoints'
 import type { Page } from '../../protocol/rest'
-import { PayMethod, WALLET_PATHS, wechatPayRequestOf, type OrderAnswer, type WechatPayOrder } from '../../protocol/wallet'
+import { PayMethod, wechatPayRequestOf, type WechatPayOrder } from '../../protocol/wallet'
+import { getEndpoint, postEndpoint } from '../api/endpoints'
 import type { PaymentRequest } from '../platform/payment/types'
 import { DEFAULT_FIELDS, pageOf, usePagedList, type PageAnswer, type PagedFields } from './pagedList'
 
@@ -38,32 +41,49 @@ export function fenText(fen: unknown): string {
   return `${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+/** The money pages' record lists: pages of the signed-in member's own records, newest first. */
+export type RecordListKey =
+  | 'GET /api/userBill/myRechargeRecord'
+  | 'GET /api/userBill/myBill'
+  | 'GET /api/vipRecord/my'
+  | 'GET /api/invitationRecord/page'
+  | 'GET /api/userCashOut/visit'
+  | 'GET /api/userBlock/page'
+/** One record of such a list. */
+export type RecordOf<K extends RecordListKey> = AnswerOf<Endpoints[K]> extends Page<infer R> ? R : never
+
 /** A record list of 10 a page, newest first; undefined when the request failed or answered nothing usable. */
-export async function fetchRecords<T>(ctx: PageContext, path: string, pageCounter: number, size: number): Promise<PageAnswer<T> | undefined> {
-  const res = await ctx.api
-    .http_normal<Page<T>>({ url: path, method: 'GET', params: { page: pageCounter - 1, size, sort: 'createdAt,desc' } })
-    .catch(() => undefined)
-  return pageOf<T>(res?.data)
+export async function fetchRecords<K extends RecordListKey>(ctx: PageContext, key: K, pageCounter: number, size: number): Promise<PageAnswer<RecordOf<K>> | undefined> {
+  const res = await getEndpoint(ctx.api, key as RecordListKey, { query: { page: pageCounter - 1, size, sort: 'createdAt,desc' } }).catch(() => undefined)
+  return pageOf<RecordOf<K>>(res?.data)
 }
 
 /** A record page's list, newest first, in the page's state (`dataList`, `nowPage`, `nowSize`, `totalElements` and its end flag). */
-export function recordList<T>(ctx: PageContext, path: string, state: object, fields: PagedFields = DEFAULT_FIELDS) {
-  return usePagedList<T>(state, {
+export function recordList<K extends RecordListKey>(ctx: PageContext, key: K, state: object, fields: PagedFields = DEFAULT_FIELDS) {
+  return usePagedList<RecordOf<K>>(state, {
     fields,
-    fetch: (page, size) => fetchRecords<T>(ctx, path, page, size),
+    fetch: (page, size) => fetchRecords(ctx, key, page, size),
     settled: () => ctx.platform().nav.stopPullDownRefresh(),
   })
 }
 
+type OrderKey =
+  | 'POST /api/userInfo/payWx/elecMoney'
+  | 'POST /api/userInfo/alipay/elecMoney'
+  | 'POST /api/userInfo/payWx/vip'
+  | 'POST /api/userInfo/aliPay/vip'
+  | 'POST /api/userInfo/verifyByWechat'
+  | 'POST /api/userInfo/verifyByAlipay'
+
 /** What the order endpoint of each caller is, by payment method. */
 export interface OrderPaths {
-  wechat: string
-  alipay: string
+  wechat: OrderKey
+  alipay: OrderKey
 }
 
-export const TOP_UP_ORDER: OrderPaths = { wechat: WALLET_PATHS.wechatElecMoney, alipay: WALLET_PATHS.alipayElecMoney }
-export const VIP_ORDER: OrderPaths = { wechat: WALLET_PATHS.wechatVip, alipay: WALLET_PATHS.alipayVip }
-export const VERIFY_ORDER: OrderPaths = { wechat: WALLET_PATHS.verifyByWechat, alipay: WALLET_PATHS.verifyByAlipay }
+export const TOP_UP_ORDER: OrderPaths = { wechat: 'POST /api/userInfo/payWx/elecMoney', alipay: 'POST /api/userInfo/alipay/elecMoney' }
+export const VIP_ORDER: OrderPaths = { wechat: 'POST /api/userInfo/payWx/vip', alipay: 'POST /api/userInfo/aliPay/vip' }
+export const VERIFY_ORDER: OrderPaths = { wechat: 'POST /api/userInfo/verifyByWechat', alipay: 'POST /api/userInfo/verifyByAlipay' }
 
 /**
  * One payment: the order from the service, the provider's payment, and the settlement asked for
@@ -80,9 +100,9 @@ export async function payAndSettle(
 ): Promise<boolean> {
   if (method !== PayMethod.wechat && method !== PayMethod.alipay) return false
   const wechat = method === PayMethod.wechat
-  const res = await ctx.api
-    .http_json<OrderAnswer>({ url: wechat ? paths.wechat : paths.alipay, method: 'POST', data: body(wechat ? appIds.appid : appIds.aliAppid) })
-    .catch(() => undefined)
+  // The body is the caller's: each order endpoint checks its own members.
+  const order = { body: body(wechat ? appIds.appid : appIds.aliAppid) } as { body: { money: string; appid: string } }
+  const res = await postEndpoint(ctx.api, wechat ? paths.wechat : paths.alipay, order).catch(() => undefined)
   const answer = res?.data
   if (!answer || typeof answer !== 'object' || answer.id === undefined || answer.order === undefined) return false
   const request: PaymentRequest = wechat
@@ -90,8 +110,7 @@ export async function payAndSettle(
     : { provider: 'alipay', orderInfo: answer.order as string }
   const outcome = await ctx.platform().payment.requestPayment(request).catch(() => 'failed' as const)
   if (outcome !== 'paid') return false
-  const settled = await ctx.api
-    .http_normal({ url: WALLET_PATHS.rechargeNotify + encodeURIComponent(String(answer.id)), method: 'GET' })
+  const settled = await getEndpoint(ctx.api, 'GET /api/userInfo/recharge/notify/:id', { params: { id: answer.id } })
     .then(() => true)
     .catch(() => false)
   return settled

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../test-support/context'
 import { FAIL } from '../test-support/fakeApi'
-import { confirmBlockChange, createReportForm, SAFETY_PATHS } from './safety'
+import { confirmBlockChange, createReportForm } from './safety'
+
+const SAFETY_PATHS = {
+  block: '/api/userBlock/add',
+  unblock: '/api/userBlock/remove',
+  report: '/api/userReport/add',
+} as const
 
 describe('block confirmation', () => {
   it.each([

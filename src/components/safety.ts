@@ -1,7 +1,6 @@
 /** Blocking and reporting from any page: the confirmations, the requests and the report form's state. */
 import { reactive } from 'vue'
 import type { PageContext } from '../app/pageContext'
-import type { UploadAnswer } from '../../protocol/rest'
 import {
   REPORT_DONE_TEXT,
   REPORT_PICTURES_MAX,
@@ -12,15 +11,7 @@ import {
   type ReportTargetKind,
 } from '../../protocol/safety'
 import { endpointApi } from '../api/endpoints'
-import { PICTURE_UPLOAD_URL } from '../api/uploads'
 
-export const SAFETY_PATHS = {
-  block: '/api/userBlock/add',
-  unblock: '/api/userBlock/remove',
-  state: (uid: number | string) => `/api/userBlock/state/${encodeURIComponent(String(uid))}`,
-  page: '/api/userBlock/page',
-  report: '/api/userReport/add',
-} as const
 
 export const BLOCK_CONFIRM = {
   title: '拉黑',
@@ -81,7 +72,7 @@ export function createReportForm(ctx: PageContext) {
     if (!file) return
     state.uploading = true
     try {
-      const res = await ctx.api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file } }).catch(() => undefined)
+      const res = await endpointApi(ctx.api).upload('POST /api/localStorage/upload', { file }).catch(() => undefined)
       const url = res?.data?.url
       if (typeof url === 'string' && url && state.pictures.length < REPORT_PICTURES_MAX) state.pictures.push(url)
     } finally {

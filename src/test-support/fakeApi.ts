@@ -1,3 +1,4 @@
+import { encodeUrl } from '../api/encodeUrl'
 import type { Api, ApiRequest } from '../api/types'
 
 /**
@@ -14,6 +15,8 @@ export interface RecordedRequest {
   url: string
   /** Path without the query. */
   path: string
+  /** Path and query as they go on the wire: `url` with `params` added, each part encoded once. */
+  address: string
   /** Upper case; GET when the page gave none. */
   method: string
   /** Query members the page passed apart from the url. */
@@ -56,6 +59,7 @@ export function createFakeApi(table: Record<string, Answer> = {}): FakeApi {
         channel: name,
         url: req.url,
         path,
+        address: encodeUrl(req.url, req.params),
         method: (req.method ?? 'GET').toUpperCase(),
         params: req.params,
         data: req.data,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../test-support/context'
 import { FAIL } from '../../test-support/fakeApi'
-import { createAccountDeletePage, DELETION_PATHS } from './js/operation'
+import { createAccountDeletePage } from './js/operation'
+
+const DELETION_PATHS = { check: '/api/account/deletion/check', request: '/api/account/deletion' } as const
 
 const check = (over: Record<string, unknown> = {}) => ({ balance: 0, pendingWithdrawal: false, openPaymentOrder: false, ...over })
 

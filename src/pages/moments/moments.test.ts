@@ -5,7 +5,8 @@ import type { Api } from '../../api/types'
 import type { Query } from '../../platform/types'
 import { createTestContext, FAIL, HOLD, settle, type Answer, type RecordedRequest } from '../../test-support'
 import type { Moment, MomentAuthor } from '../../../protocol/social'
-import { createMomentsPage, listRequest, MEMBER_LIST, NO_TALK_DIALOG, OWN_LIST, SQUARE_LIST, TALK_CHECK } from './js/operation'
+import { endpointApi } from '../../api/endpoints'
+import { createMomentsPage, listRequest, MEMBER_LIST, NO_TALK_DIALOG, OWN_LIST, sendList, SQUARE_LIST, TALK_CHECK } from './js/operation'
 import { EMPTY_TEXTS, parseImages, postTime } from './js/property'
 import PostItem from './components/PostItem.vue'
 
@@ -91,15 +92,17 @@ function holdChannel(api: Api, name: 'http_json' | 'http_normal') {
 describe('moments: list request of each mode', () => {
   const base = { isAll: true, isOther: false, dataId: '', city: '深圳市' }
   it.each([
-    { name: 'square, no switch', state: { ...base, searchType: -1 }, url: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc`, params: { city: '深圳市' } },
-    { name: 'square, "热门" sorts by likes first', state: { ...base, searchType: 0 }, url: `${SQUARE_LIST}?page=0&size=10&sort=likeCount,desc&sort=createdAt,desc`, params: { city: '深圳市' } },
-    { name: 'square, "新人" after the city', state: { ...base, searchType: 1 }, url: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc`, params: { city: '深圳市', sort: 'onNew,desc' } },
-    { name: 'square, "全部" is an empty city', state: { ...base, city: '全部', searchType: -1 }, url: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc`, params: { city: '' } },
-    { name: 'square, a city with "&" stays one parameter', state: { ...base, city: 'a&b', searchType: -1 }, url: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc`, params: { city: 'a&b' } },
-    { name: 'another member', state: { ...base, isAll: false, isOther: true, dataId: '12', searchType: 0 }, url: `${MEMBER_LIST}12?page=0&size=10&sort=createdAt,desc`, params: undefined },
-    { name: 'own posts', state: { ...base, isAll: false, searchType: 0 }, url: `${OWN_LIST}?page=0&size=10&sort=createdAt,desc`, params: undefined },
-  ])('$name', ({ state, url, params }) => {
-    expect(listRequest(state, 1, 10)).toEqual(params ? { url, params } : { url })
+    { name: 'square, no switch', state: { ...base, searchType: -1 }, address: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc&city=${encodeURIComponent('深圳市')}` },
+    { name: 'square, "热门" sorts by likes first', state: { ...base, searchType: 0 }, address: `${SQUARE_LIST}?page=0&size=10&sort=likeCount,desc&sort=createdAt,desc&city=${encodeURIComponent('深圳市')}` },
+    { name: 'square, "新人" after the city', state: { ...base, searchType: 1 }, address: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc&city=${encodeURIComponent('深圳市')}&sort=onNew,desc` },
+    { name: 'square, "全部" is an empty city', state: { ...base, city: '全部', searchType: -1 }, address: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc&city=` },
+    { name: 'square, a city with "&" stays one parameter', state: { ...base, city: 'a&b', searchType: -1 }, address: `${SQUARE_LIST}?page=0&size=10&sort=createdAt,desc&city=a%26b` },
+    { name: 'another member', state: { ...base, isAll: false, isOther: true, dataId: '12', searchType: 0 }, address: `${MEMBER_LIST}12?page=0&size=10&sort=createdAt,desc` },
+    { name: 'own posts', state: { ...base, isAll: false, searchType: 0 }, address: `${OWN_LIST}?page=0&size=10&sort=createdAt,desc` },
+  ])('$name', async ({ state, address }) => {
+    const t = createTestContext()
+    await sendList(endpointApi(t.api.api), listRequest(state, 1, 10))
+    expect(t.api.requests.map((r) => r.address)).toEqual([address])
   })
 
   it.each([

@@ -106,7 +106,7 @@ describe('register page flows', () => {
     await s.page.onConfirm()
     s.page.toCodeLogin()
     await settle()
-    expect(s.fake.to('/Sms/sendSmsToNumber')[0].url).toBe(`/Sms/sendSmsToNumber?number=${PHONE}`)
+    expect(s.fake.to('/Sms/sendSmsToNumber')[0].address).toBe(`/Sms/sendSmsToNumber?number=${PHONE}`)
     expect(toastTexts(s.t)).toEqual(['发送成功'])
     expect(s.page.state.step).toBe(1)
 
@@ -150,7 +150,7 @@ describe('register page flows', () => {
     const s = setup({ '/api/auth/password/forget': { randomCode: 'rr' }, '/api/userInfo/updatePassword': null })
     s.page.onLoad({ isReset: '1', phone: PHONE })
     await settle()
-    expect(s.fake.to('/Sms/sendSmsToNumber')[0].url).toBe(`/Sms/sendSmsToNumber?number=${PHONE}`)
+    expect(s.fake.to('/Sms/sendSmsToNumber')[0].address).toBe(`/Sms/sendSmsToNumber?number=${PHONE}`)
     expect(s.page.state).toMatchObject({ step: 1, isReset: true, isLogin: true, isForget: true })
     expect(pageTitle(s.page.state)).toBe('修改密码')
     await typeCode(s.page, '2222')

@@ -6,7 +6,6 @@ import { encrypt } from '../../../utils'
 import type { DeletionBody, DeletionCheck } from '../../../../protocol/safety'
 import { endpointApi } from '../../../api/endpoints'
 
-export const DELETION_PATHS = { check: '/api/account/deletion/check', request: '/api/account/deletion' } as const
 export const CODE_COUNTDOWN = 60
 
 /** What goes and what stays, shown before anything is asked. */
@@ -52,7 +51,7 @@ export function createAccountDeletePage(ctx: PageContext = appContext(), deps = 
       state.countdown -= 1
       if (state.countdown <= 0) ctx.clock.clearInterval(timer)
     }, 1000)
-    const res = await ctx.api.http_normal({ url: `/Sms/sendSmsToNumber?number=${encodeURIComponent(state.phone)}`, method: 'GET' }).catch(() => undefined)
+    const res = await endpointApi(ctx.api).get('GET /Sms/sendSmsToNumber', { query: { number: state.phone } }).catch(() => undefined)
     if (res) p().ui.toast('发送成功')
   }
 

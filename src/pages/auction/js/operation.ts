@@ -2,15 +2,15 @@ import { computed, watch } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import { config as appConfig } from '../../../app/config'
-import type { Page } from '../../../../protocol/rest'
-import type { AuctionView, RankPhase, UserRankPage } from '../../../../protocol/rank'
+import type { AuctionView } from '../../../../protocol/rank'
 import type { Query } from '../../../platform/types'
 import { formatDate } from '../../../utils/formatDate'
-import { PHASE_PARAMS, PHASE_URL, RANK_URL, phaseLabel } from '../../rank/js/operation'
+import { PHASE_PARAMS, phaseLabel } from '../../rank/js/operation'
+import { endpointApi } from '../../../api/endpoints'
+import { splitKey } from '../../../../protocol/contract'
 import { createAuctionState, NO_PLACE } from './property'
 
-export const VIEW_URL = '/api/biddingRank/biddingPage/'
-export const PARTICIPATE_URL = '/api/biddingRank/participate'
+export const PARTICIPATE_URL = splitKey('POST /api/biddingRank/participate').path
 export const CHANNEL_NAME = 'Mirevo频道'
 export const BID_IM_TEXT = '[系统消息 - 打榜消息]'
 /** How long the announcement's send may take before the room entered for it is left anyway. */
@@ -56,8 +56,8 @@ export function createAuctionPage(ctx: PageContext = appContext(), options: Auct
   async function loadView(): Promise<void> {
     if (!state.dataId) return
     const mine = ++viewGeneration
-    const res = await ctx.api
-      .http_normal<AuctionView>({ url: `${VIEW_URL}${encodeURIComponent(state.dataId)}`, method: 'GET', loading: false })
+    const res = await endpointApi(ctx.api)
+      .get('GET /api/biddingRank/biddingPage/:uid', { params: { uid: state.dataId }, loading: false })
       .catch(() => undefined)
     p().nav.stopPullDownRefresh()
     if (!res || mine !== viewGeneration) return
@@ -73,8 +73,8 @@ export function createAuctionPage(ctx: PageContext = appContext(), options: Auct
   async function loadRanking(pick: boolean): Promise<void> {
     if (state.phaseId === undefined) return
     const mine = ++rankGeneration
-    const res = await ctx.api
-      .http_normal<UserRankPage>({ url: RANK_URL, method: 'GET', params: { rankPhaseId: state.phaseId, type: 0 }, loading: false })
+    const res = await endpointApi(ctx.api)
+      .get('GET /api/userRank/visit/page', { query: { rankPhaseId: state.phaseId, type: 0 }, loading: false })
       .catch(() => undefined)
     if (!res || mine !== rankGeneration) return
     state.top10 = Array.isArray(res.data?.userRanks) ? res.data.userRanks : []
@@ -85,8 +85,8 @@ export function createAuctionPage(ctx: PageContext = appContext(), options: Auct
   }
 
   async function loadPhases(pick: boolean): Promise<void> {
-    const res = await ctx.api
-      .http_normal<Page<RankPhase>>({ url: PHASE_URL, method: 'GET', params: PHASE_PARAMS, loading: false })
+    const res = await endpointApi(ctx.api)
+      .get('GET /api/rankPhase/page', { query: PHASE_PARAMS, loading: false })
       .catch(() => undefined)
     if (!res) return
     state.phaseList = Array.isArray(res.data?.content) ? res.data.content : []
@@ -152,8 +152,8 @@ export function createAuctionPage(ctx: PageContext = appContext(), options: Auct
 
   /** A bid the sheet has checked: placed, then shown, reloaded and (from the limit on) announced. */
   async function placeBid(money: string): Promise<void> {
-    const res = await ctx.api
-      .http_json({ url: PARTICIPATE_URL, method: 'POST', data: { money, uid: state.dataId } })
+    const res = await endpointApi(ctx.api)
+      .post('POST /api/biddingRank/participate', { body: { money, uid: state.dataId } })
       .catch(() => undefined)
     if (!res) return
     state.success = {

@@ -3,7 +3,7 @@ import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { recordList } from '../../../components/money'
 import { DEFAULT_FIELDS } from '../../../components/pagedList'
-import { SAFETY_PATHS } from '../../../components/safety'
+import { endpointApi } from '../../../api/endpoints'
 import type { BlockedMember } from '../../../../protocol/safety'
 
 export interface BlacklistState {
@@ -20,14 +20,14 @@ export interface BlacklistState {
 /** The members one blocked, newest first, page by page; "移除" lifts a block. */
 export function createBlacklistPage(ctx: PageContext = appContext()) {
   const state = reactive<BlacklistState>({ dataList: [], nomore: false, nowPage: 1, nowSize: 20, totalElements: 0, loading: false, removing: [] })
-  const list = recordList<BlockedMember>(ctx, SAFETY_PATHS.page, state, { ...DEFAULT_FIELDS, loading: 'loading' })
+  const list = recordList(ctx, 'GET /api/userBlock/page', state, { ...DEFAULT_FIELDS, loading: 'loading' })
 
   async function remove(member: BlockedMember): Promise<void> {
     if (state.removing.includes(member.uid)) return
     state.removing.push(member.uid)
     try {
-      const ok = await ctx.api
-        .http_json({ url: SAFETY_PATHS.unblock, method: 'POST', data: { uid: member.uid } })
+      const ok = await endpointApi(ctx.api)
+        .post('POST /api/userBlock/remove', { body: { uid: member.uid } })
         .then(() => true)
         .catch(() => false)
       if (!ok) return

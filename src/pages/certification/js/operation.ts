@@ -4,9 +4,9 @@ import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
 import { singleFlight } from '../../../components/money'
 import { isId } from '../../../utils/validators'
-import type { MyInfo, UploadAnswer } from '../../../../protocol/rest'
-import { WALLET_PATHS, type CertificationBody } from '../../../../protocol/wallet'
-import { PICTURE_UPLOAD_URL } from '../../../api/uploads'
+import type { MyInfo } from '../../../../protocol/rest'
+import type { CertificationBody } from '../../../../protocol/wallet'
+import { endpointApi } from '../../../api/endpoints'
 
 export interface CertificationState {
   name: string
@@ -57,7 +57,7 @@ export function createCertificationPage(ctx: PageContext = appContext()) {
     if (!file) return
     state.uploading = box
     try {
-      const res = await ctx.api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file } })
+      const res = await endpointApi(ctx.api).upload('POST /api/localStorage/upload', { file })
       const url = res.data?.url
       if (typeof url === 'string' && url) state[box === 1 ? 'card1' : 'card2'] = url
     } catch {
@@ -72,8 +72,8 @@ export function createCertificationPage(ctx: PageContext = appContext()) {
       const problem = formProblem(state)
       if (problem) return void p().ui.toast(problem)
       const body: CertificationBody = { backPhoto: state.card2, frontPhoto: state.card1, identityNumber: state.idCard, name: state.name }
-      const ok = await ctx.api
-        .http_json({ url: WALLET_PATHS.certification, method: 'POST', data: { ...body } })
+      const ok = await endpointApi(ctx.api)
+        .post('POST /api/realNameAuthentication/user/add', { body: { ...body } })
         .then(() => true)
         .catch(() => false)
       if (ok) await loadMyInfo()

@@ -7,7 +7,6 @@ import { effectScope, nextTick as vueNextTick, watch } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import { config as appConfig } from '../../../app/config'
-import type { MyInfo } from '../../../../protocol/rest'
 import type { Query } from '../../../platform/types'
 import type { CreateAudioPlayer } from '../../../platform/audio'
 import type { RecorderManager } from '../../../platform/recorder'
@@ -22,6 +21,7 @@ import { createVoiceRecorder } from './recorder'
 import { CHANNEL_NAME, fitPicture, PICTURE_BOUND_RPX, type ShownRecord } from './records'
 import { createRoom } from './room'
 import { createSender } from './send'
+import { endpointApi } from '../../../api/endpoints'
 
 export type { ChatView, RowBox } from './core'
 export { FIRST_FILL, OLDER_FILL_DELAY_MS } from './messages'
@@ -173,7 +173,7 @@ export function createChatPage(ctx: PageContext = appContext(), options: ChatOpt
   }
 
   async function getMyUserInfo(): Promise<void> {
-    const res = await ctx.api.http_normal<MyInfo>({ url: '/api/userInfo/myInfo', method: 'GET' }).catch(() => undefined)
+    const res = await endpointApi(ctx.api).get('GET /api/userInfo/myInfo').catch(() => undefined)
     const info = res?.data
     if (!info || typeof info !== 'object' || isUnloaded) return
     state.myInfo = info

@@ -1,7 +1,9 @@
 /** The other member of a one-to-one chat: the record by id or by phone, and their IM conversation. */
 import { ApiError } from '../../../api/client'
+import type { OtherPeopleInfo } from '../../../../protocol/social'
 import { idText, type ChatCore } from './core'
-import { TEXTS, type SingleUser } from './property'
+import { TEXTS } from './property'
+import { endpointApi } from '../../../api/endpoints'
 
 export const PEER_CHECK_MS = 300
 export const MAX_PEER_CHECKS = 12
@@ -18,7 +20,7 @@ export function createPeer(core: Pick<ChatCore, 'ctx' | 'state' | 'p' | 'toast' 
     else void core.p().nav.reLaunch('/pages/index/index')
   }
 
-  function setSingleUser(data: { user?: Record<string, unknown>; biddingUsers?: unknown; myRank?: unknown } | undefined): boolean {
+  function setSingleUser(data: Partial<OtherPeopleInfo> | undefined): boolean {
     if (!data || typeof data !== 'object' || !data.user || typeof data.user !== 'object') return false
     if (core.ownId() && idText(data.user.uid) === core.ownId()) {
       leave(TEXTS.self)
@@ -26,7 +28,7 @@ export function createPeer(core: Pick<ChatCore, 'ctx' | 'state' | 'p' | 'toast' 
     }
     const myRank = Number(data.myRank)
     state.singleUser = {
-      ...(data.user as Partial<SingleUser>),
+      ...data.user,
       biddingUsers: Array.isArray(data.biddingUsers) ? data.biddingUsers : [],
       myRank: myRank ? myRank : 10000,
     }
@@ -41,12 +43,12 @@ export function createPeer(core: Pick<ChatCore, 'ctx' | 'state' | 'p' | 'toast' 
   }
 
   async function getSingleUserInfo(): Promise<void> {
-    const res = await ctx.api.http_normal({ url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.singleId)}`, method: 'GET' }).catch(leaveRefused)
+    const res = await endpointApi(ctx.api).get('GET /api/userInfo/otherPeopleInfo/:uid', { params: { uid: state.singleId } }).catch(leaveRefused)
     if (setSingleUser(res?.data)) selectConversation()
   }
 
   async function getSingleUserByPhone(phone: string): Promise<void> {
-    const res = await ctx.api.http_normal({ url: '/api/userInfo/user/searchByPhone', method: 'GET', params: { phone } }).catch(leaveRefused)
+    const res = await endpointApi(ctx.api).get('GET /api/userInfo/user/searchByPhone', { query: { phone } }).catch(leaveRefused)
     if (!setSingleUser(res?.data)) return
     state.singleId = idText(state.singleUser.uid)
     selectConversation()

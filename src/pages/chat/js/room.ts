@@ -8,6 +8,7 @@ import { createEnterBubbles, createMarquee, entryRecord, routeRoomRecord } from 
 import { idText, type ChatCore } from './core'
 import { recordOf, type Envelope, type ShownMessages } from './messages'
 import { CHANNEL_NAME, IM_TEXT, nowText } from './records'
+import { endpointApi } from '../../../api/endpoints'
 
 export const READY_CHECK_MS = 500
 export const MAX_CHECKS = 12
@@ -94,15 +95,13 @@ export function createRoom(core: Pick<ChatCore, 'ctx' | 'state' | 'config' | 'vi
 
   async function announceEntry() {
     const me = state.myInfo
-    void ctx.api
-      .http_json({
-        url: '/api/publicBarrage/add',
-        method: 'POST',
+    void endpointApi(ctx.api)
+      .post('POST /api/publicBarrage/add', {
         loading: false,
-        data: { avatar: me.avatar ?? '', nickname: me.nickname ?? '', phone: me.phone ?? '', content: '用户进入聊天室', type: 'vip进入聊天室' },
+        body: { avatar: me.avatar ?? '', nickname: me.nickname ?? '', phone: me.phone ?? '', content: '用户进入聊天室', type: 'vip进入聊天室' },
       })
       .catch(() => undefined)
-    const res = await ctx.api.http_normal<{ rank?: number; nickname?: string; call?: string }>({ url: '/api/biddingRank/myTopRank', method: 'GET' }).catch(() => undefined)
+    const res = await endpointApi(ctx.api).get('GET /api/biddingRank/myTopRank').catch(() => undefined)
     if (!res || core.unloaded()) return
     const record = entryRecord(me, res.data ?? {}, nowText(ctx.clock.now()))
     void store.dispatch('jimSendChatroomMsg', { content: IM_TEXT.entry, extras: { ...record }, target_rid: core.config().jimRoomId, target_rname: CHANNEL_NAME })

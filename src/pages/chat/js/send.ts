@@ -1,5 +1,4 @@
 /** Sending: text, pictures, videos, voice and gifts; failed messages kept and sent again. */
-import type { UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
 import type { RecorderStopResult } from '../../../platform/recorder'
 import { convertHttp, formatLength } from '../../../utils'
 import { emojiBase, replaceEmoji } from '../../../utils/emoji'
@@ -7,8 +6,8 @@ import { explainSendFailure } from '../../message/js/talk'
 import type { ChatCore } from './core'
 import { TEXTS } from './property'
 import { IM_TEXT, newClientId, nowText, type ChatContent, type ChatRecord, type ChatUser, type ShownRecord, type UserKind } from './records'
+import { endpointApi } from '../../../api/endpoints'
 
-import { PICTURE_UPLOAD_URL, VIDEO_UPLOAD_URL } from '../../../api/uploads'
 export const PICTURE_QUALITY = 40
 /** A paid gift whose message failed is sent again this many times, this far apart. */
 export const GIFT_RETRIES = 2
@@ -152,7 +151,7 @@ export function createSender(core: ChatCore) {
     if (!path) return
     const info = await media.getImageInfo({ src: path }).catch(() => undefined)
     const compressed = await media.compressImage({ src: path, quality: PICTURE_QUALITY }).catch(() => ({ tempFilePath: path }))
-    const res = await ctx.api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file: compressed.tempFilePath } }).catch(() => undefined)
+    const res = await endpointApi(ctx.api).upload('POST /api/localStorage/upload', { file: compressed.tempFilePath }).catch(() => undefined)
     const url = res?.data?.url
     if (!url) return
     const record = userRecord('img', { url, w: info?.width ?? 0, h: info?.height ?? 0 }, true)
@@ -164,7 +163,7 @@ export function createSender(core: ChatCore) {
     const video = await media.chooseVideo({ compressed: true, sourceType: [type === 1 ? 'camera' : 'album'] }).catch(() => undefined)
     if (!video?.tempFilePath) return
     const seconds = Math.floor(Number(video.duration) || 0)
-    const res = await ctx.api.http_file<VideoUploadAnswer>({ url: VIDEO_UPLOAD_URL, method: 'POST', data: { file: video.tempFilePath } }).catch(() => undefined)
+    const res = await endpointApi(ctx.api).upload('POST /api/localStorage/video/upload', { file: video.tempFilePath }).catch(() => undefined)
     const data = res?.data
     if (!data?.url) return
     const still = data.videoCover ? await media.getImageInfo({ src: convertHttp(data.videoCover) }).catch(() => undefined) : undefined
@@ -179,7 +178,7 @@ export function createSender(core: ChatCore) {
     state.willStop = false
     if (discard || !result?.tempFilePath) return
     const length = formatLength(state.recordLength)
-    const res = await ctx.api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file: result.tempFilePath } }).catch(() => undefined)
+    const res = await endpointApi(ctx.api).upload('POST /api/localStorage/upload', { file: result.tempFilePath }).catch(() => undefined)
     const url = res?.data?.url
     if (!url) return
     const record = userRecord('voice', { url, length }, false)
@@ -208,8 +207,8 @@ export function createSender(core: ChatCore) {
     }
     state.giving = true
     try {
-      const res = await ctx.api
-        .http_json({ url: '/api/userInfo/presentMoney', method: 'POST', data: { receiverId: state.singleId, money: amount } })
+      const res = await endpointApi(ctx.api)
+        .post('POST /api/userInfo/presentMoney', { body: { receiverId: state.singleId, money: amount } })
         .catch(() => undefined)
       if (!res) return
       const record = userRecord('give', { text: amount }, true)

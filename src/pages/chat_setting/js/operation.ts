@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
-import type { OtherMember, OtherPeopleInfo } from '../../../../protocol/social'
+import type { OtherMember } from '../../../../protocol/social'
 import type { Query } from '../../../platform/types'
 import { confirmBlockChange } from '../../../components/safety'
 import { endpointApi } from '../../../api/endpoints'
@@ -32,8 +32,8 @@ export function createChatSettingPage(ctx: PageContext = appContext()) {
 
   async function onShow(): Promise<void> {
     if (!state.dataId) return
-    const res = await ctx.api
-      .http_normal<OtherPeopleInfo>({ url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.dataId)}`, method: 'GET' })
+    const res = await endpointApi(ctx.api)
+      .get('GET /api/userInfo/otherPeopleInfo/:uid', { params: { uid: state.dataId } })
       .catch(() => undefined)
     const data = res?.data
     if (!data || typeof data !== 'object' || !data.user) return

@@ -7,7 +7,7 @@ import { dayText, fetchRecords, payAndSettle, singleFlight, VERIFY_ORDER } from 
 import { formatMoney } from '../../../utils/format'
 import { usePagedList } from '../../../components/pagedList'
 import type { MyInfo } from '../../../../protocol/rest'
-import { WALLET_PATHS, type BillRecord, type InvitationRecord } from '../../../../protocol/wallet'
+import type { BillRecord, InvitationRecord } from '../../../../protocol/wallet'
 
 export interface EarningsState {
   user: Partial<MyInfo>
@@ -72,12 +72,12 @@ export function createEarningsPage(ctx: PageContext = appContext(), extras: { vi
   const stopPullDown = () => p().nav.stopPullDownRefresh()
   const bills = usePagedList<BillRecord>(state, {
     fields: { items: 'incomeList', page: 'nowPage1', size: 'nowSize', finished: 'nomore1', loaded: 'loaded1' },
-    fetch: (page, size) => fetchRecords<BillRecord>(ctx, WALLET_PATHS.myBill, page, size),
+    fetch: (page, size) => fetchRecords(ctx, 'GET /api/userBill/myBill', page, size),
     settled: stopPullDown,
   })
   const invites = usePagedList<InvitationRecord>(state, {
     fields: { items: 'newList', page: 'nowPage2', size: 'nowSize', finished: 'nomore2', loaded: 'loaded2' },
-    fetch: (page, size) => fetchRecords<InvitationRecord>(ctx, WALLET_PATHS.invitationRecords, page, size),
+    fetch: (page, size) => fetchRecords(ctx, 'GET /api/invitationRecord/page', page, size),
     settled: stopPullDown,
   })
   const activeList = () => (state.curr === 0 ? bills : invites)

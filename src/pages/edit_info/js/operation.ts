@@ -2,7 +2,6 @@ import { fetchMyInfo } from '../../../api/myInfo'
 import { nextTick as vueNextTick } from 'vue'
 import type { Query } from '../../../platform/types'
 import type { Media } from '../../../platform/media/types'
-import type { SignInAnswer, UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
 import { convertHttp as toAddress } from '../../../utils'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
@@ -13,7 +12,7 @@ import { findRegion as appFindRegion, type RegionLabels, type RegionMatch } from
 import { storeSignIn } from '../../register/js/signIn'
 import { REGISTRATION_LOST_TEXT } from '../../sex/js/operation'
 import { createEditInfoState, wheelValues, type EditInfoState, type ProfileRecord } from './property'
-import { PICTURE_UPLOAD_URL, VIDEO_UPLOAD_URL } from '../../../api/uploads'
+import { endpointApi, type UploadForm } from '../../../api/endpoints'
 
 /** What the page needs of the cover video player. */
 export interface CoverPlayer {
@@ -120,7 +119,7 @@ export function createEditInfoPage(ctx: PageContext = appContext(), extras: Part
   }
 
   /** Form members of an upload: during registration the number and its code's proof admit it. */
-  const uploadForm = (file: string) => (isRegistration() ? { file, phone: state.phone, randomCode: state.randomCode } : { file })
+  const uploadForm = (file: string): UploadForm => (isRegistration() ? { file, phone: state.phone, randomCode: state.randomCode } : { file })
 
   function onShow() {
     if (!state.heights.length) state.heights = wheelValues()
@@ -141,7 +140,7 @@ export function createEditInfoPage(ctx: PageContext = appContext(), extras: Part
     try {
       const chosen = await media().chooseImage(PICTURE_CHOICE)
       const { tempFilePath } = await media().compressImage({ src: chosen.tempFilePaths[0], quality: 30 })
-      const res = await api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: uploadForm(tempFilePath) })
+      const res = await endpointApi(api).upload('POST /api/localStorage/upload', uploadForm(tempFilePath))
       return res.data.url
     } catch {
       return undefined
@@ -164,11 +163,7 @@ export function createEditInfoPage(ctx: PageContext = appContext(), extras: Part
     try {
       const video = await media().chooseVideo({ maxDuration: 15, compressed: true, sourceType: ['album', 'camera'] })
       state.user.coverVideoLength = video.duration
-      const res = await api.http_file<VideoUploadAnswer>({
-        url: VIDEO_UPLOAD_URL,
-        method: 'POST',
-        data: uploadForm(video.tempFilePath),
-      })
+      const res = await endpointApi(api).upload('POST /api/localStorage/video/upload', uploadForm(video.tempFilePath))
       state.user.coverPath = res.data.url
       state.user.coverVideoPicture = res.data.videoCover
       state.user.coverType = 1
@@ -257,7 +252,7 @@ export function createEditInfoPage(ctx: PageContext = appContext(), extras: Part
       randomCode: state.randomCode,
       user: { ...profileBody(user), phone: state.phone, sex: user.sex },
     }
-    const res = await api.http_json<SignInAnswer>({ url: '/api/auth/password/Register', method: 'POST', data }).catch(ignore)
+    const res = await endpointApi(api).post('POST /api/auth/password/Register', { body: data }).catch(ignore)
     if (!res) return
     // Used up: the account exists now.
     secrets.clear()
@@ -284,10 +279,10 @@ export function createEditInfoPage(ctx: PageContext = appContext(), extras: Part
 
   async function saveProfile(user: ProfileRecord) {
     const body = profileBody(user)
-    const request = state.isInit
-      ? { url: '/api/userInfo/h5/updatePersonalInfo', data: { ...body, sex: state.initSex } }
-      : { url: '/api/userInfo/updatePersonalInfo', data: body }
-    const res = await api.http_json({ ...request, method: 'POST' }).catch(ignore)
+    const saved = state.isInit
+      ? endpointApi(api).post('POST /api/userInfo/h5/updatePersonalInfo', { body: { ...body, sex: state.initSex } })
+      : endpointApi(api).post('POST /api/userInfo/updatePersonalInfo', { body })
+    const res = await saved.catch(ignore)
     if (!res) return
     store.dispatch('jimUpdateSelfInfo', {
       nickname: user.nickname,

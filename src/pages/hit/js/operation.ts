@@ -4,8 +4,9 @@ import { appContext } from '../../../app/appContext'
 import type { Query } from '../../../platform/types'
 import { endpointApi } from '../../../api/endpoints'
 import type { SupporterEntry } from '../../../../protocol/rank'
+import { splitKey } from '../../../../protocol/contract'
 
-export const SUPPORTERS_URL = (uid: string) => `/api/biddingRank/supporters/${encodeURIComponent(uid)}`
+export const SUPPORTERS_URL = (uid: string) => splitKey('GET /api/biddingRank/supporters/:uid').path.replace(':uid', uid)
 /** The auction ranks supporters without a bound; the page shows the first hundred, as a ranking does. */
 export const SUPPORTERS_SHOWN = 100
 

@@ -5,7 +5,7 @@ import { splitKey } from '../../../../protocol/contract'
 import { PAGE_SIZE, type IndexState } from './property'
 import { cityParam, initialRegion } from './region'
 
-export const COVER_LIST = '/api/userInfo/user/cover'
+export const COVER_LIST = splitKey('POST /api/userInfo/user/cover').path
 export const CAROUSEL_LIST = splitKey('GET /api/carousel/list').path
 
 /** Body of the cover list for the current filters. */

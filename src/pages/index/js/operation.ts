@@ -1,13 +1,12 @@
 import { nextTick } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import type { Page } from '../../../../protocol/social'
 import { findRegion } from '../../../platform/pickers/region'
 import type { RegionMatch } from '../../../platform/pickers/region'
 import { convertHttp } from '../../../utils'
 import { createIndexState, type MemberCover } from './property'
 import { initialRegion } from './region'
-import { coverRequest } from './firstRequests'
+import { coverBody } from './firstRequests'
 import { endpointApi } from '../../../api/endpoints'
 import { cityFilterOperations } from '../../../components/cityFilter'
 import { fullScreenVideo, type VideoControl } from '../../../components/fullScreenVideo'
@@ -43,8 +42,8 @@ export function createIndexPage(ctx: PageContext = appContext(), options: IndexP
     fields: { ...DEFAULT_FIELDS, loading: 'loading', loaded: 'loaded' },
     fetch: async (page, size) => {
       // On a failure the API client has shown its toast; the list stays as it was.
-      const res = await ctx.api
-        .http_json<Page<MemberCover>>(coverRequest(state, page, size))
+      const res = await endpointApi(ctx.api)
+        .post('POST /api/userInfo/user/cover', { query: { page: page - 1, size }, body: coverBody(state) })
         .catch(() => undefined)
       return res && (pageOf<MemberCover>(res.data) ?? { content: [], totalElements: 0 })
     },

@@ -3,14 +3,11 @@ import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import { ApiError } from '../../../api/client'
 import { fetchMyInfo } from '../../../api/myInfo'
-import type { UploadAnswer } from '../../../../protocol/rest'
-import type { OtherPeopleInfo } from '../../../../protocol/social'
 import type { Query } from '../../../platform/types'
 import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
 import type { RecordEnd } from '../../../components/holdToTalk'
 import { convertHttp } from '../../../utils'
 import { createInfoState, type ProfileUser } from './property'
-import { PICTURE_UPLOAD_URL } from '../../../api/uploads'
 import { endpointApi } from '../../../api/endpoints'
 
 export interface InfoView {
@@ -29,8 +26,8 @@ const idText = (value: unknown) => (value === undefined || value === null ? '' :
 
 /** Runs the talk-condition check; allowed: the chat, else the dialog that leads to the membership. */
 export async function checkTalkCondition(ctx: PageContext, phone: unknown, uid: unknown): Promise<void> {
-  const res = await ctx.api
-    .http_normal<boolean>({ url: '/api/chatAuth/checkTalkCondition', method: 'GET', params: { phone: idText(phone) } })
+  const res = await endpointApi(ctx.api)
+    .get('GET /api/chatAuth/checkTalkCondition', { query: { phone: idText(phone) } })
     .catch(() => undefined)
   if (!res) return
   const nav = ctx.platform().nav
@@ -74,8 +71,8 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
 
   async function loadRecord(): Promise<void> {
     if (state.isOther) {
-      const res = await ctx.api
-        .http_normal<OtherPeopleInfo>({ url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.dataId)}`, method: 'GET' })
+      const res = await endpointApi(ctx.api)
+        .get('GET /api/userInfo/otherPeopleInfo/:uid', { params: { uid: state.dataId } })
         .catch((error: unknown) => {
           // The client has shown the service's toast ("用户不存在"); the page shows no blank profile.
           if (error instanceof ApiError && error.status === 400) state.missing = true
@@ -161,13 +158,12 @@ export function createInfoPage(ctx: PageContext = appContext(), options: InfoOpt
       log('取消录音')
       return
     }
-    const upload = await ctx.api
-      .http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file: end.path } })
+    const upload = await endpointApi(ctx.api).upload('POST /api/localStorage/upload', { file: end.path })
       .catch(() => undefined)
     const url = upload?.data?.url
     if (!url) return
-    const saved = await ctx.api
-      .http_json({ url: '/api/userInfo/updatePersonalInfo', method: 'POST', data: { voice: url, voiceLength: end.length } })
+    const saved = await endpointApi(ctx.api)
+      .post('POST /api/userInfo/updatePersonalInfo', { body: { voice: url, voiceLength: end.length } })
       .catch(() => undefined)
     if (!saved) return
     if (state.user) {

@@ -6,7 +6,7 @@ import { savePicture } from '../../../platform/media/savePicture'
 import { posterPainter, type PosterLayout, type PosterPainter } from '../../../platform/poster'
 import { share, type ShareAdapter } from '../../../platform/share'
 import { convertHttp } from '../../../utils/convertHttp'
-import { WALLET_PATHS, invitationLink, type InvitationCodeAnswer } from '../../../../protocol/wallet'
+import { invitationLink } from '../../../../protocol/wallet'
 import { getEndpoint } from '../../../api/endpoints'
 
 /** The poster: the background over the whole canvas, the code picture near its foot (rpx). */
@@ -52,7 +52,6 @@ export function createInvitePage(ctx: PageContext = appContext(), extras: Partia
   }
   const state = reactive<InviteState>({ base: posterLayout(), invitationCode: '', poster: '', failed: false, painting: false })
   const p = () => ctx.platform()
-  const get = <T>(url: string) => ctx.api.http_normal<T>({ url, method: 'GET', loading: false }).then((res) => res.data)
 
   /** The background, then the code, then the painting; the notice goes away whatever fails. */
   async function paint() {
@@ -66,7 +65,7 @@ export function createInvitePage(ctx: PageContext = appContext(), extras: Partia
       const background = group?.map?.poster
       if (!background) throw new Error('no poster background')
       state.base.views[0].url = convertHttp(background)
-      const code = await get<InvitationCodeAnswer>(WALLET_PATHS.invitationCode)
+      const code = await getEndpoint(ctx.api, 'GET /api/invitationCode/create', { loading: false }).then((res) => res.data)
       if (!code?.code || !code.codeImagePath) throw new Error('no invitation code')
       ui.showLoading('加载中')
       state.base.views[1].url = convertHttp(code.codeImagePath)

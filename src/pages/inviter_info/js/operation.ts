@@ -3,7 +3,8 @@ import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { singleFlight } from '../../../components/money'
 import { isMobile } from '../../../utils/validators'
-import { WALLET_PATHS, type InviteBody } from '../../../../protocol/wallet'
+import type { InviteBody } from '../../../../protocol/wallet'
+import { endpointApi } from '../../../api/endpoints'
 
 export function createInviterInfoPage(ctx: PageContext = appContext()) {
   const state = reactive({ phone: '', sending: false })
@@ -15,8 +16,8 @@ export function createInviterInfoPage(ctx: PageContext = appContext()) {
       const phone = state.phone.trim()
       if (!isMobile(phone)) return
       const body: InviteBody = { phone }
-      const ok = await ctx.api
-        .http_json({ url: WALLET_PATHS.invite, method: 'POST', data: { ...body } })
+      const ok = await endpointApi(ctx.api)
+        .post('POST /api/invitationRecord/invite', { body: { ...body } })
         .then(() => true)
         .catch(() => false)
       if (!ok) return

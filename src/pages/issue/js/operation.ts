@@ -2,13 +2,14 @@ import { nextTick as vueNextTick } from 'vue'
 import type { PageContext } from '../../../app/pageContext'
 import { appContext } from '../../../app/appContext'
 import { fetchMyInfo } from '../../../api/myInfo'
-import type { MyInfo, UploadAnswer, VideoUploadAnswer } from '../../../../protocol/rest'
+import type { MyInfo } from '../../../../protocol/rest'
 import type { MomentRelease } from '../../../../protocol/social'
 import { convertHttp } from '../../../utils'
 import type { RecordEnd } from '../../../components/holdToTalk'
 import type { AudioPlayer, CreateAudioPlayer } from '../../../platform/audio'
 import type { PreviewHandle } from '../../../platform/media/types'
 import { clipText, createIssueState, MAX_PICTURES, PICTURE_QUALITY, type IssueState, type IssueType } from './property'
+import { endpointApi } from '../../../api/endpoints'
 
 /** What the operations need of the view: its sheets, players and the picture menu. */
 export interface IssueView {
@@ -32,8 +33,6 @@ export interface IssueOptions {
 }
 
 export const CERTIFICATION_ROUTE = '/pages/certification/index'
-export const RELEASE_URL = '/api/userMoment/release'
-import { PICTURE_UPLOAD_URL, VIDEO_UPLOAD_URL } from '../../../api/uploads'
 /** The long press opens the delete sheet past this time (counted in ticks of PRESS_TICK_MS). */
 export const LONG_PRESS_MS = 400
 export const PRESS_TICK_MS = 100
@@ -142,7 +141,7 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
 
   async function uploadPicture(path: string) {
     const { tempFilePath } = await p().media.compressImage({ src: path, quality: PICTURE_QUALITY })
-    const res = await ctx.api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file: tempFilePath } })
+    const res = await endpointApi(ctx.api).upload('POST /api/localStorage/upload', { file: tempFilePath })
     const url = res.data?.url
     if (url && state.type === 0 && state.dataForm.images.length < MAX_PICTURES) state.dataForm.images.push(url)
   }
@@ -182,7 +181,7 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
     form.videoWidth = video.width
     form.videoHeight = video.height
     state.mediaInFlight = true
-    const upload = ctx.api.http_file<VideoUploadAnswer>({ url: VIDEO_UPLOAD_URL, method: 'POST', data: { file: video.tempFilePath } })
+    const upload = endpointApi(ctx.api).upload('POST /api/localStorage/video/upload', { file: video.tempFilePath })
     await track(
       upload.then(
         (res) => {
@@ -202,7 +201,7 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
       return
     }
     state.mediaInFlight = true
-    const upload = ctx.api.http_file<UploadAnswer>({ url: PICTURE_UPLOAD_URL, method: 'POST', data: { file: end.path } })
+    const upload = endpointApi(ctx.api).upload('POST /api/localStorage/upload', { file: end.path })
     await track(
       upload.then((res) => {
         state.dataForm.voice = res.data?.url ?? ''
@@ -397,7 +396,7 @@ export function createIssuePage(ctx: PageContext = appContext(), options: IssueO
         toast('请输入文字或选择图片、视频、语音')
         return
       }
-      const res = await ctx.api.http_json({ url: RELEASE_URL, method: 'POST', data: { ...body } }).catch(() => undefined)
+      const res = await endpointApi(ctx.api).post('POST /api/userMoment/release', { body: { ...body } }).catch(() => undefined)
       if (!res) return
       await p().nav.navigateBack()
       toast('动态发布成功')

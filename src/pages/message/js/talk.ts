@@ -1,6 +1,8 @@
 import type { PageContext } from '../../../app/pageContext'
+import { endpointApi } from '../../../api/endpoints'
+import { splitKey } from '../../../../protocol/contract'
 
-export const TALK_URL = '/api/chatAuth/checkTalkCondition'
+export const TALK_URL = splitKey('GET /api/chatAuth/checkTalkCondition').path
 
 /**
  * Asks the service whether the member may talk to the partner (`phone`, the IM user name) and
@@ -8,7 +10,7 @@ export const TALK_URL = '/api/chatAuth/checkTalkCondition'
  * A failed request has shown the client's toast and opens nothing. Resolves true when it opened.
  */
 export async function openChatWhenAllowed(ctx: PageContext, phone: string, url: string): Promise<boolean> {
-  const res = await ctx.api.http_normal<boolean>({ url: TALK_URL, method: 'GET', params: { phone } }).catch(() => undefined)
+  const res = await endpointApi(ctx.api).get('GET /api/chatAuth/checkTalkCondition', { query: { phone } }).catch(() => undefined)
   if (!res) return false
   if (res.data === true) {
     await ctx.platform().nav.navigateTo(url)
@@ -34,7 +36,7 @@ export async function offerMembership(ctx: PageContext): Promise<void> {
  * such messages), the membership dialog tells why; otherwise the plain failure toast.
  */
 export async function explainSendFailure(ctx: PageContext, phone: string, toast: () => void): Promise<void> {
-  const res = await ctx.api.http_normal<boolean>({ url: TALK_URL, method: 'GET', params: { phone }, loading: false }).catch(() => undefined)
+  const res = await endpointApi(ctx.api).get('GET /api/chatAuth/checkTalkCondition', { query: { phone }, loading: false }).catch(() => undefined)
   if (res && res.data === false) await offerMembership(ctx)
   else toast()
 }

@@ -1,10 +1,9 @@
 import { nextTick } from 'vue'
 import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
-import type { MyInfo } from '../../../../protocol/rest'
-import type { FollowAnswer, LikeAnswer } from '../../../../protocol/social'
 import { ApiError } from '../../../api/client'
-import type { QueryParams } from '../../../api/encodeUrl'
+import { endpointApi, type EndpointApi } from '../../../api/endpoints'
+import { splitKey } from '../../../../protocol/contract'
 import { findRegion, type RegionMatch } from '../../../platform/pickers/region'
 import type { Query } from '../../../platform/types'
 import { convertHttp } from '../../../utils'
@@ -20,10 +19,10 @@ export interface MomentsPageOptions {
   nextTick?: () => Promise<void>
 }
 
-export const SQUARE_LIST = '/api/userMoment/index/moment'
-export const MEMBER_LIST = '/api/userMoment/moment/'
-export const OWN_LIST = '/api/userMoment/myMoment'
-export const TALK_CHECK = '/api/chatAuth/checkTalkCondition'
+export const SQUARE_LIST = splitKey('GET /api/userMoment/index/moment').path
+export const MEMBER_LIST = splitKey('GET /api/userMoment/moment/:uid').path.replace(':uid', '')
+export const OWN_LIST = splitKey('GET /api/userMoment/myMoment').path
+export const TALK_CHECK = splitKey('GET /api/chatAuth/checkTalkCondition').path
 
 export const NO_TALK_DIALOG = {
   title: '权限不足',
@@ -42,16 +41,33 @@ export function listRequest(
   state: { isAll: boolean; isOther: boolean; dataId: string; city: string; searchType: number },
   page: number,
   size: number,
-): { url: string; params?: QueryParams } {
+): ListRequest {
   const paging = `page=${page - 1}&size=${size}`
   if (state.isAll) {
     const hot = state.searchType === 0 ? '&sort=likeCount,desc' : ''
-    const params: QueryParams = { city: cityParam(state.city) }
-    if (state.searchType === 1) params.sort = 'onNew,desc'
-    return { url: `${SQUARE_LIST}?${paging}${hot}&sort=createdAt,desc`, params }
+    const query: SquareQuery = { city: cityParam(state.city) }
+    if (state.searchType === 1) query.sort = 'onNew,desc'
+    return { key: 'GET /api/userMoment/index/moment', search: `${paging}${hot}&sort=createdAt,desc`, query }
   }
-  if (state.isOther) return { url: `${MEMBER_LIST}${encodeURIComponent(state.dataId)}?${paging}&sort=createdAt,desc` }
-  return { url: `${OWN_LIST}?${paging}&sort=createdAt,desc` }
+  if (state.isOther) return { key: 'GET /api/userMoment/moment/:uid', search: `${paging}&sort=createdAt,desc`, params: { uid: state.dataId } }
+  return { key: 'GET /api/userMoment/myMoment', search: `${paging}&sort=createdAt,desc` }
+}
+
+interface SquareQuery {
+  city: string
+  sort?: string
+}
+
+/** A list request of one mode: the endpoint, the paging and fixed sort keys in their order, the rest as values. */
+export type ListRequest =
+  | { key: 'GET /api/userMoment/index/moment'; search: string; query: SquareQuery }
+  | { key: 'GET /api/userMoment/moment/:uid'; search: string; params: { uid: string } }
+  | { key: 'GET /api/userMoment/myMoment'; search: string }
+
+export function sendList(api: EndpointApi, request: ListRequest) {
+  if (request.key === 'GET /api/userMoment/index/moment') return api.get(request.key, { search: request.search, query: request.query })
+  if (request.key === 'GET /api/userMoment/moment/:uid') return api.get(request.key, { search: request.search, params: request.params })
+  return api.get(request.key, { search: request.search })
 }
 
 /** A post ready to show: pictures parsed, author present, counters as numbers. */
@@ -87,7 +103,7 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     fields: { ...DEFAULT_FIELDS, loading: 'loading', loaded: 'loaded' },
     fetch: async (page, size) => {
       try {
-        const res = await ctx.api.http_normal<MomentPage>({ ...listRequest(state, page, size), method: 'GET' })
+        const res = await sendList(endpointApi(ctx.api), listRequest(state, page, size))
         const data = res.data && typeof res.data === 'object' ? res.data : ({ content: [], totalElements: 0 } as MomentPage)
         return { ...data, content: (Array.isArray(data.content) ? data.content : []).map(preparePost) }
       } catch (error) {
@@ -117,14 +133,11 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
   async function getUser() {
     try {
       if (state.isOther) {
-        const res = await ctx.api.http_normal<{ user?: ShownUser; onFollow?: number }>({
-          url: `/api/userInfo/otherPeopleInfo/${encodeURIComponent(state.dataId)}`,
-          method: 'GET',
-        })
+        const res = await endpointApi(ctx.api).get('GET /api/userInfo/otherPeopleInfo/:uid', { params: { uid: state.dataId } })
         const user = res.data?.user
         if (user && typeof user === 'object') state.user = { ...user, onFollow: Number(res.data.onFollow) === 1 }
       } else {
-        const res = await ctx.api.http_normal<MyInfo>({ url: '/api/userInfo/myInfo', method: 'GET' })
+        const res = await endpointApi(ctx.api).get('GET /api/userInfo/myInfo')
         if (res.data && typeof res.data === 'object') state.user = res.data as unknown as ShownUser
       }
     } catch (error) {
@@ -150,7 +163,7 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     const liked = Boolean(post.onLike)
     state.pendingLikes.add(post.id)
     try {
-      const res = await ctx.api.http_json<LikeAnswer | ''>({ url: `/api/userMoment/${liked ? 'unlike' : 'like'}/${post.id}`, method: 'POST', loading: false })
+      const res = await endpointApi(ctx.api).post(liked ? 'POST /api/userMoment/unlike/:id' : 'POST /api/userMoment/like/:id', { params: { id: post.id }, loading: false })
       // The service's own count when it sends one (others like too), else one step from ours.
       const answer = res.data && typeof res.data === 'object' && typeof res.data.likeCount === 'number' ? res.data : undefined
       for (const item of state.dataList) {
@@ -172,10 +185,8 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     const followed = Boolean(post.userInfo.onFollow)
     state.pendingFollows.add(uid)
     try {
-      const res = await ctx.api.http_json<FollowAnswer | ''>({
-        url: `/api/userInfo/${followed ? 'unfollow' : 'follow'}`,
-        method: 'POST',
-        data: [post.userInfo.uid],
+      const res = await endpointApi(ctx.api).post(followed ? 'POST /api/userInfo/unfollow' : 'POST /api/userInfo/follow', {
+        body: [post.userInfo.uid],
         loading: false,
       })
       const now = res.data && typeof res.data === 'object' && typeof res.data.onFollow === 'boolean' ? res.data.onFollow : !followed
@@ -196,7 +207,7 @@ export function createMomentsPage(ctx: PageContext = appContext(), options: Mome
     if (talkPending || idText(author.uid) === myId()) return
     talkPending = true
     try {
-      const res = await ctx.api.http_normal<boolean>({ url: TALK_CHECK, method: 'GET', params: { phone: author.phone } })
+      const res = await endpointApi(ctx.api).get('GET /api/chatAuth/checkTalkCondition', { query: { phone: author.phone } })
       if (res.data === true) {
         await p().nav.navigateTo(`/pages/chat/index?uid=${author.uid}`)
         return

@@ -1,8 +1,8 @@
 import { nextTick as vueNextTick } from 'vue'
 import type { Query } from '../../../platform/types'
-import type { SignInAnswer } from '../../../../protocol/rest'
 import { encrypt as rsaEncrypt, isMobile as mobileCheck } from '../../../utils'
 import { appContext } from '../../../app/appContext'
+import { endpointApi } from '../../../api/endpoints'
 import type { PageContext } from '../../../app/pageContext'
 import { IM_LOGIN_DELAY_MS, imSessionFor } from '../../../app/imSession'
 import { registrationSecretsOf } from '../../../store/registrationSecrets'
@@ -32,7 +32,8 @@ export function createRegisterPage(ctx: PageContext = appContext(), extras: Part
     nextTick: () => vueNextTick(),
     ...extras,
   }
-  const { api, store, clock } = ctx
+  const { store, clock } = ctx
+  const api = endpointApi(ctx.api)
   const state: RegisterState = createRegisterState()
   const p = () => ctx.platform()
   const toast = (text: string) => p().ui.toast(text)
@@ -66,7 +67,7 @@ export function createRegisterPage(ctx: PageContext = appContext(), extras: Part
     state.phone = phone
     if (!phone) return toast('请输入手机号！')
     if (!deps.isMobile(phone)) return toast('请输入正确的手机号！')
-    const res = await api.http_json<{ isRegister: boolean }>({ url: '/api/auth/user/login', method: 'POST', data: { phone } }).catch(ignore)
+    const res = await api.post('POST /api/auth/user/login', { body: { phone } }).catch(ignore)
     if (!res) return
     state.isLogin = Boolean(res.data?.isRegister)
     if (state.isLogin) {
@@ -101,7 +102,7 @@ export function createRegisterPage(ctx: PageContext = appContext(), extras: Part
   }
 
   async function postReuqest() {
-    const res = await api.http_normal({ url: `/Sms/sendSmsToNumber?number=${state.phone}`, method: 'GET' }).catch(ignore)
+    const res = await api.get('GET /Sms/sendSmsToNumber', { query: { number: state.phone } }).catch(ignore)
     if (res) toast('发送成功')
   }
 
@@ -140,9 +141,8 @@ export function createRegisterPage(ctx: PageContext = appContext(), extras: Part
 
   async function checkCode() {
     if (!state.isForget && state.isLogin) return doLogin(1)
-    const url = state.isForget ? '/api/auth/password/forget' : '/api/auth/vcode/Register'
     const res = await api
-      .http_json<{ randomCode: string }>({ url, method: 'POST', data: { phone: state.phone, vcode: state.code } })
+      .post(state.isForget ? 'POST /api/auth/password/forget' : 'POST /api/auth/vcode/Register', { body: { phone: state.phone, vcode: state.code } })
       .catch(ignore)
     if (!res) return
     state.randomCode = res.data?.randomCode ?? ''
@@ -172,11 +172,11 @@ export function createRegisterPage(ctx: PageContext = appContext(), extras: Part
 
   /** 0: by password (sent as typed), 1: by the four code digits. */
   async function doLogin(kind: 0 | 1) {
-    const request =
+    const signIn =
       kind === 0
-        ? { url: '/api/auth/password/login', data: { password: deps.encrypt(state.password), phone: state.phone } }
-        : { url: '/api/auth/vcode/login', data: { phone: state.phone, vcode: state.code } }
-    const res = await api.http_json<SignInAnswer>({ ...request, method: 'POST' }).catch(ignore)
+        ? api.post('POST /api/auth/password/login', { body: { password: deps.encrypt(state.password), phone: state.phone } })
+        : api.post('POST /api/auth/vcode/login', { body: { phone: state.phone, vcode: state.code } })
+    const res = await signIn.catch(ignore)
     if (!res) return
     const user = storeSignIn(p().storage, res.data)
     if (imLoggedIn()) store.dispatch('jimLoginOut')
@@ -203,7 +203,7 @@ export function createRegisterPage(ctx: PageContext = appContext(), extras: Part
 
   async function doResetPow(password = state.password.trim()) {
     const data = { password: deps.encrypt(password), phone: state.phone, randomCode: state.randomCode }
-    const res = await api.http_json({ url: '/api/userInfo/updatePassword', method: 'POST', data }).catch(ignore)
+    const res = await api.post('POST /api/userInfo/updatePassword', { body: data }).catch(ignore)
     if (!res) return
     toast('新密码设置成功,请重新登录')
     const storage = p().storage

@@ -4,7 +4,7 @@ import type { PageContext } from '../../../app/pageContext'
 import { fenText, recordList, recordTime } from '../../../components/money'
 import { DEFAULT_FIELDS } from '../../../components/pagedList'
 import { formatMoney } from '../../../utils/format'
-import { WALLET_PATHS, type RechargeRecord } from '../../../../protocol/wallet'
+import type { RechargeRecord } from '../../../../protocol/wallet'
 
 export interface TopUpDetailState {
   dataList: RechargeRecord[]
@@ -21,7 +21,7 @@ export function rechargeRow(record: RechargeRecord) {
 
 export function createTopUpDetailPage(ctx: PageContext = appContext()) {
   const state = reactive<TopUpDetailState>({ dataList: [], nowPage: 1, nowSize: 10, totalElements: 0, noMore: false })
-  const list = recordList<RechargeRecord>(ctx, WALLET_PATHS.myRechargeRecord, state, { ...DEFAULT_FIELDS, finished: 'noMore' })
+  const list = recordList(ctx, 'GET /api/userBill/myRechargeRecord', state, { ...DEFAULT_FIELDS, finished: 'noMore' })
   return {
     state,
     onLoad: list.reload,

@@ -3,7 +3,7 @@ import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { recordList, recordTime } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
-import { WALLET_PATHS, type VipRecord } from '../../../../protocol/wallet'
+import type { VipRecord } from '../../../../protocol/wallet'
 
 export interface VipDetailState {
   dataList: VipRecord[]
@@ -27,6 +27,6 @@ export function vipRow(record: VipRecord) {
 
 export function createVipDetailPage(ctx: PageContext = appContext()) {
   const state = reactive<VipDetailState>({ dataList: [], nomore: false, nowPage: 1, nowSize: 10, totalElements: 0 })
-  const list = recordList<VipRecord>(ctx, WALLET_PATHS.myVipRecord, state)
+  const list = recordList(ctx, 'GET /api/vipRecord/my', state)
   return { state, onLoad: list.reload, onPullDownRefresh: list.reload, onReachBottom: list.loadMore }
 }

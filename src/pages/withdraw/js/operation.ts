@@ -5,7 +5,8 @@ import type { PageContext } from '../../../app/pageContext'
 import { fetchMyInfo } from '../../../api/myInfo'
 import { singleFlight } from '../../../components/money'
 import type { MyInfo } from '../../../../protocol/rest'
-import { cashOutEstimateText, feePercentText, rateOf, WALLET_PATHS, yuanPerCoinText, type CashOutBody } from '../../../../protocol/wallet'
+import { cashOutEstimateText, feePercentText, rateOf, yuanPerCoinText, type CashOutBody } from '../../../../protocol/wallet'
+import { endpointApi } from '../../../api/endpoints'
 import { getEndpoint } from '../../../api/endpoints'
 
 /** The fee until the settings say otherwise: 0.6 %. */
@@ -94,8 +95,8 @@ export function createWithdrawPage(ctx: PageContext = appContext()) {
       }
       const wechat = state.payment === 0
       const body: CashOutBody = { amount: state.withdraw, type: state.payment + 1, appid: wechat ? config.appid : config.aliAppid }
-      const ok = await ctx.api
-        .http_json({ url: WALLET_PATHS.cashOut, method: 'POST', data: { ...body } })
+      const ok = await endpointApi(ctx.api)
+        .post('POST /api/userCashOut/cashOut', { body: { ...body } })
         .then(() => true)
         .catch(() => false)
       if (!ok) return

@@ -3,7 +3,7 @@ import { appContext } from '../../../app/appContext'
 import type { PageContext } from '../../../app/pageContext'
 import { dayText, fenText, recordList, singleFlight } from '../../../components/money'
 import { formatMoney } from '../../../utils/format'
-import { CashOutStatus, WALLET_PATHS, type CashOutRecord } from '../../../../protocol/wallet'
+import { CashOutStatus, type CashOutRecord } from '../../../../protocol/wallet'
 import { getEndpoint } from '../../../api/endpoints'
 
 export const RECEIPT_CONFIRMED_MESSAGE = '已确认收款，稍后到账'
@@ -37,7 +37,7 @@ export function cashOutRow(record: CashOutRecord, moneyName: string) {
 
 export function createWithdrawDetailPage(ctx: PageContext = appContext()) {
   const state = reactive<WithdrawDetailState>({ dataList: [], nowPage: 1, nowSize: 10, totalElements: 0, nomore: true })
-  const list = recordList<CashOutRecord>(ctx, WALLET_PATHS.cashOutRecords, state)
+  const list = recordList(ctx, 'GET /api/userCashOut/visit', state)
   /** A WeChat payout that waits for the member: confirm its receipt inside WeChat, then show the list again. */
   const confirmReceipt = singleFlight(async (record: CashOutRecord) => {
     const res = await getEndpoint(ctx.api, 'GET /api/userCashOut/confirmTransfer/:id', { params: { id: record.id } }).catch(() => undefined)
