@@ -21,15 +21,17 @@ export interface EndpointSpec {
   params?: TSchema
   /** A multipart upload: form members and a `file`, sent through the app's file channel; the service checks the sender itself. */
   upload?: true
+  /** The schema of the answer's `data` the service serialises it by (./endpoints/answers.ts); without one it is written as it stands. */
+  response?: TSchema
 }
 
 /** A declaration: its spec, and the type of the answer's `data` (a type only, never a value). */
 export type Endpoint<S extends EndpointSpec = EndpointSpec, A = unknown> = S & { readonly answer?: A }
 
-/** Declares an endpoint answering `{ data: A }`: `endpoint<MyInfo>()({ member: true })`. */
+/** Declares an endpoint answering `{ data: A }`: `endpoint<MyInfo>()({ member: true })`. A response schema must describe an `A`. */
 export const endpoint =
   <A>() =>
-  <const S extends EndpointSpec>(spec: S): Endpoint<S, A> =>
+  <const S extends EndpointSpec & { response?: { static: A } }>(spec: S): Endpoint<S, A> =>
     spec
 
 export type EndpointKey = `${Method} /${string}`

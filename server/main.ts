@@ -16,6 +16,7 @@ import { registerBodyParsers } from './http/bodyParsers'
 import { pooledPasswordWork } from './rest/passwordPool'
 import { inlinePasswordWork, syncPasswordWork } from './rest/passwords'
 import { lazyValidators } from './lazyValidators'
+import { lazySerializers } from './lazySerializers'
 import { createLogger, logDestinationFromEnv, memberOf, newRequestId, REQUEST_ID_HEADER } from './ops/log'
 import type { DestinationStream } from 'pino'
 import { createMetrics, registerMetrics } from './ops/metrics'
@@ -158,7 +159,7 @@ export async function createServer(options: ServerOptions): Promise<MirevoServer
     genReqId: newRequestId,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
-    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
     trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,

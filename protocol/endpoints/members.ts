@@ -6,6 +6,7 @@ import type { LikeAnswer, MemberCover, MomentPage, OtherPeopleInfo, ReleaseAnswe
 import { endpoint } from '../contract'
 import { idField, idNumberOrText, phoneField } from './fields'
 import { pageProperties, pageQuery } from './paging'
+import { auctionViewAnswer, bidAnswer, flagAnswer, likeAnswer, memberCoverPage, momentPage, otherPeopleInfoAnswer, releaseAnswer, topRankAnswer } from './answers'
 
 const uidParams = Type.Object({ uid: idField() })
 const idParams = Type.Object({ id: idField() })
@@ -30,18 +31,20 @@ export const memberEndpoints = {
     // Page and size travel in the query, the filter in the body.
     query: Type.Unsafe<{ page: number; size: number }>(Type.Object({ page: pageProperties.page, size: pageProperties.size })),
     body: Type.Object({ city: Type.Optional(Type.String({ maxLength: 32 })), onHot: Type.Optional(Type.Boolean()), onNew: Type.Optional(Type.Boolean()) }),
+    response: memberCoverPage(),
   }),
-  'GET /api/userInfo/otherPeopleInfo/:uid': endpoint<OtherPeopleInfo>()({ member: true, params: uidParams }),
-  'GET /api/userInfo/user/searchByPhone': endpoint<OtherPeopleInfo>()({ member: true, query: Type.Object({ phone: phoneField() }) }),
-  'GET /api/userMoment/index/moment': endpoint<MomentPage>()({ member: true, query: pageQuery({ city: Type.Optional(Type.String({ maxLength: 32 })) }) }),
-  'GET /api/userMoment/moment/:uid': endpoint<MomentPage>()({ member: true, params: uidParams, query: pageQuery() }),
-  'GET /api/userMoment/myMoment': endpoint<MomentPage>()({ member: true, query: pageQuery() }),
-  'POST /api/userMoment/like/:id': endpoint<LikeAnswer>()({ member: true, params: idParams }),
-  'POST /api/userMoment/unlike/:id': endpoint<LikeAnswer>()({ member: true, params: idParams }),
-  'POST /api/userMoment/release': endpoint<ReleaseAnswer>()({ member: true, body: releaseBody }),
+  'GET /api/userInfo/otherPeopleInfo/:uid': endpoint<OtherPeopleInfo>()({ member: true, params: uidParams, response: otherPeopleInfoAnswer() }),
+  'GET /api/userInfo/user/searchByPhone': endpoint<OtherPeopleInfo>()({ member: true, query: Type.Object({ phone: phoneField() }), response: otherPeopleInfoAnswer() }),
+  'GET /api/userMoment/index/moment': endpoint<MomentPage>()({ member: true, query: pageQuery({ city: Type.Optional(Type.String({ maxLength: 32 })) }), response: momentPage() }),
+  'GET /api/userMoment/moment/:uid': endpoint<MomentPage>()({ member: true, params: uidParams, query: pageQuery(), response: momentPage() }),
+  'GET /api/userMoment/myMoment': endpoint<MomentPage>()({ member: true, query: pageQuery(), response: momentPage() }),
+  'POST /api/userMoment/like/:id': endpoint<LikeAnswer>()({ member: true, params: idParams, response: likeAnswer() }),
+  'POST /api/userMoment/unlike/:id': endpoint<LikeAnswer>()({ member: true, params: idParams, response: likeAnswer() }),
+  'POST /api/userMoment/release': endpoint<ReleaseAnswer>()({ member: true, body: releaseBody, response: releaseAnswer() }),
   'POST /api/userInfo/presentMoney': endpoint<boolean>()({
     member: true,
     body: Type.Object({ receiverId: idNumberOrText(), money: Type.String({ pattern: COIN_DIGITS_PATTERN }) }),
+    response: flagAnswer(),
   }),
   // The entry is the signed-in member's, whatever the body names.
   'POST /api/publicBarrage/add': endpoint<boolean>()({
@@ -53,11 +56,13 @@ export const memberEndpoints = {
       content: Type.Optional(Type.String({ maxLength: 64 })),
       type: Type.Optional(Type.String({ maxLength: 32 })),
     }),
+    response: flagAnswer(),
   }),
-  'GET /api/biddingRank/myTopRank': endpoint<MyTopRank>()({ member: true }),
-  'GET /api/biddingRank/biddingPage/:uid': endpoint<AuctionView>()({ member: true, params: uidParams }),
+  'GET /api/biddingRank/myTopRank': endpoint<MyTopRank>()({ member: true, response: topRankAnswer() }),
+  'GET /api/biddingRank/biddingPage/:uid': endpoint<AuctionView>()({ member: true, params: uidParams, response: auctionViewAnswer() }),
   'POST /api/biddingRank/participate': endpoint<BidAnswer>()({
     member: true,
     body: Type.Object({ money: Type.String({ pattern: BID_MONEY_PATTERN }), uid: idNumberOrText() }),
+    response: bidAnswer(),
   }),
 } as const

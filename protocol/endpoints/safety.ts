@@ -4,6 +4,7 @@ import type { SupporterEntry } from '../rank'
 import type { Page } from '../rest'
 import { REPORT_PICTURES_MAX, REPORT_REASONS, REPORT_TEXT_MAX, type BlockedMember, type BlockState, type DeletionAnswer, type DeletionCheck } from '../safety'
 import { pageQuery } from './paging'
+import { blockedMemberPage, blockStateAnswer, deletionAnswer, deletionCheckAnswer, flagAnswer, supporterPage } from './answers'
 
 const uidBody = Type.Object({ uid: Type.Integer({ minimum: 1 }) }, { additionalProperties: false })
 const uidParams = Type.Object({ uid: Type.Integer({ minimum: 1 }) })
@@ -31,12 +32,12 @@ const deletionBody = Type.Object(
 
 /** Blocking, reports, account deletion and a member's supporters (the cheering page). */
 export const safetyEndpoints = {
-  'POST /api/userBlock/add': endpoint<BlockState>()({ member: true, body: uidBody }),
-  'POST /api/userBlock/remove': endpoint<BlockState>()({ member: true, body: uidBody }),
-  'GET /api/userBlock/state/:uid': endpoint<BlockState>()({ member: true, params: uidParams }),
-  'GET /api/userBlock/page': endpoint<Page<BlockedMember>>()({ member: true, query: pageQuery() }),
-  'POST /api/userReport/add': endpoint<boolean>()({ member: true, body: reportBody }),
-  'GET /api/account/deletion/check': endpoint<DeletionCheck>()({ member: true }),
-  'POST /api/account/deletion': endpoint<DeletionAnswer>()({ member: true, body: deletionBody }),
-  'GET /api/biddingRank/supporters/:uid': endpoint<Page<SupporterEntry>>()({ member: true, params: uidParams, query: pageQuery() }),
+  'POST /api/userBlock/add': endpoint<BlockState>()({ member: true, body: uidBody, response: blockStateAnswer() }),
+  'POST /api/userBlock/remove': endpoint<BlockState>()({ member: true, body: uidBody, response: blockStateAnswer() }),
+  'GET /api/userBlock/state/:uid': endpoint<BlockState>()({ member: true, params: uidParams, response: blockStateAnswer() }),
+  'GET /api/userBlock/page': endpoint<Page<BlockedMember>>()({ member: true, query: pageQuery(), response: blockedMemberPage() }),
+  'POST /api/userReport/add': endpoint<boolean>()({ member: true, body: reportBody, response: flagAnswer() }),
+  'GET /api/account/deletion/check': endpoint<DeletionCheck>()({ member: true, response: deletionCheckAnswer() }),
+  'POST /api/account/deletion': endpoint<DeletionAnswer>()({ member: true, body: deletionBody, response: deletionAnswer() }),
+  'GET /api/biddingRank/supporters/:uid': endpoint<Page<SupporterEntry>>()({ member: true, params: uidParams, query: pageQuery(), response: supporterPage() }),
 } as const

@@ -24,13 +24,13 @@ export const SERVED_PREFIX = '/api'
 
 /**
  * Registers declared endpoints: method, path, query, body and path schemas and the member check
- * come from protocol/endpoints; a module writes only its handlers. Validators stay compiled on a
- * route's first request (lazyValidators).
+ * come from protocol/endpoints; a module writes only its handlers. Validators and the answer's
+ * serialiser are compiled on a route's first request (lazyValidators, lazySerializers).
  */
 export function declaredRoutes(app: FastifyInstance, ctx: Pick<AppContext, 'userIdOf'>) {
   const check = memberCheck(ctx)
   return function serve<K extends DeclaredKey>(key: K, handler: ServedHandler<K>, options: ServeOptions = {}): void {
-    const declaration = endpoints[key] as Endpoints[DeclaredKey] & { query?: object; body?: object; params?: object }
+    const declaration = endpoints[key] as Endpoints[DeclaredKey] & { query?: object; body?: object; params?: object; response?: object }
     const { method, path } = splitKey(key)
     const own = options.preHandler
     const member = declaration.member
@@ -42,6 +42,8 @@ export function declaredRoutes(app: FastifyInstance, ctx: Pick<AppContext, 'user
         querystring: declaration.query ?? { type: 'object' },
         ...(declaration.body ? { body: declaration.body } : {}),
         ...(declaration.params ? { params: declaration.params } : {}),
+        // A success's envelope is written by its schema (members in order, nothing undeclared); errors as they stand.
+        ...(declaration.response ? { response: { 200: { type: 'object', properties: { data: declaration.response } } } } : {}),
       },
       config: { ...options.config, member, declared: key },
       ...(member ? { preHandler: own ? [check, ...(Array.isArray(own) ? own : [own])] : check } : {}),
