@@ -26,6 +26,9 @@ export function errorAnswer(error: unknown): { status: number; message: string }
   const err = (error ?? {}) as { validation?: unknown; statusCode?: number; code?: string }
   // Schema and parser texts are English and name internals: the user gets the Chinese part only.
   if (err.validation) return { status: 400, message: '参数错误' }
+  // A number the schema let through that PostgreSQL's integers cannot hold (out of range, or not
+  // an integer): the client's value, where SQLite would only have found no row.
+  if (err.code === '22003' || err.code === '22P02') return { status: 400, message: '参数错误' }
   const status = err.statusCode
   if (!status || status < 400 || status >= 500) return undefined
   if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, message: '请求内容过大' }

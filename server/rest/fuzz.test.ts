@@ -18,6 +18,7 @@ const badBodies: Array<[string, unknown]> = [
   ['a text', 'x'],
   ['deep nesting', nested(500)],
   ['operator objects', { phone: { $ne: 1 }, id: { $gt: 0 }, password: ['x'], amount: { a: 1 } }],
+  // Ids past what the database's integers hold, beside fields that pass: PostgreSQL refuses them where SQLite finds nothing.
   ...['1e3', 1e308, -1, 0.0000001, 99999999999999999999, '99999999999999999999', 'NaN', true, [], {}].map(
     (v): [string, unknown] => [`every field ${JSON.stringify(v)}`, Object.fromEntries(['phone', 'id', 'uid', 'userId', 'receiverId', 'amount', 'money', 'month', 'type', 'status', 'page', 'size', 'content', 'text', 'rankPhaseId', 'nickname', 'price', 'vcode', 'password', 'randomCode'].map((k) => [k, v]))],
   ),
@@ -72,6 +73,17 @@ describe('route fuzz', () => {
 })
 
 describe('paging and id lists', () => {
+  // Past what the database's integers hold: PostgreSQL refuses such a value where SQLite finds no row.
+  it.each([
+    ['/api/api/userInfo/presentMoney', { receiverId: 99999999999999999999, money: '1' }],
+    ['/api/api/biddingRank/participate', { uid: 99999999999999999999, money: '100' }],
+  ])('answers 400 to an id past the largest integer at %s', async (path, body) => {
+    // A token of its own: the fuzz above signs out the shared one.
+    const own = await tokenFor(server.url, '13800000001')
+    const res = await fetch(server.url + path, { method: 'POST', headers: { authorization: `Bearer ${own}`, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    expect(res.status).toBe(400)
+  })
+
   it.each(['1e3', '1.0', '0x10', '+1', ' 1', '', '-1', '99999999999999999999', '10000001'])('refuses page=%j with the usual 400', async (page) => {
     const res = await fetch(`${server.url}/api/api/userInfo/user/search?nickname=a&page=${encodeURIComponent(page)}`, { headers: { authorization: `Bearer ${token}` } })
     expect(res.status).toBe(400)
