@@ -83,6 +83,11 @@ if (entry.endsWith('server/backup.ts') || entry.endsWith('server/backup.js')) {
     console.error('用法: npm run backup -- <备份文件.tar.gz>   (DATA_DIR 指定数据目录，默认 ./data)')
     process.exit(2)
   }
+  if (process.env.DATABASE_URL) {
+    // The data is in PostgreSQL, not in the folder: a copy of the folder alone would miss it.
+    console.error('DATABASE_URL 已设置：数据在 PostgreSQL 中，请用 pg_dump 备份（见 README），上传文件和密钥仍在 DATA_DIR')
+    process.exit(2)
+  }
   backupDataDir(process.env.DATA_DIR || './data', out).then(
     (r) => {
       console.log(`备份完成: ${r.file} (会员 ${r.members}，账单 ${r.bills}，保留的上传文件 ${r.uploads})`)
