@@ -146,6 +146,23 @@ async function startPostgres(dir, bin) {
 }
 
 /**
+ * Stops the engines once this process is gone, however it ended (a SIGKILL runs no handler):
+ * PostgreSQL runs detached from it, and redis-server would outlive it too.
+ */
+function watchOwner(dir, bin, redisPid) {
+  const [program, args] = asPostgres(join(bin, 'pg_ctl'), ['-D', join(dir, 'pg'), '-m', 'immediate', 'stop'])
+  const quote = (text) => `'${String(text).replaceAll("'", "'\\''")}'`
+  const script = [
+    `while kill -0 ${process.pid} 2>/dev/null; do sleep 2; done`,
+    `if [ -f ${quote(join(dir, 'pg', 'postmaster.pid'))} ]; then ${[program, ...args].map(quote).join(' ')} >/dev/null 2>&1; fi`,
+    // The folder is gone once stop() ran; only then could the pid have been given to another process.
+    redisPid ? `if [ -d ${quote(dir)} ]; then kill -9 ${redisPid} 2>/dev/null; fi` : ':',
+    `rm -rf ${quote(dir)}`,
+  ].join('; ')
+  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref()
+}
+
+/**
  * Starts both engines (or PostgreSQL alone with `redis: false`); `undefined` when the system
  * packages are missing. `stop()` ends them and removes their folder; it runs synchronously so it
  * also works from an 'exit' handler.
@@ -172,6 +189,7 @@ export async function startServices({ redis: withRedis = true } = {}) {
     stop()
     throw error
   }
+  watchOwner(dir, bin, redis?.child.pid)
   return { databaseUrl: postgres.url, redisUrl: redis?.url ?? '', stop }
 }
 

@@ -18,13 +18,13 @@ import { openDb } from '../db/schema'
 export const postgresAvailable = Boolean(process.env.TEST_DATABASE_URL || findPostgresBin())
 
 let started: Promise<Services | undefined> | undefined
+// Registered when the test file loads: a hook registered while a test runs would never be called,
+// and the server would outlive the run.
+afterAll(async () => (await started)?.stop())
 
 async function adminUrl(): Promise<string> {
   if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL
-  if (!started) {
-    started = startServices({ redis: false })
-    afterAll(async () => (await started)?.stop())
-  }
+  started ??= startServices({ redis: false })
   const services = await started
   if (!services) throw new Error('PostgreSQL is not installed')
   return services.databaseUrl
