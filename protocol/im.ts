@@ -284,54 +284,78 @@ export interface ImChatroom {
 
 // ---- Frames ----
 
-/** Operations a client may request, with the data member each one carries. */
-export interface ImOpData {
-  init: ImInitOptions
-  register: ImRegisterRecord
+/**
+ * A member of a request's data as the service checks it. Members not listed are ignored; listed
+ * members must have the stated type, so handlers can trust what they read.
+ */
+export type ImField =
+  | { type: 'string'; min?: number; max: number; optional?: boolean }
+  | { type: 'integer'; optional?: boolean }
+  | { type: 'boolean'; optional?: boolean }
+  | { type: 'object'; optional?: boolean }
+  /** A whole number or a short id text (timestamps, room ids). */
+  | { type: 'id'; max: number; optional?: boolean }
+
+const str = (max: number, min = 0) => ({ type: 'string', min, max }) as const
+const optStr = (max: number) => ({ type: 'string', max, optional: true }) as const
+const optObject = { type: 'object', optional: true } as const
+const optBool = { type: 'boolean', optional: true } as const
+const optInteger = { type: 'integer', optional: true } as const
+const USERNAME = str(64, 1)
+const TEXT_MAX = 16_000
+/** A sender's own message id (1 to 64 letters, digits, "_" or "-"): a resend with the same id is answered with the first send's reply and delivered only once. */
+const CLIENT_MSG_ID = { type: 'id', max: 64, optional: true } as const
+const ROOM_ID = { type: 'id', max: 64 } as const
+
+/**
+ * Every operation a client may request, with the members of its data: the service validates a
+ * request against this (server/im/validate.ts) and the client's requests are typed from it.
+ */
+export const IM_OP_FIELDS = {
+  /** `flag` 1: roaming on, the service sends a synchronisation report after each login. */
+  init: { appkey: str(64, 1), random_str: str(128, 1), timestamp: { type: 'id', max: 20 }, signature: str(256, 1), flag: optInteger },
+  register: { username: USERNAME, password: str(256, 1), is_md5: optBool, nickname: optStr(64), media_id: optStr(1024), extras: optObject },
   /** `sync_after`: the `cursor` of the last report this client received in full; the report then carries only later messages. */
-  login: ImLoginRecord & { sync_after?: number }
-  logout: Record<string, never>
-  getUserInfo: { username: string; appkey?: string }
-  updateSelfInfo: { nickname?: string; avatar?: string; extras?: Record<string, unknown> }
-  updateSelfAvatar: { avatar: string }
-  updateSelfPwd: { old_pwd?: string; new_pwd: string; is_md5?: boolean }
-  getConversation: Record<string, never>
-  resetUnreadCount: { username: string; appkey?: string }
-  updateConversation: { username: string; appkey?: string; extras?: Record<string, unknown> }
-  sendSingleMsg: ImSingleSendRequest
-  msgRetract: { msg_id: number }
-  getSelfChatrooms: Record<string, never>
-  enterChatroom: { id: number | string }
-  exitChatroom: { id: number | string }
-  sendChatroomMsg: ImRoomSendRequest
-  heartbeat: Record<string, never>
+  login: { username: USERNAME, password: str(256, 1), is_md5: optBool, sync_after: optInteger },
+  logout: {},
+  getUserInfo: { username: USERNAME, appkey: optStr(64) },
+  updateSelfInfo: { nickname: optStr(64), avatar: optStr(1024), extras: optObject },
+  updateSelfAvatar: { avatar: str(1024) },
+  updateSelfPwd: { old_pwd: optStr(256), new_pwd: str(256), is_md5: optBool },
+  getConversation: {},
+  resetUnreadCount: { username: USERNAME, appkey: optStr(64) },
+  updateConversation: { username: USERNAME, appkey: optStr(64), extras: optObject },
+  sendSingleMsg: { target_username: USERNAME, target_nickname: optStr(256), appkey: optStr(64), content: str(TEXT_MAX), extras: optObject, client_msg_id: CLIENT_MSG_ID },
+  msgRetract: { msg_id: { type: 'integer' } },
+  getSelfChatrooms: {},
+  enterChatroom: { id: ROOM_ID },
+  exitChatroom: { id: ROOM_ID },
+  sendChatroomMsg: { target_rid: ROOM_ID, target_rname: optStr(256), content: str(TEXT_MAX), extras: optObject, client_msg_id: CLIENT_MSG_ID },
+  heartbeat: {},
   /** A further page of the synchronisation report: messages after `after` and below `before`. */
-  syncPage: { after: number; before: number }
-}
+  syncPage: { after: { type: 'integer' }, before: { type: 'integer' } },
+} as const satisfies Record<string, Record<string, ImField>>
 
-export type ImOp = keyof ImOpData
+export type ImOp = keyof typeof IM_OP_FIELDS
 
-export const IM_OPS: readonly ImOp[] = [
-  'init',
-  'register',
-  'login',
-  'logout',
-  'getUserInfo',
-  'updateSelfInfo',
-  'updateSelfAvatar',
-  'updateSelfPwd',
-  'getConversation',
-  'resetUnreadCount',
-  'updateConversation',
-  'sendSingleMsg',
-  'msgRetract',
-  'getSelfChatrooms',
-  'enterChatroom',
-  'exitChatroom',
-  'sendChatroomMsg',
-  'heartbeat',
-  'syncPage',
-]
+type ValueOf<F> = F extends { type: 'string' }
+  ? string
+  : F extends { type: 'integer' }
+    ? number
+    : F extends { type: 'boolean' }
+      ? boolean
+      : F extends { type: 'object' }
+        ? Record<string, unknown>
+        : number | string
+type Optional<S> = { [K in keyof S]: S[K] extends { optional: true } ? K : never }[keyof S]
+/** The data of a request as its fields declare it. */
+export type ImDataOf<S> = { [K in Exclude<keyof S, Optional<S>>]: ValueOf<S[K]> } & { [K in Optional<S>]?: ValueOf<S[K]> }
+
+/** Operations a client may request, with the data member each one carries. */
+export type ImOpData = { [O in ImOp]: ImDataOf<(typeof IM_OP_FIELDS)[O]> }
+
+// Pure: the app's bundle, which reads only the types above, keeps neither this list nor the fields.
+export const IM_OPS = /* @__PURE__ */ Object.keys(IM_OP_FIELDS) as readonly ImOp[]
 
 export interface ImRequestFrame<O extends ImOp = ImOp> {
   id: number
