@@ -125,7 +125,7 @@ describe('transaction outcomes', () => {
     expect(await values()).toEqual([])
   })
 
-  it('takes the write lock at BEGIN when immediate, and only at the first write otherwise', async () => {
+  it('takes the write lock at BEGIN on a file, so a commit of another connection cannot stop its write', async () => {
     const other = new Database(join(dir, 'test.db'), { timeout: 0 })
     const otherWrites = () => {
       try {
@@ -148,7 +148,29 @@ describe('transaction outcomes', () => {
         },
         { immediate: true },
       )
-      expect(during).toEqual([true, false])
+      expect(during).toEqual([false, false])
+    } finally {
+      other.close()
+    }
+  })
+
+  it('writes after reading even when another connection wanted to commit in between', async () => {
+    // Deferred, the other commit would go through and this transaction's write fail (SQLITE_BUSY_SNAPSHOT).
+    await db.pragma('journal_mode = WAL')
+    const other = new Database(join(dir, 'test.db'), { timeout: 0 })
+    try {
+      let otherWrote = true
+      await db.transaction(async () => {
+        await values()
+        try {
+          other.exec('INSERT INTO t (v) VALUES (9)')
+        } catch {
+          otherWrote = false
+        }
+        await insert(1)
+      })
+      expect(otherWrote).toBe(false)
+      expect(await values()).toEqual([1])
     } finally {
       other.close()
     }

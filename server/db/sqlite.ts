@@ -106,7 +106,11 @@ export class SqliteDb implements Db {
 
   private async runTransaction<T>(fn: () => Promise<T>, options: TransactionOptions): Promise<T> {
     const tx: Transaction = { depth: 0 }
-    ;(options.immediate ? this.beginImmediate : this.begin).run()
+    // On a file, every transaction takes the write lock at BEGIN: the IM writer's thread commits
+    // through a connection of its own, and a deferred transaction that read before such a commit
+    // could not write after it (SQLITE_BUSY_SNAPSHOT, which no busy wait cures). The process's own
+    // transactions run one at a time anyway, so this costs them nothing.
+    ;(options.immediate || !this.connection.memory ? this.beginImmediate : this.begin).run()
     this.open = tx
     try {
       const value = await this.context.run(tx, fn)
