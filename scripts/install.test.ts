@@ -51,6 +51,9 @@ describe('dependencies of a fresh clone', () => {
     expect(installNeeded(dir)).toEqual(['ci'])
     mkdirSync(join(dir, 'node_modules'))
     writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{}')
+    // Times set apart by seconds: written within one millisecond, the lock and the install would tie.
+    const installed = new Date(Date.now() - 30_000)
+    for (const path of [join(dir, 'node_modules', '.package-lock.json'), join(dir, 'node_modules')]) utimesSync(path, installed, installed)
     const past = new Date(Date.now() - 60_000)
     utimesSync(join(dir, 'package-lock.json'), past, past)
     expect(installNeeded(dir)).toBeUndefined()
